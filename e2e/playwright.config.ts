@@ -1,0 +1,43 @@
+import { defineConfig, devices } from '@playwright/test'
+
+// The devhost for browser tests runs on its own ports so it never collides
+// with a devhost started by `npm start`.
+export const E2E_HOST_PORT = 9870
+export const E2E_RELAY_PORT = 9871
+export const E2E_CONTROL_TOKEN = 'e2e-control-token'
+
+const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+const launchOptions = {
+  executablePath: chromium,
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+}
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: '**/*.spec.ts',
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list']],
+  outputDir: '../test-results',
+  use: {
+    baseURL: `http://127.0.0.1:${E2E_HOST_PORT}`,
+    trace: 'off',
+    launchOptions,
+  },
+  projects: [
+    { name: 'desktop', use: { ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 }, launchOptions } },
+    { name: 'phone', use: { ...devices['Pixel 7'], launchOptions } },
+  ],
+  webServer: {
+    command: `node --import tsx devhost/main.ts --port ${E2E_HOST_PORT} --relay-port ${E2E_RELAY_PORT} --control --control-token ${E2E_CONTROL_TOKEN} --seed 1 --email demo@example.com --password demo-password-1`,
+    cwd: '..',
+    url: `http://127.0.0.1:${E2E_HOST_PORT}/`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+  },
+})
