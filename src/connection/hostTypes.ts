@@ -111,3 +111,201 @@ export interface Provider {
   availableModels?: string[]
   [key: string]: unknown
 }
+
+// Answers and requests of the host operations. Loose on purpose: every field
+// may be missing, and fields the client does not read pass through unchanged.
+
+/** `pair` fails when the host's answer holds no token, so a result always has one. */
+export interface PairResult {
+  token: string
+  scope?: unknown
+  /** Any form `toEpochMs` reads. */
+  expiresAt?: unknown
+  [key: string]: unknown
+}
+
+export interface SessionsResult {
+  sessions?: Session[]
+  [key: string]: unknown
+}
+
+export interface SessionResult {
+  session?: Session
+  [key: string]: unknown
+}
+
+export interface MessagePage {
+  messages?: Message[]
+  hasMore?: boolean
+  [key: string]: unknown
+}
+
+export interface DeriveSessionResult {
+  sessionId?: string
+  [key: string]: unknown
+}
+
+export interface SessionFileResult {
+  content?: string
+  [key: string]: unknown
+}
+
+export interface UploadResult {
+  filePath?: string
+  [key: string]: unknown
+}
+
+export interface FileDataResult {
+  dataUrl?: string
+  [key: string]: unknown
+}
+
+export interface ResumeSessionResult {
+  success?: boolean
+  error?: string
+  [key: string]: unknown
+}
+
+/** Body of `createSession`; fields without a value are left out. */
+export interface CreateSessionRequest {
+  providerId: string
+  name?: string
+  workingDirectory?: string
+  supervisorMode: boolean
+  missionMode: boolean
+  missionGoal?: string
+  initialPrompt?: string
+  worktreeEnabled?: boolean
+  autoAccept: boolean
+  builtinModelId?: string
+  allowedAgentProviders?: string[]
+}
+
+export interface CreateSessionResult {
+  sessionId?: string
+  [key: string]: unknown
+}
+
+export interface ProvidersResult {
+  providers?: Provider[]
+  [key: string]: unknown
+}
+
+export interface HostSettings {
+  autoWorktree?: boolean
+  [key: string]: unknown
+}
+
+export interface Workspace {
+  path: string
+  name?: string
+  isPinned?: boolean
+  [key: string]: unknown
+}
+
+export interface WorkspacesResult {
+  workspaces?: Workspace[]
+  [key: string]: unknown
+}
+
+export interface NewSessionDialogPreferencesResult {
+  hasPreference?: boolean
+  preferences?: Record<string, unknown> | null
+  [key: string]: unknown
+}
+
+export interface DashboardStatsResult {
+  stats?: Record<string, unknown>
+  [key: string]: unknown
+}
+
+export interface DashboardSessionsResult {
+  sessions?: Session[]
+  [key: string]: unknown
+}
+
+export interface TeamMember {
+  id: string
+  roleName: string
+  displayName?: string
+  status: string
+  providerId?: string
+  childSessionId?: string
+  color?: string
+  [key: string]: unknown
+}
+
+export interface Team {
+  id: string
+  teamId?: string
+  name: string
+  status: string
+  task?: string
+  members?: TeamMember[]
+  startedAt?: unknown
+  endedAt?: unknown
+  goalRound?: number
+  [key: string]: unknown
+}
+
+export interface TeamSummary {
+  id: string
+  teamId?: string
+  name: string
+  status: string
+  task?: string
+  memberCount?: number
+  members?: TeamMember[]
+  startedAt?: unknown
+  endedAt?: unknown
+  [key: string]: unknown
+}
+
+export interface TeamMessage {
+  id: string
+  instanceId: string
+  fromRole: string
+  content: string
+  timestamp: string | number
+  [key: string]: unknown
+}
+
+export interface TeamsPage {
+  teams?: TeamSummary[]
+  total?: number
+  hasMore?: boolean
+  [key: string]: unknown
+}
+
+export interface TeamResult {
+  team?: Team
+  [key: string]: unknown
+}
+
+export interface TeamMessagesResult {
+  messages?: TeamMessage[]
+  [key: string]: unknown
+}
+
+export interface Skill {
+  name?: string
+  description?: string
+  [key: string]: unknown
+}
+
+export interface SkillsResult {
+  skills?: Skill[]
+  [key: string]: unknown
+}
+
+/** A host machine as the relay reports it. */
+export interface Machine {
+  id: string
+  name: string
+  online: boolean
+  providerName?: string
+  [key: string]: unknown
+}
+
+/** Any other JSON object answer. */
+export type HostRecord = Record<string, unknown>

@@ -1,0 +1,244 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryStorage } from '../platform/storage'
+import { realTimers } from '../platform/timers'
+import { createApiRequest, toQueryParams, withQuery } from './apiRequest'
+import { createFakeSockets } from './fakeSocket'
+import { createTokenManager, type ConnectionMode } from './tokenManager'
+import { createWSClient } from './WSClient'
+
+const NOW = 1_750_000_000_000
+
+function setup({ mode = 'lan' as ConnectionMode, token = 'tok', remote = 'http://10.0.0.2:3000' } = {}) {
+  const storage = createMemoryStorage({ connection_mode: mode, remote_server: remote, relay_server: 'https://relay.example' })
+  const tokens = createTokenManager({ storage, sessionStorage: createMemoryStorage(), timers: realTimers })
+  if (token) tokens.setToken(token, undefined, mode)
+  const fake = createFakeSockets()
+  const ws = createWSClient({ openSocket: fake.openSocket, timers: realTimers, tokens })
+  const fetch = vi.fn<(input: string, init?: RequestInit) => Promise<Response>>()
+  const request = createApiRequest({ fetch, ws, tokens })
+  return { storage, tokens, fake, ws, fetch, request }
+}
+
+function relaySetup() {
+  const ctx = setup({ mode: 'relay' })
+  ctx.ws.subscribeMachine('m1')
+  ctx.ws.connect()
+  const socket = ctx.fake.last()
+  socket.open()
+  socket.sent.length = 0
+  const requests = () =>
+    socket.sent
+      .filter((m) => (m as { relay?: string }).relay === 'rest:request')
+      .map((m) => (m as { payload: Record<string, unknown> }).payload)
+  const answer = (requestId: string | undefined, payload: unknown, innerId?: string) =>
+    ctx.fake.last().receive({ relay: 'rest:response', ts: 1, ...(requestId ? { requestId } : {}), inner: { id: innerId, payload } })
+  return { ...ctx, socket, requests, answer }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(NOW)
+  vi.spyOn(console, 'info').mockImplementation(() => {})
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('toQueryParams', () => {
+  it('turns numbers and booleans into text, joins arrays with commas and leaves out null and absent values', () => {
+    expect(toQueryParams({ limit: 5, skip: null, tags: ['a b', 'c'], on: false, gone: undefined })).toEqual({
+      limit: '5',
+      tags: 'a b,c',
+      on: 'false',
+    })
+  })
+
+  it.each([
+    ['no object', undefined],
+    ['only empty values', { a: null, b: undefined }],
+  ])('gives nothing for %s', (_, filter) => expect(toQueryParams(filter)).toBeUndefined())
+
+  it('form-encodes parameters in their order', () => {
+    expect(withQuery('/api/skills', { q: 'a b&c', z: '1', a: '中' })).toBe('/api/skills?q=a+b%26c&z=1&a=%E4%B8%AD')
+  })
+})
+
+describe('apiRequest, direct', () => {
+  it('sends the bearer token and the query to the stored host address', async () => {
+    const { request, fetch } = setup()
+    fetch.mockResolvedValue(Response.json({ ok: 1 }))
+    await expect(request('/api/sessions/s1/messages', { params: { limit: '50' } })).resolves.toEqual({ ok: 1 })
+    expect(fetch).toHaveBeenCalledWith('http://10.0.0.2:3000/api/sessions/s1/messages?limit=50', {
+      method: 'GET',
+      headers: { Authorization: 'Bearer tok' },
+      body: undefined,
+    })
+  })
+
+  it('adds a JSON content type to a body unless the caller set one, and sends no token when none is held', async () => {
+    const { request, fetch } = setup({ token: '', remote: '' })
+    fetch.mockImplementation(async () => Response.json({}))
+    await request('/api/upload', { method: 'POST', body: '{"a":1}' })
+    await request('/api/upload', { method: 'POST', body: 'x', headers: { 'content-type': 'text/plain' } })
+    expect(fetch.mock.calls.map(([url, init]) => [url, init?.headers])).toEqual([
+      ['/api/upload', { 'Content-Type': 'application/json' }],
+      ['/api/upload', { 'content-type': 'text/plain' }],
+    ])
+  })
+
+  it.each<[string, Response, string]>([
+    ['the error field of a JSON answer', Response.json({ error: '会话不存在' }, { status: 404 }), '会话不存在'],
+    ['HTTP {status} for a JSON answer without error', Response.json({ message: 'x' }, { status: 500 }), 'HTTP 500'],
+    ['the status text of a non-JSON answer', new Response('<html>', { status: 502, statusText: 'Bad Gateway' }), 'Bad Gateway'],
+    ['HTTP {status} for a non-JSON answer without status text', new Response('oops', { status: 503 }), 'HTTP 503'],
+  ])('fails with %s', async (_, response, message) => {
+    const { request, fetch } = setup()
+    fetch.mockResolvedValue(response)
+    await expect(request('/api/x')).rejects.toThrow(new Error(message))
+  })
+
+  it('fails when a 2xx answer is not JSON, and passes on network failures unchanged', async () => {
+    const { request, fetch } = setup()
+    fetch.mockResolvedValueOnce(new Response('not json', { status: 200 }))
+    await expect(request('/api/x')).rejects.toThrow(SyntaxError)
+    fetch.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    await expect(request('/api/x')).rejects.toThrow('Failed to fetch')
+  })
+
+  it('applies no time limit', async () => {
+    const { request, fetch } = setup()
+    fetch.mockImplementation(
+      () => new Promise((resolve) => setTimeout(() => resolve(Response.json({ late: true })), 30_000)),
+    )
+    const result = request('/api/x', { timeoutMs: 10 })
+    await vi.advanceTimersByTimeAsync(30_000)
+    await expect(result).resolves.toEqual({ late: true })
+  })
+})
+
+describe('apiRequest, through the relay', () => {
+  it('fails with 未选择机器 and sends nothing when no machine is chosen', async () => {
+    const { request, fake, ws } = setup({ mode: 'relay' })
+    ws.connect()
+    fake.last().open()
+    await expect(request('/api/sessions')).rejects.toThrow('未选择机器')
+    expect(fake.last().sent.filter((m) => (m as { relay?: string }).relay === 'rest:request')).toEqual([])
+  })
+
+  it('fails with WebSocket not connected and sends nothing, leaving no timer behind', async () => {
+    const { request, ws, fake, fetch } = setup({ mode: 'relay' })
+    ws.subscribeMachine('m1')
+    await expect(request('/api/sessions')).rejects.toThrow('WebSocket not connected')
+    expect(fake.sockets).toEqual([])
+    expect(fetch).not.toHaveBeenCalled()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('sends method, path with query and the parsed body to the selected machine, never the token', async () => {
+    const { request, requests } = relaySetup()
+    void request('/api/sessions/s1/confirm', {
+      method: 'POST',
+      params: { a: 'x y' },
+      body: '{"approved":true}',
+      headers: { Authorization: 'Bearer other' },
+    })
+    void request('/api/sessions')
+    void request('/api/x', { method: 'POST', body: 'plain text' })
+    const sent = requests()
+    expect(sent[0]).toEqual({
+      requestId: expect.stringMatching(/^rest-1750000000000-[0-9a-z]{6}$/),
+      machineId: 'm1',
+      method: 'POST',
+      path: '/api/sessions/s1/confirm?a=x+y',
+      body: { approved: true },
+    })
+    expect(sent[1]).toEqual({ requestId: expect.any(String), machineId: 'm1', method: 'GET', path: '/api/sessions' })
+    expect(sent[2].body).toEqual({ raw: 'plain text' })
+    expect(JSON.stringify(sent)).not.toContain('tok')
+  })
+
+  it('completes any number of outstanding requests answered out of order', async () => {
+    const { request, requests, answer } = relaySetup()
+    const a = request('/api/a')
+    const b = request('/api/b')
+    const c = request('/api/c')
+    const [ia, ib, ic] = requests().map((p) => p.requestId as string)
+    answer(ic, { status: 200, body: { n: 'c' } })
+    answer(ia, { status: 200, body: { n: 'a' } })
+    answer(ib, { status: 200, body: { n: 'b' } })
+    await expect(Promise.all([a, b, c])).resolves.toEqual([{ n: 'a' }, { n: 'b' }, { n: 'c' }])
+  })
+
+  it.each<[string, unknown, { value?: unknown; error?: string }]>([
+    ['the body of a 2xx answer', { status: 200, body: { sessions: [] } }, { value: { sessions: [] } }],
+    ['the whole payload when it has no body', { status: 204, extra: 1 }, { value: { status: 204, extra: 1 } }],
+    ['the error text of the envelope', { error: 'Machine offline' }, { error: 'Machine offline' }],
+    ['the error field of a failed body', { status: 500, body: { error: 'disk full' } }, { error: 'disk full' }],
+    ['HTTP {status} for a failed answer without body', { status: 500 }, { error: 'HTTP 500' }],
+    ['HTTP {status} for an empty error field in the body', { status: 404, body: { error: '' } }, { error: 'HTTP 404' }],
+  ])('gives %s', async (_, payload, expected) => {
+    const { request, requests, answer } = relaySetup()
+    const result = request('/api/x')
+    answer(requests()[0].requestId as string, payload)
+    if (expected.error !== undefined) await expect(result).rejects.toThrow(new Error(expected.error))
+    else await expect(result).resolves.toEqual(expected.value)
+  })
+
+  it('takes the request id from inner when the envelope carries none', async () => {
+    const { request, requests, answer } = relaySetup()
+    const result = request('/api/x')
+    answer(undefined, { status: 200, body: 'yes' }, requests()[0].requestId as string)
+    await expect(result).resolves.toBe('yes')
+  })
+
+  it('fails after the time limit with method and path, and ignores the late answer', async () => {
+    const { request, requests, answer, ws } = relaySetup()
+    const result = request('/api/teams/t1/continue', { method: 'POST', params: { a: '1' }, timeoutMs: 60_000 })
+    const settled = vi.fn()
+    result.catch(settled)
+    await vi.advanceTimersByTimeAsync(59_999)
+    expect(settled).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    await expect(result).rejects.toThrow('REST request timeout after 60000ms: POST /api/teams/t1/continue?a=1')
+    const other = vi.fn()
+    ws.on('*', other)
+    expect(() => answer(requests()[0].requestId as string, { status: 200, body: 1 })).not.toThrow()
+    expect(other).not.toHaveBeenCalled()
+  })
+
+  it('waits 10 s by default', async () => {
+    const { request } = relaySetup()
+    const result = request('/api/x')
+    result.catch(() => {})
+    await vi.advanceTimersByTimeAsync(10_000)
+    await expect(result).rejects.toThrow('REST request timeout after 10000ms: GET /api/x')
+  })
+
+  it('ignores an answer for an unknown id and still completes the pending request', async () => {
+    const { request, requests, answer } = relaySetup()
+    const result = request('/api/x')
+    answer('rest-1-zzzzzz', { status: 200, body: 'wrong' })
+    answer(requests()[0].requestId as string, { status: 200, body: 'right' })
+    await expect(result).resolves.toBe('right')
+  })
+
+  it('is answered on the rebuilt connection when the line drops meanwhile', async () => {
+    const { request, requests, answer, fake } = relaySetup()
+    const result = request('/api/x')
+    const id = requests()[0].requestId as string
+    fake.last().drop(1006)
+    await vi.advanceTimersByTimeAsync(1000)
+    fake.last().open()
+    answer(id, { status: 200, body: 'after reconnect' })
+    await expect(result).resolves.toBe('after reconnect')
+  })
+
+  it('reads the connection mode on every call', async () => {
+    const { request, storage, fetch } = relaySetup()
+    storage.setItem('connection_mode', 'lan')
+    fetch.mockResolvedValue(Response.json({ direct: true }))
+    await expect(request('/api/status')).resolves.toEqual({ direct: true })
+  })
+})
