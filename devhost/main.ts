@@ -1,16 +1,103 @@
-// Placeholder until the simulated host lands: serves the built client.
-import { createReadStream, existsSync, statSync } from 'node:fs'
-import { createServer } from 'node:http'
-import { extname, join, normalize } from 'node:path'
+// Command line of the devhost: parses flags, starts host and relay, prints where to go.
+import { startDevhost, type DevhostOptions } from './server.ts'
 
-const root = join(process.cwd(), 'dist')
-const port = Number(process.env.PORT ?? 9800)
-const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.webmanifest': 'application/manifest+json' }
+const USAGE = `Usage: node --import tsx devhost/main.ts [flags]
+  --port N             host port (default 9800)
+  --relay-port N       relay port (default 9801)
+  --no-relay           start no relay
+  --listen ADDR        address to bind (default 127.0.0.1, loopback only)
+  --seed N             seed of the simulated world (default 1)
+  --email TEXT         relay demo account e-mail (default demo@example.com)
+  --password TEXT      relay demo account password (default: generated)
+  --access-ttl SECONDS lifetime of relay access tokens (default 900)
+  --dist DIR           built client to serve (default ./dist)
+  --control            enable the /control/ test interface (loopback callers only)
+  --control-token TEXT bearer token of /control/ (default: generated)
+  --fast               run the scripted agent with very short pauses
+  --help               this text`
 
-createServer((req, res) => {
-  const url = new URL(req.url ?? '/', 'http://localhost')
-  let file = normalize(join(root, decodeURIComponent(url.pathname)))
-  if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html')
-  res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream')
-  createReadStream(file).pipe(res)
-}).listen(port, '127.0.0.1', () => console.log(`Varnelio Remote: http://127.0.0.1:${port}/`))
+export function parseArgs(argv: string[]): DevhostOptions | { help: true } {
+  const opts: DevhostOptions = {}
+  const value = (i: number, flag: string): string => {
+    const v = argv[i + 1]
+    if (v === undefined || v.startsWith('--')) throw new Error(`${flag} needs a value`)
+    return v
+  }
+  const int = (text: string, flag: string, min: number, max: number): number => {
+    const n = Number(text)
+    if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${flag} needs an integer from ${min} to ${max}`)
+    return n
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i]
+    switch (flag) {
+      case '--help':
+      case '-h':
+        return { help: true }
+      case '--port': opts.port = int(value(i++, flag), flag, 0, 65535); break
+      case '--relay-port': opts.relayPort = int(value(i++, flag), flag, 0, 65535); break
+      case '--no-relay': opts.relayPort = null; break
+      case '--listen': opts.listen = value(i++, flag); break
+      case '--seed': opts.seed = int(value(i++, flag), flag, 0, 2 ** 31); break
+      case '--email': opts.email = value(i++, flag); break
+      case '--password': opts.password = value(i++, flag); break
+      case '--access-ttl': opts.accessTtlSeconds = int(value(i++, flag), flag, 1, 365 * 24 * 3600); break
+      case '--dist': opts.dist = value(i++, flag); break
+      case '--control': opts.control = true; break
+      case '--control-token': opts.controlToken = value(i++, flag); opts.control = true; break
+      case '--fast': opts.fast = true; break
+      default: throw new Error(`unknown flag ${flag}`)
+    }
+  }
+  return opts
+}
+
+async function main(): Promise<void> {
+  let parsed: ReturnType<typeof parseArgs>
+  try {
+    parsed = parseArgs(process.argv.slice(2))
+  } catch (err) {
+    console.error(`[devhost] ${(err as Error).message}\n\n${USAGE}`)
+    process.exit(2)
+  }
+  if ('help' in parsed) {
+    console.log(USAGE)
+    return
+  }
+  const dh = await startDevhost(parsed)
+  const openUrl = () => `${dh.hostUrl}/?code=${dh.pairingCode()}`
+  console.log(`Varnelio Remote devhost`)
+  console.log(`  Open:   ${openUrl()}   (pairing code valid 5 minutes, single use)`)
+  if (dh.relayUrl) {
+    console.log(`  Relay:  ${dh.relayUrl}`)
+    console.log(`  Demo account: ${dh.email} / ${dh.password}`)
+  }
+  if (parsed.listen && parsed.listen !== '127.0.0.1' && parsed.listen !== 'localhost') console.log(`  Listening on ${parsed.listen}: reachable from other machines`)
+  if (dh.controlToken) console.log(`  Control interface enabled at ${dh.hostUrl}/control/ (loopback only)${parsed.controlToken ? '' : `, token ${dh.controlToken}`}`)
+  console.log(`  Type "code" and Enter for a new pairing code; Ctrl+C stops.`)
+
+  // Under CI stdin may be closed or absent; then there is simply no prompt.
+  if (process.stdin.readable) {
+    process.stdin.setEncoding('utf8')
+    let buffered = ''
+    process.stdin.on('data', (chunk: string) => {
+      buffered += chunk
+      const lines = buffered.split(/\r?\n/)
+      buffered = lines.pop() ?? ''
+      for (const line of lines) if (line.trim().toLowerCase() === 'code') console.log(`  Open:   ${openUrl()}`)
+    })
+    process.stdin.on('error', () => undefined)
+  }
+  const stop = () => {
+    void dh.close().finally(() => process.exit(0))
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('devhost/main.ts')) {
+  main().catch((err: unknown) => {
+    console.error('[devhost] failed to start', err)
+    process.exit(1)
+  })
+}

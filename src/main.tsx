@@ -1,17 +1,23 @@
+// Must stay the first import: it catches failures of the modules below.
+import './ui/shell/installStartupFailurePage'
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
+import { getConnectionMode } from './connection/tokenManager'
+import { restartApp } from './platform/launch'
+import { ErrorBoundary } from './ui/shell/ErrorBoundary'
+import { App } from './ui/shell/App'
+import { takeOverRelayLaunchLink } from './ui/shell/startup'
 import './index.css'
 
-function Placeholder() {
-  return (
-    <main className="flex min-h-screen items-center justify-center bg-slate-900 text-slate-100">
-      <p>Varnelio Remote</p>
-    </main>
+// A relay auto-login link is stored and the app restarts without it; there is
+// nothing to draw before that.
+if (!takeOverRelayLaunchLink()) {
+  const startMode = getConnectionMode()
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <ErrorBoundary>
+        <App startMode={startMode} restart={restartApp} />
+      </ErrorBoundary>
+    </StrictMode>,
   )
 }
-
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Placeholder />
-  </StrictMode>,
-)

@@ -1,6 +1,14 @@
 // Picks the platform implementations once at start; every other module takes
 // these as parameters so tests can pass fakes.
+import { webVisibility, type AppStateSource, type VisibilitySource } from './appLifecycle'
+import { shellAppState } from './appLifecycle.shell'
+import type { ForegroundService } from './foregroundService'
+import { shellForegroundService } from './foregroundService.shell'
 import { webFetch, type HttpFetch } from './http'
+import type { Haptics, Notifier } from './notifications'
+import { shellHaptics, shellNotifier } from './notifications.shell'
+import { webHaptics, webNotifier } from './notifications.web'
+import { inShell, platformName } from './shell'
 import { onExternalStorageChange, webPersistentStorage, webSessionStorage, type KeyValueStorage } from './storage'
 import { realTimers, type Timers } from './timers'
 import { openWebSocket, type OpenSocket } from './websocket'
@@ -12,3 +20,14 @@ export const httpFetch: HttpFetch = webFetch
 export const openSocket: OpenSocket = openWebSocket
 export { onExternalStorageChange }
 export { inShell, platformName } from './shell'
+
+const shell = inShell()
+
+export const notifier: Notifier = shell ? shellNotifier : webNotifier
+export const haptics: Haptics = shell ? shellHaptics : webHaptics
+/** The shell's application-state events; none outside the shell (window visibility serves). */
+export const appStateSource: AppStateSource | null = shell ? shellAppState : null
+export const visibilitySource: VisibilitySource = webVisibility
+/** Only the Android shell has the native service. */
+export const foregroundService: ForegroundService | null =
+  shell && platformName() === 'android' ? shellForegroundService : null

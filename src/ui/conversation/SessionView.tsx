@@ -1,3 +1,182 @@
+// The view "session": the open session's conversation with the places for the
+// session header, session strip, details panel, agents panel and composer.
+import { useCallback, useContext, useMemo, useRef, useState } from 'react'
+import { useStore } from 'zustand'
+import { connectionStore } from '../../state/connectionStore'
+import { selectCurrentSession, selectDeferredLiveEntries, sessionStore } from '../../state/sessionStore'
+import { ConnectionIndicator } from '../shell/ConnectionIndicator'
+import { MainLayoutContext } from '../shell/mainLayoutContext'
+import { ModeBadge } from '../shell/ModeBadge'
+import { SpinnerMark } from '../shell/SpinnerMark'
+import { arrangeDeferredLiveInputs } from './arrangeDeferredLiveInputs'
+import { ConversationTimeline } from './ConversationTimeline'
+import { useSession } from './useSession'
+
+interface ForcedScroll {
+  sessionId: string
+  key: string
+}
+
+function forcedScrollKey(sessionId: string): string {
+  return `${sessionId}:${Date.now()}:${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`
+}
+
+// Stand-in until the composer lands: a plain text box that sends through the loader.
+function ComposerPlaceholder({ onSend, disabled }: { onSend: (text: string) => Promise<void>; disabled: boolean }) {
+  const [text, setText] = useState('')
+  const [error, setError] = useState<string | null>(null)
+  const send = () => {
+    const value = text
+    if (value.trim() === '') return
+    setText('')
+    setError(null)
+    onSend(value).catch((err: unknown) => {
+      setText(value)
+      setError(err instanceof Error && err.message ? err.message : '发送失败')
+    })
+  }
+  return (
+    <div className="border-t border-slate-800 bg-slate-950 p-2">
+      {error && <p className="px-1 pb-1 text-xs text-red-400">{error}</p>}
+      <div className="mx-auto flex max-w-4xl gap-2">
+        <textarea
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+              e.preventDefault()
+              send()
+            }
+          }}
+          rows={1}
+          disabled={disabled}
+          aria-label="消息"
+          placeholder="输入消息…"
+          className="min-h-9 flex-1 resize-none rounded-lg border border-slate-700 bg-slate-900 px-3 py-2 text-sm text-slate-100 outline-none focus:border-blue-500 disabled:opacity-50"
+        />
+        <button
+          type="button"
+          onClick={send}
+          disabled={disabled || text.trim() === ''}
+          className="rounded-lg bg-blue-600 px-4 text-sm text-white disabled:opacity-50"
+        >
+          发送
+        </button>
+      </div>
+    </div>
+  )
+}
+
 export function SessionView() {
-  return <section aria-label="会话">会话</section>
+  const loader = useSession()
+  const { currentSessionId, currentMessages } = loader
+  const session = useStore(sessionStore, selectCurrentSession)
+  const deferred = useStore(sessionStore, (s) => selectDeferredLiveEntries(s, currentSessionId))
+  const wsState = useStore(connectionStore, (s) => s.wsState)
+  const [derivingMessageId, setDerivingMessageId] = useState<string | null>(null)
+  const deriving = useRef(false)
+  const [forcedScroll, setForcedScroll] = useState<ForcedScroll | null>(null)
+
+  const messages = useMemo(() => arrangeDeferredLiveInputs(currentMessages, deferred), [currentMessages, deferred])
+  const isStreaming = useMemo(
+    () => session?.status === 'running' || messages.some((m) => m.isDelta === true || m.isThinking === true),
+    [session?.status, messages],
+  )
+
+  const { deriveSession, resumeSession, hardRefresh, loadMoreMessages, editUserMessageAndResend, sendMessage } = loader
+  // The main layout owns deriving and the forced scroll; alone, the view does both itself.
+  const layout = useContext(MainLayoutContext)
+  const localDerive = useCallback(
+    (messageId: string) => {
+      if (deriving.current) return
+      deriving.current = true
+      setDerivingMessageId(messageId)
+      deriveSession(messageId)
+        .then((newId) => {
+          if (newId) setForcedScroll({ sessionId: newId, key: forcedScrollKey(newId) })
+        })
+        .catch((err: unknown) => {
+          console.error('Failed to derive mobile session:', err)
+          window.alert('派生会话失败，请稍后重试')
+        })
+        .finally(() => {
+          deriving.current = false
+          setDerivingMessageId(null)
+        })
+    },
+    [deriveSession],
+  )
+  const onResume = useCallback(() => {
+    if (currentSessionId) void resumeSession(currentSessionId)
+  }, [currentSessionId, resumeSession])
+  const onHardRefresh = useCallback(() => void hardRefresh('manual-refresh', { reconnect: true }), [hardRefresh])
+  const onLoadMore = useCallback(() => void loadMoreMessages(), [loadMoreMessages])
+  const localForcedHandled = useCallback(
+    (key: string) => setForcedScroll((cur) => (cur && cur.key === key ? null : cur)),
+    [],
+  )
+  const onDerive = layout ? layout.deriveFromMessage : localDerive
+  const onForcedHandled = layout ? layout.forcedScrollHandled : localForcedHandled
+  const forced = layout ? layout.forcedScroll : forcedScroll
+  const derivingId = layout ? layout.derivingMessageId : derivingMessageId
+
+  if (!currentSessionId) {
+    return (
+      <section aria-label="会话" className="flex h-full min-h-0 flex-1 flex-col">
+        <header className="flex items-center gap-2 border-b border-slate-800 px-4 py-3">
+          <h1 className="text-sm font-semibold text-slate-200">Varnelio Remote</h1>
+          <ModeBadge />
+          <span className="ml-auto">
+            <ConnectionIndicator state={wsState} />
+          </span>
+        </header>
+        <div className="flex flex-1 flex-col items-center justify-center gap-1 text-center">
+          <p className="text-sm text-slate-300">选择一个会话开始</p>
+          <p className="text-xs text-slate-500">在左侧列表中选择或在桌面端创建新会话</p>
+        </div>
+      </section>
+    )
+  }
+
+  if (!session) {
+    return (
+      <section aria-label="会话" className="flex h-full flex-1 items-center justify-center gap-2 text-sm text-slate-400">
+        <SpinnerMark />
+        加载会话中...
+      </section>
+    )
+  }
+
+  return (
+    <section aria-label="会话" className="flex h-full min-h-0 flex-1 flex-col" data-session-id={session.id}>
+      {/* Session header, session strip, details panel and agents panel go here. */}
+      <header className="flex items-center gap-2 border-b border-slate-800 px-4 py-2">
+        <h1 className="truncate text-sm font-semibold text-slate-200">{session.name}</h1>
+        <span className="ml-auto">
+          <ConnectionIndicator state={wsState} compact />
+        </span>
+      </header>
+      <ConversationTimeline
+        sessionId={session.id}
+        messages={messages}
+        onLoadMore={onLoadMore}
+        hasMore={loader.hasMore}
+        isLoadingMore={loader.isLoadingMore}
+        sessionStatus={session.status}
+        isStreaming={isStreaming}
+        onResume={onResume}
+        refreshVersion={loader.messageRefreshVersion}
+        onDeriveMessage={onDerive}
+        derivingMessageId={derivingId}
+        onEditUserMessage={editUserMessageAndResend}
+        canEditUserMessages={!isStreaming}
+        onHardRefresh={onHardRefresh}
+        isRefreshing={loader.isRefreshing}
+        forceScrollToBottomKey={forced?.sessionId === session.id ? forced.key : null}
+        onForceScrollToBottomHandled={onForcedHandled}
+      />
+      {/* Composer status strips and the composer go here. */}
+      <ComposerPlaceholder onSend={sendMessage} disabled={wsState !== 'connected'} />
+    </section>
+  )
 }

@@ -1,2 +1,19 @@
-// Mounted by the shell: keeps the live-update coordinator running while signed in.
-export function useWebSocket(): void {}
+import { useEffect } from 'react'
+import { liveCoordinator, type LiveCoordinator } from '../../live/liveCoordinator'
+
+export type LiveConnection = Pick<LiveCoordinator, 'connect' | 'disconnect'>
+
+const connection: LiveConnection = {
+  connect: () => liveCoordinator.connect(),
+  disconnect: () => liveCoordinator.disconnect(),
+}
+
+// Mounted once by the shell: the coordinator follows the account store and is
+// active while a token is held; unmounting ends it.
+export function useWebSocket(): LiveConnection {
+  useEffect(() => {
+    liveCoordinator.start()
+    return () => liveCoordinator.stop()
+  }, [])
+  return connection
+}

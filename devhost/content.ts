@@ -1,0 +1,139 @@
+// Canned texts of the simulated agent: Markdown replies, diffs, tool output.
+import type { FileChange } from './types.ts'
+
+export type Rng = () => number
+
+/** Deterministic generator (mulberry32), so a seed always builds the same world. */
+export function makeRng(seed: number): Rng {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+export function pick<T>(rng: Rng, items: readonly T[]): T {
+  return items[Math.floor(rng() * items.length) % items.length]
+}
+
+export const EDIT_DIFF = [
+  '--- a/src/connection/WSClient.ts',
+  '+++ b/src/connection/WSClient.ts',
+  '@@ -41,9 +41,12 @@ export class WSClient {',
+  '   private scheduleReconnect(): void {',
+  '     if (this.reconnectTimer) return',
+  '-    const delay = 1000 * this.reconnectAttempt',
+  '+    const delays = [1000, 2000, 4000, 8000, 16000, 30000]',
+  '+    const delay = delays[Math.min(this.reconnectAttempt, delays.length - 1)]',
+  '     this.reconnectTimer = setTimeout(() => {',
+  '       this.reconnectTimer = null',
+  '+      this.reconnectAttempt += 1',
+  '       this.connect()',
+  '     }, delay)',
+  '   }',
+].join('\n')
+
+export function editChange(filePath = 'src/connection/WSClient.ts'): FileChange {
+  return { changeType: 'edit', filePath, diff: EDIT_DIFF.replaceAll('src/connection/WSClient.ts', filePath), linesAdded: 3, linesRemoved: 1 }
+}
+
+export const NOTES_MD = [
+  '# 重连策略说明',
+  '',
+  '连接断开后按 **1, 2, 4, 8, 16, 30 秒** 递增等待，成功打开后归零。',
+  '',
+  '## 要点',
+  '',
+  '- 1008 关闭表示凭据被拒绝，不再重连',
+  '- 断线期间的消息进入队列，重连后按顺序发送',
+  '',
+  '| 尝试次数 | 等待 |',
+  '| --- | --- |',
+  '| 1 | 1 s |',
+  '| 5 | 16 s |',
+  '| 6+ | 30 s |',
+].join('\n')
+
+export function writeChange(filePath: string, text: string): FileChange {
+  const lines = text.split('\n')
+  const diff = [`--- /dev/null`, `+++ b/${filePath}`, `@@ -0,0 +1,${lines.length} @@`, ...lines.map((l) => `+${l}`)].join('\n')
+  return { changeType: 'create', filePath, diff, linesAdded: lines.length, linesRemoved: 0 }
+}
+
+export const READ_RESULT = [
+  "import { tokenManager } from './tokenManager'",
+  '',
+  'export class WSClient {',
+  '  private ws: WebSocket | null = null',
+  '  private reconnectAttempt = 0',
+  "  private state: 'disconnected' | 'connecting' | 'connected' = 'disconnected'",
+  '  // …',
+  '}',
+].join('\n')
+
+export const BASH_OUTPUT = [
+  '> varnelio-remote@0.1.0 test',
+  '> vitest run src/connection',
+  '',
+  ' ✓ src/connection/WSClient.test.ts (14 tests) 212ms',
+  ' ✓ src/connection/apiRequest.test.ts (9 tests) 48ms',
+  ' ✓ src/connection/tokenStore.test.ts (11 tests) 31ms',
+  '',
+  ' Test Files  3 passed (3)',
+  '      Tests  34 passed (34)',
+]
+
+export const BASH_FAILURE = [
+  '> varnelio-remote@0.1.0 build',
+  '> tsc --noEmit && vite build',
+  '',
+  "src/live/router.ts(88,17): error TS2339: Property 'toolCallId' does not exist on type 'ToolStatus'.",
+  'Found 1 error.',
+]
+
+export function finalReply(topic: string): string {
+  return [
+    `## 完成：${topic}`,
+    '',
+    '我检查了连接模块并做了以下修改：',
+    '',
+    '1. **重连等待**改为查表，最长 30 秒',
+    '2. 成功打开后把尝试次数归零',
+    '3. 新增 `docs/RECONNECT.md` 说明策略',
+    '',
+    '| 文件 | 变更 |',
+    '| --- | --- |',
+    '| `src/connection/WSClient.ts` | +3 −1 |',
+    '| `docs/RECONNECT.md` | 新建 |',
+    '',
+    '```ts',
+    'const delays = [1000, 2000, 4000, 8000, 16000, 30000]',
+    'const delay = delays[Math.min(attempt, delays.length - 1)]',
+    '```',
+    '',
+    '> 测试全部通过（34 个）。需要我再补充断线排队的测试吗？',
+  ].join('\n')
+}
+
+export function longReply(topic: string): string {
+  const parts = [`# ${topic}：详细说明`, '']
+  for (let i = 1; i <= 12; i++) {
+    parts.push(`## 第 ${i} 部分`, '', `这一部分说明第 ${i} 个要点。连接层负责在断线时排队消息，并在重新连接后按原顺序发送；订阅状态在每次重连后约 600 毫秒自动续订。`, '')
+    parts.push(`- 要点 ${i}.1：延迟逐步增长`, `- 要点 ${i}.2：凭据被拒时不再重试`, '')
+  }
+  parts.push('```bash', 'npm test -- --run src/connection', '```')
+  return parts.join('\n')
+}
+
+export const THINKING_TEXT =
+  '先读一下 WSClient 的重连部分，确认当前的等待计算方式。然后跑一遍连接模块的测试，看有没有已有的失败。最后改成查表，并写一份说明文档。'
+
+/** Cuts a text into fragments of a few characters, as a streaming model would emit them. */
+export function fragments(text: string, size = 6): string[] {
+  const out: string[] = []
+  for (let i = 0; i < text.length; i += size) out.push(text.slice(i, i + size))
+  return out
+}

@@ -1,0 +1,169 @@
+// Test control interface under "/control/": scripts faults, frames and world changes.
+import { fail, globToRegExp, type Host, type RestResult } from './host.ts'
+import { isSendableCloseCode } from './http.ts'
+import type { Relay } from './relay.ts'
+import type { JsonObject, JsonValue, SessionStatus } from './types.ts'
+
+export interface ControlContext {
+  main: Host
+  /** Every simulated machine by id; the main host is one of them. */
+  hosts: Map<string, Host>
+  relay: Relay | null
+  newPairingCode(): string
+  setFast(fast: boolean): void
+}
+
+const STATUSES: SessionStatus[] = ['running', 'waiting_input', 'idle', 'completed', 'error', 'terminated', 'interrupted']
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+function ok(body: JsonValue = { success: true }): RestResult {
+  return { status: 200, body }
+}
+
+function num(v: unknown, fallback: number, min: number, max: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.min(max, Math.max(min, Math.floor(v))) : fallback
+}
+
+function pickHost(ctx: ControlContext, body: JsonObject): Host | undefined {
+  return typeof body.machineId === 'string' ? ctx.hosts.get(body.machineId) : ctx.main
+}
+
+type Route = (ctx: ControlContext, body: JsonObject, params: string[]) => RestResult | Promise<RestResult>
+
+const routes: [string, RegExp, Route][] = [
+  ['GET', /^\/control\/state$/, (ctx) => ok({
+    sessions: [...ctx.main.world.sessions.values()].map((s) => ({ id: s.id, name: s.name, status: s.status, running: ctx.main.isRunning(s.id) })),
+    hostConnections: ctx.main.connections().map((c) => ({ subscriptions: [...c.subscriptions] })),
+    machines: ctx.relay?.machineList() ?? [],
+    fast: ctx.main.fast,
+  })],
+  ['POST', /^\/control\/reset$/, (ctx) => {
+    for (const h of ctx.hosts.values()) h.reset()
+    ctx.relay?.reset()
+    return ok()
+  }],
+  ['POST', /^\/control\/pairing-code$/, (ctx) => ok({ code: ctx.newPairingCode() })],
+  ['POST', /^\/control\/settings$/, (ctx, body) => {
+    if (typeof body.fast === 'boolean') ctx.setFast(body.fast)
+    return ok({ fast: ctx.main.fast })
+  }],
+  ['POST', /^\/control\/push$/, (ctx, body) => {
+    const host = pickHost(ctx, body)
+    if (!host) return fail(404, 'unknown machine')
+    if (typeof body.type !== 'string' || !body.type) return fail(400, 'needs "type"')
+    const payload = body.payload ?? {}
+    if (typeof body.sessionId === 'string') host.toSubscribers(body.sessionId, body.type, payload)
+    else host.broadcast(body.type, payload)
+    return ok()
+  }],
+  ['POST', /^\/control\/close-sockets$/, (ctx, body) => {
+    const code = num(body.code, 4000, 0, 4999)
+    if (!isSendableCloseCode(code)) return fail(400, 'close code not sendable')
+    const reason = typeof body.reason === 'string' ? body.reason.slice(0, 100) : 'Closed by control'
+    const target = body.target ?? 'all'
+    let closed = 0
+    if (target === 'host' || target === 'all') closed += ctx.main.closeConnections(code, reason)
+    if ((target === 'relay' || target === 'all') && ctx.relay) closed += ctx.relay.closeClients(code, reason)
+    return ok({ closed })
+  }],
+  ['POST', /^\/control\/pings$/, (ctx, body) => {
+    if (typeof body.answer !== 'boolean') return fail(400, 'needs boolean "answer"')
+    for (const h of ctx.hosts.values()) h.answerPings = body.answer
+    if (ctx.relay) ctx.relay.answerPings = body.answer
+    return ok()
+  }],
+  ['POST', /^\/control\/subscription-acks$/, (ctx, body) => {
+    if (typeof body.ack !== 'boolean') return fail(400, 'needs boolean "ack"')
+    for (const h of ctx.hosts.values()) h.ackSubscriptions = body.ack
+    return ok()
+  }],
+  ['POST', /^\/control\/faults$/, (ctx, body) => {
+    const host = pickHost(ctx, body)
+    if (!host) return fail(404, 'unknown machine')
+    if (typeof body.path !== 'string' || !body.path.startsWith('/api/')) return fail(400, 'needs "path" beginning with /api/')
+    const status = body.status === undefined ? undefined : num(body.status, 500, 400, 599)
+    const delayMs = body.delayMs === undefined ? undefined : num(body.delayMs, 0, 0, 120_000)
+    if (status === undefined && delayMs === undefined) return fail(400, 'needs "status" or "delayMs"')
+    const method = typeof body.method === 'string' ? body.method.toUpperCase() : '*'
+    const path = body.path
+    const re = globToRegExp(path)
+    host.faults.push({
+      method, path, re, status, delayMs,
+      error: typeof body.error === 'string' ? body.error : undefined,
+      times: body.times === undefined ? undefined : num(body.times, 1, 1, 1_000_000),
+    })
+    return ok()
+  }],
+  ['DELETE', /^\/control\/faults$/, (ctx) => {
+    for (const h of ctx.hosts.values()) h.faults = []
+    return ok()
+  }],
+  ['POST', /^\/control\/machines\/([^/]+)\/(online|offline)$/, (ctx, _body, [id, state]) => {
+    if (!ctx.relay) return fail(404, 'relay is not running')
+    return ctx.relay.setMachineOnline(id, state === 'online') ? ok() : fail(404, 'unknown machine')
+  }],
+  ['POST', /^\/control\/relay\/expire-tokens$/, (ctx) => {
+    if (!ctx.relay) return fail(404, 'relay is not running')
+    return ok({ closed: ctx.relay.expireAccessTokens() })
+  }],
+  ['POST', /^\/control\/sessions\/generate$/, (ctx, body) => {
+    const host = pickHost(ctx, body)
+    if (!host) return fail(404, 'unknown machine')
+    const s = host.generateSession(num(body.messages, 200, 1, 20_000), typeof body.name === 'string' ? body.name : undefined)
+    if (body.primary === true) host.makePrimary(s)
+    return ok({ sessionId: s.id })
+  }],
+  ['POST', /^\/control\/sessions\/([^/]+)\/stream$/, async (ctx, body, [id]) => {
+    const host = pickHost(ctx, body)
+    if (!host?.session(id)) return fail(404, 'unknown session')
+    const started = Date.now()
+    const { messageId, done } = host.streamInto(id, num(body.fragments, 100, 1, 100_000), num(body.perSecond, 20, 1, 10_000))
+    if (body.wait === true) {
+      await done
+      return ok({ messageId, durationMs: Date.now() - started })
+    }
+    return ok({ messageId })
+  }],
+  ['POST', /^\/control\/sessions\/([^/]+)\/primary$/, (ctx, body, [id]) => {
+    const host = pickHost(ctx, body)
+    const s = host?.session(id)
+    if (!host || !s) return fail(404, 'unknown session')
+    host.makePrimary(s)
+    return ok()
+  }],
+  ['POST', /^\/control\/sessions\/([^/]+)\/status$/, (ctx, body, [id]) => {
+    const host = pickHost(ctx, body)
+    if (!host?.session(id)) return fail(404, 'unknown session')
+    if (!STATUSES.includes(body.status as SessionStatus)) return fail(400, 'unknown status')
+    host.setStatus(id, body.status as SessionStatus)
+    return ok()
+  }],
+  ['POST', /^\/control\/sessions\/([^/]+)\/send$/, (ctx, body, [id]) => {
+    const host = pickHost(ctx, body)
+    const s = host?.session(id)
+    if (!host || !s) return fail(404, 'unknown session')
+    if (typeof body.content !== 'string' || !body.content.trim()) return fail(400, 'needs "content"')
+    host.sendMessage(s, body.content)
+    return ok()
+  }],
+]
+
+export async function handleControl(ctx: ControlContext, method: string, path: string, body: unknown): Promise<RestResult> {
+  if (body !== undefined && !isObject(body)) return fail(400, 'body must be a JSON object')
+  for (const [m, re, route] of routes) {
+    if (m !== method) continue
+    const match = re.exec(path)
+    if (!match) continue
+    let params: string[]
+    try {
+      params = match.slice(1).map((p) => decodeURIComponent(p))
+    } catch {
+      return fail(400, 'bad path encoding')
+    }
+    return route(ctx, body ?? {}, params)
+  }
+  return fail(404, `unknown control endpoint ${method} ${path}`)
+}

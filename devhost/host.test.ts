@@ -1,0 +1,295 @@
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
+import { request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startDevhost, type Devhost } from './server.ts'
+import { api, ofType, openSocket, type TestSocket } from './testSupport.ts'
+
+let dh: Devhost
+let base: string
+let wsBase: string
+let dist: string
+
+beforeAll(async () => {
+  const root = mkdtempSync(join(tmpdir(), 'devhost-'))
+  dist = join(root, 'dist')
+  mkdirSync(dist)
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>client</title>')
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Varnelio Remote"}')
+  writeFileSync(join(root, 'secret.txt'), 'outside of dist')
+  dh = await startDevhost({ port: 0, relayPort: null, fast: true, quiet: true, dist, control: true, controlToken: 'ctl' })
+  base = dh.hostUrl
+  wsBase = base.replace('http:', 'ws:')
+})
+
+afterAll(() => dh.close())
+
+beforeEach(() => dh.host.reset())
+
+async function pair(name = 'phone'): Promise<string> {
+  const res = await api(base, '/api/auth/pair', { body: { code: dh.pairingCode(), deviceName: name, screenWidth: 390 } })
+  expect(res.status).toBe(200)
+  return res.body.token as string
+}
+
+async function connect(token: string): Promise<TestSocket> {
+  return openSocket(`${wsBase}/ws?token=${encodeURIComponent(token)}`)
+}
+
+describe('pairing and tokens', () => {
+  it('accepts a pairing code once', async () => {
+    const code = dh.pairingCode()
+    const first = await api(base, '/api/auth/pair', { body: { code, deviceName: 'a' } })
+    expect(first.status).toBe(200)
+    expect(typeof first.body.token).toBe('string')
+    const again = await api(base, '/api/auth/pair', { body: { code, deviceName: 'b' } })
+    expect(again.status).toBe(401)
+    expect(typeof again.body.error).toBe('string')
+  })
+
+  it('refuses an expired code', async () => {
+    const code = dh.pairingCode()
+    dh.host.expirePairingCode(code)
+    expect((await api(base, '/api/auth/pair', { body: { code } })).status).toBe(401)
+  })
+
+  it.each([
+    ['GET', '/api/sessions'],
+    ['GET', '/api/providers'],
+    ['POST', '/api/sessions/sess-reconnect/send'],
+    ['GET', '/api/files/x.png/data'],
+    ['GET', '/api/auth/devices'],
+  ])('answers %s %s without a valid token with 401 and an error text', async (method, path) => {
+    for (const token of [undefined, 'not-a-token']) {
+      const res = await api(base, path, { method, token, body: method === 'POST' ? { content: 'x' } : undefined })
+      expect(res.status).toBe(401)
+      expect(typeof res.body.error).toBe('string')
+    }
+  })
+
+  it('closes a socket with an unknown token with 1008', async () => {
+    const s = await connect('forged')
+    expect((await s.closed).code).toBe(1008)
+  })
+
+  it('refuses a revoked device and closes its open socket with 1008', async () => {
+    const token = await pair('old phone')
+    const other = await pair('tablet')
+    const s = await connect(token)
+    const devices = await api(base, '/api/auth/devices', { token })
+    const mine = (devices.body.devices as { id: string; current: boolean }[]).find((d) => d.current)
+    expect(mine).toBeDefined()
+    expect((await api(base, `/api/auth/devices/${mine?.id}`, { method: 'DELETE', token: other })).status).toBe(200)
+    expect((await s.closed).code).toBe(1008)
+    expect((await api(base, '/api/sessions', { token })).status).toBe(401)
+    expect((await api(base, '/api/sessions', { token: other })).status).toBe(200)
+  })
+})
+
+describe('realtime routing', () => {
+  it('acknowledges subscribe and unsubscribe and answers ping', async () => {
+    const s = await connect(await pair())
+    s.send({ type: 'subscribe', ts: Date.now(), payload: { sessionId: 'sess-api-docs' } })
+    await s.next(ofType('subscribed', (p) => p.sessionId === 'sess-api-docs'))
+    s.send({ type: 'unsubscribe', ts: Date.now(), payload: { sessionId: 'sess-api-docs' } })
+    await s.next(ofType('unsubscribed', (p) => p.sessionId === 'sess-api-docs'))
+    s.send({ type: 'ping', ts: Date.now(), payload: {} })
+    await s.next(ofType('pong'))
+  })
+
+  it('sends message and activity events only to subscribers, status events to everyone', async () => {
+    const watcher = await connect(await pair('watcher'))
+    const bystander = await connect(await pair('bystander'))
+    watcher.send({ type: 'subscribe', ts: Date.now(), payload: { sessionId: 'sess-api-docs' } })
+    await watcher.next(ofType('subscribed'))
+    watcher.send({ type: 'session:send', ts: Date.now(), payload: { sessionId: 'sess-api-docs', content: '请回答一个问题' } })
+    await watcher.next(ofType('session:message'))
+    const ask = await watcher.next<{ payload: { event: { id: string } } }>(ofType('session:activity', (p) => (p.event as { type: string }).type === 'waiting_ask_question'))
+    await bystander.next(ofType('session:status', (p) => p.status === 'waiting_input'))
+    const answered = await api(base, '/api/sessions/sess-api-docs/ask-question-answer', { token: await pair(), body: { toolCallId: ask.payload.event.id, answers: { 0: '30 秒', 1: '只在内存' } } })
+    expect(answered.status).toBe(200)
+    await watcher.next(ofType('session:message', (p) => {
+      const m = p.message as { content: string; role: string; isDelta?: boolean }
+      return m.role === 'assistant' && !m.isDelta && m.content.includes('30 秒')
+    }))
+    expect(bystander.received.some((m) => ['session:message', 'session:activity'].includes((m as { type: string }).type))).toBe(false)
+  })
+
+  it('withholds acknowledgements and pongs when told to', async () => {
+    const s = await connect(await pair())
+    dh.host.ackSubscriptions = false
+    dh.host.answerPings = false
+    s.send({ type: 'subscribe', ts: Date.now(), payload: { sessionId: 'sess-api-docs' } })
+    s.send({ type: 'ping', ts: Date.now(), payload: {} })
+    // A marker frame proves the two were processed before it.
+    s.send({ type: 'no-such-frame', ts: Date.now(), payload: {} })
+    await s.next(ofType('error'))
+    expect(s.received.some((m) => ['subscribed', 'pong'].includes((m as { type: string }).type))).toBe(false)
+  })
+})
+
+describe('scripted agent', () => {
+  it('streams a run with thinking, paired tools, file changes and a final reply', async () => {
+    const token = await pair()
+    const s = await connect(token)
+    s.send({ type: 'subscribe', ts: Date.now(), payload: { sessionId: 'sess-api-docs' } })
+    await s.next(ofType('subscribed'))
+    expect((await api(base, '/api/sessions/sess-api-docs/send', { token, body: { content: '整理一下重连逻辑' } })).status).toBe(200)
+    await s.next(ofType('session:status', (p) => p.status === 'running'))
+    await s.next(ofType('session:status', (p) => p.status === 'waiting_input'))
+    const messages = s.received.filter(ofType('session:message')).map((m) => (m as { payload: { message: Record<string, unknown> } }).payload.message)
+    expect(messages.some((m) => m.isThinking && m.isDelta)).toBe(true)
+    const uses = messages.filter((m) => m.role === 'tool_use')
+    const results = messages.filter((m) => m.role === 'tool_result' && !m.isDelta)
+    expect(uses.map((m) => m.toolName)).toEqual(['Read', 'Bash', 'Edit', 'Write'])
+    for (const use of uses) expect(results.some((r) => r.toolUseId === use.toolUseId)).toBe(true)
+    const edit = results.find((r) => r.toolName === 'Edit')?.fileChange as { changeType: string; diff: string }
+    expect(edit.changeType).toBe('edit')
+    expect(edit.diff).toMatch(/^@@ /m)
+    expect(results.find((r) => r.toolName === 'Write')?.fileChange).toMatchObject({ filePath: expect.stringMatching(/\.md$/) })
+    const deltas = messages.filter((m) => m.role === 'assistant' && m.isDelta && !m.isThinking)
+    expect(new Set(deltas.map((m) => m.id))).toEqual(new Set(['delta-sess-api-docs']))
+    const final = messages.filter((m) => m.role === 'assistant' && !m.isDelta).at(-1)
+    expect(final?.content).toBe(deltas.map((m) => m.content).join(''))
+    const page = await api(base, '/api/sessions/sess-api-docs/messages?limit=1', { token })
+    expect((page.body.messages as { id: string }[])[0].id).toBe(final?.id)
+  })
+
+  it('waits for a permission answer over the socket', async () => {
+    const s = await connect(await pair())
+    s.send({ type: 'session:send', ts: Date.now(), payload: { sessionId: 'sess-api-docs', content: '需要权限才能运行命令' } })
+    const pending = await s.next<{ payload: { toolStatus: { toolCallId: string } } }>(ofType('session:tool-status', (p) => (p.toolStatus as { type: string }).type === 'pending_confirmation'))
+    const toolCallId = pending.payload.toolStatus.toolCallId
+    s.send({ type: 'session:confirm', ts: Date.now(), payload: { sessionId: 'sess-api-docs', toolCallId, approved: true } })
+    await s.next(ofType('session:tool-status', (p) => (p.toolStatus as { type: string; toolCallId: string }).type === 'confirmed'))
+    await s.next(ofType('session:status', (p) => p.status === 'waiting_input' && dh.host.isRunning('sess-api-docs') === false))
+  })
+
+  it.each([
+    ['injects a message sent while running', '顺便看看日志', 'enqueue_while_running'],
+    ['queues a message asking to queue', '排队：下一步写测试', 'queue_next_turn'],
+  ])('%s', async (_, content, strategy) => {
+    const token = await pair()
+    const s = await connect(token)
+    await api(base, '/api/sessions/sess-api-docs/send', { token, body: { content: '需要权限' } })
+    await s.next(ofType('session:tool-status', (p) => (p.toolStatus as { type: string }).type === 'pending_confirmation'))
+    s.send({ type: 'session:send', ts: Date.now(), payload: { sessionId: 'sess-api-docs', content } })
+    await s.next(ofType('session:dispatch', (p) => (p.dispatch as { strategy: string; scheduled: boolean }).strategy === strategy && p.content === content))
+    if (strategy !== 'enqueue_while_running') {
+      await s.next(ofType('session:queue-update', (p) => (p.messages as { text: string }[]).some((m) => m.text === content)))
+    }
+  })
+
+  it('stops the run on abort and withdraws its pending permission request', async () => {
+    const token = await pair()
+    const s = await connect(token)
+    await api(base, '/api/sessions/sess-api-docs/send', { token, body: { content: '需要权限' } })
+    await s.next(ofType('session:tool-status', (p) => (p.toolStatus as { type: string }).type === 'pending_confirmation'))
+    s.send({ type: 'session:abort', ts: Date.now(), payload: { sessionId: 'sess-api-docs' } })
+    await s.next(ofType('session:tool-status', (p) => (p.toolStatus as { type: string }).type === 'rejected'))
+    await s.next(ofType('session:status', (p) => p.status === 'idle'))
+    expect(dh.host.isRunning('sess-api-docs')).toBe(false)
+  })
+})
+
+describe('message paging', () => {
+  it('pages back through the long conversation by beforeId without gaps or overlaps', async () => {
+    const token = await pair()
+    const seen: string[] = []
+    let beforeId: string | undefined
+    for (;;) {
+      const q = beforeId ? `?limit=50&beforeId=${encodeURIComponent(beforeId)}` : '?limit=50'
+      const page = await api(base, `/api/sessions/sess-reconnect/messages${q}`, { token })
+      const ids = (page.body.messages as { id: string }[]).map((m) => m.id)
+      seen.unshift(...ids)
+      if (!page.body.hasMore) break
+      beforeId = ids[0]
+    }
+    expect(seen.length).toBeGreaterThanOrEqual(260)
+    expect(new Set(seen).size).toBe(seen.length)
+    const all = await api(base, '/api/sessions/sess-reconnect/messages?limit=1000', { token })
+    expect((all.body.messages as { id: string }[]).map((m) => m.id)).toEqual(seen)
+  })
+})
+
+describe('bad input', () => {
+  it('answers malformed and unknown frames with an error frame and keeps serving', async () => {
+    const s = await connect(await pair())
+    const bad = ['{not json', '42', '"text"', JSON.stringify({ type: 7 }), JSON.stringify({ type: 'session:send', payload: { sessionId: 5, content: [] } }), JSON.stringify({ type: 'session:confirm', payload: { sessionId: 'sess-api-docs', toolCallId: 'x', approved: 'yes' } }), JSON.stringify({ type: 'mystery', payload: null })]
+    for (const text of bad) s.sendRaw(text)
+    s.send({ type: 'ping', ts: Date.now(), payload: {} })
+    await s.next(ofType('pong'))
+    expect(s.received.filter(ofType('error'))).toHaveLength(bad.length)
+  })
+
+  it.each([
+    ['invalid JSON', '{"content":', 400],
+    ['a body that is not an object', '[1,2]', 400],
+    ['a body over the limit', JSON.stringify({ content: 'x'.repeat(1.2 * 1024 * 1024) }), 413],
+  ])('refuses %s and keeps serving', async (_, raw, status) => {
+    const token = await pair()
+    const res = await api(base, '/api/sessions/sess-api-docs/send', { token, raw }).catch(() => ({ status: 413, body: {} }))
+    expect(res.status).toBe(status)
+    expect((await api(base, '/api/providers', { token })).status).toBe(200)
+  })
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/assets/../../secret.txt', '/api/files/..%2f..%2fsecret.txt'])('never serves files outside the client for %s', async (path) => {
+    const body = await new Promise<string>((resolve, reject) => {
+      const req = request(`${base}${path}`, { method: 'GET' }, (res) => {
+        let text = ''
+        res.on('data', (c: Buffer) => (text += c.toString()))
+        res.on('end', () => resolve(text))
+      })
+      req.path = path
+      req.on('error', reject)
+      req.end()
+    })
+    expect(body).not.toContain('outside of dist')
+  })
+
+  it('serves the manifest with its content type and falls back to index.html for routes', async () => {
+    const manifest = await fetch(`${base}/manifest.webmanifest`)
+    expect(manifest.headers.get('content-type')).toContain('application/manifest+json')
+    const route = await fetch(`${base}/sessions/abc`)
+    expect(await route.text()).toContain('<title>client</title>')
+    expect((await fetch(`${base}/missing.js`)).status).toBe(404)
+  })
+})
+
+describe('control interface', () => {
+  const control = (path: string, body?: unknown, token = 'ctl') => api(base, `/control/${path}`, { token, body, method: body === undefined ? 'POST' : undefined })
+
+  it('refuses callers without the control token', async () => {
+    expect((await control('reset', undefined, 'wrong')).status).toBe(401)
+    expect((await api(base, '/control/state')).status).toBe(401)
+  })
+
+  it('fails a route for the given number of requests, then serves it again', async () => {
+    const token = await pair()
+    expect((await control('faults', { method: 'GET', path: '/api/provid*', status: 503, error: '维护中', times: 1 })).status).toBe(200)
+    expect(await api(base, '/api/providers', { token })).toEqual({ status: 503, body: { error: '维护中' } })
+    expect((await api(base, '/api/providers', { token })).status).toBe(200)
+  })
+
+  it('closes client sockets with the code asked for', async () => {
+    const s = await connect(await pair())
+    expect((await control('close-sockets', { code: 4001, target: 'host' })).body).toEqual({ closed: 1 })
+    expect((await s.closed).code).toBe(4001)
+  })
+
+  it('streams the asked number of fragments into a generated session, then a final message', async () => {
+    const s = await connect(await pair())
+    const { body } = await control('sessions/generate', { messages: 120 })
+    const sessionId = body.sessionId as string
+    s.send({ type: 'subscribe', ts: Date.now(), payload: { sessionId } })
+    await s.next(ofType('subscribed'))
+    const streamed = await control(`sessions/${sessionId}/stream`, { fragments: 25, perSecond: 1000, wait: true })
+    const final = await s.next<{ payload: { message: { id: string; content: string } } }>(ofType('session:message', (p) => (p.message as { id: string }).id === streamed.body.messageId))
+    const deltas = s.received.filter(ofType('session:message', (p) => (p.message as { isDelta?: boolean }).isDelta === true))
+    expect(deltas).toHaveLength(25)
+    expect(final.payload.message.content).toBe(deltas.map((d) => (d.payload as { message: { content: string } }).message.content).join(''))
+    const page = await api(base, `/api/sessions/${sessionId}/messages?limit=500`, { token: await pair() })
+    expect(page.body.messages).toHaveLength(121)
+  })
+})

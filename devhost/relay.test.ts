@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startDevhost, type Devhost } from './server.ts'
+import { api, openSocket, type TestSocket } from './testSupport.ts'
+
+let dh: Devhost
+let relay: string
+
+beforeAll(async () => {
+  dh = await startDevhost({ port: 0, relayPort: 0, fast: true, quiet: true, email: 'demo@example.com', password: 'pw-123456', dist: '/nonexistent' })
+  relay = dh.relayUrl as string
+})
+
+afterAll(() => dh.close())
+
+beforeEach(() => {
+  for (const m of dh.machines) m.host.reset()
+  dh.relay?.reset()
+})
+
+async function login(): Promise<{ access: string; refresh: string }> {
+  const res = await api(relay, '/api/auth/login', { body: { email: 'demo@example.com', password: 'pw-123456' } })
+  expect(res.status).toBe(200)
+  return { access: res.body.access_token as string, refresh: res.body.refresh_token as string }
+}
+
+function connect(access: string): Promise<TestSocket> {
+  return openSocket(`${relay.replace('http:', 'ws:')}/ws?token=${encodeURIComponent(access)}&role=client`)
+}
+
+const envelope = (kind: string, extra?: (e: Record<string, unknown>) => boolean) => (e: Record<string, unknown>) => e.relay === kind && (!extra || extra(e))
+
+describe('relay account', () => {
+  it.each([
+    ['a wrong password', { email: 'demo@example.com', password: 'nope' }, 401],
+    ['a missing password', { email: 'demo@example.com' }, 400],
+    ['fields of the wrong type', { email: 1, password: true }, 400],
+  ])('refuses %s with an error message', async (_, body, status) => {
+    const res = await api(relay, '/api/auth/login', { body })
+    expect(res.status).toBe(status)
+    expect(typeof (res.body.error as { message: string }).message).toBe('string')
+  })
+
+  it('rotates refresh tokens: the new set works, the old refresh token is refused', async () => {
+    const first = await login()
+    const refreshed = await api(relay, '/api/auth/refresh', { body: { refresh_token: first.refresh } })
+    expect(refreshed.status).toBe(200)
+    expect(refreshed.body.access_token).not.toBe(first.access)
+    expect((await api(relay, '/api/auth/refresh', { body: { refresh_token: first.refresh } })).status).toBe(401)
+    const s = await connect(refreshed.body.access_token as string)
+    s.send({ relay: 'ping', ts: Date.now() })
+    await s.next(envelope('pong'))
+  })
+
+  it.each([
+    ['an unknown token', 'forged', 'client'],
+    ['a missing role', null, ''],
+  ])('closes a socket with %s with 1008', async (_, token, role) => {
+    const access = token ?? (await login()).access
+    const s = await openSocket(`${relay.replace('http:', 'ws:')}/ws?token=${access}&role=${role}`)
+    expect((await s.closed).code).toBe(1008)
+  })
+
+  it('closes sockets of an expired access token with 1008 and refuses it afterwards', async () => {
+    const { access } = await login()
+    const s = await connect(access)
+    dh.relay?.expireAccessTokens()
+    expect((await s.closed).code).toBe(1008)
+    expect((await (await connect(access)).closed).code).toBe(1008)
+  })
+
+  it('answers CORS preflight with the Authorization header allowed', async () => {
+    const res = await fetch(`${relay}/api/auth/login`, { method: 'OPTIONS', headers: { Origin: 'http://127.0.0.1:9800', 'Access-Control-Request-Headers': 'authorization,content-type' } })
+    expect(res.status).toBe(204)
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:9800')
+    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization')
+  })
+})
+
+describe('relay machines', () => {
+  it('lists machines with their presence and forwards the chosen machine\'s frames', async () => {
+    const s = await connect((await login()).access)
+    s.send({ relay: 'machine:list', ts: Date.now() })
+    const list = await s.next<{ inner: { payload: { machines: { machineId: string; online: boolean }[] } } }>(envelope('machine:list'))
+    const machines = list.inner.payload.machines
+    expect(machines.length).toBeGreaterThanOrEqual(2)
+    expect(machines.some((m) => !m.online)).toBe(true)
+    s.send({ relay: 'client:subscribe-machine', ts: Date.now(), payload: { machineId: 'm-laptop' } })
+    s.send({ relay: 'client:command', ts: Date.now(), payload: { machineId: 'm-laptop', command: { type: 'subscribe', ts: Date.now(), payload: { sessionId: 'sess-api-docs' } } } })
+    // The relay handles envelopes in order, so the pong means the subscription reached the machine.
+    s.send({ relay: 'ping', ts: Date.now() })
+    await s.next(envelope('pong'))
+    dh.host.toSubscribers('sess-api-docs', 'session:message', { sessionId: 'sess-api-docs', from: 'workstation' })
+    dh.machines[1].host.toSubscribers('sess-api-docs', 'session:message', { sessionId: 'sess-api-docs', from: 'laptop' })
+    const forwarded = await s.next<{ machineId: string; inner: { payload: { from: string } } }>((e) => (e.inner as { type?: string } | undefined)?.type === 'session:message')
+    expect(forwarded).toMatchObject({ machineId: 'm-laptop', inner: { payload: { from: 'laptop' } } })
+    expect(s.received.some((e) => (e.inner as { type?: string } | undefined)?.type === 'subscribed')).toBe(false)
+  })
+
+  it('tunnels REST requests and answers each by its id, in the order they finish', async () => {
+    const s = await connect((await login()).access)
+    dh.machines[0].host.faults.push({ method: 'GET', path: '/api/providers', re: /^\/api\/providers$/, delayMs: 150 })
+    const req = (requestId: string, path: string) => s.send({ relay: 'rest:request', ts: Date.now(), payload: { requestId, machineId: 'm-workstation', method: 'GET', path } })
+    req('rest-slow', '/api/providers')
+    req('rest-fast', '/api/sessions/sess-api-docs/messages?limit=3')
+    req('rest-missing', '/api/sessions/nope')
+    await s.next(envelope('rest:response', (e) => e.requestId === 'rest-slow'))
+    const order = s.received.filter(envelope('rest:response')).map((e) => (e as { requestId: string }).requestId)
+    expect(order.indexOf('rest-fast')).toBeLessThan(order.indexOf('rest-slow'))
+    const byId = (id: string) => s.received.find(envelope('rest:response', (e) => e.requestId === id)) as { inner: { id: string; payload: { status: number; body: Record<string, unknown> } } }
+    expect(byId('rest-fast').inner.payload.status).toBe(200)
+    expect(byId('rest-fast').inner.payload.body.messages).toHaveLength(3)
+    expect(byId('rest-slow').inner.payload.body.providers).toBeDefined()
+    expect(byId('rest-missing').inner).toMatchObject({ id: 'rest-missing', payload: { status: 404, body: { error: expect.any(String) } } })
+  })
+
+  it('reports a machine going offline and online, and refuses requests while it is offline', async () => {
+    const s = await connect((await login()).access)
+    dh.relay?.setMachineOnline('m-laptop', false)
+    await s.next(envelope('machine:offline', (e) => e.machineId === 'm-laptop'))
+    s.send({ relay: 'rest:request', ts: Date.now(), payload: { requestId: 'r1', machineId: 'm-laptop', method: 'GET', path: '/api/sessions' } })
+    const refused = await s.next<{ inner: { payload: { error?: string } } }>(envelope('rest:response', (e) => e.requestId === 'r1'))
+    expect(typeof refused.inner.payload.error).toBe('string')
+    dh.relay?.setMachineOnline('m-laptop', true)
+    const online = await s.next<{ inner: { payload: { name: string } } }>(envelope('machine:online', (e) => e.machineId === 'm-laptop'))
+    expect(online.inner.payload.name).toBeTruthy()
+  })
+
+  it('answers malformed envelopes with an error and keeps serving', async () => {
+    const s = await connect((await login()).access)
+    for (const text of ['{', '[]', JSON.stringify({ relay: 3 }), JSON.stringify({ relay: 'client:command', payload: { command: 'x' } }), JSON.stringify({ relay: 'rest:request', payload: { path: 5 } }), JSON.stringify({ relay: 'rest:request', payload: { requestId: 'r2', machineId: 'm-workstation', path: '/etc/passwd' } })]) {
+      s.sendRaw(text)
+    }
+    s.send({ relay: 'ping', ts: Date.now() })
+    await s.next(envelope('pong'))
+    const r2 = await s.next<{ inner: { payload: { status: number } } }>(envelope('rest:response', (e) => e.requestId === 'r2'))
+    expect(r2.inner.payload.status).toBe(400)
+  })
+})

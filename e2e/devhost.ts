@@ -1,0 +1,158 @@
+// Typed client of the devhost's control interface, for browser tests.
+// The devhost of the browser tests runs with `--control --control-token e2e-control-token`.
+
+export const DEVHOST_URL = 'http://127.0.0.1:9870'
+export const DEVHOST_RELAY_URL = 'http://127.0.0.1:9871'
+export const DEVHOST_CONTROL_TOKEN = 'e2e-control-token'
+export const DEMO_EMAIL = 'demo@example.com'
+export const DEMO_PASSWORD = 'demo-password-1'
+
+/** Machines the relay reports; the first is the same host as DEVHOST_URL, the last starts offline. */
+export const MACHINES = { workstation: 'm-workstation', laptop: 'm-laptop', buildbox: 'm-buildbox' } as const
+
+/** Seeded sessions worth knowing by id. */
+export const SESSIONS = {
+  /** Most recently updated active session (waiting_input), 260+ messages, pictures, tools, diffs. */
+  primary: 'sess-reconnect',
+  running: 'sess-login-style',
+  idle: 'sess-api-docs',
+  completed: 'sess-unit-tests',
+  error: 'sess-deploy',
+  terminated: 'sess-migrate',
+  interrupted: 'sess-perf',
+  unknownProvider: 'sess-local-model',
+  supervisor: 'sess-supervisor',
+  mission: 'sess-mission',
+  prototype: 'sess-prototype',
+  planMode: 'sess-plan',
+  teamLeader: 'sess-team-leader',
+} as const
+
+export const TEAMS = { running: 'team-frontend', waitingUser: 'team-release', completed: 'team-docs' } as const
+
+export type SessionStatus = 'running' | 'waiting_input' | 'idle' | 'completed' | 'error' | 'terminated' | 'interrupted'
+
+export interface Fault {
+  /** HTTP method, or "*" (default) for any. */
+  method?: string
+  /** Path beginning with "/api/", without query; "*" matches any characters. */
+  path: string
+  /** Answer with this status and `{ error }` instead of serving. */
+  status?: number
+  error?: string
+  /** Wait this long before answering (or failing). */
+  delayMs?: number
+  /** Apply to this many requests only. */
+  times?: number
+  /** A relay machine other than the main host. */
+  machineId?: string
+}
+
+export interface DevhostState {
+  sessions: { id: string; name: string; status: SessionStatus; running: boolean }[]
+  hostConnections: { subscriptions: string[] }[]
+  machines: { machineId: string; name: string; online: boolean }[]
+  fast: boolean
+}
+
+export class DevhostControl {
+  constructor(
+    readonly baseUrl = DEVHOST_URL,
+    private token = DEVHOST_CONTROL_TOKEN,
+  ) {}
+
+  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const res = await fetch(`${this.baseUrl}/control/${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${this.token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    const json = (await res.json()) as T & { error?: string }
+    if (!res.ok) throw new Error(`devhost control ${method} ${path}: ${json.error ?? res.status}`)
+    return json
+  }
+
+  state(): Promise<DevhostState> {
+    return this.call('GET', 'state')
+  }
+
+  /** Restores the seeded world, forgets paired devices and relay tokens, clears faults, closes sockets. */
+  reset(): Promise<void> {
+    return this.call('POST', 'reset')
+  }
+
+  async pairingCode(): Promise<string> {
+    return (await this.call<{ code: string }>('POST', 'pairing-code')).code
+  }
+
+  /** The address that opens the client with a fresh pairing code. */
+  async pairingUrl(): Promise<string> {
+    return `${this.baseUrl}/?code=${await this.pairingCode()}`
+  }
+
+  /** Shortens the scripted agent's pauses to a few milliseconds. */
+  setFast(fast: boolean): Promise<void> {
+    return this.call('POST', 'settings', { fast })
+  }
+
+  /** Pushes a host frame to every client, or only to subscribers of `sessionId`. */
+  push(type: string, payload: unknown, options: { sessionId?: string; machineId?: string } = {}): Promise<void> {
+    return this.call('POST', 'push', { type, payload, ...options })
+  }
+
+  /** Closes client sockets of the host, the relay or both with a close code. */
+  closeSockets(code: number, options: { reason?: string; target?: 'host' | 'relay' | 'all' } = {}): Promise<{ closed: number }> {
+    return this.call('POST', 'close-sockets', { code, ...options })
+  }
+
+  answerPings(answer: boolean): Promise<void> {
+    return this.call('POST', 'pings', { answer })
+  }
+
+  ackSubscriptions(ack: boolean): Promise<void> {
+    return this.call('POST', 'subscription-acks', { ack })
+  }
+
+  addFault(fault: Fault): Promise<void> {
+    return this.call('POST', 'faults', fault)
+  }
+
+  clearFaults(): Promise<void> {
+    return this.call('DELETE', 'faults')
+  }
+
+  setMachineOnline(machineId: string, online: boolean): Promise<void> {
+    return this.call('POST', `machines/${encodeURIComponent(machineId)}/${online ? 'online' : 'offline'}`)
+  }
+
+  /** Expires every relay access token now and closes relay sockets with 1008. */
+  expireRelayTokens(): Promise<{ closed: number }> {
+    return this.call('POST', 'relay/expire-tokens')
+  }
+
+  /** Adds a session of `messages` messages (Markdown, tool runs, file changes). */
+  async generateSession(messages: number, options: { name?: string; primary?: boolean; machineId?: string } = {}): Promise<string> {
+    return (await this.call<{ sessionId: string }>('POST', 'sessions/generate', { messages, ...options })).sessionId
+  }
+
+  /** Streams `fragments` reply fragments at `perSecond` into a session; with `wait`, resolves when done. */
+  stream(sessionId: string, fragments: number, perSecond: number, options: { wait?: boolean } = {}): Promise<{ messageId: string; durationMs?: number }> {
+    return this.call('POST', `sessions/${encodeURIComponent(sessionId)}/stream`, { fragments, perSecond, ...options })
+  }
+
+  /** Makes the session the most recently updated active one, so the client opens it first. */
+  makePrimary(sessionId: string): Promise<void> {
+    return this.call('POST', `sessions/${encodeURIComponent(sessionId)}/primary`)
+  }
+
+  setStatus(sessionId: string, status: SessionStatus): Promise<void> {
+    return this.call('POST', `sessions/${encodeURIComponent(sessionId)}/status`, { status })
+  }
+
+  /** Makes the scripted agent answer a message as if a client had sent it. */
+  send(sessionId: string, content: string): Promise<void> {
+    return this.call('POST', `sessions/${encodeURIComponent(sessionId)}/send`, { content })
+  }
+}
+
+export const devhost = new DevhostControl()

@@ -1,0 +1,57 @@
+// Application-wide channel of named events. Delivery is synchronous and in
+// registration order, so a view sees the event before the emitter goes on.
+
+export interface AppEventMap {
+  'dashboard:session-status': unknown
+  'dashboard:session-update': unknown
+  'dashboard:stats-update': unknown
+  /** Detail: the session id to open. */
+  'navigate-to-session': string
+  'app:resumed-from-background': undefined
+}
+
+export type AppEventName = keyof AppEventMap
+export type AppEventHandler<K extends AppEventName> = (detail: AppEventMap[K]) => void
+
+export interface AppEvents {
+  /** Returns the function that removes the handler. */
+  on<K extends AppEventName>(name: K, handler: AppEventHandler<K>): () => void
+  emit<K extends AppEventName>(name: K, ...detail: AppEventMap[K] extends undefined ? [] : [AppEventMap[K]]): void
+}
+
+const TAG = '[appEvents]'
+
+export function createAppEvents(): AppEvents {
+  const handlers = new Map<AppEventName, Set<(detail: unknown) => void>>()
+  return {
+    on(name, handler) {
+      let set = handlers.get(name)
+      if (!set) {
+        set = new Set()
+        handlers.set(name, set)
+      }
+      // Wrapped so the same function registered twice is removed independently.
+      const entry = (detail: unknown) => handler(detail as AppEventMap[typeof name])
+      set.add(entry)
+      return () => {
+        handlers.get(name)?.delete(entry)
+      }
+    },
+    emit(name, ...rest) {
+      const set = handlers.get(name)
+      if (!set) return
+      const detail: unknown = rest[0]
+      // A copy, so handlers that unsubscribe while being called do not skip others.
+      for (const h of [...set]) {
+        try {
+          h(detail)
+        } catch (err) {
+          // One failing view must not keep the event from the others.
+          console.error(`${TAG} handler failed for ${name}:`, err)
+        }
+      }
+    },
+  }
+}
+
+export const appEvents: AppEvents = createAppEvents()

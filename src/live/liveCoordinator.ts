@@ -1,0 +1,246 @@
+// The live-update coordinator: while a token is held it keeps the realtime
+// client connected with one handler per pushed event type, refreshes or drops
+// rejected credentials, coalesces team re-reads and supervises the connection
+// across background and resume.
+import { relayAuth } from '../connection/relayAuth'
+import { wsClient } from '../connection/WSClient'
+import {
+  appStateSource,
+  foregroundService,
+  haptics,
+  persistentStorage,
+  timers,
+  visibilitySource,
+} from '../platform'
+import type { AppStateSource, VisibilitySource } from '../platform/appLifecycle'
+import type { ForegroundService } from '../platform/foregroundService'
+import type { Haptics } from '../platform/notifications'
+import type { KeyValueStorage } from '../platform/storage'
+import type { Timers } from '../platform/timers'
+import { authStore } from '../state/authStore'
+import { connectionStore } from '../state/connectionStore'
+import { machineStore } from '../state/machineStore'
+import { sessionStore } from '../state/sessionStore'
+import { teamStore } from '../state/teamStore'
+import { appEvents, type AppEvents } from './appEvents'
+import { createConnectionSupervisor, type ConnectionSupervisor } from './connectionSupervisor'
+import { createRouter, EVENT_TYPES, type Router } from './liveEventRouter'
+import { notifications, type Notifications } from './notifications'
+import type {
+  LiveAuthState,
+  LiveConnectionState,
+  LiveMachineState,
+  LiveRelayAuth,
+  LiveSessionState,
+  LiveTeamState,
+  LiveWsClient,
+  StoreLike,
+} from './ports'
+import { createRefreshCoalescer, type RefreshBatch } from './refreshCoalescer'
+import { teamRefreshPlan } from './teamLiveUpdates'
+
+const TAG = '[useWebSocket]'
+
+export const WS_CONNECTED_TEAM_REFRESH_DELAY_MS = 200
+
+export interface LiveCoordinatorDeps {
+  wsClient: LiveWsClient
+  sessionStore: StoreLike<LiveSessionState>
+  authStore: StoreLike<LiveAuthState>
+  connectionStore: StoreLike<LiveConnectionState>
+  machineStore: StoreLike<LiveMachineState>
+  teamStore: StoreLike<LiveTeamState>
+  relayAuth: LiveRelayAuth
+  /** Persistent settings; "connection_mode" decides how rejected credentials are handled. */
+  storage: Pick<KeyValueStorage, 'getItem'>
+  timers: Timers
+  appEvents: AppEvents
+  notifications: Notifications
+  haptics: Haptics
+  foregroundService: ForegroundService | null
+  appState: AppStateSource | null
+  visibility: VisibilitySource
+}
+
+export interface LiveCoordinator {
+  /** Follows the account store from now on: active while a token is held. */
+  start(): void
+  /** Ends everything start set up. */
+  stop(): void
+  /** Hands the held token to the realtime client and connects it. */
+  connect(): void
+  disconnect(): void
+}
+
+interface Active {
+  token: string
+  removers: Array<() => void>
+  router: Router
+  supervisor: ConnectionSupervisor
+}
+
+export function createLiveCoordinator(deps: LiveCoordinatorDeps): LiveCoordinator {
+  const { wsClient, authStore, timers } = deps
+  let active: Active | null = null
+  let removeAuthListener: (() => void) | null = null
+
+  const coalescer = createRefreshCoalescer({
+    timers,
+    executor: runTeamRefresh,
+    onRunError: (err) => console.error(`${TAG} Team refresh failed:`, err),
+  })
+
+  async function runTeamRefresh(batch: RefreshBatch): Promise<void> {
+    if (!authStore.getState().isAuthenticated) return
+    const teams = deps.teamStore.getState()
+    if (batch.refreshList) await teams.refreshTeams()
+    if (!batch.refreshDetail) return
+    const open = deps.teamStore.getState().activeTeamId
+    if (!open) return
+    if (batch.teamIds.length > 0 && !batch.teamIds.includes(open)) return
+    await deps.teamStore.getState().refreshTeam(open)
+  }
+
+  function scheduleTeamRefresh(cause: string, payload: unknown, delayMs: number) {
+    const plan = teamRefreshPlan(cause, payload)
+    if (plan && (plan.refreshList || plan.refreshDetail)) coalescer.schedule(plan, delayMs)
+  }
+
+  async function onAuthFailed(reason: string) {
+    console.warn(`${TAG} Auth failed:`, reason)
+    const session = active
+    const relay = deps.storage.getItem('connection_mode') === 'relay'
+    if (!relay || !deps.relayAuth.getRefreshToken()) {
+      authStore.getState().logout()
+      return
+    }
+    let tokens: Awaited<ReturnType<LiveRelayAuth['refresh']>> = null
+    try {
+      tokens = await deps.relayAuth.refresh()
+    } catch (err) {
+      console.error(`${TAG} Token refresh threw:`, err)
+    }
+    // Signed out or switched tokens while the refresh ran: that answer is moot.
+    if (session !== active || !authStore.getState().isAuthenticated) return
+    if (!tokens?.accessToken) {
+      console.warn(`${TAG} Token refresh failed, logging out`)
+      authStore.getState().logout()
+      return
+    }
+    authStore.getState().login(tokens.accessToken, tokens.expiresAt)
+    // The new token normally restarts us through the account store, already
+    // connecting with it; a second rebuild would only drop that attempt.
+    if (active && active !== session && active.token === tokens.accessToken) return
+    wsClient.setToken(tokens.accessToken)
+    wsClient.forceReconnect()
+  }
+
+  function connect() {
+    const token = authStore.getState().token
+    if (!token) return
+    wsClient.setToken(token)
+    wsClient.connect()
+  }
+
+  function activate(token: string) {
+    const supervisor = createConnectionSupervisor({
+      wsClient,
+      sessions: deps.sessionStore,
+      machines: deps.machineStore,
+      timers,
+      appEvents: deps.appEvents,
+      foregroundService: deps.foregroundService,
+      appState: deps.appState,
+      visibility: deps.visibility,
+      clearDeliveredNotifications: () => deps.notifications.clearDelivered(),
+      scheduleTeamRefresh,
+    })
+    const router = createRouter({
+      sessions: deps.sessionStore,
+      machines: deps.machineStore,
+      teams: deps.teamStore,
+      appEvents: deps.appEvents,
+      timers,
+      notifications: deps.notifications,
+      haptics: deps.haptics,
+      getBackgroundSince: supervisor.getBackgroundSince,
+      scheduleTeamRefresh,
+      onAuthFailed: (reason) => void onAuthFailed(reason),
+    })
+    let previous: string | null = null
+    const removers = [
+      wsClient.onStateChange((state) => {
+        deps.connectionStore.getState().setWsState(state)
+        supervisor.onConnectionState(state)
+        if (state === 'connected') {
+          if (wsClient.isRelayMode()) wsClient.requestMachineList()
+          if (previous !== 'connected') {
+            scheduleTeamRefresh('lifecycle:ws-connected', null, WS_CONNECTED_TEAM_REFRESH_DELAY_MS)
+          }
+        }
+        previous = state
+      }),
+      ...EVENT_TYPES.map((type) => wsClient.on(type, router.handlers[type])),
+    ]
+    active = { token, removers, router, supervisor }
+    supervisor.start()
+    console.info(`${TAG} Live updates started`)
+    connect()
+  }
+
+  function deactivate() {
+    const current = active
+    if (!current) return
+    active = null
+    for (const remove of current.removers) remove()
+    current.router.dispose()
+    current.supervisor.stop()
+    coalescer.dispose()
+    wsClient.disconnect()
+    // Our state handler is gone; leave the store showing what the client really is.
+    deps.connectionStore.getState().setWsState(wsClient.getState())
+    console.info(`${TAG} Live updates stopped`)
+  }
+
+  function follow(state: LiveAuthState) {
+    const token = state.isAuthenticated ? state.token : null
+    if (active && active.token === token) return
+    deactivate()
+    if (token) activate(token)
+  }
+
+  return {
+    start() {
+      if (removeAuthListener) return
+      removeAuthListener = authStore.subscribe((state, prev) => {
+        if (state.token !== prev.token || state.isAuthenticated !== prev.isAuthenticated) follow(state)
+      })
+      follow(authStore.getState())
+    },
+    stop() {
+      removeAuthListener?.()
+      removeAuthListener = null
+      deactivate()
+    },
+    connect,
+    disconnect: () => wsClient.disconnect(),
+  }
+}
+
+export const liveCoordinator: LiveCoordinator = createLiveCoordinator({
+  wsClient,
+  sessionStore,
+  authStore,
+  connectionStore,
+  machineStore,
+  teamStore,
+  relayAuth,
+  storage: persistentStorage,
+  timers,
+  appEvents,
+  notifications,
+  haptics,
+  foregroundService,
+  appState: appStateSource,
+  visibility: visibilitySource,
+})

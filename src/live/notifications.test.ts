@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { NoteRequest, Notifier } from '../platform/notifications'
+import { createAppEvents } from './appEvents'
+import { confirmationNotificationText, createNotifications, statusNotificationText, textHash } from './notifications'
+
+describe('textHash', () => {
+  it.each([
+    ['the empty text', '', 0],
+    ['one letter', 'a', 97],
+    ['two letters', 'ab', 3105],
+    ['a text past 32 bits', 'hello world', 1794106052],
+    ['a text whose hash wraps to the smallest integer', 'polygenelubricants', 2147483648],
+    ['a text whose hash wraps negative', 'session-abcdef-123456', Math.abs(javaHash('session-abcdef-123456'))],
+  ])('hashes %s', (_, input, expected) => expect(textHash(input)).toBe(expected))
+
+  it('counts UTF-16 code units, so an astral character adds two', () => {
+    expect(textHash('😀')).toBe(Math.abs(javaHash('\ud83d\ude00')))
+  })
+})
+
+// Reference: the same recurrence in 64-bit-free arithmetic.
+function javaHash(s: string): number {
+  let h = 0n
+  for (let i = 0; i < s.length; i++) h = BigInt.asIntN(32, h * 31n + BigInt(s.charCodeAt(i)))
+  return Number(h)
+}
+
+describe('notification texts', () => {
+  it.each([
+    ['waiting_input', '💬 等待回复', '会话「A」正在等待你的回复'],
+    ['completed', '✅ 会话完成', '会话「A」已完成'],
+    ['error', '❌ 会话出错', '会话「A」发生错误'],
+    ['terminated', '⛔ 会话终止', '会话「A」已终止'],
+    ['running', '📋 会话状态变更', '会话「A」状态已更新'],
+  ])('status %s', (status, title, body) => expect(statusNotificationText(status, 'A')).toEqual({ title, body }))
+
+  it('inserts a name containing 」 unchanged', () => {
+    expect(statusNotificationText('waiting_input', 'x」y').body).toBe('会话「x」y」正在等待你的回复')
+    expect(confirmationNotificationText('x」y', 'Bash').body).toBe('会话「x」y」请求执行: Bash')
+  })
+
+  it('confirmation', () => {
+    expect(confirmationNotificationText('S', '权限请求')).toEqual({ title: '🔔 需要确认', body: '会话「S」请求执行: 权限请求' })
+  })
+})
+
+function fakeNotifier(overrides: Partial<Notifier> = {}) {
+  const shown: Array<{ note: NoteRequest; onClick: () => void }> = []
+  let onTap: ((extra: unknown) => void) | null = null
+  const notifier: Notifier = {
+    init: vi.fn(async (tap) => {
+      onTap = tap
+    }),
+    show: vi.fn(async (note, onClick) => {
+      shown.push({ note, onClick })
+    }),
+    clearDelivered: vi.fn(async () => {}),
+    ...overrides,
+  }
+  return { notifier, shown, tap: (extra: unknown) => onTap?.(extra) }
+}
+
+describe('createNotifications', () => {
+  let now = 1_700_000_000_000
+  const timers = { now: () => now }
+  beforeEach(() => {
+    now = 1_700_000_000_000
+  })
+  afterEach(() => vi.restoreAllMocks())
+
+  it('gives status notifications the session id as tag and its hash as phone id', async () => {
+    const { notifier, shown } = fakeNotifier()
+    const n = createNotifications({ notifier, appEvents: createAppEvents(), timers })
+    await n.notifySessionStatus('s-1', 'Work', 'waiting_input')
+    expect(shown[0].note).toEqual({
+      id: textHash('s-1'),
+      tag: 's-1',
+      title: '💬 等待回复',
+      body: '会话「Work」正在等待你的回复',
+      extra: { sessionId: 's-1' },
+    })
+  })
+
+  it('gives confirmations a tag per session and a phone id per millisecond', async () => {
+    const { notifier, shown } = fakeNotifier()
+    const n = createNotifications({ notifier, appEvents: createAppEvents(), timers })
+    await n.notifyConfirmation('s-1', 'Work', 'Bash')
+    await n.notifyConfirmation('s-1', 'Work', 'Bash')
+    now += 1
+    await n.notifyConfirmation('s-1', 'Work', 'Bash')
+    expect(shown.map((s) => s.note.tag)).toEqual(['s-1-confirm', 's-1-confirm', 's-1-confirm'])
+    expect(shown[0].note.id).toBe(textHash(`s-1-confirm-${1_700_000_000_000}`))
+    expect(shown[1].note.id).toBe(shown[0].note.id)
+    expect(shown[2].note.id).not.toBe(shown[0].note.id)
+    expect(shown[0].note.body).toBe('会话「Work」请求执行: Bash')
+  })
+
+  it('opens the session when a shown notification is clicked', async () => {
+    const { notifier, shown } = fakeNotifier()
+    const appEvents = createAppEvents()
+    const navigate = vi.fn()
+    appEvents.on('navigate-to-session', navigate)
+    const n = createNotifications({ notifier, appEvents, timers })
+    await n.notifySessionStatus('s-9', 'x', 'waiting_input')
+    shown[0].onClick()
+    expect(navigate).toHaveBeenCalledWith('s-9')
+  })
+
+  it.each([
+    ['no extra data', undefined, false],
+    ['extra without sessionId', { other: 1 }, false],
+    ['an empty sessionId', { sessionId: '' }, false],
+    ['a sessionId of the wrong type', { sessionId: 5 }, false],
+    ['a sessionId', { sessionId: 's-2' }, true],
+  ])('a tapped phone notification with %s', async (_, extra, opens) => {
+    const { notifier, tap } = fakeNotifier()
+    const appEvents = createAppEvents()
+    const navigate = vi.fn()
+    appEvents.on('navigate-to-session', navigate)
+    await createNotifications({ notifier, appEvents, timers }).initNotifications()
+    tap(extra)
+    expect(navigate).toHaveBeenCalledTimes(opens ? 1 : 0)
+    if (opens) expect(navigate).toHaveBeenCalledWith('s-2')
+  })
+
+  it.each([
+    ['init', '[Notification] 初始化失败:'],
+    ['status', '[Notification] 发送失败:'],
+    ['confirmation', '[Notification] 确认通知发送失败:'],
+  ])('logs a failed %s call and never rejects', async (kind, line) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const boom = new Error('plugin missing')
+    const { notifier } = fakeNotifier({
+      init: () => Promise.reject(boom),
+      show: () => Promise.reject(boom),
+    })
+    const n = createNotifications({ notifier, appEvents: createAppEvents(), timers })
+    const call =
+      kind === 'init'
+        ? n.initNotifications()
+        : kind === 'status'
+          ? n.notifySessionStatus('s', 'n', 'waiting_input')
+          : n.notifyConfirmation('s', 'n', 'Bash')
+    await expect(call).resolves.toBeUndefined()
+    expect(error).toHaveBeenCalledWith(line, boom)
+  })
+})

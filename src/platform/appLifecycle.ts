@@ -1,0 +1,24 @@
+// Going to the background and coming back. The phone shell reports the
+// application state; elsewhere the window's visibility stands for it.
+
+/** Called with true when the application comes to the foreground, false when it leaves. */
+export type ActiveListener = (active: boolean) => void
+
+export interface AppStateSource {
+  /** Resolves to the remover; rejects when the platform refuses the listener. */
+  listen(onChange: ActiveListener): Promise<() => void>
+}
+
+export interface VisibilitySource {
+  listen(onChange: ActiveListener): () => void
+}
+
+export const webVisibility = {
+  listen(onChange: ActiveListener): () => void {
+    const doc = (globalThis as { document?: Document }).document
+    if (!doc || typeof doc.addEventListener !== 'function') return () => {}
+    const handler = () => onChange(doc.visibilityState !== 'hidden')
+    doc.addEventListener('visibilitychange', handler)
+    return () => doc.removeEventListener('visibilitychange', handler)
+  },
+} satisfies VisibilitySource

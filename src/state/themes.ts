@@ -1,0 +1,145 @@
+// The built-in colour themes and how one reaches the page: every slate, blue
+// and indigo shade as an "R G B" channel triplet (so styles can add their own
+// opacity), the three single colours as hex, and a light/dark mark.
+
+export const SLATE_SHADES = ['50', '100', '200', '300', '400', '500', '600', '700', '800', '900', '950'] as const
+export const BLUE_SHADES = ['300', '400', '500', '600', '700'] as const
+export const INDIGO_SHADES = ['500', '600'] as const
+
+export type SlateShade = (typeof SLATE_SHADES)[number]
+export type BlueShade = (typeof BLUE_SHADES)[number]
+export type IndigoShade = (typeof INDIGO_SHADES)[number]
+
+export interface ThemePalette {
+  slate: Record<SlateShade, string>
+  blue: Record<BlueShade, string>
+  indigo: Record<IndigoShade, string>
+  userBubble: string
+  scrollbarThumb: string
+  scrollbarHover: string
+}
+
+export type ThemeId = 'dark' | 'midnight' | 'nord' | 'emerald' | 'rose' | 'daylight' | 'cotton'
+
+export interface Theme {
+  id: ThemeId
+  name: string
+  /** Shown under the swatch in the settings. */
+  label: string
+  /** Accent of the swatch ring. */
+  preview: string
+  palette: ThemePalette
+}
+
+type Column = [string, string, string, string, string, string, string]
+
+// One row per slot, one column per theme in THEME_ORDER.
+const THEME_ORDER: readonly ThemeId[] = ['dark', 'midnight', 'nord', 'emerald', 'rose', 'daylight', 'cotton']
+
+const SLOT_ROWS: Record<string, Column> = {
+  'slate-50': ['#f8fafc', '#f0f0f8', '#eceff4', '#f0fdf4', '#fdf2f8', '#f8fafc', '#faf5ff'],
+  'slate-100': ['#f1f5f9', '#e0e0f0', '#e5e9f0', '#dcfce7', '#fce7f3', '#f1f5f9', '#f3e8ff'],
+  'slate-200': ['#e2e8f0', '#c8c8e0', '#d8dee9', '#c8e8d4', '#f0d0e0', '#e2e8f0', '#e9d5ff'],
+  'slate-300': ['#cbd5e1', '#a0a0c0', '#c0c8d8', '#a0d4b8', '#dca8c0', '#cbd5e1', '#d8b4fe'],
+  'slate-400': ['#94a3b8', '#7878a0', '#9ba4b4', '#78b898', '#c080a0', '#94a3b8', '#a78bfa'],
+  'slate-500': ['#64748b', '#505070', '#7b8698', '#4d9070', '#965878', '#64748b', '#7c6bad'],
+  'slate-600': ['#475569', '#383855', '#616e88', '#3a7058', '#784060', '#475569', '#6d5a96'],
+  'slate-700': ['#334155', '#2a2a40', '#4c566a', '#285040', '#5a3048', '#334155', '#4c3d6e'],
+  'slate-800': ['#1e293b', '#1e1e30', '#434c5e', '#1c3a2c', '#3d1a2c', '#e2e8f0', '#ede9fe'],
+  'slate-900': ['#0f172a', '#141420', '#3b4252', '#152e22', '#2e1a24', '#f1f5f9', '#f5f3ff'],
+  'slate-950': ['#020617', '#0a0a0f', '#2e3440', '#0c1a14', '#1a0a14', '#f8fafc', '#faf8ff'],
+  'blue-300': ['#93c5fd', '#a5b4fc', '#8fbcbb', '#6ee7b7', '#f9a8d4', '#93c5fd', '#c4b5fd'],
+  'blue-400': ['#60a5fa', '#818cf8', '#88c0d0', '#34d399', '#f472b6', '#60a5fa', '#a78bfa'],
+  'blue-500': ['#3b82f6', '#6366f1', '#81a1c1', '#10b981', '#ec4899', '#3b82f6', '#8b5cf6'],
+  'blue-600': ['#2563eb', '#4f46e5', '#5e81ac', '#059669', '#db2777', '#2563eb', '#7c3aed'],
+  'blue-700': ['#1d4ed8', '#4338ca', '#4c6d96', '#047857', '#be185d', '#1d4ed8', '#6d28d9'],
+  'indigo-500': ['#6366f1', '#818cf8', '#81a1c1', '#10b981', '#ec4899', '#6366f1', '#8b5cf6'],
+  'indigo-600': ['#4f46e5', '#6366f1', '#5e81ac', '#059669', '#db2777', '#4f46e5', '#7c3aed'],
+  userBubble: ['#2563eb', '#4f46e5', '#5e81ac', '#059669', '#db2777', '#2563eb', '#7c3aed'],
+  scrollbarThumb: ['#334155', '#2a2a40', '#4c566a', '#1f4d35', '#4d2438', '#cbd5e1', '#d8b4fe'],
+  scrollbarHover: ['#475569', '#3a3a55', '#5a657a', '#2a6648', '#66304a', '#94a3b8', '#a78bfa'],
+}
+
+function paletteAt(column: number): ThemePalette {
+  const pick = <K extends string>(scale: string, shades: readonly K[]) =>
+    Object.fromEntries(shades.map((shade) => [shade, SLOT_ROWS[`${scale}-${shade}`][column]])) as Record<K, string>
+  return {
+    slate: pick('slate', SLATE_SHADES),
+    blue: pick('blue', BLUE_SHADES),
+    indigo: pick('indigo', INDIGO_SHADES),
+    userBubble: SLOT_ROWS.userBubble[column],
+    scrollbarThumb: SLOT_ROWS.scrollbarThumb[column],
+    scrollbarHover: SLOT_ROWS.scrollbarHover[column],
+  }
+}
+
+const META: Record<ThemeId, Omit<Theme, 'id' | 'palette'>> = {
+  dark: { name: 'Dark', label: '深蓝', preview: '#3b82f6' },
+  midnight: { name: 'Midnight', label: '午夜', preview: '#6366f1' },
+  nord: { name: 'Nord', label: '北欧', preview: '#88c0d0' },
+  emerald: { name: 'Emerald', label: '翡翠', preview: '#10b981' },
+  rose: { name: 'Rose', label: '玫瑰', preview: '#f472b6' },
+  daylight: { name: 'Daylight', label: '日光', preview: '#2563eb' },
+  cotton: { name: 'Cotton', label: '棉花', preview: '#8b5cf6' },
+}
+
+/** In swatch-grid order; the first entry is the fallback. */
+export const THEMES: readonly Theme[] = THEME_ORDER.map((id, column) => ({ id, ...META[id], palette: paletteAt(column) }))
+
+export const DEFAULT_THEME_ID: ThemeId = 'dark'
+
+export function isThemeId(value: unknown): value is ThemeId {
+  return typeof value === 'string' && THEMES.some((t) => t.id === value)
+}
+
+export function getTheme(id: unknown): Theme {
+  return THEMES.find((t) => t.id === id) ?? THEMES[0]
+}
+
+export function isLightTheme(id: unknown): boolean {
+  return id === 'daylight' || id === 'cotton'
+}
+
+/** "#0f172a" → "15 23 42". */
+export function hexToChannels(hex: string): string {
+  const value = parseInt(hex.replace(/^#/, ''), 16)
+  return `${(value >> 16) & 255} ${(value >> 8) & 255} ${value & 255}`
+}
+
+/** The CSS custom properties that carry a theme to the page. */
+export function themeVariables(themeId: unknown): Record<string, string> {
+  const theme = getTheme(themeId)
+  const { palette } = theme
+  const vars: Record<string, string> = {}
+  for (const shade of SLATE_SHADES) vars[`--c-slate-${shade}`] = hexToChannels(palette.slate[shade])
+  for (const shade of BLUE_SHADES) vars[`--c-blue-${shade}`] = hexToChannels(palette.blue[shade])
+  for (const shade of INDIGO_SHADES) vars[`--c-indigo-${shade}`] = hexToChannels(palette.indigo[shade])
+  vars['--c-userBubble'] = palette.userBubble
+  vars['--c-scrollbarThumb'] = palette.scrollbarThumb
+  vars['--c-scrollbarHover'] = palette.scrollbarHover
+  const light = isLightTheme(theme.id)
+  vars['--c-bg-primary'] = palette.slate['950']
+  vars['--c-text-primary'] = light ? palette.slate['700'] : palette.slate['200']
+  vars['--c-text-muted'] = palette.slate['500']
+  return vars
+}
+
+interface RootLike {
+  style: { setProperty(name: string, value: string): void; colorScheme?: string }
+  classList: { add(name: string): void; remove(name: string): void }
+  setAttribute(name: string, value: string): void
+}
+
+/** Publishes the theme on the root element; does nothing where there is no document. */
+export function applyTheme(themeId: unknown, root?: RootLike | null): void {
+  const target = root ?? (typeof document === 'undefined' ? null : document.documentElement)
+  if (!target) return
+  const theme = getTheme(themeId)
+  for (const [name, value] of Object.entries(themeVariables(theme.id))) target.style.setProperty(name, value)
+  const mode = isLightTheme(theme.id) ? 'light' : 'dark'
+  target.classList.remove(mode === 'light' ? 'dark' : 'light')
+  target.classList.add(mode)
+  target.setAttribute('data-theme', mode)
+  target.setAttribute('data-theme-id', theme.id)
+  target.style.colorScheme = mode
+}

@@ -1,0 +1,153 @@
+import { render, screen, waitFor } from '@testing-library/react'
+import userEvent from '@testing-library/user-event'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+const pair = vi.fn()
+const relayLogin = vi.fn()
+const secret = new Map<string, string>()
+
+vi.mock('../../connection/hostApi', () => ({ hostApi: { pair: (...args: unknown[]) => pair(...args) } }))
+vi.mock('../../connection/relayAuth', async (importActual) => {
+  const actual = await importActual<typeof import('../../connection/relayAuth')>()
+  return { ...actual, relayAuth: { ...actual.relayAuth, login: (...args: unknown[]) => relayLogin(...args), saveTokens: vi.fn() } }
+})
+vi.mock('../../platform/secureStorage', () => ({
+  secureStorage: {
+    get: async (k: string) => secret.get(k) ?? null,
+    set: async (k: string, v: string) => void secret.set(k, v),
+    remove: async (k: string) => void secret.delete(k),
+  },
+}))
+
+const { ConnectScreen } = await import('./ConnectScreen')
+
+function renderScreen() {
+  const onConnected = vi.fn()
+  render(<ConnectScreen onConnected={onConnected} />)
+  return { onConnected, user: userEvent.setup() }
+}
+
+beforeEach(() => {
+  localStorage.clear()
+  secret.clear()
+  pair.mockReset()
+  relayLogin.mockReset()
+  window.history.replaceState(null, '', '/')
+})
+afterEach(() => vi.restoreAllMocks())
+
+describe('pairing form', () => {
+  it.each([
+    ['a five-digit code', '12345', '我的手机', '请输入 6 位配对码'],
+    ['no code', '', '我的手机', '请输入 6 位配对码'],
+    ['a device name of spaces', '123456', '   ', '请输入设备名称'],
+  ])('refuses %s and sends nothing', async (_, code, name, text) => {
+    const { user } = renderScreen()
+    if (code) await user.type(screen.getByLabelText('配对码'), code)
+    await user.type(screen.getByLabelText('设备名称'), name)
+    await user.click(screen.getByRole('button', { name: '连接' }))
+    expect(screen.getByRole('alert')).toHaveTextContent(text)
+    expect(pair).not.toHaveBeenCalled()
+  })
+
+  it('keeps only digits in the code field, at most six', async () => {
+    const { user } = renderScreen()
+    await user.type(screen.getByLabelText('配对码'), '12a-3456789')
+    expect(screen.getByLabelText('配对码')).toHaveValue('123456')
+  })
+
+  it('starts with the first six digits of the launch code', () => {
+    window.history.replaceState(null, '', '/?code=12-ab-34-56-78')
+    renderScreen()
+    expect(screen.getByLabelText('配对码')).toHaveValue('123456')
+  })
+
+  it('shows the host error and stays; the mode was already set to direct', async () => {
+    localStorage.setItem('connection_mode', 'relay')
+    pair.mockRejectedValue(new Error('配对码无效'))
+    const { user, onConnected } = renderScreen()
+    await user.click(screen.getByRole('button', { name: '局域网直连' }))
+    await user.type(screen.getByLabelText('服务器地址'), '192.168.1.5:9800/')
+    await user.type(screen.getByLabelText('配对码'), '000111')
+    await user.type(screen.getByLabelText('设备名称'), 'Pad')
+    await user.click(screen.getByRole('button', { name: '连接' }))
+    expect(await screen.findByRole('alert')).toHaveTextContent('配对码无效')
+    expect(onConnected).not.toHaveBeenCalled()
+    expect(localStorage.getItem('remote_server')).toBe('http://192.168.1.5:9800')
+    expect(localStorage.getItem('connection_mode')).toBe('lan')
+    expect(screen.getByRole('button', { name: '连接' })).toBeEnabled()
+  })
+
+  it('signs in, keeps the untrimmed device name and restarts after pairing', async () => {
+    pair.mockResolvedValue({ token: 'tok', expiresAt: 1_900_000_000 })
+    const { user, onConnected } = renderScreen()
+    await user.type(screen.getByLabelText('配对码'), '654321')
+    await user.type(screen.getByLabelText('设备名称'), ' Pad ')
+    await user.click(screen.getByRole('button', { name: '连接' }))
+    await waitFor(() => expect(onConnected).toHaveBeenCalled())
+    expect(pair).toHaveBeenCalledWith('654321', ' Pad ', expect.any(Number))
+    expect(localStorage.getItem('varnelio_device_name')).toBe(' Pad ')
+    // An empty address leaves requests on the page's origin.
+    expect(localStorage.getItem('remote_server')).toBeNull()
+  })
+})
+
+describe('relay form', () => {
+  async function openRelay() {
+    const ctx = renderScreen()
+    await ctx.user.click(screen.getByRole('button', { name: 'Cloud Relay' }))
+    return ctx
+  }
+
+  it.each([
+    ['relay address', { server: ' ', email: 'a@b.c', password: 'pw' }, '请输入 Relay 服务器地址'],
+    ['e-mail', { server: 'relay.example', email: ' ', password: 'pw' }, '请输入邮箱'],
+    ['password', { server: 'relay.example', email: 'a@b.c', password: ' ' }, '请输入密码'],
+  ])('asks for a blank %s', async (_, input, text) => {
+    const { user } = await openRelay()
+    await user.clear(screen.getByLabelText('Relay 服务器'))
+    await user.type(screen.getByLabelText('Relay 服务器'), input.server)
+    await user.type(screen.getByLabelText('邮箱'), input.email)
+    await user.type(screen.getByLabelText('密码'), input.password)
+    await user.click(screen.getByRole('button', { name: '登录' }))
+    expect(screen.getByRole('alert')).toHaveTextContent(text)
+    expect(relayLogin).not.toHaveBeenCalled()
+  })
+
+  it('stores the relay settings and the remembered password on success', async () => {
+    relayLogin.mockResolvedValue({ accessToken: 'relay-tok', refreshToken: 'r', expiresAt: 1_900_000_000_000 })
+    const { user, onConnected } = await openRelay()
+    await user.clear(screen.getByLabelText('Relay 服务器'))
+    await user.type(screen.getByLabelText('Relay 服务器'), 'relay.example/')
+    await user.type(screen.getByLabelText('邮箱'), 'me@example.com')
+    await user.type(screen.getByLabelText('密码'), 'pw-1')
+    await user.click(screen.getByRole('checkbox', { name: '记住密码' }))
+    await user.click(screen.getByRole('button', { name: '登录' }))
+    await waitFor(() => expect(onConnected).toHaveBeenCalled())
+    expect(localStorage.getItem('relay_server')).toBe('https://relay.example')
+    expect(localStorage.getItem('connection_mode')).toBe('relay')
+    expect(localStorage.getItem('relay_email')).toBe('me@example.com')
+    expect(secret.get('relay_saved_pwd')).toBe('pw-1')
+    expect(JSON.stringify(localStorage)).not.toContain('pw-1')
+  })
+
+  it('shows the failure text, or its own when there is none', async () => {
+    relayLogin.mockRejectedValueOnce(new Error('密码错误')).mockRejectedValueOnce(new Error(''))
+    const { user } = await openRelay()
+    await user.type(screen.getByLabelText('邮箱'), 'me@example.com')
+    await user.type(screen.getByLabelText('密码'), 'pw')
+    await user.click(screen.getByRole('button', { name: '登录' }))
+    expect(await screen.findByRole('alert')).toHaveTextContent('密码错误')
+    await user.click(screen.getByRole('button', { name: '登录' }))
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('登录失败'))
+  })
+
+  it('fills a remembered password and forgets it as soon as the box is unchecked', async () => {
+    secret.set('relay_saved_pwd', 'kept')
+    const { user } = await openRelay()
+    await waitFor(() => expect(screen.getByLabelText('密码')).toHaveValue('kept'))
+    expect(screen.getByRole('checkbox', { name: '记住密码' })).toBeChecked()
+    await user.click(screen.getByRole('checkbox', { name: '记住密码' }))
+    await waitFor(() => expect(secret.has('relay_saved_pwd')).toBe(false))
+  })
+})

@@ -1,0 +1,124 @@
+import { memo, useEffect, useState } from 'react'
+import { useStore } from 'zustand'
+import type { Message } from '../../state/records'
+import { displayPreferencesStore } from '../../state/displayPreferences'
+import { copyText } from './copyText'
+import { MarkdownContent } from './MarkdownContent'
+import { timeOf } from './messageKinds'
+import { TimeChip } from './TimeChip'
+import { formatTurnDuration, secondsBetween, type TurnEnd } from './timelineModel'
+
+const COPY_CONFIRM_MS = 1400
+const CHIP_TICK_MS = 1000
+
+function DurationChip({ message, turnStart }: { message: Message; turnStart: string | number }) {
+  const streaming = message.isDelta === true
+  const [now, setNow] = useState(() => Date.now())
+  useEffect(() => {
+    if (!streaming) return
+    setNow(Date.now())
+    const handle = setInterval(() => setNow(Date.now()), CHIP_TICK_MS)
+    return () => clearInterval(handle)
+  }, [streaming])
+  let text: string | undefined
+  if (streaming) {
+    const seconds = secondsBetween(turnStart, now)
+    if (seconds !== undefined) text = `⏱ 处理中 ${formatTurnDuration(seconds)}`
+  } else {
+    const seconds = secondsBetween(turnStart, message.timestamp)
+    if (seconds !== undefined) text = `⏱ 已处理 ${formatTurnDuration(seconds)}`
+  }
+  if (!text) return null
+  return (
+    <div className="mb-1 inline-flex items-center rounded-full bg-slate-800/70 px-2 py-0.5 text-[11px] text-[var(--c-text-muted)] tabular-nums">
+      {text}
+    </div>
+  )
+}
+
+export interface AssistantMessageBubbleProps {
+  message: Message
+  turnEnd?: TurnEnd
+  onDerive?: (messageId: string) => void
+  isDeriving?: boolean
+  hideTurnDurationChip?: boolean
+}
+
+export const AssistantMessageBubble = memo(function AssistantMessageBubble({
+  message,
+  turnEnd,
+  onDerive,
+  isDeriving = false,
+  hideTurnDurationChip = false,
+}: AssistantMessageBubbleProps) {
+  const fontSize = useStore(displayPreferencesStore, (s) => s.fontSize)
+  const [copied, setCopied] = useState(false)
+  useEffect(() => {
+    if (!copied) return
+    const handle = setTimeout(() => setCopied(false), COPY_CONFIRM_MS)
+    return () => clearTimeout(handle)
+  }, [copied])
+
+  const content = message.content ?? ''
+  const isDelta = message.isDelta === true
+  const copyable = content.trim() !== '' && !isDelta
+  const derivable = copyable && !message.id.startsWith('derived-preview-') && !!onDerive
+  const showChip =
+    message.role === 'assistant' &&
+    message.isThinking !== true &&
+    !!turnEnd?.isLastAssistantTextInTurn &&
+    timeOf(turnEnd.turnStartTimestamp) !== undefined &&
+    !hideTurnDurationChip
+
+  const copy = () => {
+    copyText(content)
+      .then(() => setCopied(true))
+      .catch((err: unknown) => console.error('Failed to copy assistant message:', err))
+  }
+
+  return (
+    <div className="flex gap-2 px-3 py-2" data-message-id={message.id} data-role="assistant">
+      <div
+        className="mt-0.5 flex h-7 w-7 shrink-0 items-center justify-center rounded-full bg-indigo-600 text-[10px] font-semibold text-white"
+        aria-hidden="true"
+      >
+        AI
+      </div>
+      <div className="min-w-0 flex-1">
+        {showChip && turnEnd && <DurationChip message={message} turnStart={turnEnd.turnStartTimestamp} />}
+        {isDelta ? (
+          <div
+            className="whitespace-pre-wrap break-words text-[var(--c-text-primary)] [overflow-wrap:anywhere]"
+            style={{ fontSize }}
+            data-streaming="true"
+          >
+            {content}
+          </div>
+        ) : (
+          <MarkdownContent text={content} fontSize={fontSize} className="text-[var(--c-text-primary)]" />
+        )}
+        <div className="mt-1 flex items-center gap-3 text-[11px] text-[var(--c-text-muted)]">
+          {copyable && (
+            <button type="button" aria-label="复制回复" onClick={copy} className="hover:text-slate-300">
+              {copied ? '已复制' : '复制'}
+            </button>
+          )}
+          {derivable && (
+            <button
+              type="button"
+              aria-label="从这里派生新会话"
+              disabled={isDeriving}
+              onClick={() => onDerive?.(message.id)}
+              className="hover:text-slate-300 disabled:opacity-50"
+            >
+              {isDeriving ? '派生中…' : '派生'}
+            </button>
+          )}
+          <span className="ml-auto">
+            <TimeChip timestamp={message.timestamp} />
+          </span>
+        </div>
+      </div>
+    </div>
+  )
+})

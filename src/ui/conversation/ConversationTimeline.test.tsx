@@ -1,0 +1,117 @@
+import { fireEvent, render, screen } from '@testing-library/react'
+import userEvent from '@testing-library/user-event'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Message } from '../../state/records'
+import { displayPreferencesStore } from '../../state/displayPreferences'
+import { ConversationTimeline, type ConversationTimelineProps } from './ConversationTimeline'
+import { assistant, toolResult, toolUse, user } from './messageFixtures'
+
+function renderTimeline(messages: Message[], overrides: Partial<ConversationTimelineProps> = {}) {
+  const props: ConversationTimelineProps = {
+    sessionId: 's1',
+    messages,
+    hasMore: false,
+    isLoadingMore: false,
+    isStreaming: false,
+    refreshVersion: 0,
+    canEditUserMessages: true,
+    isRefreshing: false,
+    ...overrides,
+  }
+  return render(<ConversationTimeline {...props} />)
+}
+
+const finishedTurn = [
+  user('u1', 0, 'fix it'),
+  toolUse('t1', 1000),
+  toolResult('r1', 2000),
+  assistant('a1', 3000, 'looking'),
+  assistant('a2', 75_000, 'all done'),
+]
+
+beforeEach(() => displayPreferencesStore.getState().setCollapseProcessMessages(true))
+
+describe('turn collapsing', () => {
+  it('hides a finished turn behind its duration and expands it on request', async () => {
+    renderTimeline(finishedTurn)
+    expect(screen.getByText('fix it')).toBeInTheDocument()
+    expect(screen.getByText('all done')).toBeInTheDocument()
+    expect(screen.queryByText('looking')).toBeNull()
+    expect(screen.queryByText(/已处理 1m 15s/, { selector: 'div' })).toBeNull()
+    await userEvent.click(screen.getByRole('button', { name: '展开 AI 思考过程' }))
+    expect(screen.getByText('looking')).toBeInTheDocument()
+    expect(screen.getByRole('button', { name: '收起 AI 思考过程' })).toHaveTextContent('已处理 1m 15s')
+  })
+
+  it.each([
+    ['collapsing is off', false, false],
+    ['the last turn still streams', true, true],
+  ])('shows everything when %s', (_, collapse, streaming) => {
+    displayPreferencesStore.getState().setCollapseProcessMessages(collapse)
+    renderTimeline(finishedTurn, { isStreaming: streaming })
+    expect(screen.getByText('looking')).toBeInTheDocument()
+    expect(screen.queryByRole('button', { name: '展开 AI 思考过程' })).toBeNull()
+  })
+
+  it('gives the final reply its own duration chip when the turn is not collapsed', () => {
+    displayPreferencesStore.getState().setCollapseProcessMessages(false)
+    renderTimeline(finishedTurn)
+    expect(screen.getByText('⏱ 已处理 1m 15s')).toBeInTheDocument()
+  })
+})
+
+describe('empty conversation', () => {
+  it('offers to resume an ended session', async () => {
+    const onResume = vi.fn()
+    renderTimeline([], { sessionStatus: 'completed', onResume })
+    expect(screen.getByText('会话已结束')).toBeInTheDocument()
+    await userEvent.click(screen.getByRole('button', { name: '恢复会话' }))
+    expect(onResume).toHaveBeenCalled()
+  })
+
+  it('invites a first message otherwise', () => {
+    renderTimeline([assistant('blank', 0, '   ')], { sessionStatus: 'idle' })
+    expect(screen.getByText('暂无消息')).toBeInTheDocument()
+  })
+})
+
+describe('pull to refresh', () => {
+  function pull(travel: number) {
+    const area = screen.getByTestId('conversation-scroll')
+    fireEvent.touchStart(area, { touches: [{ clientY: 100 }] })
+    fireEvent.touchMove(area, { touches: [{ clientY: 100 + travel }] })
+  }
+  const release = () => fireEvent.touchEnd(screen.getByTestId('conversation-scroll'))
+
+  it.each([
+    [80, '下拉刷新', false],
+    [150, '松开以刷新', true],
+  ])('a pull of %s px shows %s and refreshes: %s', (travel, text, refreshes) => {
+    const onHardRefresh = vi.fn()
+    renderTimeline(finishedTurn, { onHardRefresh })
+    pull(travel)
+    expect(screen.getByRole('status')).toHaveTextContent(text)
+    release()
+    expect(onHardRefresh).toHaveBeenCalledTimes(refreshes ? 1 : 0)
+    expect(screen.queryByRole('status')).toBeNull()
+  })
+
+  it('does not start another refresh while one runs', () => {
+    const onHardRefresh = vi.fn()
+    renderTimeline(finishedTurn, { onHardRefresh, isRefreshing: true })
+    expect(screen.getByRole('status')).toHaveTextContent('正在同步最新状态…')
+    pull(200)
+    release()
+    expect(onHardRefresh).not.toHaveBeenCalled()
+  })
+})
+
+describe('paging', () => {
+  it('asks for an older page when scrolled near the top', () => {
+    const onLoadMore = vi.fn()
+    renderTimeline(finishedTurn, { hasMore: true, onLoadMore })
+    expect(screen.getByText('↑ 上滑加载更多')).toBeInTheDocument()
+    fireEvent.scroll(screen.getByTestId('conversation-scroll'))
+    expect(onLoadMore).toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,497 @@
+// The scrolling conversation: display items cut into turns, finished turns
+// collapsed behind their duration, paging near the top that keeps the reading
+// position, following the bottom, and pull-to-refresh on touch screens.
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type TouchEvent } from 'react'
+import { useStore } from 'zustand'
+import type { Message, SessionStatus } from '../../state/records'
+import { displayPreferencesStore } from '../../state/displayPreferences'
+import { SpinnerMark } from '../shell/SpinnerMark'
+import { FileChangeCard } from './FileChangeCard'
+import { MessageRenderer } from './MessageRenderer'
+import { ToolGroupCard } from './ToolGroupCard'
+import { ToolMessageView } from './ToolMessageRow'
+import { reuseTurns, type ViewTurn } from './turnIdentity'
+import { buildDisplayItems, buildTurns, computeTurnEnds, type DisplayItem, type TurnEnd } from './timelineModel'
+import type { EditUserMessage } from './UserMessageBubble'
+
+export const NEAR_BOTTOM_PX = 100
+export const NEAR_TOP_PX = 100
+export const PULL_TRIGGER_PX = 60
+export const PULL_MAX_PX = 90
+const REFRESHING_HEADER_PX = 28
+const LATE_FORCED_SCROLL_MS = 80
+
+const ENDED_STATUSES: readonly string[] = ['interrupted', 'completed', 'terminated', 'error']
+
+/** Pull distance for a finger travel: resistance grows with the square root. */
+export function pullDistance(travelPx: number): number {
+  return Math.min(PULL_MAX_PX, Math.sqrt(travelPx) * 6)
+}
+
+export interface ConversationTimelineProps {
+  sessionId: string
+  messages: readonly Message[]
+  onLoadMore?: () => void
+  hasMore: boolean
+  isLoadingMore: boolean
+  sessionStatus?: SessionStatus
+  isStreaming: boolean
+  onResume?: () => void
+  refreshVersion: number
+  onDeriveMessage?: (messageId: string) => void
+  derivingMessageId?: string | null
+  onEditUserMessage?: EditUserMessage
+  canEditUserMessages: boolean
+  onHardRefresh?: () => void
+  isRefreshing: boolean
+  forceScrollToBottomKey?: string | null
+  onForceScrollToBottomHandled?: (key: string) => void
+}
+
+interface ItemCallbacks {
+  onDeriveMessage?: (messageId: string) => void
+  derivingMessageId?: string | null
+  onEditUserMessage?: EditUserMessage
+  canEditUserMessages: boolean
+}
+
+const MessageItemView = memo(function MessageItemView({
+  message,
+  turnEnd,
+  hideTurnDurationChip,
+  onDeriveMessage,
+  isDeriving,
+  onEditUserMessage,
+  canEditUserMessages,
+}: {
+  message: Message
+  turnEnd?: TurnEnd
+  hideTurnDurationChip?: boolean
+  onDeriveMessage?: (messageId: string) => void
+  isDeriving: boolean
+  onEditUserMessage?: EditUserMessage
+  canEditUserMessages: boolean
+}) {
+  if (message.fileChange) {
+    return (
+      <div className="px-3 py-1 pl-12">
+        <FileChangeCard change={message.fileChange} messageId={message.id} />
+      </div>
+    )
+  }
+  if (message.role === 'tool_use' || message.role === 'tool_result') {
+    return (
+      <div className="px-3 py-1 pl-12">
+        <ToolMessageView message={message} />
+      </div>
+    )
+  }
+  return (
+    <MessageRenderer
+      message={message}
+      turnDurationMeta={turnEnd}
+      onDerive={onDeriveMessage}
+      isDeriving={isDeriving}
+      hideTurnDurationChip={hideTurnDurationChip}
+      onEditUserMessage={onEditUserMessage}
+      canEditUserMessages={canEditUserMessages}
+    />
+  )
+})
+
+function ItemView({
+  item,
+  isLastTurn,
+  isStreaming,
+  callbacks,
+}: {
+  item: DisplayItem
+  isLastTurn: boolean
+  isStreaming: boolean
+  callbacks: ItemCallbacks
+}) {
+  if (item.type === 'tool_group') {
+    return (
+      <div className="px-3 py-1 pl-12">
+        <ToolGroupCard tools={item.tools} isSessionStreaming={isStreaming} isLastTurnInSession={isLastTurn} />
+      </div>
+    )
+  }
+  return (
+    <MessageItemView
+      message={item.message}
+      onDeriveMessage={callbacks.onDeriveMessage}
+      isDeriving={callbacks.derivingMessageId === item.message.id}
+      onEditUserMessage={callbacks.onEditUserMessage}
+      canEditUserMessages={callbacks.canEditUserMessages}
+    />
+  )
+}
+
+function TurnDurationChip({
+  duration,
+  expanded,
+  onToggle,
+}: {
+  duration: string
+  expanded: boolean
+  onToggle: () => void
+}) {
+  return (
+    <div className="px-3 py-1 pl-12">
+      <button
+        type="button"
+        onClick={onToggle}
+        aria-expanded={expanded}
+        aria-label={expanded ? '收起 AI 思考过程' : '展开 AI 思考过程'}
+        className="inline-flex items-center gap-1 rounded-full border border-slate-800 bg-slate-900/60 px-2.5 py-0.5 text-[11px] text-slate-400 hover:text-slate-200"
+      >
+        <span>已处理 {duration}</span>
+        <svg
+          className={`h-3 w-3 transition-transform ${expanded ? '' : '-rotate-90'}`}
+          viewBox="0 0 12 12"
+          fill="none"
+          aria-hidden="true"
+        >
+          <path d="M2.5 4 6 7.5 9.5 4" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" strokeLinejoin="round" />
+        </svg>
+      </button>
+    </div>
+  )
+}
+
+const TurnView = memo(function TurnView({
+  turn,
+  isLast,
+  collapsible,
+  expanded,
+  onToggle,
+  isStreaming,
+  onDeriveMessage,
+  derivingMessageId,
+  onEditUserMessage,
+  canEditUserMessages,
+}: {
+  turn: ViewTurn
+  isLast: boolean
+  collapsible: boolean
+  expanded: boolean
+  onToggle: (turnId: string) => void
+  isStreaming: boolean
+} & ItemCallbacks) {
+  const callbacks: ItemCallbacks = { onDeriveMessage, derivingMessageId, onEditUserMessage, canEditUserMessages }
+  const showProcess = !collapsible || expanded
+  return (
+    <section className="py-1" data-turn-id={turn.id}>
+      {turn.userItem && <ItemView item={turn.userItem} isLastTurn={isLast} isStreaming={isStreaming} callbacks={callbacks} />}
+      {collapsible && turn.durationLabel && (
+        <TurnDurationChip duration={turn.durationLabel} expanded={expanded} onToggle={() => onToggle(turn.id)} />
+      )}
+      {showProcess &&
+        turn.processItems.map((item) => (
+          <ItemView
+            key={item.type === 'tool_group' ? item.key : item.message.id}
+            item={item}
+            isLastTurn={isLast}
+            isStreaming={isStreaming}
+            callbacks={callbacks}
+          />
+        ))}
+      {turn.summaryItem && (
+        <MessageItemView
+          message={turn.summaryItem.message}
+          turnEnd={turn.summaryEnd}
+          hideTurnDurationChip={collapsible}
+          onDeriveMessage={onDeriveMessage}
+          isDeriving={derivingMessageId === turn.summaryItem.message.id}
+          onEditUserMessage={onEditUserMessage}
+          canEditUserMessages={canEditUserMessages}
+        />
+      )}
+    </section>
+  )
+})
+
+function EmptyNotice({ sessionStatus, onResume }: { sessionStatus?: SessionStatus; onResume?: () => void }) {
+  if (sessionStatus && ENDED_STATUSES.includes(sessionStatus)) {
+    return (
+      <div className="flex flex-1 flex-col items-center justify-center gap-2 p-6 text-center text-slate-400">
+        <div className="text-3xl" aria-hidden="true">
+          🔄
+        </div>
+        <p className="text-sm text-slate-300">会话已结束</p>
+        <p className="text-xs text-slate-500">点击恢复继续对话</p>
+        {onResume && (
+          <button
+            type="button"
+            onClick={onResume}
+            className="mt-2 rounded-lg bg-blue-600 px-4 py-1.5 text-sm text-white hover:bg-blue-500"
+          >
+            恢复会话
+          </button>
+        )}
+      </div>
+    )
+  }
+  return (
+    <div className="flex flex-1 flex-col items-center justify-center gap-2 p-6 text-center text-slate-400">
+      <div className="text-3xl" aria-hidden="true">
+        💬
+      </div>
+      <p className="text-sm text-slate-300">暂无消息</p>
+      <p className="text-xs text-slate-500">发送消息开始对话</p>
+    </div>
+  )
+}
+
+function useTurns(messages: readonly Message[]) {
+  const previous = useRef<ViewTurn[]>([])
+  return useMemo(() => {
+    const items = buildDisplayItems(messages)
+    const ends = computeTurnEnds(messages)
+    const turns = reuseTurns(previous.current, buildTurns(items, messages, ends), ends)
+    previous.current = turns
+    return { items, turns }
+  }, [messages])
+}
+
+export function ConversationTimeline(props: ConversationTimelineProps) {
+  const {
+    sessionId,
+    messages,
+    onLoadMore,
+    hasMore,
+    isLoadingMore,
+    isStreaming,
+    refreshVersion,
+    onHardRefresh,
+    isRefreshing,
+    forceScrollToBottomKey,
+    onForceScrollToBottomHandled,
+  } = props
+  const collapse = useStore(displayPreferencesStore, (s) => s.collapseProcessMessages)
+  const { items, turns } = useTurns(messages)
+  const scrollRef = useRef<HTMLDivElement>(null)
+  const follow = useRef(true)
+  const rememberedHeight = useRef(0)
+  const bottomFrame = useRef<number | null>(null)
+
+  const [expanded, setExpanded] = useState<{ sessionId: string; ids: ReadonlySet<string> }>(() => ({
+    sessionId,
+    ids: new Set(),
+  }))
+  const expandedIds = expanded.sessionId === sessionId ? expanded.ids : EMPTY_SET
+  const toggleTurn = useCallback(
+    (turnId: string) =>
+      setExpanded((cur) => {
+        const ids = new Set(cur.sessionId === sessionId ? cur.ids : [])
+        if (ids.has(turnId)) ids.delete(turnId)
+        else ids.add(turnId)
+        return { sessionId, ids }
+      }),
+    [sessionId],
+  )
+
+  const jumpToBottom = useCallback(() => {
+    const el = scrollRef.current
+    if (el) el.scrollTop = el.scrollHeight
+  }, [])
+
+  // One pending frame at a time: a reply streaming many fragments a second
+  // moves the view once per frame.
+  const jumpToBottomNextFrame = useCallback(() => {
+    if (bottomFrame.current !== null) return
+    bottomFrame.current = requestAnimationFrame(() => {
+      bottomFrame.current = null
+      jumpToBottom()
+    })
+  }, [jumpToBottom])
+
+  useEffect(
+    () => () => {
+      if (bottomFrame.current !== null) cancelAnimationFrame(bottomFrame.current)
+    },
+    [],
+  )
+
+  const onScroll = () => {
+    const el = scrollRef.current
+    if (!el) return
+    follow.current = el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_BOTTOM_PX
+    if (el.scrollTop < NEAR_TOP_PX && hasMore && !isLoadingMore && onLoadMore) {
+      rememberedHeight.current = el.scrollHeight
+      onLoadMore()
+    }
+  }
+
+  // An older page arrived: keep the messages being read where they were.
+  useLayoutEffect(() => {
+    const el = scrollRef.current
+    if (!el || rememberedHeight.current === 0) return
+    const growth = el.scrollHeight - rememberedHeight.current
+    if (growth > 0 && !follow.current) el.scrollTop += growth
+    rememberedHeight.current = 0
+  }, [messages.length])
+
+  useLayoutEffect(() => {
+    follow.current = true
+    rememberedHeight.current = 0
+    jumpToBottomNextFrame()
+  }, [sessionId, jumpToBottomNextFrame])
+
+  useLayoutEffect(() => {
+    if (follow.current) jumpToBottomNextFrame()
+  }, [messages, jumpToBottomNextFrame])
+
+  useLayoutEffect(() => {
+    if (refreshVersion <= 0) return
+    const el = scrollRef.current
+    const nearBottom = el ? el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_BOTTOM_PX : false
+    if (follow.current || nearBottom) {
+      follow.current = true
+      jumpToBottomNextFrame()
+    }
+  }, [refreshVersion, jumpToBottomNextFrame])
+
+  const pendingForcedKey = useRef<string | null>(null)
+  useEffect(() => {
+    if (!forceScrollToBottomKey) return
+    pendingForcedKey.current = forceScrollToBottomKey
+    follow.current = true
+    rememberedHeight.current = 0
+  }, [forceScrollToBottomKey])
+
+  const hasItems = items.length > 0
+  useEffect(() => {
+    const key = pendingForcedKey.current
+    const el = scrollRef.current
+    if (!key || !forceScrollToBottomKey || !hasItems || !el) return
+    pendingForcedKey.current = null
+    // Content laid out late (pictures, Markdown) is covered by the later jumps.
+    jumpToBottom()
+    let second = 0
+    let done = false
+    const first = requestAnimationFrame(() => {
+      jumpToBottom()
+      second = requestAnimationFrame(jumpToBottom)
+    })
+    const late = setTimeout(() => {
+      done = true
+      jumpToBottom()
+      onForceScrollToBottomHandled?.(key)
+    }, LATE_FORCED_SCROLL_MS)
+    return () => {
+      cancelAnimationFrame(first)
+      cancelAnimationFrame(second)
+      clearTimeout(late)
+      // Cut short by new content: start over with it, so the key is still answered.
+      if (!done && pendingForcedKey.current === null) pendingForcedKey.current = key
+    }
+  }, [forceScrollToBottomKey, sessionId, hasItems, items.length, messages.length, jumpToBottom, onForceScrollToBottomHandled])
+
+  const [pull, setPull] = useState(0)
+  const touchStart = useRef<number | null>(null)
+  const pulling = useRef(false)
+  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
+    const el = scrollRef.current
+    touchStart.current = el && el.scrollTop === 0 && e.touches.length > 0 ? e.touches[0].clientY : null
+  }
+  const onTouchMove = (e: TouchEvent<HTMLDivElement>) => {
+    if (touchStart.current === null || e.touches.length === 0) return
+    const travel = e.touches[0].clientY - touchStart.current
+    if (travel <= 0) {
+      pulling.current = false
+      setPull(0)
+      return
+    }
+    pulling.current = true
+    setPull(pullDistance(travel))
+  }
+  const onTouchEnd = () => {
+    const reached = pulling.current && pull >= PULL_TRIGGER_PX
+    const wasPulling = pulling.current
+    touchStart.current = null
+    pulling.current = false
+    if (!wasPulling) return
+    setPull(0)
+    if (reached && !isRefreshing) onHardRefresh?.()
+  }
+  const touchHandlers = onHardRefresh
+    ? { onTouchStart, onTouchMove, onTouchEnd, onTouchCancel: onTouchEnd }
+    : undefined
+
+  if (!hasItems) {
+    return (
+      <div className="flex min-h-0 flex-1 flex-col" data-testid="conversation-timeline">
+        <EmptyNotice sessionStatus={props.sessionStatus} onResume={props.onResume} />
+      </div>
+    )
+  }
+
+  const headerHeight = isRefreshing ? REFRESHING_HEADER_PX : Math.min(pull, PULL_MAX_PX)
+  const lastIndex = turns.length - 1
+  return (
+    <div className="flex min-h-0 flex-1 flex-col" data-testid="conversation-timeline">
+      {(isRefreshing || pull > 0) && (
+        <div
+          className="flex shrink-0 items-center justify-center gap-2 overflow-hidden text-xs text-slate-400"
+          style={{ height: headerHeight }}
+          role="status"
+        >
+          {isRefreshing ? (
+            <>
+              <SpinnerMark className="h-3.5 w-3.5" />
+              正在同步最新状态…
+            </>
+          ) : pull >= PULL_TRIGGER_PX ? (
+            '松开以刷新'
+          ) : (
+            '下拉刷新'
+          )}
+        </div>
+      )}
+      <div
+        ref={scrollRef}
+        onScroll={onScroll}
+        {...touchHandlers}
+        className="min-h-0 flex-1 overflow-y-auto overscroll-y-contain [overflow-anchor:none]"
+        data-testid="conversation-scroll"
+      >
+        <div className="mx-auto w-full max-w-4xl pb-4">
+          {isLoadingMore ? (
+            <div className="py-2 text-center text-xs text-slate-500">加载中...</div>
+          ) : hasMore ? (
+            <div className="py-2 text-center text-xs text-slate-500">↑ 上滑加载更多</div>
+          ) : null}
+          {turns.map((turn, i) => {
+            const isLast = i === lastIndex
+            const collapsible =
+              collapse &&
+              !turn.isInProgress &&
+              !(isLast && isStreaming) &&
+              turn.processItems.length > 0 &&
+              !!turn.summaryItem &&
+              !!turn.durationLabel
+            return (
+              <TurnView
+                key={turn.id}
+                turn={turn}
+                isLast={isLast}
+                collapsible={collapsible}
+                expanded={expandedIds.has(turn.id)}
+                onToggle={toggleTurn}
+                isStreaming={isStreaming}
+                onDeriveMessage={props.onDeriveMessage}
+                derivingMessageId={props.derivingMessageId}
+                onEditUserMessage={props.onEditUserMessage}
+                canEditUserMessages={props.canEditUserMessages}
+              />
+            )
+          })}
+        </div>
+      </div>
+    </div>
+  )
+}
+
+const EMPTY_SET: ReadonlySet<string> = new Set()

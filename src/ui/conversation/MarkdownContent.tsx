@@ -1,0 +1,93 @@
+// Markdown with the GitHub extensions. Raw HTML in the source stays text, and
+// links only ever lead to web, mail or relative addresses; pictures in replies
+// are not fetched from wherever the text points but shown as links.
+import { memo, type ComponentProps } from 'react'
+import Markdown, { type Components } from 'react-markdown'
+import remarkGfm from 'remark-gfm'
+
+const ALLOWED_SCHEMES = new Set(['http', 'https', 'mailto'])
+// Browsers drop these before reading a scheme, so "java\tscript:" must not slip through.
+// eslint-disable-next-line no-control-regex
+const IGNORED_IN_SCHEME = /[\u0000-\u0020\u007f-\u009f]/g
+
+export function safeUrlTransform(url: string): string {
+  const compact = url.replace(IGNORED_IN_SCHEME, '')
+  const scheme = /^([^/?#]*?):/.exec(compact)
+  if (!scheme) return url.trim()
+  return ALLOWED_SCHEMES.has(scheme[1].toLowerCase()) ? url.trim() : ''
+}
+
+const components: Components = {
+  a: ({ href, children }) =>
+    href ? (
+      <a href={href} target="_blank" rel="noopener noreferrer nofollow" className="text-blue-400 underline break-all">
+        {children}
+      </a>
+    ) : (
+      <span>{children}</span>
+    ),
+  img: ({ src, alt }) => {
+    const label = alt?.trim() || '图片'
+    return typeof src === 'string' && src ? (
+      <a href={src} target="_blank" rel="noopener noreferrer nofollow" className="text-blue-400 underline break-all">
+        {label}
+      </a>
+    ) : (
+      <span>{label}</span>
+    )
+  },
+  table: ({ children }) => (
+    <div className="my-2 overflow-x-auto">
+      <table className="min-w-full border-collapse text-left text-[0.92em]">{children}</table>
+    </div>
+  ),
+  th: ({ children, style }) => (
+    <th style={style} className="border border-slate-700 bg-slate-800/60 px-2 py-1 font-semibold">
+      {children}
+    </th>
+  ),
+  td: ({ children, style }) => (
+    <td style={style} className="border border-slate-700 px-2 py-1 align-top">
+      {children}
+    </td>
+  ),
+  pre: ({ children }) => (
+    <pre className="my-2 overflow-x-auto rounded-lg border border-slate-800 bg-slate-950/80 p-3 font-mono text-[0.88em] leading-relaxed">
+      {children}
+    </pre>
+  ),
+  code: ({ className, children }) => (
+    <code className={className ? `${className} font-mono` : 'rounded bg-slate-800/80 px-1 py-0.5 font-mono text-[0.9em]'}>
+      {children}
+    </code>
+  ),
+  ul: ({ children }) => <ul className="my-1 list-disc pl-5">{children}</ul>,
+  ol: ({ children }) => <ol className="my-1 list-decimal pl-5">{children}</ol>,
+  h1: ({ children }) => <h1 className="mt-3 mb-1 text-[1.3em] font-bold">{children}</h1>,
+  h2: ({ children }) => <h2 className="mt-3 mb-1 text-[1.2em] font-bold">{children}</h2>,
+  h3: ({ children }) => <h3 className="mt-2 mb-1 text-[1.1em] font-semibold">{children}</h3>,
+  p: ({ children }) => <p className="my-1.5 whitespace-pre-wrap break-words">{children}</p>,
+  blockquote: ({ children }) => (
+    <blockquote className="my-2 border-l-2 border-slate-600 pl-3 text-slate-400">{children}</blockquote>
+  ),
+}
+
+const remarkPlugins: ComponentProps<typeof Markdown>['remarkPlugins'] = [remarkGfm]
+
+export const MarkdownContent = memo(function MarkdownContent({
+  text,
+  fontSize,
+  className = '',
+}: {
+  text: string
+  fontSize?: number
+  className?: string
+}) {
+  return (
+    <div className={`markdown-body min-w-0 break-words ${className}`} style={fontSize ? { fontSize } : undefined}>
+      <Markdown remarkPlugins={remarkPlugins} urlTransform={safeUrlTransform} components={components}>
+        {text}
+      </Markdown>
+    </div>
+  )
+})

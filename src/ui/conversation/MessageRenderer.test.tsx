@@ -1,0 +1,131 @@
+import { act, render, screen } from '@testing-library/react'
+import userEvent from '@testing-library/user-event'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { MarkdownContent, safeUrlTransform } from './MarkdownContent'
+import { MessageRenderer } from './MessageRenderer'
+import { assistant, at, T0, user } from './messageFixtures'
+
+describe('Markdown safety', () => {
+  it.each([
+    ['javascript:alert(1)', ''],
+    ['JavaScript:alert(1)', ''],
+    ['java\tscript:alert(1)', ''],
+    [' javascript:alert(1)', ''],
+    ['data:text/html;base64,PHNjcmlwdD4=', ''],
+    ['vbscript:msgbox(1)', ''],
+    ['https://example.com/a?b=c', 'https://example.com/a?b=c'],
+    ['http://example.com', 'http://example.com'],
+    ['mailto:a@example.com', 'mailto:a@example.com'],
+    ['docs/readme.md', 'docs/readme.md'],
+    ['#section', '#section'],
+    ['/path?x=a:b', '/path?x=a:b'],
+  ])('turns %j into %j', (url, expected) => expect(safeUrlTransform(url)).toBe(expected))
+
+  it('shows raw HTML as text and never as elements', () => {
+    const { container } = render(<MarkdownContent text={'<img src=x onerror="window.__hit=1"> and <script>1</script>'} />)
+    expect(container.querySelector('img')).toBeNull()
+    expect(container.querySelector('script')).toBeNull()
+    expect(container).toHaveTextContent('<img src=x onerror="window.__hit=1">')
+  })
+
+  it('leaves a javascript link without an address and shows pictures only as links', () => {
+    const { container } = render(<MarkdownContent text={'[click](javascript:alert(1)) ![pic](https://tracker.example/p.png)'} />)
+    expect(container.querySelector('a[href^="javascript"]')).toBeNull()
+    expect(container.querySelector('img')).toBeNull()
+    expect(screen.getByRole('link', { name: 'pic' })).toHaveAttribute('href', 'https://tracker.example/p.png')
+  })
+
+  it('renders tables and fenced code', () => {
+    const { container } = render(<MarkdownContent text={'| a | b |\n|---|---|\n| 1 | 2 |\n\n```ts\nconst x = 1\n```'} />)
+    expect(screen.getByRole('table')).toBeInTheDocument()
+    expect(container.querySelector('pre code')).toHaveTextContent('const x = 1')
+  })
+})
+
+describe('user bubble', () => {
+  const edit = vi.fn<(id: string, text: string) => Promise<unknown>>()
+
+  it.each([
+    ['a local echo', user('local-1-aaaaaa', 0)],
+    ['a queued echo', user('u1', 0, 'x', { queued: true })],
+  ])('offers no edit for %s', (_, message) => {
+    render(<MessageRenderer message={message} onEditUserMessage={edit} canEditUserMessages />)
+    expect(screen.queryByRole('button', { name: '编辑' })).toBeNull()
+  })
+
+  it('offers no edit while the session streams', () => {
+    render(<MessageRenderer message={user('u1', 0)} onEditUserMessage={edit} canEditUserMessages={false} />)
+    expect(screen.queryByRole('button', { name: '编辑' })).toBeNull()
+  })
+
+  it('shows the thumbnail by its file name and the text without the reference', () => {
+    render(<MessageRenderer message={user('u1', 0, 'the line\n\n[图片: C:\\up\\shot.png]')} canEditUserMessages={false} />)
+    expect(screen.getByText('the line')).toBeInTheDocument()
+    expect(screen.getByRole('img')).toHaveAttribute('src', '/api/files/shot.png')
+  })
+
+  it('keeps the form open with the failure and refuses an empty draft', async () => {
+    const ue = userEvent.setup()
+    edit.mockRejectedValueOnce(new Error('主机拒绝'))
+    render(<MessageRenderer message={user('u1', 0, 'old [图片: /a.png]')} onEditUserMessage={edit} canEditUserMessages />)
+    await ue.click(screen.getByRole('button', { name: '编辑' }))
+    const field = screen.getByPlaceholderText('编辑你的消息...')
+    expect(field).toHaveValue('old [图片: /a.png]')
+    await ue.clear(field)
+    await ue.type(field, '   ')
+    expect(screen.getByRole('button', { name: '保存并重新发送' })).toBeDisabled()
+    await ue.type(field, 'new')
+    await ue.click(screen.getByRole('button', { name: '保存并重新发送' }))
+    expect(edit).toHaveBeenCalledWith('u1', '   new')
+    expect(await screen.findByRole('alert')).toHaveTextContent('主机拒绝')
+    expect(field).toBeInTheDocument()
+  })
+})
+
+describe('assistant bubble', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] })
+    vi.setSystemTime(T0 + 5000)
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('offers copy but not derive for a derived preview', () => {
+    render(<MessageRenderer message={assistant('derived-preview-1', 0)} onDerive={vi.fn()} />)
+    expect(screen.getByRole('button', { name: '复制回复' })).toBeInTheDocument()
+    expect(screen.queryByRole('button', { name: '从这里派生新会话' })).toBeNull()
+  })
+
+  it('counts a streaming reply up each second and then shows the final duration', () => {
+    const end = { turnStartTimestamp: at(0), isLastAssistantTextInTurn: true as const }
+    const streaming = assistant('delta-s', 4000, 'par', { isDelta: true })
+    const { rerender } = render(<MessageRenderer message={streaming} turnDurationMeta={end} />)
+    expect(screen.getByText('⏱ 处理中 5s')).toBeInTheDocument()
+    expect(screen.queryByRole('button', { name: '复制回复' })).toBeNull()
+    act(() => vi.advanceTimersByTime(2000))
+    expect(screen.getByText('⏱ 处理中 7s')).toBeInTheDocument()
+    rerender(<MessageRenderer message={assistant('a1', 75_000, 'done')} turnDurationMeta={end} />)
+    expect(screen.getByText('⏱ 已处理 1m 15s')).toBeInTheDocument()
+  })
+
+  it('hides the chip when the timeline shows the duration itself', () => {
+    const end = { turnStartTimestamp: at(0), isLastAssistantTextInTurn: true as const }
+    render(<MessageRenderer message={assistant('a1', 3000)} turnDurationMeta={end} hideTurnDurationChip />)
+    expect(screen.queryByText(/已处理/)).toBeNull()
+  })
+})
+
+describe('system notices', () => {
+  it('summarises a lifecycle notice that is not hidden', () => {
+    // Fragments are never hidden as lifecycle reports, so this one reaches the notice.
+    const text = '[SYSTEM][AGENT_STALLED]\n- name: builder'
+    render(<MessageRenderer message={{ ...assistant('n1', 0, text), role: 'system', isDelta: true }} />)
+    expect(screen.getByText('子 Agent 进展停滞：builder')).toBeInTheDocument()
+  })
+
+  it('draws nothing for the context-compression notice', () => {
+    const { container } = render(
+      <MessageRenderer message={{ ...assistant('n1', 0, '🗜\uFE0F 上下文已自动压缩 (12k)'), role: 'system' }} />,
+    )
+    expect(container).toBeEmptyDOMElement()
+  })
+})

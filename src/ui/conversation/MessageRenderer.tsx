@@ -1,0 +1,88 @@
+// Draws one non-tool message: nothing for lifecycle reports and compression
+// notices, the thinking box, a system notice, or a user or assistant bubble.
+import { memo, useLayoutEffect, useRef } from 'react'
+import { isSystemLifecycleMessage, summarizeLifecycleMessage, type Message } from '../../state/records'
+import { AssistantMessageBubble } from './AssistantMessageBubble'
+import type { TurnEnd } from './timelineModel'
+import { UserMessageBubble, type EditUserMessage } from './UserMessageBubble'
+
+const COMPRESSION_NOTICE = '🗜\uFE0F 上下文已自动压缩'
+
+export interface MessageRendererProps {
+  message: Message
+  turnDurationMeta?: TurnEnd
+  onDerive?: (messageId: string) => void
+  isDeriving?: boolean
+  hideTurnDurationChip?: boolean
+  onEditUserMessage?: EditUserMessage
+  canEditUserMessages?: boolean
+}
+
+function ThinkingBox({ message }: { message: Message }) {
+  const box = useRef<HTMLDivElement>(null)
+  const content = message.content ?? ''
+  useLayoutEffect(() => {
+    const el = box.current
+    if (el) el.scrollTop = el.scrollHeight
+  }, [content])
+  return (
+    <div className="px-3 py-2 pl-12" data-message-id={message.id} data-role="thinking">
+      <div className="mb-1 inline-flex items-center gap-1.5 text-xs text-slate-400">
+        <span className="h-1.5 w-1.5 animate-pulse rounded-full bg-blue-400" aria-hidden="true" />
+        思考中
+      </div>
+      {content !== '' && (
+        <div
+          ref={box}
+          className="max-h-[200px] overflow-y-auto rounded-lg border border-slate-800 bg-slate-900/60 px-3 py-2 text-xs whitespace-pre-wrap text-slate-400 italic"
+        >
+          {content}
+        </div>
+      )}
+    </div>
+  )
+}
+
+function SystemNotice({ message }: { message: Message }) {
+  const content = message.content ?? ''
+  const text = summarizeLifecycleMessage(content) ?? content
+  const highlighted = text.startsWith('🔄')
+  return (
+    <div className="flex justify-center px-3 py-1.5" data-message-id={message.id} data-role="system">
+      <div
+        className={`inline-flex max-w-[90%] items-center gap-1 rounded-full px-3 py-1 text-xs break-words ${
+          highlighted ? 'bg-blue-500/15 text-blue-300' : 'bg-slate-800/60 text-slate-400'
+        }`}
+      >
+        {highlighted && <span aria-hidden="true">⇄</span>}
+        <span>{text}</span>
+      </div>
+    </div>
+  )
+}
+
+export const MessageRenderer = memo(function MessageRenderer(props: MessageRendererProps) {
+  const { message } = props
+  if (isSystemLifecycleMessage(message)) return null
+  if (message.role === 'system' && (message.content ?? '').includes(COMPRESSION_NOTICE)) return null
+  if (message.isThinking) return <ThinkingBox message={message} />
+  if (message.role === 'system') return <SystemNotice message={message} />
+  if (message.role === 'user') {
+    return (
+      <UserMessageBubble
+        message={message}
+        onEdit={props.onEditUserMessage}
+        canEdit={props.canEditUserMessages ?? false}
+      />
+    )
+  }
+  return (
+    <AssistantMessageBubble
+      message={message}
+      turnEnd={props.turnDurationMeta}
+      onDerive={props.onDerive}
+      isDeriving={props.isDeriving}
+      hideTurnDurationChip={props.hideTurnDurationChip}
+    />
+  )
+})

@@ -1,0 +1,11 @@
+import { formatFullDateTime, formatRelativeTime } from './timeFormat'
+
+export function TimeChip({ timestamp }: { timestamp: string | number }) {
+  const text = formatRelativeTime(timestamp)
+  if (!text) return null
+  return (
+    <span className="text-[11px] text-[var(--c-text-muted)] tabular-nums" title={formatFullDateTime(timestamp)}>
+      {text}
+    </span>
+  )
+}

@@ -1,0 +1,105 @@
+import { memo, useEffect, useMemo, useState } from 'react'
+import type { Message } from '../../state/records'
+import { SpinnerMark } from '../shell/SpinnerMark'
+import { Chevron, GearMark } from './marks'
+import { formatClockTime } from './timeFormat'
+import { ToolMessageView } from './ToolMessageRow'
+import { summarizeToolGroup, toolGroupSummaryText, TOOL_ICONS, type ToolGroupFrame } from './toolRules'
+
+const ELAPSED_TICK_MS = 1000
+
+const FRAME_CLASS: Record<ToolGroupFrame, string> = {
+  amber: 'border-amber-500/60',
+  blue: 'border-blue-500/60',
+  red: 'border-red-500/60',
+  neutral: 'border-slate-800',
+}
+
+function useElapsedSeconds(running: boolean, startMs: number | undefined): number {
+  const [now, setNow] = useState(() => Date.now())
+  useEffect(() => {
+    if (!running || startMs === undefined) return
+    setNow(Date.now())
+    const handle = setInterval(() => setNow(Date.now()), ELAPSED_TICK_MS)
+    return () => clearInterval(handle)
+  }, [running, startMs])
+  if (!running || startMs === undefined) return 0
+  return Math.max(0, Math.floor((now - startMs) / 1000))
+}
+
+export interface ToolGroupCardProps {
+  tools: readonly Message[]
+  isSessionStreaming: boolean
+  isLastTurnInSession: boolean
+}
+
+function sameTools(a: readonly Message[], b: readonly Message[]): boolean {
+  if (a === b) return true
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
+// The run's list is rebuilt with every change of the conversation; the card
+// only redraws when one of its own messages changed.
+export const ToolGroupCard = memo(
+  function ToolGroupCard({ tools, isSessionStreaming, isLastTurnInSession }: ToolGroupCardProps) {
+    const [open, setOpen] = useState(false)
+    const s = useMemo(
+      () => summarizeToolGroup(tools, { isSessionStreaming, isLastTurnInSession }),
+      [tools, isSessionStreaming, isLastTurnInSession],
+    )
+    const elapsed = useElapsedSeconds(s.running, s.startMs)
+    return (
+      <div
+        className={`rounded-xl border bg-slate-900/50 ${FRAME_CLASS[s.frame]}`}
+        data-role="tool-group"
+        data-frame={s.frame}
+        data-first-id={tools[0]?.id}
+      >
+        <button
+          type="button"
+          aria-expanded={open}
+          onClick={() => setOpen((o) => !o)}
+          className="flex w-full flex-wrap items-center gap-1.5 px-2.5 py-2 text-left text-xs text-slate-300"
+        >
+          <Chevron open={open} />
+          {s.running ? <SpinnerMark className="h-3.5 w-3.5 text-blue-400" /> : <GearMark />}
+          <span className="font-medium">{toolGroupSummaryText(s, elapsed)}</span>
+          {s.names.map(({ name, count }) => (
+            <span
+              key={name}
+              title={`${name} ×${count}`}
+              className="rounded-md bg-slate-800/80 px-1.5 py-0.5 font-mono text-[10px] text-slate-400"
+            >
+              {TOOL_ICONS[name] ? `${TOOL_ICONS[name]} ` : ''}
+              {name}({count})
+            </span>
+          ))}
+          {s.live && s.running && (
+            <span className="rounded bg-blue-500/20 px-1.5 py-0.5 text-[10px] font-bold text-blue-300">LIVE</span>
+          )}
+          {s.hasFailed && !s.mixed && (
+            <span className="rounded bg-red-500/20 px-1.5 py-0.5 text-[10px] font-bold text-red-300">ERROR</span>
+          )}
+          {s.mixed && <span className="rounded bg-amber-500/20 px-1.5 py-0.5 text-[10px] font-bold text-amber-300">MIXED</span>}
+          <span className="ml-auto text-[11px] text-slate-500 tabular-nums">{formatClockTime(tools[0]?.timestamp)}</span>
+        </button>
+        {!open && s.liveOutput && (
+          <div className="truncate px-3 pb-2 font-mono text-[11px] text-slate-400">实时输出：{s.liveOutput}</div>
+        )}
+        {open && (
+          <div className="flex flex-col gap-1.5 px-2 pb-2">
+            {tools.map((m) => (
+              <ToolMessageView key={m.id} message={m} />
+            ))}
+          </div>
+        )}
+      </div>
+    )
+  },
+  (a, b) =>
+    a.isSessionStreaming === b.isSessionStreaming &&
+    a.isLastTurnInSession === b.isLastTurnInSession &&
+    sameTools(a.tools, b.tools),
+)

@@ -1,0 +1,180 @@
+import { memo, useEffect, useRef, useState } from 'react'
+import { useStore } from 'zustand'
+import type { Message } from '../../state/records'
+import { displayPreferencesStore } from '../../state/displayPreferences'
+import { splitImageReferences } from './imageReferences'
+import { ServerImage } from './ServerImage'
+import { TimeChip } from './TimeChip'
+
+export type EditUserMessage = (messageId: string, text: string) => Promise<unknown>
+
+function isEditable(m: Message, onEdit: EditUserMessage | undefined, canEdit: boolean): boolean {
+  return !!onEdit && canEdit && !m.id.startsWith('local-') && m.queued !== true && m.isDelta !== true
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : '保存失败，请稍后重试'
+}
+
+function PicturePreview({ path, onClose }: { path: string; onClose: () => void }) {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose()
+    }
+    window.addEventListener('keydown', onKey)
+    return () => window.removeEventListener('keydown', onKey)
+  }, [onClose])
+  return (
+    <div
+      className="fixed inset-0 z-50 flex items-center justify-center bg-black/85 p-4"
+      role="dialog"
+      aria-modal="true"
+      aria-label="预览"
+      onClick={onClose}
+    >
+      <button
+        type="button"
+        className="absolute top-4 right-4 rounded-full bg-slate-800/80 px-3 py-1 text-lg text-slate-100"
+        aria-label="关闭"
+        onClick={onClose}
+      >
+        ×
+      </button>
+      <div onClick={(e) => e.stopPropagation()}>
+        <ServerImage serverPath={path} alt="预览" className="max-h-[85vh] max-w-[92vw] rounded-lg object-contain" />
+      </div>
+    </div>
+  )
+}
+
+function EditForm({
+  message,
+  onEdit,
+  onClose,
+}: {
+  message: Message
+  onEdit: EditUserMessage
+  onClose: () => void
+}) {
+  const [draft, setDraft] = useState(message.content)
+  const [saving, setSaving] = useState(false)
+  const [error, setError] = useState<string | null>(null)
+  const field = useRef<HTMLTextAreaElement>(null)
+  useEffect(() => field.current?.focus(), [])
+
+  const save = async () => {
+    setError(null)
+    setSaving(true)
+    try {
+      await onEdit(message.id, draft)
+      onClose()
+    } catch (err) {
+      setError(errorText(err))
+    } finally {
+      setSaving(false)
+    }
+  }
+
+  return (
+    <div className="w-full max-w-[min(36rem,90%)] rounded-2xl border border-slate-700 bg-slate-900 p-3">
+      <textarea
+        ref={field}
+        value={draft}
+        disabled={saving}
+        onChange={(e) => setDraft(e.target.value)}
+        placeholder="编辑你的消息..."
+        rows={4}
+        className="w-full resize-y rounded-lg border border-slate-700 bg-slate-950 p-2 text-sm text-slate-100 outline-none focus:border-blue-500"
+      />
+      <p className="mt-2 text-xs text-amber-400">保存后将清除这条消息之后的回复、工具调用和系统记录，并用新内容重新生成。</p>
+      {error && <p className="mt-1 text-xs text-red-400" role="alert">{error}</p>}
+      <div className="mt-2 flex justify-end gap-2">
+        <button
+          type="button"
+          disabled={saving}
+          onClick={onClose}
+          className="rounded-lg border border-slate-700 px-3 py-1 text-xs text-slate-300 disabled:opacity-50"
+        >
+          取消
+        </button>
+        <button
+          type="button"
+          disabled={saving || draft.trim() === ''}
+          onClick={() => void save()}
+          className="rounded-lg bg-blue-600 px-3 py-1 text-xs text-white disabled:opacity-50"
+        >
+          {saving ? '保存中...' : '保存并重新发送'}
+        </button>
+      </div>
+    </div>
+  )
+}
+
+export const UserMessageBubble = memo(function UserMessageBubble({
+  message,
+  onEdit,
+  canEdit,
+}: {
+  message: Message
+  onEdit?: EditUserMessage
+  canEdit: boolean
+}) {
+  const fontSize = useStore(displayPreferencesStore, (s) => s.fontSize)
+  const [editing, setEditing] = useState(false)
+  const [preview, setPreview] = useState<string | null>(null)
+  const { text, paths } = splitImageReferences(message.content)
+  const editable = isEditable(message, onEdit, canEdit)
+
+  return (
+    <div className="flex justify-end gap-2 px-3 py-2" data-message-id={message.id} data-role="user">
+      <div className="flex min-w-0 max-w-[85%] flex-col items-end gap-1">
+        {editing && onEdit ? (
+          <EditForm message={message} onEdit={onEdit} onClose={() => setEditing(false)} />
+        ) : (
+          <>
+            {paths.length > 0 && (
+              <div className="flex flex-wrap justify-end gap-2">
+                {paths.map((p, i) => (
+                  <ServerImage
+                    key={`${p}-${i}`}
+                    serverPath={p}
+                    className="h-24 w-24 rounded-lg object-cover"
+                    onPress={() => setPreview(p)}
+                  />
+                ))}
+              </div>
+            )}
+            {text !== '' && (
+              <div
+                className="rounded-2xl rounded-tr-sm px-3.5 py-2 whitespace-pre-wrap break-words text-white [overflow-wrap:anywhere]"
+                style={{ background: 'var(--c-userBubble, #2563eb)', fontSize }}
+              >
+                {text}
+              </div>
+            )}
+          </>
+        )}
+        <div className="flex items-center gap-2">
+          {editable && !editing && (
+            <button
+              type="button"
+              title="编辑这条消息并重新生成后续对话"
+              onClick={() => setEditing(true)}
+              className="text-[11px] text-[var(--c-text-muted)] hover:text-slate-300"
+            >
+              编辑
+            </button>
+          )}
+          <TimeChip timestamp={message.timestamp} />
+        </div>
+      </div>
+      <div
+        className="mt-0.5 flex h-7 w-7 shrink-0 items-center justify-center rounded-full bg-slate-700 text-xs text-slate-200"
+        aria-hidden="true"
+      >
+        我
+      </div>
+      {preview && <PicturePreview path={preview} onClose={() => setPreview(null)} />}
+    </div>
+  )
+})

@@ -1,0 +1,407 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createStore } from 'zustand/vanilla'
+import type { ConnectionState } from '../../connection/WSClient'
+import { createAppEvents } from '../../live/appEvents'
+import type { Timers } from '../../platform/timers'
+import type { Message, Session } from '../../state/records'
+import { createSessionStore } from '../../state/sessionStore'
+import { createSessionLoader, type LoaderHostApi, type MachineView } from './sessionLoader'
+import { assistant, ids, user } from './messageFixtures'
+
+interface Deferred<T> {
+  promise: Promise<T>
+  resolve(value: T): void
+  reject(err: unknown): void
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+type Page = { messages?: Message[]; hasMore?: boolean }
+interface PageCall {
+  sessionId: string
+  limit: number
+  beforeId?: string
+  answer: Deferred<Page>
+}
+
+const makeSession = (overrides: Partial<Session> & Pick<Session, 'id'>): Session => ({
+  name: overrides.id,
+  status: 'idle',
+  providerId: 'claude_code',
+  workingDirectory: '/w',
+  createdAt: 0,
+  updatedAt: 0,
+  tokenCount: 0,
+  ...overrides,
+})
+
+function setup(opts: { sessions?: Session[]; machine?: MachineView } = {}) {
+  const pageCalls: PageCall[] = []
+  let sessionList: Session[] = opts.sessions ?? [makeSession({ id: 's1' }), makeSession({ id: 'derived' })]
+  const hostApi = {
+    getSessions: vi.fn(async () => ({ sessions: sessionList })),
+    getSessionMessages: vi.fn((sessionId: string, limit = 50, beforeId?: string) => {
+      const answer = deferred<Page>()
+      pageCalls.push({ sessionId, limit, beforeId, answer })
+      return answer.promise
+    }),
+    sendMessage: vi.fn(async () => ({})),
+    editUserMessage: vi.fn(async () => ({})),
+    deriveSession: vi.fn(async () => ({ sessionId: 'derived' })),
+    abortSession: vi.fn(async () => ({})),
+    terminateSession: vi.fn(async () => ({})),
+    resumeSession: vi.fn(async () => ({ success: true })),
+    confirmTool: vi.fn(async () => ({})),
+    answerAskQuestion: vi.fn(async () => ({})),
+  }
+  let connection: ConnectionState = 'disconnected'
+  const stateListeners = new Set<(s: ConnectionState) => void>()
+  const wsClient = {
+    ensureSessionSubscribed: vi.fn(),
+    clearSessionSubscription: vi.fn(),
+    forceReconnect: vi.fn(),
+    getState: () => connection,
+    onStateChange: (h: (s: ConnectionState) => void) => {
+      stateListeners.add(h)
+      return () => stateListeners.delete(h)
+    },
+    send: vi.fn(),
+  }
+  const timers: Timers = {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h ?? undefined),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (h) => clearInterval(h ?? undefined),
+    random: () => 0.5,
+  }
+  const sessionStore = createSessionStore({ hostApi: { getSessionAgents: async () => [] }, timers })
+  const machine = opts.machine ? createStore<MachineView>()(() => opts.machine as MachineView) : undefined
+  const appEvents = createAppEvents()
+  const logger = { error: vi.fn(), warn: vi.fn() }
+  const loader = createSessionLoader({
+    hostApi: hostApi as unknown as LoaderHostApi,
+    wsClient,
+    sessionStore,
+    appEvents,
+    timers,
+    machine,
+    logger,
+  })
+  return {
+    loader,
+    hostApi,
+    wsClient,
+    sessionStore,
+    machine,
+    appEvents,
+    logger,
+    pageCalls,
+    setSessionList: (list: Session[]) => (sessionList = list),
+    setConnection(next: ConnectionState) {
+      connection = next
+      for (const h of stateListeners) h(next)
+    },
+    messages: (id: string) => sessionStore.getState().messages[id] ?? [],
+  }
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0)
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(Date.parse('2026-03-01T10:00:00.000Z'))
+})
+afterEach(() => vi.useRealTimers())
+
+describe('opening sessions', () => {
+  it('opens the primary session once the list arrives, with a forced subscription and the newest 200', async () => {
+    const t = setup({ sessions: [makeSession({ id: 'old', status: 'completed' }), makeSession({ id: 'run', status: 'running' })] })
+    t.loader.start()
+    await flush()
+    expect(t.sessionStore.getState().currentSessionId).toBe('run')
+    expect(t.wsClient.ensureSessionSubscribed).toHaveBeenCalledWith('run', { force: true })
+    expect(t.pageCalls.map((c) => [c.sessionId, c.limit, c.beforeId])).toEqual([['run', 200, undefined]])
+    t.pageCalls[0].answer.resolve({ messages: [user('u1', 0)], hasMore: true })
+    await flush()
+    expect(ids(t.messages('run'))).toEqual(['u1'])
+    expect(t.loader.state.getState()).toMatchObject({ hasMore: true, messageRefreshVersion: 1 })
+  })
+
+  it('applies only the latest of two page loads of one session when the first answers last', async () => {
+    const t = setup()
+    t.loader.selectSession('s1')
+    t.loader.selectSession('s1')
+    t.pageCalls[1].answer.resolve({ messages: [user('new', 10)], hasMore: false })
+    await flush()
+    t.pageCalls[0].answer.resolve({ messages: [user('stale', 0)], hasMore: true })
+    await flush()
+    expect(ids(t.messages('s1'))).toEqual(['new'])
+    expect(t.loader.state.getState().hasMore).toBe(false)
+  })
+
+  it('merges the page with messages that arrived while it was loading', async () => {
+    const t = setup()
+    t.loader.selectSession('s1')
+    t.sessionStore.getState().addMessage('s1', assistant('live', 60_000))
+    t.pageCalls[0].answer.resolve({ messages: [user('u1', 0)] })
+    await flush()
+    expect(ids(t.messages('s1'))).toEqual(['u1', 'live'])
+  })
+
+  it.each([
+    ['a hidden session id', 'wf-123'],
+    ['no session id', ''],
+  ])('ignores a notification that names %s', async (_, sessionId) => {
+    const t = setup()
+    t.loader.start()
+    t.appEvents.emit('navigate-to-session', sessionId)
+    expect(t.sessionStore.getState().currentSessionId).toBeNull()
+    expect(t.wsClient.ensureSessionSubscribed).not.toHaveBeenCalled()
+  })
+
+  it('opens the session a notification names', () => {
+    const t = setup()
+    t.loader.start()
+    t.appEvents.emit('navigate-to-session', 's9')
+    expect(t.sessionStore.getState().currentSessionId).toBe('s9')
+    expect(t.pageCalls.map((c) => c.sessionId)).toEqual(['s9'])
+  })
+})
+
+describe('loadMoreMessages', () => {
+  async function opened(messages: Message[], hasMore: boolean) {
+    const t = setup()
+    t.loader.selectSession('s1')
+    t.pageCalls[0].answer.resolve({ messages, hasMore })
+    await flush()
+    return t
+  }
+
+  it('asks for the page before the oldest held message and prepends it', async () => {
+    const t = await opened([user('u2', 1000), assistant('a2', 2000)], true)
+    void t.loader.loadMoreMessages()
+    void t.loader.loadMoreMessages()
+    expect(t.pageCalls.slice(1).map((c) => [c.limit, c.beforeId])).toEqual([[200, 'u2']])
+    t.pageCalls[1].answer.resolve({ messages: [user('u1', 0)], hasMore: false })
+    await flush()
+    expect(ids(t.messages('s1'))).toEqual(['u1', 'u2', 'a2'])
+    expect(t.loader.state.getState()).toMatchObject({ hasMore: false, isLoadingMore: false })
+  })
+
+  it.each([
+    ['the list is empty', [], true],
+    ['the host has nothing older', [user('u1', 0)], false],
+  ])('sends nothing when %s', async (_, messages, hasMore) => {
+    const t = await opened(messages, hasMore)
+    await t.loader.loadMoreMessages()
+    expect(t.pageCalls).toHaveLength(1)
+  })
+})
+
+describe('sendMessage', () => {
+  it('adds a local echo and hands the text to the realtime client', async () => {
+    const t = setup()
+    t.loader.selectSession('s1')
+    await t.loader.sendMessage('hello')
+    const [echo] = t.messages('s1')
+    expect(echo).toMatchObject({ role: 'user', content: 'hello', timestamp: '2026-03-01T10:00:00.000Z' })
+    expect(echo.id).toMatch(/^local-\d+-[0-9a-z]{6}$/)
+    expect(t.wsClient.send).toHaveBeenCalledWith('session:send', { sessionId: 's1', content: 'hello' })
+    expect(t.hostApi.sendMessage).not.toHaveBeenCalled()
+  })
+
+  it('posts the text over HTTP only when the realtime client refuses it', async () => {
+    const t = setup()
+    t.loader.selectSession('s1')
+    t.wsClient.send.mockImplementation(() => {
+      throw new Error('closed')
+    })
+    await t.loader.sendMessage('hello')
+    expect(t.hostApi.sendMessage).toHaveBeenCalledWith('s1', 'hello')
+  })
+})
+
+describe('hardRefresh', () => {
+  it('reloads the newest 50, clears transient state and raises the refresh version', async () => {
+    const t = setup()
+    t.loader.selectSession('s1')
+    t.pageCalls[0].answer.resolve({ messages: [user('u1', 0), assistant('a1', 1000), assistant('a0', 500)], hasMore: true })
+    await flush()
+    t.sessionStore.getState().addMessage('s1', assistant('delta-s1', 2000, 'part', { isDelta: true }))
+    const done = t.loader.hardRefresh('ws-reconnected')
+    expect(ids(t.messages('s1'))).toEqual(['u1', 'a0', 'a1'])
+    expect(t.pageCalls[1]).toMatchObject({ sessionId: 's1', limit: 50 })
+    t.pageCalls[1].answer.resolve({ messages: [assistant('a1', 1000)], hasMore: true })
+    await done
+    expect(ids(t.messages('s1'))).toEqual(['a1'])
+    expect(t.loader.state.getState().messageRefreshVersion).toBe(2)
+  })
+
+  it('collapses requests during a run into one follow-up with the latest reason', async () => {
+    const t = setup()
+    t.loader.start()
+    t.loader.selectSession('s1')
+    t.pageCalls[0].answer.resolve({ messages: [] })
+    await flush()
+    const first = t.loader.hardRefresh('app-resumed')
+    for (let i = 0; i < 3; i++) {
+      t.setConnection('connected')
+      t.setConnection('connecting')
+    }
+    void t.loader.hardRefresh('manual-refresh', { reconnect: true })
+    t.pageCalls[1].answer.resolve({ messages: [] })
+    await first
+    expect(t.pageCalls.slice(2).map((c) => c.limit)).toEqual([50])
+    // The follow-up carries the manual reason, so it shows the busy flag.
+    expect(t.loader.state.getState().isRefreshing).toBe(true)
+    t.pageCalls[2].answer.resolve({ messages: [] })
+    await flush()
+    expect(t.loader.state.getState().isRefreshing).toBe(false)
+    expect(t.pageCalls).toHaveLength(3)
+    expect(t.wsClient.forceReconnect).not.toHaveBeenCalled()
+  })
+
+  it('runs on reconnection and on return from the background', async () => {
+    const t = setup()
+    t.loader.start()
+    t.loader.selectSession('s1')
+    t.setConnection('connecting')
+    t.setConnection('connected')
+    t.setConnection('connected')
+    expect(t.pageCalls.map((c) => c.limit)).toEqual([200, 50])
+    t.pageCalls[1].answer.resolve({ messages: [] })
+    await flush()
+    t.appEvents.emit('app:resumed-from-background')
+    expect(t.pageCalls.map((c) => c.limit)).toEqual([200, 50, 50])
+  })
+
+  it('does not raise the refresh version for a manual refresh and reconnects when asked', async () => {
+    const t = setup()
+    t.loader.selectSession('s1')
+    const done = t.loader.hardRefresh('manual-refresh', { reconnect: true })
+    expect(t.loader.state.getState().isRefreshing).toBe(true)
+    expect(t.wsClient.forceReconnect).toHaveBeenCalled()
+    t.pageCalls[1].answer.resolve({ messages: [] })
+    t.pageCalls[0].answer.resolve({ messages: [] })
+    await done
+    expect(t.loader.state.getState()).toMatchObject({ isRefreshing: false, messageRefreshVersion: 0 })
+  })
+})
+
+describe('session commands', () => {
+  it('replaces the list after an edit from the answer or from a fresh page', async () => {
+    const t = setup()
+    t.loader.selectSession('s1')
+    t.hostApi.editUserMessage.mockResolvedValueOnce({ messages: [user('u1', 0, 'edited')], hasMore: false })
+    await t.loader.editUserMessageAndResend('u1', 'edited')
+    expect(t.messages('s1').map((m) => m.content)).toEqual(['edited'])
+    const second = t.loader.editUserMessageAndResend('u1', 'again')
+    await flush()
+    const fresh = t.pageCalls[t.pageCalls.length - 1]
+    expect(fresh.limit).toBe(200)
+    fresh.answer.resolve({ messages: [user('u1', 0, 'again')], hasMore: true })
+    await second
+    expect(t.loader.state.getState()).toMatchObject({ hasMore: true })
+  })
+
+  it('passes an edit failure on to the caller', async () => {
+    const t = setup()
+    t.loader.selectSession('s1')
+    t.hostApi.editUserMessage.mockRejectedValueOnce(new Error('nope'))
+    await expect(t.loader.editUserMessageAndResend('u1', 'x')).rejects.toThrow('nope')
+  })
+
+  it('derives a session and opens it', async () => {
+    const t = setup()
+    t.loader.selectSession('s1')
+    await expect(t.loader.deriveSession('a1')).resolves.toBe('derived')
+    expect(t.hostApi.deriveSession).toHaveBeenCalledWith('s1', 'a1')
+    expect(t.sessionStore.getState().currentSessionId).toBe('derived')
+    expect(t.wsClient.ensureSessionSubscribed).toHaveBeenLastCalledWith('derived', { force: true })
+  })
+
+  it('reports a failed resume in its answer', async () => {
+    const t = setup()
+    t.hostApi.resumeSession.mockRejectedValueOnce(new Error('offline'))
+    await expect(t.loader.resumeSession('s1')).resolves.toEqual({ success: false, error: 'offline' })
+  })
+
+  it('falls back to HTTP for stop and confirm only when the socket refuses', () => {
+    const t = setup()
+    t.loader.selectSession('s1')
+    t.loader.abortSession()
+    t.loader.confirmTool('c1', true)
+    expect(t.wsClient.send).toHaveBeenCalledWith('session:abort', { sessionId: 's1' })
+    expect(t.wsClient.send).toHaveBeenCalledWith('session:confirm', { sessionId: 's1', toolCallId: 'c1', approved: true })
+    t.wsClient.send.mockImplementation(() => {
+      throw new Error('closed')
+    })
+    t.loader.abortSession()
+    t.loader.confirmTool('c1', false)
+    expect(t.hostApi.abortSession).toHaveBeenCalledWith('s1')
+    expect(t.hostApi.confirmTool).toHaveBeenCalledWith('s1', 'c1', false)
+  })
+})
+
+describe('pending questions of the open session', () => {
+  it('restores the question of a session waiting for an answer and drops stale ones', async () => {
+    const questions = [{ question: 'Which?' }]
+    const t = setup({
+      sessions: [
+        makeSession({
+          id: 's1',
+          status: 'waiting_input',
+          lastActivity: { type: 'waiting_ask_question', id: ' ', metadata: { toolInput: { questions } } },
+        }),
+      ],
+    })
+    t.sessionStore.getState().addPendingAskQuestion({ sessionId: 's1', toolCallId: 'old', questions })
+    t.loader.start()
+    await flush()
+    expect(t.sessionStore.getState().pendingAskQuestions).toEqual([
+      { sessionId: 's1', toolCallId: 'ask-restore-s1', questions },
+    ])
+    t.setSessionList([makeSession({ id: 's1', status: 'idle' })])
+    await t.loader.loadSessions()
+    expect(t.sessionStore.getState().pendingAskQuestions).toEqual([])
+  })
+})
+
+describe('machine change in relay mode', () => {
+  it('starts afresh for another machine and again when the first is chosen back', async () => {
+    const t = setup({ sessions: [makeSession({ id: 'a1' })], machine: { isRelayMode: true, selectedMachineId: 'A' } })
+    t.loader.start()
+    await flush()
+    expect(t.sessionStore.getState().currentSessionId).toBe('a1')
+    t.setSessionList([makeSession({ id: 'b1' }), makeSession({ id: 'b2', status: 'running' })])
+    t.machine?.setState({ selectedMachineId: 'B' })
+    expect(t.wsClient.clearSessionSubscription).toHaveBeenCalled()
+    expect(t.sessionStore.getState()).toMatchObject({ sessions: [], currentSessionId: null })
+    await flush()
+    expect(t.sessionStore.getState().sessions.map((s) => s.id)).toEqual(['b1', 'b2'])
+    expect(t.sessionStore.getState().currentSessionId).toBe('b2')
+    t.setSessionList([makeSession({ id: 'a1' })])
+    t.machine?.setState({ selectedMachineId: 'A' })
+    await flush()
+    expect(t.sessionStore.getState().sessions.map((s) => s.id)).toEqual(['a1'])
+  })
+
+  it('empties the list when no machine is selected and ignores the same machine', async () => {
+    const t = setup({ sessions: [makeSession({ id: 'a1' })], machine: { isRelayMode: true, selectedMachineId: 'A' } })
+    t.loader.start()
+    await flush()
+    t.machine?.setState({ selectedMachineId: 'A', isRelayMode: true })
+    expect(t.sessionStore.getState().currentSessionId).toBe('a1')
+    t.machine?.setState({ selectedMachineId: null })
+    expect(t.sessionStore.getState()).toMatchObject({ sessions: [], currentSessionId: null })
+  })
+})

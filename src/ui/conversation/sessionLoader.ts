@@ -1,0 +1,490 @@
+// The conversation loader: loads the session list, opens a session (forced
+// subscription and its newest page), pages older messages in, sends with a
+// local echo, carries out the session commands and resynchronises with a hard
+// refresh. Plain TypeScript; `useSession` binds it to React.
+import { createStore, type StoreApi } from 'zustand/vanilla'
+import type { HostApi } from '../../connection/hostApi'
+import type { ConnectionState } from '../../connection/WSClient'
+import type { AppEvents } from '../../live/appEvents'
+import { makeClientId, type TimerHandle, type Timers } from '../../platform/timers'
+import { isHiddenSessionId, normalizeMessageList, pickPrimarySessionId, type Session } from '../../state/records'
+import type { SessionState } from '../../state/sessionStore'
+import { mergeServerPage } from './mergeServerPage'
+
+export type RefreshReason =
+  | 'manual-refresh'
+  | 'session-selected'
+  | 'session-resumed'
+  | 'notification-navigate'
+  | 'ws-reconnected'
+  | 'app-resumed'
+
+export interface LoaderState {
+  hasMore: boolean
+  isLoadingMore: boolean
+  isRefreshing: boolean
+  messageRefreshVersion: number
+}
+
+export type LoaderHostApi = Pick<
+  HostApi,
+  | 'getSessions'
+  | 'getSessionMessages'
+  | 'sendMessage'
+  | 'editUserMessage'
+  | 'deriveSession'
+  | 'abortSession'
+  | 'terminateSession'
+  | 'resumeSession'
+  | 'confirmTool'
+  | 'answerAskQuestion'
+>
+
+export interface LoaderRealtime {
+  ensureSessionSubscribed(sessionId: string, options?: { force?: boolean }): void
+  clearSessionSubscription(sessionId?: string): void
+  forceReconnect(): void
+  getState(): ConnectionState
+  onStateChange(handler: (state: ConnectionState) => void): () => void
+  send(type: string, payload: unknown): void
+}
+
+export interface MachineView {
+  selectedMachineId: string | null | undefined
+  isRelayMode: boolean
+}
+
+export interface ReadableStore<S> {
+  getState(): S
+  subscribe(listener: (state: S, prev: S) => void): () => void
+}
+
+export interface SessionLoaderDeps {
+  hostApi: LoaderHostApi
+  wsClient: LoaderRealtime
+  sessionStore: ReadableStore<SessionState>
+  appEvents: Pick<AppEvents, 'on'>
+  timers: Timers
+  /** Relay mode and the chosen machine; without it the machine-change rule never runs. */
+  machine?: ReadableStore<MachineView>
+  logger?: Pick<Console, 'error' | 'warn'>
+}
+
+export interface HardRefreshOptions {
+  reconnect?: boolean
+}
+
+export const NEWEST_PAGE_LIMIT = 200
+export const REFRESH_PAGE_LIMIT = 50
+export const OLDER_PAGE_LIMIT = 200
+const SESSION_LIST_REREAD_MS = 800
+const TAG = '[useSession]'
+
+export type SessionLoader = ReturnType<typeof createSessionLoader>
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err)
+}
+
+function nonEmptyList(value: unknown): unknown[] | undefined {
+  return Array.isArray(value) && value.length > 0 ? value : undefined
+}
+
+function questionsOf(session: Session): unknown[] | undefined {
+  const metadata = session.lastActivity?.metadata
+  if (!metadata) return undefined
+  const toolInput = metadata.toolInput
+  const inner = toolInput && typeof toolInput === 'object' ? (toolInput as { questions?: unknown }).questions : undefined
+  return nonEmptyList(metadata.questions) ?? nonEmptyList(inner)
+}
+
+export function createSessionLoader(deps: SessionLoaderDeps) {
+  const { hostApi, wsClient, sessionStore, timers } = deps
+  const logger = deps.logger ?? console
+  const state: StoreApi<LoaderState> = createStore<LoaderState>()(() => ({
+    hasMore: false,
+    isLoadingMore: false,
+    isRefreshing: false,
+    messageRefreshVersion: 0,
+  }))
+  const store = () => sessionStore.getState()
+  const set = (patch: Partial<LoaderState>) => state.setState(patch)
+  const bumpRefreshVersion = () => state.setState((s) => ({ messageRefreshVersion: s.messageRefreshVersion + 1 }))
+
+  let loadGeneration = 0
+  const latestGeneration = new Map<string, number>()
+  let hardRefreshRunning = false
+  let pendingHardRefreshReason: RefreshReason | undefined
+  let lastMachineId: string | undefined
+  // Multi-step operations close the open session on the way; the automatic
+  // opening of the primary session waits until they are done.
+  let holdAutoOpen = 0
+  const timersOwned = new Set<TimerHandle>()
+  let stopFns: (() => void)[] = []
+
+  async function loadSessions(): Promise<void> {
+    store().setLoading(true)
+    try {
+      const answer = await hostApi.getSessions()
+      store().setSessions(Array.isArray(answer?.sessions) ? answer.sessions : [])
+    } catch (err) {
+      logger.error('Failed to load sessions:', err)
+    } finally {
+      store().setLoading(false)
+    }
+  }
+
+  async function loadLatestMessages(sessionId: string, reason: RefreshReason, limit: number): Promise<boolean> {
+    const generation = ++loadGeneration
+    latestGeneration.set(sessionId, generation)
+    try {
+      const answer = await hostApi.getSessionMessages(sessionId, limit)
+      // A newer load of the same session was started: this answer is stale.
+      if (latestGeneration.get(sessionId) !== generation) return false
+      const page = normalizeMessageList(answer?.messages ?? [])
+      // Merged with what is held now, so live messages that came meanwhile stay.
+      const held = store().messages[sessionId] ?? []
+      store().replaceMessages(sessionId, mergeServerPage(page, held))
+      if (store().currentSessionId === sessionId) {
+        set({ hasMore: answer?.hasMore === true })
+        if (reason !== 'manual-refresh') bumpRefreshVersion()
+      }
+      return true
+    } catch (err) {
+      logger.error('Failed to load messages:', err)
+      return false
+    }
+  }
+
+  function openSession(sessionId: string, reason: RefreshReason): Promise<boolean> {
+    wsClient.ensureSessionSubscribed(sessionId, { force: true })
+    return loadLatestMessages(sessionId, reason, NEWEST_PAGE_LIMIT)
+  }
+
+  function openAs(sessionId: string, reason: RefreshReason): Promise<boolean> {
+    store().setCurrentSession(sessionId)
+    set({ hasMore: false })
+    return openSession(sessionId, reason)
+  }
+
+  function selectSession(sessionId: string | null): void {
+    if (sessionId) {
+      void openAs(sessionId, 'session-selected')
+      return
+    }
+    store().setCurrentSession(null)
+    set({ hasMore: false })
+    wsClient.clearSessionSubscription()
+  }
+
+  async function loadMoreMessages(): Promise<void> {
+    const sessionId = store().currentSessionId
+    if (!sessionId || state.getState().isLoadingMore || !state.getState().hasMore) return
+    const held = store().messages[sessionId] ?? []
+    if (held.length === 0) return
+    set({ isLoadingMore: true })
+    try {
+      const answer = await hostApi.getSessionMessages(sessionId, OLDER_PAGE_LIMIT, held[0].id)
+      const older = normalizeMessageList(answer?.messages ?? [])
+      if (older.length > 0) store().prependMessages(sessionId, older)
+      if (store().currentSessionId === sessionId) set({ hasMore: answer?.hasMore === true })
+    } catch (err) {
+      logger.error('Failed to load more messages:', err)
+    } finally {
+      set({ isLoadingMore: false })
+    }
+  }
+
+  async function sendMessage(text: string): Promise<void> {
+    const sessionId = store().currentSessionId
+    if (!sessionId) return
+    store().addMessage(sessionId, {
+      id: makeClientId(timers, 'local', 6),
+      role: 'user',
+      content: text,
+      timestamp: new Date(timers.now()).toISOString(),
+    })
+    try {
+      wsClient.send('session:send', { sessionId, content: text })
+    } catch (err) {
+      logger.error('Failed to send message:', err)
+      await hostApi.sendMessage(sessionId, text)
+    }
+  }
+
+  async function editUserMessageAndResend(messageId: string, text: string): Promise<unknown> {
+    const sessionId = store().currentSessionId
+    if (!sessionId) return { success: false }
+    try {
+      store().clearTransientState(sessionId)
+      const answer = await hostApi.editUserMessage(sessionId, messageId, text)
+      if (Array.isArray(answer?.messages)) {
+        store().replaceMessages(sessionId, normalizeMessageList(answer.messages))
+        set({ hasMore: answer.hasMore === true })
+      } else {
+        const page = await hostApi.getSessionMessages(sessionId, NEWEST_PAGE_LIMIT)
+        store().replaceMessages(sessionId, normalizeMessageList(page?.messages ?? []))
+        set({ hasMore: page?.hasMore === true })
+      }
+      bumpRefreshVersion()
+      await loadSessions()
+      return answer
+    } catch (err) {
+      logger.error('Failed to edit user message:', err)
+      throw err
+    }
+  }
+
+  async function deriveSession(messageId: string): Promise<string | null> {
+    const sessionId = store().currentSessionId
+    if (!sessionId) return null
+    try {
+      const answer = await hostApi.deriveSession(sessionId, messageId)
+      const newId = typeof answer?.sessionId === 'string' && answer.sessionId ? answer.sessionId : null
+      if (!newId) return null
+      await loadSessions()
+      void openAs(newId, 'session-selected')
+      return newId
+    } catch (err) {
+      logger.error('Failed to derive session:', err)
+      throw err
+    }
+  }
+
+  function sendOrFallback(type: string, payload: object, fallbackLog: string, fallback: () => Promise<unknown>): void {
+    try {
+      wsClient.send(type, payload)
+    } catch (err) {
+      logger.error(fallbackLog, err)
+      fallback().catch((e: unknown) => logger.error(fallbackLog, e))
+    }
+  }
+
+  function abortSession(): void {
+    const sessionId = store().currentSessionId
+    if (!sessionId) return
+    sendOrFallback('session:abort', { sessionId }, 'Failed to abort via WS, falling back to HTTP:', () =>
+      hostApi.abortSession(sessionId),
+    )
+  }
+
+  async function completeSession(sessionId: string): Promise<void> {
+    const wasOpen = store().currentSessionId === sessionId
+    try {
+      await hostApi.terminateSession(sessionId)
+      if (wasOpen) {
+        wsClient.clearSessionSubscription(sessionId)
+        store().setCurrentSession(null)
+      }
+      await loadSessions()
+    } catch (err) {
+      logger.error('Failed to complete session:', err)
+    }
+  }
+
+  async function resumeSession(sessionId: string): Promise<{ success?: boolean; error?: string }> {
+    try {
+      const answer = (await hostApi.resumeSession(sessionId)) ?? {}
+      if (answer.success === true) {
+        await loadSessions()
+        void openAs(sessionId, 'session-resumed')
+      } else {
+        logger.error('Failed to resume session:', answer.error)
+      }
+      return answer
+    } catch (err) {
+      logger.error('Failed to resume session:', err)
+      return { success: false, error: errorMessage(err) }
+    }
+  }
+
+  function confirmTool(toolCallId: string, approved: boolean): void {
+    const sessionId = store().currentSessionId
+    if (!sessionId) return
+    sendOrFallback('session:confirm', { sessionId, toolCallId, approved }, 'Failed to confirm tool:', () =>
+      hostApi.confirmTool(sessionId, toolCallId, approved),
+    )
+  }
+
+  async function answerAskQuestion(toolCallId: string, answers: Record<string, string>): Promise<void> {
+    const sessionId = store().currentSessionId
+    if (!sessionId) return
+    try {
+      await hostApi.answerAskQuestion(sessionId, toolCallId, answers)
+    } catch (err) {
+      logger.error('Failed to answer AskUserQuestion:', err)
+    }
+  }
+
+  function clearQueue(): void {
+    const sessionId = store().currentSessionId
+    if (!sessionId) return
+    wsClient.send('session:clear-queue', { sessionId })
+  }
+
+  async function hardRefresh(reason: RefreshReason, options: HardRefreshOptions = {}): Promise<void> {
+    if (hardRefreshRunning) {
+      // Requests meanwhile collapse into one follow-up run with the latest reason.
+      pendingHardRefreshReason = reason
+      return
+    }
+    hardRefreshRunning = true
+    const manual = reason === 'manual-refresh'
+    if (manual) set({ isRefreshing: true })
+    const sessionId = store().currentSessionId
+    store().clearTransientState(sessionId ?? undefined)
+    if (options.reconnect) wsClient.forceReconnect()
+    let pageLoad: Promise<boolean> | undefined
+    if (sessionId) {
+      wsClient.ensureSessionSubscribed(sessionId, { force: true })
+      pageLoad = loadLatestMessages(sessionId, reason, REFRESH_PAGE_LIMIT)
+    }
+    try {
+      await loadSessions()
+    } catch (err) {
+      logger.error(`${TAG} loadSessions during hardRefresh failed:`, err)
+    }
+    if (manual) set({ isRefreshing: false })
+    try {
+      await pageLoad
+      if (sessionId) store().clearTransientState(sessionId)
+    } catch (err) {
+      logger.error(`${TAG} hardRefresh sync promises failed:`, err)
+    }
+    hardRefreshRunning = false
+    if (pendingHardRefreshReason) {
+      const next = pendingHardRefreshReason
+      pendingHardRefreshReason = undefined
+      void hardRefresh(next)
+    }
+    const handle = timers.setTimeout(() => {
+      timersOwned.delete(handle)
+      void loadSessions()
+    }, SESSION_LIST_REREAD_MS)
+    timersOwned.add(handle)
+  }
+
+  function restorePendingQuestion(session: Session): void {
+    const s = store()
+    const mine = s.pendingAskQuestions.filter((q) => q.sessionId === session.id)
+    const activity = session.lastActivity
+    const questions = activity ? questionsOf(session) : undefined
+    if (activity?.type === 'waiting_ask_question' && questions) {
+      const toolCallId =
+        typeof activity.id === 'string' && activity.id.trim() !== '' ? activity.id : `ask-restore-${session.id}`
+      s.addPendingAskQuestion({
+        sessionId: session.id,
+        toolCallId,
+        questions: questions as SessionState['pendingAskQuestions'][number]['questions'],
+      })
+      for (const q of mine) if (q.toolCallId !== toolCallId) store().removePendingAskQuestion(q.toolCallId)
+      return
+    }
+    for (const q of mine) store().removePendingAskQuestion(q.toolCallId)
+  }
+
+  function openPrimaryIfNone(): void {
+    const s = store()
+    if (holdAutoOpen > 0 || s.currentSessionId || s.sessions.length === 0) return
+    const id = pickPrimarySessionId(s.sessions)
+    if (id) selectSession(id)
+  }
+
+  function onSessionStoreChange(s: SessionState, prev: SessionState): void {
+    if (s.currentSessionId !== prev.currentSessionId || s.sessions !== prev.sessions) {
+      const open = s.currentSessionId ? s.sessions.find((x) => x.id === s.currentSessionId) : undefined
+      if (open) restorePendingQuestion(open)
+    }
+    const id = store().currentSessionId
+    if (id && store().messages[id] !== prev.messages[id] && (store().deferredLiveEntries[id]?.length ?? 0) > 0) {
+      store().pruneDeferredLiveEntries(id)
+    }
+    openPrimaryIfNone()
+  }
+
+  function closeForMachineChange(): void {
+    holdAutoOpen++
+    try {
+      wsClient.clearSessionSubscription()
+      store().setCurrentSession(null)
+      store().setSessions([])
+      set({ hasMore: false })
+    } finally {
+      holdAutoOpen--
+    }
+  }
+
+  /** Reports whether it started loading the session list. */
+  function checkMachine(view: MachineView): boolean {
+    if (!view.isRelayMode) return false
+    const selected = view.selectedMachineId || undefined
+    if (!selected) {
+      lastMachineId = undefined
+      closeForMachineChange()
+      return false
+    }
+    if (selected === lastMachineId) return false
+    lastMachineId = selected
+    closeForMachineChange()
+    void loadSessions()
+    return true
+  }
+
+  function start(): () => void {
+    if (stopFns.length > 0) return stop
+    stopFns.push(sessionStore.subscribe(onSessionStoreChange))
+    let lastConnection = wsClient.getState()
+    stopFns.push(
+      wsClient.onStateChange((next) => {
+        const before = lastConnection
+        lastConnection = next
+        if (next === 'connected' && before !== 'connected') void hardRefresh('ws-reconnected')
+      }),
+    )
+    stopFns.push(deps.appEvents.on('app:resumed-from-background', () => void hardRefresh('app-resumed')))
+    stopFns.push(
+      deps.appEvents.on('navigate-to-session', (sessionId) => {
+        if (typeof sessionId !== 'string' || sessionId === '' || isHiddenSessionId(sessionId)) return
+        void openAs(sessionId, 'notification-navigate')
+      }),
+    )
+    const machine = deps.machine
+    let loading = false
+    if (machine) {
+      stopFns.push(
+        machine.subscribe((m, prev) => {
+          if (m.isRelayMode !== prev.isRelayMode || m.selectedMachineId !== prev.selectedMachineId) checkMachine(m)
+        }),
+      )
+      loading = checkMachine(machine.getState())
+    }
+    if (!loading) void loadSessions()
+    return stop
+  }
+
+  function stop(): void {
+    for (const fn of stopFns) fn()
+    stopFns = []
+    for (const h of timersOwned) timers.clearTimeout(h)
+    timersOwned.clear()
+  }
+
+  return {
+    state,
+    start,
+    stop,
+    loadSessions,
+    selectSession,
+    sendMessage,
+    editUserMessageAndResend,
+    deriveSession,
+    abortSession,
+    completeSession,
+    resumeSession,
+    confirmTool,
+    answerAskQuestion,
+    clearQueue,
+    loadMoreMessages,
+    hardRefresh,
+  }
+}

@@ -1,0 +1,36 @@
+// Time texts of the conversation, over timestamps read as local date-times.
+import { timeOf } from './messageKinds'
+
+const MINUTE_MS = 60_000
+const HOUR_MS = 3_600_000
+const DAY_MS = 86_400_000
+
+export function formatClockTime(timestamp: unknown): string {
+  const t = timeOf(timestamp)
+  if (t === undefined) return ''
+  return new Date(t).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' })
+}
+
+export function formatFullDateTime(timestamp: unknown): string {
+  const t = timeOf(timestamp)
+  if (t === undefined) return ''
+  return new Date(t).toLocaleString(undefined, {
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  })
+}
+
+export function formatRelativeTime(timestamp: unknown, now: number = Date.now()): string {
+  const t = timeOf(timestamp)
+  if (t === undefined) return ''
+  const age = now - t
+  if (age < MINUTE_MS) return '刚刚'
+  if (age < HOUR_MS) return `${Math.floor(age / MINUTE_MS)} 分钟前`
+  if (age < DAY_MS) return formatClockTime(t)
+  const d = new Date(t)
+  return `${d.getMonth() + 1}/${d.getDate()} ${formatClockTime(t)}`
+}

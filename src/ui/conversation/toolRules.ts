@@ -1,0 +1,292 @@
+// Rules of the tool activity cards: pairing calls with their results, the
+// group card's counts, flags, summary and frame, Markdown writes and the kinds
+// of file changes.
+import type { FileChange, Message } from '../../connection/hostTypes'
+import { lastPathSegment } from './imageReferences'
+import { messageTime } from './messageKinds'
+
+export interface ToolPair {
+  id: string
+  toolUseId?: string
+  toolUse?: Message
+  result?: Message
+  liveResult?: Message
+}
+
+function putIntoPair(pair: ToolPair, m: Message): void {
+  if (m.role === 'tool_use') pair.toolUse = m
+  else if (m.isDelta === true) pair.liveResult = m
+  else pair.result = m
+}
+
+export function pairToolMessages(messages: readonly Message[]): ToolPair[] {
+  const pairs: ToolPair[] = []
+  const byUseId = new Map<string, ToolPair>()
+  let open: ToolPair | undefined
+  for (const m of messages) {
+    if (m.toolUseId) {
+      let pair = byUseId.get(m.toolUseId)
+      if (!pair) {
+        pair = { id: m.toolUseId, toolUseId: m.toolUseId }
+        byUseId.set(m.toolUseId, pair)
+        pairs.push(pair)
+      }
+      putIntoPair(pair, m)
+      open = undefined
+    } else if (m.role === 'tool_use') {
+      open = { id: m.id, toolUse: m }
+      pairs.push(open)
+    } else if (m.role === 'tool_result' && open) {
+      putIntoPair(open, m)
+      if (m.isDelta !== true) open = undefined
+    } else {
+      const pair: ToolPair = { id: m.id }
+      if (m.role === 'tool_result') {
+        if (m.isDelta === true) pair.liveResult = m
+        else pair.result = m
+      }
+      pairs.push(pair)
+    }
+  }
+  return pairs
+}
+
+export function toolPairName(p: ToolPair): string {
+  return p.result?.toolName || p.liveResult?.toolName || p.toolUse?.toolName || 'Tool'
+}
+
+// Answers to these come back as error results without being failures.
+const NEVER_FAILING_TOOLS = new Set(['AskUserQuestion', 'ExitPlanMode'])
+
+export type ToolPairState = 'pending' | 'failed' | 'completed'
+
+export function classifyToolPair(p: ToolPair): ToolPairState {
+  if (!p.toolUse || !p.result) return 'pending'
+  return p.result.isError === true && !NEVER_FAILING_TOOLS.has(toolPairName(p)) ? 'failed' : 'completed'
+}
+
+export const TOOL_ICONS: Readonly<Record<string, string>> = {
+  Read: '📄',
+  read_file: '📄',
+  Write: '✍\uFE0F',
+  write_file: '✍\uFE0F',
+  Edit: '📝',
+  edit_file: '📝',
+  Bash: '💻',
+  bash: '💻',
+  shell: '💻',
+  localShellCall: '💻',
+  local_shell_call: '💻',
+  Glob: '🔨',
+  glob: '🔨',
+  Grep: '🔷',
+  grep: '🔷',
+  functionCall: '🧠',
+  function_call: '🧠',
+}
+
+export type ToolGroupFrame = 'amber' | 'blue' | 'red' | 'neutral'
+
+export interface ToolGroupSummary {
+  pairs: ToolPair[]
+  names: { name: string; count: number }[]
+  completed: number
+  failed: number
+  pending: number
+  hasFailed: boolean
+  live: boolean
+  running: boolean
+  mixed: boolean
+  /** Time of the run's first message, when it reads as one. */
+  startMs?: number
+  span?: string
+  liveOutput?: string
+  frame: ToolGroupFrame
+}
+
+const LIVE_OUTPUT_MAX = 96
+const MIN_SPAN_MS = 100
+
+export function formatToolSpan(ms: number): string | undefined {
+  if (!(ms >= MIN_SPAN_MS)) return undefined
+  if (ms < 1000) return `${Math.floor(ms)}ms`
+  return formatElapsedSeconds(Math.floor(ms / 1000))
+}
+
+export function formatElapsedSeconds(seconds: number): string {
+  if (seconds < 60) return `${seconds}s`
+  return `${Math.floor(seconds / 60)}m ${seconds % 60}s`
+}
+
+function liveOutputOf(pairs: readonly ToolPair[]): string | undefined {
+  for (let i = pairs.length - 1; i >= 0; i--) {
+    const p = pairs[i]
+    if (!p.liveResult || p.result) continue
+    const text = p.liveResult.toolResult ?? ''
+    if (text.trim() === '') continue
+    const line = text.split('\n').find((l) => l.trim() !== '') ?? text
+    return line.length > LIVE_OUTPUT_MAX ? `${line.slice(0, LIVE_OUTPUT_MAX)}...` : line
+  }
+  return undefined
+}
+
+export function summarizeToolGroup(
+  tools: readonly Message[],
+  opts: { isSessionStreaming: boolean; isLastTurnInSession: boolean },
+): ToolGroupSummary {
+  const pairs = pairToolMessages(tools)
+  const counts = new Map<string, number>()
+  let completed = 0
+  let failed = 0
+  let pending = 0
+  for (const p of pairs) {
+    const name = toolPairName(p)
+    counts.set(name, (counts.get(name) ?? 0) + 1)
+    const state = classifyToolPair(p)
+    if (state === 'completed') completed++
+    else if (state === 'failed') failed++
+    else pending++
+  }
+  const hasFailed = failed > 0
+  const live = pairs.some((p) => p.liveResult && !p.result)
+  const running = opts.isSessionStreaming && opts.isLastTurnInSession && pending > 0
+  const mixed = pending > 0 && failed > 0
+  const startMs = tools.length > 0 ? messageTime(tools[0]) : undefined
+  let span: string | undefined
+  if (!running && tools.length >= 2) {
+    const end = messageTime(tools[tools.length - 1])
+    if (startMs !== undefined && end !== undefined) span = formatToolSpan(end - startMs)
+  }
+  const frame: ToolGroupFrame = mixed ? 'amber' : running ? 'blue' : hasFailed ? 'red' : 'neutral'
+  return {
+    pairs,
+    names: [...counts].map(([name, count]) => ({ name, count })),
+    completed,
+    failed,
+    pending,
+    hasFailed,
+    live,
+    running,
+    mixed,
+    startMs,
+    span,
+    liveOutput: running ? liveOutputOf(pairs) : undefined,
+    frame,
+  }
+}
+
+export function toolGroupSummaryText(s: ToolGroupSummary, elapsedSeconds: number): string {
+  const n = s.pairs.length
+  if (s.running) {
+    return elapsedSeconds > 0
+      ? `正在执行（${n} 个操作 · ${formatElapsedSeconds(elapsedSeconds)}）`
+      : `正在执行（${n} 个操作）`
+  }
+  let text = `${n} 个操作`
+  if (s.completed > 0) text += ` · ${s.completed} 成功`
+  if (s.failed > 0) text += ` · ${s.failed} 失败`
+  if (s.span) text += ` · ${s.span}`
+  return text
+}
+
+export interface MarkdownWriteMeta {
+  filePath: string
+  snippet: string
+  canLoadFull: boolean
+  actionLabel: string
+}
+
+const MARKDOWN_WRITE_TOOLS = new Set(['Write', 'Edit', 'MultiEdit', 'NotebookEdit'])
+
+function toolInputObject(input: unknown): Record<string, unknown> | undefined {
+  if (typeof input === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(input)
+      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined
+    } catch {
+      return undefined
+    }
+  }
+  return input && typeof input === 'object' && !Array.isArray(input) ? (input as Record<string, unknown>) : undefined
+}
+
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return ''
+  return typeof value === 'string' ? value : String(value)
+}
+
+export function markdownWriteMeta(m: Message): MarkdownWriteMeta | undefined {
+  const tool = m.toolName ?? ''
+  if (!MARKDOWN_WRITE_TOOLS.has(tool)) return undefined
+  const input = toolInputObject(m.toolInput) ?? {}
+  const filePath = asText(input.file_path) || asText(input.notebook_path)
+  if (!filePath) return undefined
+  const lower = filePath.toLowerCase()
+  if (!lower.endsWith('.md') && !lower.endsWith('.markdown')) return undefined
+  switch (tool) {
+    case 'Write':
+      return { filePath, snippet: asText(input.content), canLoadFull: false, actionLabel: '写入' }
+    case 'Edit':
+      return { filePath, snippet: asText(input.new_string), canLoadFull: true, actionLabel: '编辑' }
+    case 'MultiEdit': {
+      const edits = Array.isArray(input.edits) ? input.edits : []
+      const snippet = edits.map((e) => asText(toolInputObject(e)?.new_string)).join('\n\n')
+      return { filePath, snippet, canLoadFull: true, actionLabel: `多处编辑 (${edits.length})` }
+    }
+    default:
+      return { filePath, snippet: asText(input.new_source), canLoadFull: true, actionLabel: '修改 cell' }
+  }
+}
+
+export type ChangeColour = 'green' | 'blue' | 'amber' | 'red' | 'grey'
+
+export interface ChangeKind {
+  label: string
+  mark: string
+  colour: ChangeColour
+}
+
+const CHANGE_KINDS: Readonly<Record<string, ChangeKind>> = {
+  create: { label: '新建', mark: '+', colour: 'green' },
+  edit: { label: '编辑', mark: '~', colour: 'blue' },
+  write: { label: '写入', mark: '>', colour: 'amber' },
+  delete: { label: '删除', mark: '-', colour: 'red' },
+}
+const GENERIC_CHANGE: ChangeKind = { label: '变更', mark: '?', colour: 'grey' }
+
+export interface FileChangeView {
+  kind: ChangeKind
+  fileName: string
+  directory: string
+  diff?: string
+  added?: number
+  removed?: number
+}
+
+function countOf(...values: unknown[]): number | undefined {
+  for (const v of values) if (typeof v === 'number' && Number.isFinite(v)) return v
+  return undefined
+}
+
+export function describeFileChange(fc: FileChange): FileChangeView {
+  const path = asText(fc.filePath)
+  const segments = path.replace(/\\/g, '/').split('/')
+  const fileName = lastPathSegment(path)
+  return {
+    kind: Object.hasOwn(CHANGE_KINDS, fc.changeType ?? '') ? CHANGE_KINDS[fc.changeType as string] : GENERIC_CHANGE,
+    fileName,
+    directory: segments.slice(0, -1).join('/'),
+    diff: fc.diff || fc.operationDiff || undefined,
+    added: countOf(fc.linesAdded, fc.additions),
+    removed: countOf(fc.linesRemoved, fc.deletions),
+  }
+}
+
+export type DiffLineKind = 'added' | 'removed' | 'hunk' | 'context'
+
+export function diffLineKind(line: string): DiffLineKind {
+  if (line.startsWith('+') && !line.startsWith('+++')) return 'added'
+  if (line.startsWith('-') && !line.startsWith('---')) return 'removed'
+  if (line.startsWith('@@')) return 'hunk'
+  return 'context'
+}

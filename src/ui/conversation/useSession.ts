@@ -1,0 +1,65 @@
+// React binding of the one conversation loader of the application. The loader
+// starts with the first view that uses it and stays for the run, so switching
+// views never drops the open session's subscription.
+import { useEffect, useMemo } from 'react'
+import { useStore } from 'zustand'
+import { hostApi } from '../../connection/hostApi'
+import { wsClient } from '../../connection/WSClient'
+import { appEvents } from '../../live/appEvents'
+import { timers } from '../../platform'
+import type { Message, Session } from '../../state/records'
+import { machineStore } from '../../state/machineStore'
+import { sessionStore } from '../../state/sessionStore'
+import { createSessionLoader, type SessionLoader } from './sessionLoader'
+
+let loader: SessionLoader | undefined
+
+export function getSessionLoader(): SessionLoader {
+  loader ??= createSessionLoader({ hostApi, wsClient, sessionStore, appEvents, timers, machine: machineStore })
+  return loader
+}
+
+const NO_MESSAGES: Message[] = []
+
+export interface UseSession extends Omit<SessionLoader, 'state' | 'start' | 'stop'> {
+  sessions: Session[]
+  currentSessionId: string | null
+  currentMessages: Message[]
+  isLoading: boolean
+  isRefreshing: boolean
+  hasMore: boolean
+  isLoadingMore: boolean
+  messageRefreshVersion: number
+}
+
+export function useSession(): UseSession {
+  const core = getSessionLoader()
+  useEffect(() => {
+    core.start()
+  }, [core])
+  const sessions = useStore(sessionStore, (s) => s.sessions)
+  const currentSessionId = useStore(sessionStore, (s) => s.currentSessionId)
+  const currentMessages = useStore(sessionStore, (s) =>
+    s.currentSessionId ? (s.messages[s.currentSessionId] ?? NO_MESSAGES) : NO_MESSAGES,
+  )
+  const isLoading = useStore(sessionStore, (s) => s.isLoading)
+  const hasMore = useStore(core.state, (s) => s.hasMore)
+  const isLoadingMore = useStore(core.state, (s) => s.isLoadingMore)
+  const isRefreshing = useStore(core.state, (s) => s.isRefreshing)
+  const messageRefreshVersion = useStore(core.state, (s) => s.messageRefreshVersion)
+  const operations = useMemo(() => {
+    const { state: _state, start: _start, stop: _stop, ...ops } = core
+    return ops
+  }, [core])
+  return {
+    ...operations,
+    sessions,
+    currentSessionId,
+    currentMessages,
+    isLoading,
+    isRefreshing,
+    hasMore,
+    isLoadingMore,
+    messageRefreshVersion,
+  }
+}

@@ -1,0 +1,62 @@
+import { useState } from 'react'
+import { platformName } from '../../platform/shell'
+import { runUpdateAction, type UpdateDescriptor } from '../../platform/updater'
+
+export interface UpdatePromptProps {
+  descriptor: UpdateDescriptor
+  onDismiss: () => void
+}
+
+export function UpdatePrompt({ descriptor, onDismiss }: UpdatePromptProps) {
+  const [downloading, setDownloading] = useState(false)
+  const [failed, setFailed] = useState(false)
+  const platform = platformName()
+  const actionLabel = platform === 'ios' ? '前往 TestFlight' : downloading ? '下载中...' : '立即更新'
+
+  async function act() {
+    setFailed(false)
+    if (platform === 'android') setDownloading(true)
+    try {
+      await runUpdateAction(descriptor)
+    } catch (err) {
+      console.warn('[Settings] update download failed', err)
+      setFailed(true)
+    } finally {
+      setDownloading(false)
+    }
+  }
+
+  return (
+    <div className="fixed inset-0 z-[60] flex items-center justify-center bg-black/60 p-4" role="dialog" aria-modal="true" aria-labelledby="update-title">
+      <div className="w-full max-w-sm rounded-2xl border border-slate-700 bg-slate-900 p-5 shadow-2xl">
+        <h2 id="update-title" className="text-lg font-semibold text-slate-100">
+          发现新版本
+        </h2>
+        <p className="mt-1 text-sm text-slate-400">v{descriptor.version} 已发布</p>
+        {descriptor.releaseNotes && (
+          <p className="mt-3 max-h-48 overflow-y-auto text-sm whitespace-pre-wrap text-slate-300">{descriptor.releaseNotes}</p>
+        )}
+        {failed && <p className="mt-3 text-sm text-red-400">下载失败，请稍后重试</p>}
+        <div className="mt-5 flex gap-2">
+          {!descriptor.mandatory && (
+            <button
+              type="button"
+              onClick={onDismiss}
+              className="flex-1 rounded-lg border border-slate-700 bg-slate-800 py-2.5 text-sm text-slate-200 hover:bg-slate-700"
+            >
+              稍后提醒
+            </button>
+          )}
+          <button
+            type="button"
+            onClick={() => void act()}
+            disabled={downloading}
+            className="flex-1 rounded-lg bg-blue-600 py-2.5 text-sm font-medium text-white hover:bg-blue-500 disabled:opacity-60"
+          >
+            {actionLabel}
+          </button>
+        </div>
+      </div>
+    </div>
+  )
+}

@@ -1,0 +1,107 @@
+import { act, render, screen } from '@testing-library/react'
+import userEvent from '@testing-library/user-event'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+const checkForUpdate = vi.fn()
+
+vi.mock('./useWebSocket', () => ({ useWebSocket: () => {} }))
+vi.mock('../../platform/updater', () => ({ checkForUpdate: () => checkForUpdate(), runUpdateAction: vi.fn() }))
+vi.mock('../access/ConnectScreen', () => ({
+  ConnectScreen: ({ onConnected }: { onConnected: () => void }) => (
+    <button
+      type="button"
+      onClick={() => {
+        authStore.getState().login('new-token')
+        onConnected()
+      }}
+    >
+      connect-screen
+    </button>
+  ),
+}))
+vi.mock('./MainLayout', () => ({ MainLayout: () => <p>main-layout</p> }))
+
+const { authStore } = await import('../../state/authStore')
+const { App } = await import('./App')
+const { machineStore } = await import('../../state/machineStore')
+
+const machine = (id: string, online = true) => ({ id, name: `PC ${id}`, online })
+
+beforeEach(() => {
+  localStorage.clear()
+  authStore.getState().logout()
+  machineStore.getState().setMachines([])
+  machineStore.getState().clearSelection()
+  checkForUpdate.mockReset().mockResolvedValue(undefined)
+})
+afterEach(() => vi.useRealTimers())
+
+describe('screen gating', () => {
+  it('shows the connect screen without a token and stays on it until the restart after sign-in', async () => {
+    const restart = vi.fn()
+    render(<App startMode="lan" restart={restart} />)
+    await userEvent.click(screen.getByRole('button', { name: 'connect-screen' }))
+    expect(restart).toHaveBeenCalledOnce()
+    expect(screen.queryByText('main-layout')).not.toBeInTheDocument()
+  })
+
+  it('in relay mode shows the picker until a machine is chosen, then the main layout without restart', async () => {
+    authStore.getState().login('relay-token')
+    machineStore.getState().setMachines([machine('m1'), machine('m2', false)])
+    const restart = vi.fn()
+    render(<App startMode="relay" restart={restart} />)
+    expect(screen.getByText('选择要连接的电脑')).toBeInTheDocument()
+    expect(screen.queryByText('PC m2')).not.toBeInTheDocument()
+    await userEvent.click(screen.getByRole('button', { name: /PC m1/ }))
+    expect(screen.getByText('main-layout')).toBeInTheDocument()
+    expect(restart).not.toHaveBeenCalled()
+  })
+
+  it('returns to the picker when the chosen machine goes offline', () => {
+    authStore.getState().login('relay-token')
+    machineStore.getState().setMachines([machine('m1')])
+    machineStore.getState().selectMachine('m1')
+    render(<App startMode="relay" restart={vi.fn()} />)
+    expect(screen.getByText('main-layout')).toBeInTheDocument()
+    act(() => machineStore.getState().removeMachine('m1'))
+    expect(screen.getByText('暂无在线电脑')).toBeInTheDocument()
+  })
+
+  it('keeps the start mode for the whole run', () => {
+    authStore.getState().login('lan-token')
+    render(<App startMode="lan" restart={vi.fn()} />)
+    act(() => localStorage.setItem('connection_mode', 'relay'))
+    expect(screen.getByText('main-layout')).toBeInTheDocument()
+  })
+
+  it('drops to the connect screen when signed out', () => {
+    authStore.getState().login('lan-token')
+    render(<App startMode="lan" restart={vi.fn()} />)
+    act(() => authStore.getState().logout())
+    expect(screen.getByRole('button', { name: 'connect-screen' })).toBeInTheDocument()
+  })
+})
+
+describe('update check after sign-in', () => {
+  it('runs 3 s after sign-in and shows the prompt it found', async () => {
+    vi.useFakeTimers()
+    checkForUpdate.mockResolvedValue({ version: '9.9.9', url: 'https://example.com/app.apk', mandatory: true })
+    authStore.getState().login('lan-token')
+    render(<App startMode="lan" restart={vi.fn()} />)
+    await act(async () => vi.advanceTimersByTime(2999))
+    expect(checkForUpdate).not.toHaveBeenCalled()
+    await act(async () => vi.advanceTimersByTime(1))
+    expect(screen.getByText('v9.9.9 已发布')).toBeInTheDocument()
+    expect(screen.queryByRole('button', { name: '稍后提醒' })).not.toBeInTheDocument()
+  })
+
+  it('is cancelled by signing out first', async () => {
+    vi.useFakeTimers()
+    authStore.getState().login('lan-token')
+    render(<App startMode="lan" restart={vi.fn()} />)
+    await act(async () => vi.advanceTimersByTime(1000))
+    act(() => authStore.getState().logout())
+    await act(async () => vi.advanceTimersByTime(5000))
+    expect(checkForUpdate).not.toHaveBeenCalled()
+  })
+})

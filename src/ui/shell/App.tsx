@@ -1,0 +1,97 @@
+import { useCallback, useEffect, useState } from 'react'
+import { useStore } from 'zustand'
+import type { ConnectionMode } from '../../connection/tokenManager'
+import { wsClient } from '../../connection/WSClient'
+import { checkForUpdate, type UpdateDescriptor } from '../../platform/updater'
+import { authStore } from '../../state/authStore'
+import { displayPreferencesStore } from '../../state/displayPreferences'
+import { machineStore } from '../../state/machineStore'
+import { ConnectScreen } from '../access/ConnectScreen'
+import { MachinePicker } from '../access/MachinePicker'
+import { UpdatePrompt } from '../settings/UpdatePrompt'
+import { MainLayout } from './MainLayout'
+import { useWebSocket } from './useWebSocket'
+
+export const UPDATE_CHECK_DELAY_MS = 3000
+
+export type Screen = 'connect' | 'picker' | 'main'
+
+export interface GateInput {
+  authenticated: boolean
+  startMode: ConnectionMode
+  selectedMachineId: string | null
+}
+
+export function gateScreen({ authenticated, startMode, selectedMachineId }: GateInput): Screen {
+  if (!authenticated) return 'connect'
+  if (startMode === 'relay' && !selectedMachineId) return 'picker'
+  return 'main'
+}
+
+/** Runs the update check a while after every sign-in; leaving before then cancels it. */
+function useUpdateCheck(authenticated: boolean) {
+  const [update, setUpdate] = useState<UpdateDescriptor | null>(null)
+  useEffect(() => {
+    if (!authenticated) return
+    let live = true
+    const timer = setTimeout(() => {
+      void checkForUpdate().then((found) => {
+        if (live && found) setUpdate(found)
+      })
+    }, UPDATE_CHECK_DELAY_MS)
+    return () => {
+      live = false
+      clearTimeout(timer)
+    }
+  }, [authenticated])
+  return { update, dismiss: () => setUpdate(null) }
+}
+
+export interface AppProps {
+  /** The connection mode read once at start; it holds for the whole run. */
+  startMode: ConnectionMode
+  restart: () => void
+}
+
+export function App({ startMode, restart }: AppProps) {
+  useWebSocket()
+  const authenticated = useStore(authStore, (s) => s.isAuthenticated)
+  const selectedMachineId = useStore(machineStore, (s) => s.selectedMachineId)
+  const { update, dismiss } = useUpdateCheck(authenticated)
+
+  useEffect(() => {
+    displayPreferencesStore.getState().applyTheme()
+  }, [])
+
+  // A choice persisted by an earlier run is not yet known to the realtime client.
+  useEffect(() => {
+    if (!authenticated || startMode !== 'relay') return
+    const persisted = machineStore.getState().selectedMachineId
+    if (persisted && !wsClient.getSelectedMachineId()) wsClient.subscribeMachine(persisted)
+  }, [authenticated, startMode])
+
+  const logout = useCallback(() => authStore.getState().logout(), [])
+  const ignoreChoice = useCallback(() => {}, [])
+
+  // A sign-in on the connect screen is followed by a restart; until then the
+  // screen stays, so nothing starts talking to the host in the old mode.
+  const screen = gateScreen({ authenticated, startMode, selectedMachineId })
+  const [awaitingRestart, setAwaitingRestart] = useState(false)
+  useEffect(() => {
+    if (screen === 'connect') setAwaitingRestart(true)
+  }, [screen])
+
+  switch (awaitingRestart ? 'connect' : screen) {
+    case 'connect':
+      return <ConnectScreen onConnected={restart} />
+    case 'picker':
+      return <MachinePicker onSelected={ignoreChoice} />
+    case 'main':
+      return (
+        <>
+          <MainLayout onLogout={logout} />
+          {update && <UpdatePrompt descriptor={update} onDismiss={dismiss} />}
+        </>
+      )
+  }
+}

@@ -1,0 +1,214 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { useStore } from 'zustand'
+import { hostApi } from '../../connection/hostApi'
+import { randomBase36, realTimers } from '../../platform/timers'
+import { connectionStore } from '../../state/connectionStore'
+import type { Provider } from '../../state/records'
+import { sessionStore } from '../../state/sessionStore'
+import { SessionView } from '../conversation/SessionView'
+import { useLayoutSession } from './useLayoutSession'
+import { DashboardView } from '../dashboard/DashboardView'
+import { Sidebar } from '../sessions/Sidebar'
+import { SettingsView } from '../settings/SettingsView'
+import { TeamView } from '../teams/TeamView'
+import { BottomNav } from './BottomNav'
+import { ConnectionIndicator } from './ConnectionIndicator'
+import { DialogSlots } from './DialogSlots'
+import { MainLayoutContext, type ForcedScroll, type MainLayoutApi, type MainView } from './mainLayoutContext'
+import { MenuButton } from './MenuButton'
+import { ModeBadge } from './ModeBadge'
+import { SidebarHeader } from './SidebarHeader'
+import { SpinnerMark } from './SpinnerMark'
+import { isPhoneWidth, useWindowWidth } from './useWindowWidth'
+
+export const PROVIDER_REFRESH_MS = 300_000
+
+function EmptySessionView({ isMobile, onOpenDrawer }: { isMobile: boolean; onOpenDrawer: () => void }) {
+  const wsState = useStore(connectionStore, (s) => s.wsState)
+  return (
+    <div className="flex h-full flex-col">
+      <header className="flex shrink-0 items-center gap-2 border-b border-slate-800 px-4 py-3">
+        {isMobile && <MenuButton onClick={onOpenDrawer} />}
+        <h1 className="min-w-0 truncate text-base font-semibold text-slate-100">Varnelio Remote</h1>
+        <ModeBadge />
+        <span className="ml-auto">
+          <ConnectionIndicator state={wsState} />
+        </span>
+      </header>
+      <div className="flex flex-1 flex-col items-center justify-center gap-2 p-6 text-center">
+        <p className="text-base text-slate-300">选择一个会话开始</p>
+        <p className="text-sm text-slate-500">在左侧列表中选择或在桌面端创建新会话</p>
+      </div>
+    </div>
+  )
+}
+
+function SessionArea({ isMobile, onOpenDrawer }: { isMobile: boolean; onOpenDrawer: () => void }) {
+  const currentSessionId = useStore(sessionStore, (s) => s.currentSessionId)
+  const held = useStore(sessionStore, (s) => s.currentSessionId !== null && s.sessions.some((x) => x.id === s.currentSessionId))
+  if (!currentSessionId) return <EmptySessionView isMobile={isMobile} onOpenDrawer={onOpenDrawer} />
+  if (!held) {
+    return (
+      <div className="flex h-full items-center justify-center gap-2 text-sm text-slate-400">
+        <SpinnerMark />
+        加载会话中...
+      </div>
+    )
+  }
+  return <SessionView />
+}
+
+export interface MainLayoutProps {
+  onLogout: () => void
+}
+
+export function MainLayout({ onLogout }: MainLayoutProps) {
+  const width = useWindowWidth()
+  const isMobile = isPhoneWidth(width)
+  const [drawerOpen, setDrawerOpen] = useState(!isMobile)
+  const [activeView, setView] = useState<MainView>('session')
+  const [providers, setProviders] = useState<readonly Provider[]>([])
+  const [derivingMessageId, setDerivingMessageId] = useState<string | null>(null)
+  const [forcedScroll, setForcedScroll] = useState<ForcedScroll | null>(null)
+  const [detailsSessionId, setDetailsSessionId] = useState<string | null>(null)
+  const currentSessionId = useStore(sessionStore, (s) => s.currentSessionId)
+  const loader = useLayoutSession()
+  const deriving = useRef(false)
+
+  // A wide window always shows the list; on a phone the drawer keeps its state.
+  useEffect(() => {
+    if (!isPhoneWidth(width)) setDrawerOpen(true)
+  }, [width])
+
+  const refreshProviders = useCallback(async () => {
+    try {
+      const answer = await hostApi.getProviders()
+      if (Array.isArray(answer?.providers)) setProviders(answer.providers)
+    } catch (err) {
+      console.error('refreshProviders failed:', err)
+    }
+  }, [])
+
+  useEffect(() => {
+    void refreshProviders()
+  }, [currentSessionId, refreshProviders])
+
+  useEffect(() => {
+    const timer = setInterval(() => void refreshProviders(), PROVIDER_REFRESH_MS)
+    return () => clearInterval(timer)
+  }, [refreshProviders])
+
+  const api = useMemo<MainLayoutApi>(() => {
+    const closeOnPhone = () => {
+      if (isMobile) setDrawerOpen(false)
+    }
+    return {
+      isMobile,
+      activeView,
+      setActiveView: (view) => {
+        setView(view)
+        closeOnPhone()
+      },
+      openDrawer: () => setDrawerOpen(true),
+      closeDrawer: () => setDrawerOpen(false),
+      selectSession: (sessionId) => {
+        setForcedScroll(null)
+        loader.selectSession(sessionId)
+        setView('session')
+        closeOnPhone()
+        void loader.loadSessions()
+      },
+      providers,
+      refreshProviders,
+      refreshSessionsAndProviders: async () => {
+        await loader.loadSessions()
+        await refreshProviders()
+      },
+      derivingMessageId,
+      deriveFromMessage: (messageId) => {
+        if (deriving.current) return
+        deriving.current = true
+        setDerivingMessageId(messageId)
+        void (async () => {
+          try {
+            const sessionId = await loader.deriveSession(messageId)
+            if (!sessionId) return
+            setForcedScroll({ sessionId, key: `${sessionId}:${Date.now()}:${randomBase36(realTimers, 6)}` })
+            setView('session')
+            closeOnPhone()
+          } catch (err) {
+            console.error('Failed to derive mobile session:', err)
+            window.alert('派生会话失败，请稍后重试')
+          } finally {
+            deriving.current = false
+            setDerivingMessageId(null)
+          }
+        })()
+      },
+      forcedScroll,
+      forcedScrollHandled: (key) => setForcedScroll((f) => (f && f.key === key ? null : f)),
+      detailsSessionId,
+      setDetailsSessionId,
+      logout: onLogout,
+    }
+  }, [isMobile, activeView, providers, refreshProviders, derivingMessageId, forcedScroll, detailsSessionId, loader, onLogout])
+
+  function chooseFromNav(view: MainView) {
+    setView(view)
+    if (view === 'session' && !sessionStore.getState().currentSessionId) setDrawerOpen(true)
+  }
+
+  const openDrawer = api.openDrawer
+  const content =
+    activeView === 'session' ? (
+      <SessionArea isMobile={isMobile} onOpenDrawer={openDrawer} />
+    ) : activeView === 'dashboard' ? (
+      <DashboardView />
+    ) : activeView === 'team' ? (
+      <TeamView />
+    ) : (
+      <SettingsView onLogout={onLogout} isMobile={isMobile} onOpenDrawer={openDrawer} />
+    )
+
+  return (
+    <MainLayoutContext.Provider value={api}>
+      <div className="flex h-dvh overflow-hidden bg-slate-950 text-slate-100" data-layout={isMobile ? 'phone' : 'wide'}>
+        {isMobile ? (
+          <>
+            {drawerOpen && (
+              <div className="fixed inset-0 z-40 bg-black/60" data-testid="drawer-backdrop" onClick={() => setDrawerOpen(false)} />
+            )}
+            <aside
+              aria-label="侧边栏"
+              className={`fixed inset-y-0 left-0 z-50 flex w-[85vw] max-w-sm flex-col border-r border-slate-800 bg-slate-900 transition-transform duration-200 ${
+                drawerOpen ? 'translate-x-0' : 'invisible -translate-x-full'
+              }`}
+            >
+              <SidebarHeader />
+              <Sidebar activeView={activeView} onNavigate={api.setActiveView} />
+            </aside>
+            {!drawerOpen && (
+              <button
+                type="button"
+                aria-label="打开侧边栏"
+                data-testid="drawer-edge-tab"
+                onClick={() => setDrawerOpen(true)}
+                className="fixed top-1/2 left-0 z-30 h-14 w-3 -translate-y-1/2 rounded-r-md bg-slate-700/80 hover:bg-slate-600"
+              />
+            )}
+          </>
+        ) : (
+          <aside aria-label="侧边栏" className="flex w-80 shrink-0 flex-col border-r border-slate-800 bg-slate-900">
+            <SidebarHeader />
+            <Sidebar activeView={activeView} onNavigate={api.setActiveView} />
+          </aside>
+        )}
+        <div className="flex min-w-0 flex-1 flex-col">
+          <main className="min-h-0 flex-1 overflow-hidden">{content}</main>
+          {isMobile && <BottomNav active={activeView} onSelect={chooseFromNav} />}
+        </div>
+        <DialogSlots />
+      </div>
+    </MainLayoutContext.Provider>
+  )
+}
