@@ -21,6 +21,11 @@ export default tseslint.config(
     },
   },
   {
+    // Playwright fixtures hand values on through a parameter named `use`.
+    files: ['e2e/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
+  {
     // Logic layers stay free of React so they run under test in Node.
     files: ['src/connection/**', 'src/state/**', 'src/live/**', 'src/platform/**'],
     rules: {
