@@ -19,7 +19,8 @@ export interface AppEvents {
   emit<K extends AppEventName>(name: K, ...detail: AppEventMap[K] extends undefined ? [] : [AppEventMap[K]]): void
 }
 
-const TAG = '[appEvents]'
+// The channel belongs to the live-update coordinator and logs under its tag.
+const TAG = '[useWebSocket]'
 
 export function createAppEvents(): AppEvents {
   const handlers = new Map<AppEventName, Set<(detail: unknown) => void>>()

@@ -92,6 +92,7 @@ function setup(
 describe('connection supervisor on return', () => {
   beforeEach(() => {
     vi.useFakeTimers()
+    vi.spyOn(console, 'info').mockImplementation(() => {})
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     vi.spyOn(console, 'error').mockImplementation(() => {})
   })
@@ -184,6 +185,7 @@ describe('connection supervisor on return', () => {
 describe('foreground service', () => {
   beforeEach(() => {
     vi.useFakeTimers()
+    vi.spyOn(console, 'info').mockImplementation(() => {})
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     vi.spyOn(console, 'error').mockImplementation(() => {})
   })

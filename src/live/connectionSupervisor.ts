@@ -191,6 +191,7 @@ export function createConnectionSupervisor(deps: SupervisorDeps): ConnectionSupe
     void keepAlive(`${TAG} 停止原生后台 WS 失败:`)
     const step = resumeStep(absence)
     if (step === 'none') return
+    console.info(`${TAG} Resumed after ${absence} ms in the background`)
     if (step === 'machines') return refreshMachines()
     deps.scheduleTeamRefresh('lifecycle:resume', null, RESUME_TEAM_REFRESH_DELAY_MS)
     const running = await readRunning()

@@ -120,6 +120,17 @@ describe('lifecycle', () => {
     expect(t.ws.connect).toHaveBeenCalledTimes(1)
   })
 
+  it('ends up with one set of handlers after start, stop, start (a remounted shell)', () => {
+    const t = setup()
+    t.coordinator.start()
+    t.coordinator.stop()
+    expect(t.handlerCount()).toBe(0)
+    t.coordinator.start()
+    t.coordinator.start()
+    expect(t.handlerCount()).toBe(EVENT_TYPES.length + 1)
+    expect(t.ws.connect).toHaveBeenCalledTimes(2)
+  })
+
   it('does nothing while no token is held, then starts on sign-in', () => {
     const t = setup({ token: null })
     t.coordinator.start()

@@ -307,8 +307,10 @@ export function createRouter(deps: RouterDeps): Router {
       confirmationRaised(sessionId, toolName)
     } else if (e.type === 'waiting_ask_question') {
       const detail = text(eo, 'detail')
-      const questions = questionsFrom(field(metadata, 'questions')) ??
-        questionsFrom(field(obj(metadata, 'toolInput'), 'questions')) ?? [{ question: detail ?? '请回答问题' }]
+      const questions =
+        questionsFrom(field(metadata, 'questions')) ??
+        questionsFrom(field(obj(metadata, 'toolInput'), 'questions')) ??
+        [{ question: detail ?? '请回答问题' }]
       S().addPendingAskQuestion({ sessionId, toolCallId: text(eo, 'id') ?? `ask-${timers.now()}`, questions })
       confirmationRaised(sessionId, 'AskUserQuestion')
     }
