@@ -75,6 +75,7 @@ function ts(): number {
 export class Run {
   readonly sessionId: string
   private aborted = false
+  private discarded = false
   private wakers = new Set<() => void>()
   private confirmWaiter: Waiter<boolean> | null = null
   private questionWaiter: Waiter<JsonObject> | null = null
@@ -94,7 +95,9 @@ export class Run {
     return this.aborted
   }
 
-  abort(): void {
+  /** Ends the run at its next pause; `discard` ends it without reporting anything (the world is gone). */
+  abort(options: { discard?: boolean } = {}): void {
+    if (options.discard) this.discarded = true
     if (this.aborted) return
     this.aborted = true
     for (const wake of this.wakers) wake()
@@ -234,6 +237,7 @@ export class Run {
         childSessionId: `${parent.id}-child-${agentId}`, workDir: parent.workingDirectory, createdAt: new Date().toISOString(),
       }
       this.host.createChildSession(parent, agent)
+      this.host.message(agent.childSessionId ?? '', { id: this.host.newId('user'), role: 'user', content: `子任务：${name}`, timestamp: ts() }, true)
       this.host.upsertAgent(parent.id, agent)
       this.host.broadcast('agent.created', { parentSessionId: parent.id, agent: { ...agent } })
       return agent
@@ -248,6 +252,7 @@ export class Run {
       await this.pause(this.host.timing().stepMs * 2)
       agent.status = 'completed'
       agent.completedAt = new Date().toISOString()
+      this.host.message(agent.childSessionId ?? '', { id: this.host.newId('reply'), role: 'assistant', content: `**${agent.name}** 已完成，没有发现问题。`, timestamp: ts() }, true)
       this.host.upsertAgent(parent.id, agent)
       this.host.broadcast('agent.completed', { parentSessionId: parent.id, agent: { ...agent } })
       this.emit({
@@ -289,6 +294,7 @@ export class Run {
     if (answers) reply = `按你的回答处理：\n\n${answers}\n\n${reply}`
     if (!approved) reply = `没有获得运行命令的许可，跳过了测试。\n\n${reply}`
     if (steer.fail) reply = `⚠️ 构建失败，见上面的输出。\n\n${reply}`
+    if (this.host.session(this.sessionId)?.config?.planModeEnabled === true) reply = `## 计划\n\n1. 阅读连接模块\n2. 改写重连等待\n3. 补充文档\n\n${reply}`
     await this.streamReply(reply)
     this.host.addTokens(this.sessionId, 1_800 + reply.length * 2)
     if (steer.crash) return 'error'
@@ -300,7 +306,12 @@ export class Run {
       const status = await this.script()
       this.host.setStatus(this.sessionId, status)
     } catch (err) {
-      if (!(err instanceof RunAborted)) throw err
+      if (!(err instanceof RunAborted)) {
+        console.error('[devhost] scripted run failed', err)
+        this.host.setStatus(this.sessionId, 'error')
+        return
+      }
+      if (this.discarded) return
       if (this.partialReply) this.emit({ id: this.host.newId('reply'), role: 'assistant', content: `${this.partialReply}\n\n_（已中断）_` })
       else this.emit({ id: this.host.newId('sys'), role: 'system', content: '本轮已被用户中断' })
       const pending = this.pendingToolCallId

@@ -1,5 +1,6 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
+import { connect as connectTcp } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -193,6 +194,40 @@ describe('scripted agent', () => {
   })
 })
 
+describe('teams', () => {
+  it('runs a round on continue and waits for the user again', async () => {
+    const token = await pair()
+    const s = await connect(token)
+    expect((await api(base, '/api/teams/team-release/continue', { token, body: { message: '修复安卓通知' } })).status).toBe(200)
+    await s.next(ofType('team:started', (p) => p.teamId === 'team-release'))
+    await s.next(ofType('team:message', (p) => String((p.message as { content: string }).content).startsWith('[评审结果]')))
+    await s.next(ofType('team:waiting-user', (p) => p.teamId === 'team-release'))
+    const messages = await api(base, '/api/teams/team-release/messages?limit=100', { token })
+    expect((messages.body.messages as { content: string }[]).some((m) => m.content.includes('修复安卓通知'))).toBe(true)
+    expect((await api(base, '/api/teams/team-release', { token })).body.team).toMatchObject({ status: 'waiting_user', goalRound: 3 })
+  })
+
+  it.each([
+    ['a finished team', 'team-docs', 409],
+    ['an unknown team', 'team-nope', 404],
+  ])('refuses to continue %s', async (_, id, status) => {
+    const res = await api(base, `/api/teams/${id}/continue`, { token: await pair(), body: { message: '下一步' } })
+    expect(res.status).toBe(status)
+    expect(typeof res.body.error).toBe('string')
+  })
+
+  it('pages the team list', async () => {
+    const token = await pair()
+    const first = await api(base, '/api/teams?limit=20&offset=0', { token })
+    const second = await api(base, '/api/teams?limit=20&offset=20', { token })
+    expect(first.body.hasMore).toBe(true)
+    expect(second.body.hasMore).toBe(false)
+    const ids = [...(first.body.teams as { id: string }[]), ...(second.body.teams as { id: string }[])].map((t) => t.id)
+    expect(ids).toHaveLength(first.body.total as number)
+    expect(new Set(ids).size).toBe(ids.length)
+  })
+})
+
 describe('message paging', () => {
   it('pages back through the long conversation by beforeId without gaps or overlaps', async () => {
     const token = await pair()
@@ -246,6 +281,19 @@ describe('bad input', () => {
       req.end()
     })
     expect(body).not.toContain('outside of dist')
+  })
+
+  it('survives a request line that is no address', async () => {
+    const { port } = new URL(base)
+    const answer = await new Promise<string>((resolve) => {
+      const socket = connectTcp(Number(port), '127.0.0.1', () => socket.write('GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'))
+      let text = ''
+      socket.on('data', (c) => (text += c.toString()))
+      socket.on('close', () => resolve(text))
+      socket.on('end', () => resolve(text))
+    })
+    expect(answer).toMatch(/^HTTP\/1\.1 400/)
+    expect((await fetch(`${base}/manifest.webmanifest`)).status).toBe(200)
   })
 
   it('serves the manifest with its content type and falls back to index.html for routes', async () => {

@@ -191,7 +191,7 @@ export class Host implements RunHost {
     }
     this.devices.set(device.id, device)
     if (!this.quiet) console.info(`${TAG} paired device "${name}"`)
-    return ok({ token, expiresAt: device.expiresAt, deviceId: device.id })
+    return ok({ token, scope: 'full', expiresAt: device.expiresAt, deviceId: device.id })
   }
 
   /** The device holding this bearer token, if it is valid. */
@@ -474,7 +474,9 @@ export class Host implements RunHost {
     if (!run) return
     this.runs.delete(s.id)
     run.abort()
+    const generation = this.generation
     void run.done.finally(() => {
+      if (generation !== this.generation) return
       this.setStatus(s.id, 'idle')
       this.startNextQueued(s)
     })
@@ -530,7 +532,7 @@ export class Host implements RunHost {
 
   reset(): void {
     this.generation += 1
-    for (const run of this.runs.values()) run.abort()
+    for (const run of this.runs.values()) run.abort({ discard: true })
     this.runs.clear()
     this.world = createWorld(this.seed, Date.now(), this.machineName, this.secondary)
     this.devices.clear()
@@ -691,6 +693,7 @@ export class Host implements RunHost {
       s.providerName = provider.name
       s.config = { ...s.config, builtinModelId: model }
       this.sessionChanged(s)
+      this.message(s.id, { id: this.newId('sys'), role: 'system', content: `已切换到 ${provider.name}${model ? `（${model}）` : ''}`, timestamp: Date.now() }, true)
       return ok()
     }))
     r('POST', '/api/sessions/:id/plan-stage', S((s, { body }) => {

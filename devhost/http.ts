@@ -167,6 +167,15 @@ export async function serveStatic(root: string, pathname: string, res: ServerRes
   createReadStream(real).on('error', () => res.destroy()).pipe(res)
 }
 
+/** The request's address, or null when the request line cannot be read as one. */
+export function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://devhost.invalid')
+  } catch {
+    return null
+  }
+}
+
 export function bearer(req: IncomingMessage): string | undefined {
   const h = req.headers.authorization
   if (!h) return undefined

@@ -1,4 +1,6 @@
 // Command line of the devhost: parses flags, starts host and relay, prints where to go.
+import { networkInterfaces } from 'node:os'
+import QRCode from 'qrcode'
 import { startDevhost, type DevhostOptions } from './server.ts'
 
 const USAGE = `Usage: node --import tsx devhost/main.ts [flags]
@@ -52,6 +54,16 @@ export function parseArgs(argv: string[]): DevhostOptions | { help: true } {
   return opts
 }
 
+/** The address other devices can use, when bound beyond loopback. */
+function reachableAddress(listen: string | undefined): string | null {
+  if (!listen || listen === '127.0.0.1' || listen === 'localhost' || listen === '::1') return null
+  if (listen !== '0.0.0.0' && listen !== '::') return listen.includes(':') ? `[${listen}]` : listen
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address
+  }
+  return null
+}
+
 async function main(): Promise<void> {
   let parsed: ReturnType<typeof parseArgs>
   try {
@@ -64,15 +76,25 @@ async function main(): Promise<void> {
     console.log(USAGE)
     return
   }
-  const dh = await startDevhost(parsed)
+  const dh = await startDevhost(parsed).catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== 'EADDRINUSE') throw err
+    console.error(`[devhost] a port is already in use; pick others with --port and --relay-port`)
+    process.exit(1)
+  })
   const openUrl = () => `${dh.hostUrl}/?code=${dh.pairingCode()}`
   console.log(`Varnelio Remote devhost`)
   console.log(`  Open:   ${openUrl()}   (pairing code valid 5 minutes, single use)`)
+  const lan = reachableAddress(parsed.listen)
+  if (lan) {
+    // Other devices need an address they can reach; the QR code carries it with a code.
+    const url = `${dh.hostUrl.replace(/\/\/[^:/]+|\/\/\[[^\]]+\]/, `//${lan}`)}/?code=${dh.pairingCode()}`
+    console.log(`  From another device: ${url}`)
+    console.log(await QRCode.toString(url, { type: 'terminal', small: true }))
+  }
   if (dh.relayUrl) {
     console.log(`  Relay:  ${dh.relayUrl}`)
     console.log(`  Demo account: ${dh.email} / ${dh.password}`)
   }
-  if (parsed.listen && parsed.listen !== '127.0.0.1' && parsed.listen !== 'localhost') console.log(`  Listening on ${parsed.listen}: reachable from other machines`)
   if (dh.controlToken) console.log(`  Control interface enabled at ${dh.hostUrl}/control/ (loopback only)${parsed.controlToken ? '' : `, token ${dh.controlToken}`}`)
   console.log(`  Type "code" and Enter for a new pairing code; Ctrl+C stops.`)
 

@@ -113,8 +113,11 @@ describe('relay machines', () => {
     expect(byId('rest-missing').inner).toMatchObject({ id: 'rest-missing', payload: { status: 404, body: { error: expect.any(String) } } })
   })
 
-  it('reports a machine going offline and online, and refuses requests while it is offline', async () => {
+  it('reports a machine going offline and online, refuses requests meanwhile, then forwards again', async () => {
     const s = await connect((await login()).access)
+    s.send({ relay: 'client:subscribe-machine', ts: Date.now(), payload: { machineId: 'm-laptop' } })
+    s.send({ relay: 'ping', ts: Date.now() })
+    await s.next(envelope('pong'))
     dh.relay?.setMachineOnline('m-laptop', false)
     await s.next(envelope('machine:offline', (e) => e.machineId === 'm-laptop'))
     s.send({ relay: 'rest:request', ts: Date.now(), payload: { requestId: 'r1', machineId: 'm-laptop', method: 'GET', path: '/api/sessions' } })
@@ -123,6 +126,8 @@ describe('relay machines', () => {
     dh.relay?.setMachineOnline('m-laptop', true)
     const online = await s.next<{ inner: { payload: { name: string } } }>(envelope('machine:online', (e) => e.machineId === 'm-laptop'))
     expect(online.inner.payload.name).toBeTruthy()
+    dh.machines[1].host.broadcast('session:status', { sessionId: 'sess-api-docs', status: 'idle' })
+    await s.next((e) => e.machineId === 'm-laptop' && (e.inner as { type?: string } | undefined)?.type === 'session:status')
   })
 
   it('answers malformed envelopes with an error and keeps serving', async () => {

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocket, WebSocketServer } from 'ws'
 import { hashToken, newToken, sameSecret, type Host, type HostConn } from './host.ts'
-import { MAX_BODY_BYTES, MAX_UPLOAD_BYTES, applyCors, bearer, readJsonBody, rejectTooLarge, sendJson } from './http.ts'
+import { MAX_BODY_BYTES, MAX_UPLOAD_BYTES, applyCors, bearer, readJsonBody, rejectTooLarge, requestUrl, sendJson } from './http.ts'
 import type { Frame, JsonObject, JsonValue } from './types.ts'
 
 const TAG = '[relay]'
@@ -153,7 +153,8 @@ export class Relay {
 
   async handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
     applyCors(req, res)
-    const url = new URL(req.url ?? '/', 'http://relay.invalid')
+    const url = requestUrl(req)
+    if (!url) return sendJson(res, 400, { error: 'bad request address' })
     if (req.method === 'OPTIONS') {
       res.writeHead(204)
       res.end()
@@ -201,8 +202,8 @@ export class Relay {
   // --- WebSocket -----------------------------------------------------------------------
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? '/', 'http://relay.invalid')
-    if (url.pathname !== '/ws') {
+    const url = requestUrl(req)
+    if (url?.pathname !== '/ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n')
       return
     }
@@ -301,7 +302,7 @@ export class Relay {
         return
       }
       case 'rest:request':
-        void this.tunnel(client, payload)
+        this.tunnel(client, payload).catch((err: unknown) => console.error(`${TAG} tunnelled request failed`, err))
         return
       default:
         this.sendError(client, `unknown envelope kind ${env.relay}`)
@@ -334,9 +335,8 @@ export class Relay {
     if (m.online === online) return true
     m.online = online
     for (const c of this.clients) {
-      const b = c.bridges.get(id)
-      if (online && b && c.selected === id) b.attach()
-      if (!online) b?.detach()
+      if (online && c.selected === id) this.bridge(c, m)
+      if (!online) c.bridges.get(id)?.detach()
       const record = this.machineRecord(m)
       this.sendEnvelope(c, { relay: online ? 'machine:online' : 'machine:offline', ts: Date.now(), machineId: id, inner: { type: online ? 'machine:online' : 'machine:offline', ts: Date.now(), payload: record } })
     }

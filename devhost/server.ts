@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocket, WebSocketServer } from 'ws'
 import { handleControl, type ControlContext } from './control.ts'
 import { Host, hashToken, sameSecret, type HostConn } from './host.ts'
-import { MAX_BODY_BYTES, MAX_UPLOAD_BYTES, applyCors, bearer, isLoopback, readJsonBody, rejectTooLarge, sendJson, serveStatic } from './http.ts'
+import { MAX_BODY_BYTES, MAX_UPLOAD_BYTES, applyCors, bearer, isLoopback, readJsonBody, rejectTooLarge, requestUrl, sendJson, serveStatic } from './http.ts'
 import { Relay, type RelayMachine } from './relay.ts'
 import type { Frame } from './types.ts'
 
@@ -158,8 +158,9 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
   }
 
   const hostServer = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://host.invalid')
+    const url = requestUrl(req)
     applyCors(req, res)
+    if (!url) return sendJson(res, 400, { error: 'bad request address' })
     if (req.method === 'OPTIONS') {
       res.writeHead(204)
       res.end()
@@ -177,8 +178,8 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
   })
 
   hostServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://host.invalid')
-    if (url.pathname !== '/ws') {
+    const url = requestUrl(req)
+    if (url?.pathname !== '/ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n')
       return
     }

@@ -8,6 +8,8 @@ test('the client loads from the devhost with its manifest', async ({ page, reque
   expect(manifest.ok()).toBe(true)
   expect(manifest.headers()['content-type']).toContain('application/manifest+json')
   expect(((await manifest.json()) as { name?: string }).name).toBe('Varnelio Remote')
+  const worker = await request.get('/sw.js')
+  expect(worker.headers()['content-type']).toContain('javascript')
 
   await page.goto(await devhost.pairingUrl())
   await expect(page.locator('#root')).not.toBeEmpty()
