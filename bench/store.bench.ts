@@ -4,6 +4,10 @@
 // Two fragment patterns: replies streamed one after another (each fragment
 // stays in place), and 100 replies interleaved (each fragment moves its reply
 // behind the others). Each figure is the median of a few runs.
+// The bare copy column is the floor: every change replaces the list. In Node
+// (no pointer compression) a list above 16,384 entries is a large object and
+// one copy of it costs about six times more per entry than below; the copy's
+// share of a fragment's cost is printed beside the ratios.
 import { performance } from 'node:perf_hooks'
 import type { Message } from '../src/state/records'
 import { createSessionStore } from '../src/state/sessionStore'
@@ -62,6 +66,17 @@ function run(n: number, pattern: Pattern): { fragmentUs: number; completeUs: num
   return { fragmentUs, completeUs }
 }
 
+// What one copy of a list of that length costs here: the floor for any
+// operation that replaces the list.
+function copyUs(n: number): number {
+  const list = heldMessages(n)
+  let keep: Message[] = list
+  const rounds = 2_000
+  const t = performance.now()
+  for (let i = 0; i < rounds; i++) keep = list.with(i % n, keep[0])
+  return ((performance.now() - t) * 1000) / rounds
+}
+
 const RUNS = 5
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
@@ -72,16 +87,25 @@ function measure(n: number, pattern: Pattern) {
 
 run(2_000, 'sequential') // warm-up
 for (const pattern of ['sequential', 'interleaved'] as const) {
-  const results = new Map(SIZES.map((n) => [n, measure(n, pattern)]))
+  const results = new Map(SIZES.map((n) => [n, { ...measure(n, pattern), copyUs: copyUs(n) }]))
   console.log(`\nfragments ${pattern}`)
-  console.log('held messages | µs per fragment | µs per complete message')
+  console.log('held messages | µs per fragment | µs per complete message | µs per bare list copy')
   for (const [n, r] of results) {
-    console.log(`${String(n).padStart(13)} | ${r.fragmentUs.toFixed(2).padStart(15)} | ${r.completeUs.toFixed(2).padStart(23)}`)
+    const cells = [
+      String(n).padStart(13),
+      r.fragmentUs.toFixed(2).padStart(15),
+      r.completeUs.toFixed(2).padStart(23),
+      r.copyUs.toFixed(2).padStart(21),
+    ]
+    console.log(cells.join(' | '))
   }
   const big = results.get(20_000)!
   const mid = results.get(2_000)!
   const fragmentRatio = big.fragmentUs / mid.fragmentUs
   console.log(`ratio 20,000 / 2,000: fragments ${fragmentRatio.toFixed(2)}, complete messages ${(big.completeUs / mid.completeUs).toFixed(2)}`)
+  console.log(
+    `  bare list copy ${(big.copyUs / mid.copyUs).toFixed(2)}; at 20,000 one copy is ${((100 * big.copyUs) / big.fragmentUs).toFixed(0)} % of a fragment's cost`,
+  )
   console.log(
     `targets: ≤ 50 µs per fragment at 2,000 ${mid.fragmentUs <= 50 ? 'met' : 'MISSED'}, fragment ratio ≤ 12 ${fragmentRatio <= 12 ? 'met' : 'MISSED'}`,
   )

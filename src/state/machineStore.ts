@@ -131,7 +131,13 @@ export function createMachineStore(deps: MachineStoreDeps): MachineStore {
   }))
   store.subscribe((s, prev) => {
     if (s.machines === prev.machines && s.selectedMachineId === prev.selectedMachineId) return
-    storage.setItem(MACHINE_STORAGE_KEY, JSON.stringify({ machines: s.machines, selectedMachineId: s.selectedMachineId }))
+    let text: string
+    try {
+      text = JSON.stringify({ machines: s.machines, selectedMachineId: s.selectedMachineId })
+    } catch {
+      return // a machine record that cannot be written is kept for this run only
+    }
+    storage.setItem(MACHINE_STORAGE_KEY, text)
   })
   return store
 }

@@ -313,6 +313,9 @@ function bodyPasses(body: string, before: string): boolean {
 export function isSystemLifecycleMessage(message: Partial<Message> | null | undefined): boolean {
   if (!message || message.isDelta) return false
   if (message.role === 'tool_use' || message.role === 'tool_result') return false
+  // Normalising only removes characters, never joins "AGENT_" together, so a
+  // text without it cannot hold a tag; most messages stop here.
+  if (typeof message.content !== 'string' || !message.content.includes('AGENT_')) return false
   const text = normalizeLifecycleText(message.content)
   if (text === '') return false
   const found = LIFECYCLE_TAG.exec(text)

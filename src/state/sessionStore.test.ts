@@ -600,3 +600,19 @@ describe('bad input never throws', () => {
     expect(store.getState().sessions.every((x) => typeof x.id === 'string')).toBe(true)
   })
 })
+
+describe('session ids that name inherited properties', () => {
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])('keeps per-session data for id %s', (id) => {
+    const { store } = makeStore()
+    const s = store.getState()
+    expect(() => {
+      s.addMessage(id, makeMessage({ id: 'm-own' }))
+      s.setQueuedMessages(id, [])
+      s.addLiveInput(id, { id: 'live-1', text: 'hi', expiresAt: NOW + 1 } as never)
+      s.upsertAgent(id, makeAgent({ parentSessionId: id }))
+    }).not.toThrow()
+    expect(ids(Object.getOwnPropertyDescriptor(store.getState().messages, id)?.value)).toEqual(['m-own'])
+    expect(Object.getPrototypeOf({})).toBe(Object.prototype)
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+  })
+})

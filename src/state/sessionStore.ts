@@ -241,6 +241,12 @@ function patchIsNoop(record: object, patch: object): boolean {
   return Object.entries(patch).every(([k, v]) => has(record, k) && Object.is(r[k], v))
 }
 
+// Session ids come from the host: "constructor" or "__proto__" must read as
+// absent rather than as a property every object inherits.
+function own<T>(map: Record<string, T>, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined
+}
+
 const EMPTY_MESSAGES: Message[] = []
 const EMPTY_AGENTS: AgentRecord[] = []
 const EMPTY_QUEUE: QueuedMessage[] = []
@@ -264,9 +270,10 @@ function fullySorted(list: Message[]): Message[] {
   return ordered(list.sort(compareMessages))
 }
 
-function fitsAt(list: readonly Message[], at: number, entry: Message, nextFrom = at + 1): boolean {
+/** Would the entry, put at `at` in place of what stands there, keep the list in order? */
+function fitsAt(list: readonly Message[], at: number, entry: Message): boolean {
   const prev = at > 0 ? list[at - 1] : undefined
-  const next = nextFrom < list.length ? list[nextFrom] : undefined
+  const next = at + 1 < list.length ? list[at + 1] : undefined
   return (!prev || compareMessages(prev, entry) <= 0) && (!next || compareMessages(entry, next) <= 0)
 }
 
@@ -345,7 +352,7 @@ function withoutTransient(list: Message[]): Message[] {
 }
 
 function withMessageList<S extends SessionData>(s: S, sessionId: string, list: Message[]): S {
-  if (s.messages[sessionId] === list) return s
+  if (own(s.messages, sessionId) === list) return s
   return { ...s, messages: { ...s.messages, [sessionId]: list } }
 }
 
@@ -485,7 +492,7 @@ function findEcho(list: readonly Message[], content: string): { at: number; byCo
 export function withMessageAdded<S extends SessionData>(s: S, sessionId: string, raw: unknown): S {
   const message = normalizeMessage(raw)
   if (!message || isSystemLifecycleMessage(message)) return s
-  const held = s.messages[sessionId] ?? EMPTY_MESSAGES
+  const held = own(s.messages, sessionId) ?? EMPTY_MESSAGES
 
   if (message.isThinking) return withMessageList(s, sessionId, addThinking(held, sessionId, message))
 
@@ -518,7 +525,7 @@ export function withMessageUpdated<S extends SessionData>(
   messageId: string,
   rawPatch: unknown,
 ): S {
-  const list = s.messages[sessionId]
+  const list = own(s.messages, sessionId)
   if (!list) return s
   const at = findLastIndexById(list, messageId)
   if (at < 0) return s
@@ -529,7 +536,7 @@ export function withMessageUpdated<S extends SessionData>(
 
 export function withMessagesReplaced<S extends SessionData>(s: S, sessionId: string, raw: unknown): S {
   const list = ordered(normalizeMessages(normalizeMessageList(raw)))
-  const held = s.messages[sessionId]
+  const held = own(s.messages, sessionId)
   if (held && sameItems(held, list)) return s
   return withMessageList(s, sessionId, list)
 }
@@ -540,7 +547,7 @@ export function withMessagesCleared<S extends SessionData>(s: S, sessionId: stri
 }
 
 export function withMessagesPrepended<S extends SessionData>(s: S, sessionId: string, raw: unknown): S {
-  const held = s.messages[sessionId] ?? EMPTY_MESSAGES
+  const held = own(s.messages, sessionId) ?? EMPTY_MESSAGES
   const taken = new Set(held.map((m) => m.id))
   const older: Message[] = []
   for (const m of normalizeMessageList(raw)) {
@@ -562,7 +569,7 @@ export function withTransientStateCleared<S extends SessionData>(s: S, sessionId
     }
   }
   if (typeof sessionId === 'string' && sessionId !== '') {
-    const list = s.messages[sessionId]
+    const list = own(s.messages, sessionId)
     if (list) put('messages', withKey(s.messages, sessionId, withoutTransient(list)))
     const confirms = s.pendingConfirms.filter((c) => c.sessionId !== sessionId)
     if (confirms.length !== s.pendingConfirms.length) put('pendingConfirms', confirms)
@@ -636,7 +643,7 @@ export function withPendingAskQuestionRemoved<S extends SessionData>(s: S, toolC
 
 export function withQueuedMessages<S extends SessionData>(s: S, sessionId: string, raw: unknown): S {
   const list = Array.isArray(raw) ? (raw.filter(isObject) as QueuedMessage[]) : []
-  const held = s.queuedMessages[sessionId]
+  const held = own(s.queuedMessages, sessionId)
   const queue = held && sameItems(held, list) ? held : list
   const queuedMessages = withKey(s.queuedMessages, sessionId, queue)
   const queueHintText = queue.length === 0 ? withoutKey(s.queueHintText, sessionId) : s.queueHintText
@@ -652,7 +659,7 @@ export function withQueueHintText<S extends SessionData>(s: S, sessionId: string
 
 /** Marks the latest unqueued echo of the text as queued by the host; it stays in the list. */
 export function withOptimisticMessageQueued<S extends SessionData>(s: S, sessionId: string, text: string): S {
-  const list = s.messages[sessionId]
+  const list = own(s.messages, sessionId)
   if (!list) return s
   for (let i = list.length - 1; i >= 0; i--) {
     const m = list[i]
@@ -665,12 +672,12 @@ export function withOptimisticMessageQueued<S extends SessionData>(s: S, session
 
 export function withLiveInputAdded<S extends SessionData>(s: S, sessionId: string, entry: LiveInputEntry): S {
   if (!isObject(entry)) return s
-  const list = s.liveInputMessages[sessionId] ?? EMPTY_LIVE
+  const list = own(s.liveInputMessages, sessionId) ?? EMPTY_LIVE
   return { ...s, liveInputMessages: { ...s.liveInputMessages, [sessionId]: [...list, entry] } }
 }
 
 export function withLiveInputRemoved<S extends SessionData>(s: S, sessionId: string, entryId: string): S {
-  const list = s.liveInputMessages[sessionId]
+  const list = own(s.liveInputMessages, sessionId)
   if (!list) return s
   const next = list.filter((e) => e.id !== entryId)
   if (next.length === list.length) return s
@@ -684,12 +691,12 @@ export function withLiveInputCleared<S extends SessionData>(s: S, sessionId: str
 
 export function withDeferredLiveEntryAdded<S extends SessionData>(s: S, sessionId: string, entry: DeferredLiveEntry): S {
   if (!isObject(entry)) return s
-  const list = s.deferredLiveEntries[sessionId] ?? EMPTY_DEFERRED
+  const list = own(s.deferredLiveEntries, sessionId) ?? EMPTY_DEFERRED
   return { ...s, deferredLiveEntries: { ...s.deferredLiveEntries, [sessionId]: [...list, entry] } }
 }
 
 export function withDeferredLiveEntriesPruned<S extends SessionData>(s: S, sessionId: string, now: number): S {
-  const list = s.deferredLiveEntries[sessionId]
+  const list = own(s.deferredLiveEntries, sessionId)
   if (!list) return s
   // An entry without a readable expiry is not kept forever.
   const next = list.filter((e) => typeof e.expiresAt === 'number' && e.expiresAt > now)
@@ -713,17 +720,17 @@ function withAgentFlags<S extends SessionData>(s: S, parentId: string, agents: A
 
 export function withAgents<S extends SessionData>(s: S, parentId: string, raw: unknown): S {
   const sorted = sortAgents(normalizeAgentList(raw))
-  const held = s.agents[parentId]
+  const held = own(s.agents, parentId)
   return withAgentFlags(s, parentId, held && sameItems(held, sorted) ? held : sorted)
 }
 
 export function withAgentUpserted<S extends SessionData>(s: S, parentId: string, raw: unknown): S {
   const patch = normalizeAgentPatch(raw)
   if (!patch) return s
-  const held = s.agents[parentId] ?? EMPTY_AGENTS
+  const held = own(s.agents, parentId) ?? EMPTY_AGENTS
   const old = held.find((a) => a.agentId === patch.agentId)
   if (old) {
-    const list = patchIsNoop(old, patch) && s.agents[parentId] ? held : upsertAgentInList(held, patch as AgentRecord)
+    const list = patchIsNoop(old, patch) && own(s.agents, parentId) ? held : upsertAgentInList(held, patch as AgentRecord)
     return withAgentFlags(s, parentId, list)
   }
   const agent = normalizeAgent(raw)
@@ -750,48 +757,53 @@ export interface SessionStoreDeps {
 
 export function createSessionStore(deps: SessionStoreDeps): SessionStore {
   const logger = deps.logger ?? console
-  return createStore<SessionState>()((set, get) => ({
-    ...initialSessionData(),
-    setSessions: (sessions) => set((s) => withSessions(s, sessions)),
-    addSession: (session) => set((s) => withSessionAdded(s, session)),
-    updateSession: (id, patch) => set((s) => withSessionUpdated(s, id, patch)),
-    removeSession: (id) => set((s) => withSessionRemoved(s, id)),
-    setCurrentSession: (id) => set((s) => withCurrentSession(s, id)),
-    addMessage: (id, message) => set((s) => withMessageAdded(s, id, message)),
-    updateMessage: (id, messageId, patch) => set((s) => withMessageUpdated(s, id, messageId, patch)),
-    replaceMessages: (id, messages) => set((s) => withMessagesReplaced(s, id, messages)),
-    clearMessages: (id) => set((s) => withMessagesCleared(s, id)),
-    clearTransientState: (id) => set((s) => withTransientStateCleared(s, id)),
-    prependMessages: (id, messages) => set((s) => withMessagesPrepended(s, id, messages)),
-    addPendingConfirm: (confirm) => set((s) => withPendingConfirmAdded(s, confirm)),
-    removePendingConfirm: (toolCallId) => set((s) => withPendingConfirmRemoved(s, toolCallId)),
-    addPendingAskQuestion: (question) => set((s) => withPendingAskQuestionAdded(s, question)),
-    removePendingAskQuestion: (toolCallId) => set((s) => withPendingAskQuestionRemoved(s, toolCallId)),
-    setQueuedMessages: (id, messages) => set((s) => withQueuedMessages(s, id, messages)),
-    setQueueHintText: (id, text) => set((s) => withQueueHintText(s, id, text)),
-    removeOptimisticMessage: (id, text) => set((s) => withOptimisticMessageQueued(s, id, text)),
-    addLiveInput: (id, entry) => set((s) => withLiveInputAdded(s, id, entry)),
-    removeLiveInput: (id, entryId) => set((s) => withLiveInputRemoved(s, id, entryId)),
-    clearLiveInputMessages: (id) => set((s) => withLiveInputCleared(s, id)),
-    addDeferredLiveEntry: (id, entry) => set((s) => withDeferredLiveEntryAdded(s, id, entry)),
-    pruneDeferredLiveEntries: (id) => set((s) => withDeferredLiveEntriesPruned(s, id, deps.timers.now())),
-    setAgents: (parentId, agents) => set((s) => withAgents(s, parentId, agents)),
-    upsertAgent: (parentId, agent) => set((s) => withAgentUpserted(s, parentId, agent)),
-    setLoading: (isLoading) => set((s) => withLoading(s, isLoading)),
-    fetchAgents: async (parentId, force = false) => {
-      const s = get()
-      if (!force && (s.agentsLoaded[parentId] || s.agentsLoading[parentId])) return
-      set((cur) => withAgentsLoading(cur, parentId, true))
-      try {
-        const answer = await deps.hostApi.getSessionAgents(parentId)
-        if (!Array.isArray(answer)) throw new Error('agents answer is not a list')
-        set((cur) => withAgents(cur, parentId, answer))
-      } catch (err) {
-        logger.error(`${TAG} Failed to fetch agents:`, err)
-        set((cur) => withAgentsLoading(cur, parentId, false))
-      }
-    },
-  }))
+  return createStore<SessionState>()((setState, get) => {
+    // Every change function returns the whole state, so it replaces the state
+    // as it is instead of being merged key by key into a copy.
+    const set = (change: (s: SessionState) => SessionState) => setState(change, true)
+    return {
+      ...initialSessionData(),
+      setSessions: (sessions) => set((s) => withSessions(s, sessions)),
+      addSession: (session) => set((s) => withSessionAdded(s, session)),
+      updateSession: (id, patch) => set((s) => withSessionUpdated(s, id, patch)),
+      removeSession: (id) => set((s) => withSessionRemoved(s, id)),
+      setCurrentSession: (id) => set((s) => withCurrentSession(s, id)),
+      addMessage: (id, message) => set((s) => withMessageAdded(s, id, message)),
+      updateMessage: (id, messageId, patch) => set((s) => withMessageUpdated(s, id, messageId, patch)),
+      replaceMessages: (id, messages) => set((s) => withMessagesReplaced(s, id, messages)),
+      clearMessages: (id) => set((s) => withMessagesCleared(s, id)),
+      clearTransientState: (id) => set((s) => withTransientStateCleared(s, id)),
+      prependMessages: (id, messages) => set((s) => withMessagesPrepended(s, id, messages)),
+      addPendingConfirm: (confirm) => set((s) => withPendingConfirmAdded(s, confirm)),
+      removePendingConfirm: (toolCallId) => set((s) => withPendingConfirmRemoved(s, toolCallId)),
+      addPendingAskQuestion: (question) => set((s) => withPendingAskQuestionAdded(s, question)),
+      removePendingAskQuestion: (toolCallId) => set((s) => withPendingAskQuestionRemoved(s, toolCallId)),
+      setQueuedMessages: (id, messages) => set((s) => withQueuedMessages(s, id, messages)),
+      setQueueHintText: (id, text) => set((s) => withQueueHintText(s, id, text)),
+      removeOptimisticMessage: (id, text) => set((s) => withOptimisticMessageQueued(s, id, text)),
+      addLiveInput: (id, entry) => set((s) => withLiveInputAdded(s, id, entry)),
+      removeLiveInput: (id, entryId) => set((s) => withLiveInputRemoved(s, id, entryId)),
+      clearLiveInputMessages: (id) => set((s) => withLiveInputCleared(s, id)),
+      addDeferredLiveEntry: (id, entry) => set((s) => withDeferredLiveEntryAdded(s, id, entry)),
+      pruneDeferredLiveEntries: (id) => set((s) => withDeferredLiveEntriesPruned(s, id, deps.timers.now())),
+      setAgents: (parentId, agents) => set((s) => withAgents(s, parentId, agents)),
+      upsertAgent: (parentId, agent) => set((s) => withAgentUpserted(s, parentId, agent)),
+      setLoading: (isLoading) => set((s) => withLoading(s, isLoading)),
+      fetchAgents: async (parentId, force = false) => {
+        const s = get()
+        if (!force && (own(s.agentsLoaded, parentId) || own(s.agentsLoading, parentId))) return
+        set((cur) => withAgentsLoading(cur, parentId, true))
+        try {
+          const answer = await deps.hostApi.getSessionAgents(parentId)
+          if (!Array.isArray(answer)) throw new Error('agents answer is not a list')
+          set((cur) => withAgents(cur, parentId, answer))
+        } catch (err) {
+          logger.error(`${TAG} Failed to fetch agents:`, err)
+          set((cur) => withAgentsLoading(cur, parentId, false))
+        }
+      },
+    }
+  })
 }
 
 export const sessionStore: SessionStore = createSessionStore({ hostApi, timers: realTimers })
@@ -806,22 +818,22 @@ export const selectSession = (s: SessionData, sessionId: string | null | undefin
 export const selectCurrentSession = (s: SessionData): Session | undefined => selectSession(s, s.currentSessionId)
 
 export const selectMessages = (s: SessionData, sessionId: string | null | undefined): Message[] =>
-  (sessionId && s.messages[sessionId]) || EMPTY_MESSAGES
+  (sessionId && own(s.messages, sessionId)) || EMPTY_MESSAGES
 
 export const selectAgents = (s: SessionData, parentId: string | null | undefined): AgentRecord[] =>
-  (parentId && s.agents[parentId]) || EMPTY_AGENTS
+  (parentId && own(s.agents, parentId)) || EMPTY_AGENTS
 
 export const selectQueuedMessages = (s: SessionData, sessionId: string | null | undefined): QueuedMessage[] =>
-  (sessionId && s.queuedMessages[sessionId]) || EMPTY_QUEUE
+  (sessionId && own(s.queuedMessages, sessionId)) || EMPTY_QUEUE
 
 export const selectQueueHintText = (s: SessionData, sessionId: string | null | undefined): string | undefined =>
-  sessionId ? s.queueHintText[sessionId] : undefined
+  sessionId ? own(s.queueHintText, sessionId) : undefined
 
 export const selectLiveInputMessages = (s: SessionData, sessionId: string | null | undefined): LiveInputEntry[] =>
-  (sessionId && s.liveInputMessages[sessionId]) || EMPTY_LIVE
+  (sessionId && own(s.liveInputMessages, sessionId)) || EMPTY_LIVE
 
 export const selectDeferredLiveEntries = (s: SessionData, sessionId: string | null | undefined): DeferredLiveEntry[] =>
-  (sessionId && s.deferredLiveEntries[sessionId]) || EMPTY_DEFERRED
+  (sessionId && own(s.deferredLiveEntries, sessionId)) || EMPTY_DEFERRED
 
 /** The confirmation the dialog shows: the first one of the session. */
 export const selectPendingConfirm = (s: SessionData, sessionId: string | null | undefined): PendingConfirm | undefined =>

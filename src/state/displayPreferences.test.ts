@@ -1,0 +1,118 @@
+import { readFileSync } from 'node:fs'
+import { describe, expect, it, vi } from 'vitest'
+import { createMemoryStorage, safeStorage } from '../platform/storage'
+import { COLLAPSE_PROCESS_KEY, createDisplayPreferencesStore, FONT_SIZE_KEY, THEME_KEY } from './displayPreferences'
+import { applyTheme, THEMES, themeVariables } from './themes'
+
+function setup(initial: Record<string, string> = {}) {
+  const storage = createMemoryStorage(initial)
+  const publish = vi.fn()
+  return { storage, publish, store: createDisplayPreferencesStore({ storage, applyTheme: publish }) }
+}
+
+function fakeRoot() {
+  const vars = new Map<string, string>()
+  const classes = new Set<string>()
+  const attrs = new Map<string, string>()
+  const root = {
+    style: { setProperty: (k: string, v: string) => void vars.set(k, v), colorScheme: '' },
+    classList: { add: (c: string) => void classes.add(c), remove: (c: string) => void classes.delete(c) },
+    setAttribute: (k: string, v: string) => void attrs.set(k, v),
+  }
+  return { root, vars, classes, attrs }
+}
+
+describe('display preferences at start', () => {
+  it.each([
+    ['nothing stored', {}, { currentTheme: 'dark', fontSize: 14, collapseProcessMessages: true }],
+    ['a theme removed in a later version', { [THEME_KEY]: 'solarized' }, { currentTheme: 'dark' }],
+    ['a known theme and font size', { [THEME_KEY]: 'nord', [FONT_SIZE_KEY]: '18' }, { currentTheme: 'nord', fontSize: 18 }],
+    ['collapse "false"', { [COLLAPSE_PROCESS_KEY]: 'false' }, { collapseProcessMessages: false }],
+    ['collapse "0"', { [COLLAPSE_PROCESS_KEY]: '0' }, { collapseProcessMessages: true }],
+    ['collapse "no"', { [COLLAPSE_PROCESS_KEY]: 'no' }, { collapseProcessMessages: true }],
+    ['collapse empty', { [COLLAPSE_PROCESS_KEY]: '' }, { collapseProcessMessages: true }],
+  ])('%s', (_, stored, expected) => expect(setup(stored).store.getState()).toMatchObject(expected))
+
+  it('falls back to the defaults when storage cannot be read', () => {
+    const broken = safeStorage(() => {
+      throw new Error('SecurityError')
+    })
+    const store = createDisplayPreferencesStore({ storage: broken, applyTheme: () => {} })
+    expect(store.getState()).toMatchObject({ currentTheme: 'dark', fontSize: 14, collapseProcessMessages: true })
+    expect(() => store.getState().setTheme('rose')).not.toThrow()
+    expect(store.getState().currentTheme).toBe('rose')
+  })
+})
+
+describe('changing preferences', () => {
+  it('setTheme stores the id and publishes the theme', () => {
+    const { store, storage, publish } = setup()
+    store.getState().setTheme('daylight')
+    expect(storage.getItem(THEME_KEY)).toBe('daylight')
+    expect(publish).toHaveBeenCalledWith('daylight')
+  })
+
+  it('setFontSize and setCollapseProcessMessages write their texts', () => {
+    const { store, storage } = setup()
+    store.getState().setFontSize(20)
+    store.getState().setCollapseProcessMessages(false)
+    expect(storage.getItem(FONT_SIZE_KEY)).toBe('20')
+    expect(storage.getItem(COLLAPSE_PROCESS_KEY)).toBe('false')
+    expect(store.getState()).toMatchObject({ fontSize: 20, collapseProcessMessages: false })
+  })
+
+  it('setting an unchanged value wakes nobody', () => {
+    const { store } = setup({ [THEME_KEY]: 'nord' })
+    const spy = vi.fn()
+    store.subscribe(spy)
+    store.getState().setTheme('nord')
+    store.getState().setFontSize(14)
+    store.getState().setCollapseProcessMessages(true)
+    expect(spy).not.toHaveBeenCalled()
+  })
+})
+
+describe('applyTheme', () => {
+  it('daylight sets the light mark and its derived colours', () => {
+    const { root, vars, classes, attrs } = fakeRoot()
+    classes.add('dark')
+    applyTheme('daylight', root)
+    expect([...classes]).toEqual(['light'])
+    expect(attrs.get('data-theme')).toBe('light')
+    expect(vars.get('--c-bg-primary')).toBe('#f8fafc')
+    expect(vars.get('--c-text-primary')).toBe('#334155')
+    expect(vars.get('--c-text-muted')).toBe('#64748b')
+  })
+
+  it('dark publishes slate-900 as the channels 15 23 42 and the single colours as hex', () => {
+    const { root, vars, classes } = fakeRoot()
+    applyTheme('dark', root)
+    applyTheme('dark', root)
+    expect(vars.get('--c-slate-900')).toBe('15 23 42')
+    expect(vars.get('--c-userBubble')).toBe('#2563eb')
+    expect(vars.get('--c-text-primary')).toBe('#e2e8f0')
+    expect([...classes]).toEqual(['dark'])
+  })
+
+  it('uses the first theme for an unknown id and does nothing without a document', () => {
+    const { root, vars } = fakeRoot()
+    applyTheme('gone', root)
+    expect(vars.get('--c-slate-950')).toBe('2 6 23')
+    expect(() => applyTheme('dark')).not.toThrow()
+  })
+
+  it('every palette colour is six hex digits', () => {
+    for (const theme of THEMES) {
+      for (const [name, value] of Object.entries(themeVariables(theme.id))) {
+        expect(value, `${theme.id} ${name}`).toMatch(/^(#[0-9a-f]{6}|\d{1,3} \d{1,3} \d{1,3})$/)
+      }
+    }
+  })
+
+  it('the stylesheet defaults are the dark theme, so the first paint matches', () => {
+    const css = readFileSync(new URL('../theme.css', import.meta.url), 'utf8')
+    for (const [name, value] of Object.entries(themeVariables('dark'))) {
+      expect(css).toContain(`${name}: ${value};`)
+    }
+  })
+})

@@ -1,0 +1,234 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { Team, TeamMessage, TeamSummary } from './teamStore'
+import { createTeamStore, type TeamHostApi } from './teamStore'
+
+function deferred<T>() {
+  let resolve!: (v: T) => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+function setup(over: Partial<TeamHostApi> = {}) {
+  const api: TeamHostApi = {
+    getTeamsPage: vi.fn(async () => ({ teams: [], total: 0, hasMore: false })),
+    getTeam: vi.fn(async (id: string) => ({ team: makeTeam({ id }) })),
+    getTeamMessages: vi.fn(async () => ({ messages: [] })),
+    continueTeam: vi.fn(async () => ({})),
+    finalizeTeam: vi.fn(async () => ({})),
+    ...over,
+  }
+  const logger = { error: vi.fn() }
+  return { api, logger, store: createTeamStore({ hostApi: api, logger }) }
+}
+
+const summary = (id: string, over: Partial<TeamSummary> = {}): TeamSummary => ({ id, name: `Team ${id}`, status: 'running', ...over })
+const makeTeam = (over: Partial<Team> = {}): Team => ({
+  id: 't1',
+  teamId: 'tpl',
+  name: 'Team t1',
+  status: 'waiting_user',
+  members: [{ id: 'm1', roleName: 'leader', status: 'running' }],
+  ...over,
+})
+const message = (id: string, instanceId = 't1'): TeamMessage => ({ id, instanceId, fromRole: 'leader', content: 'hi', timestamp: 1 })
+const page = (ids: string[], extra: Record<string, unknown> = {}) => ({ teams: ids.map((id) => summary(id)), ...extra })
+
+describe('team list paging', () => {
+  it('a next page that repeats listed instances adds only the new ones while the offset grows by 20', async () => {
+    const getTeamsPage = vi
+      .fn()
+      .mockResolvedValueOnce(page(['a', 'b'], { total: 5, hasMore: true }))
+      .mockResolvedValueOnce(page(['b', 'c'], { total: 5, hasMore: true }))
+    const { store } = setup({ getTeamsPage })
+    await store.getState().refreshTeams()
+    await store.getState().loadMoreTeams()
+    expect(getTeamsPage.mock.calls).toEqual([
+      [20, 0],
+      [20, 20],
+    ])
+    expect(store.getState()).toMatchObject({ teamsOffset: 40, teamsTotal: 5, teamsHasMore: true, teamsLoadingMore: false })
+    expect(store.getState().teams.map((t) => t.id)).toEqual(['a', 'b', 'c'])
+  })
+
+  it('without total counts the instances held; without hasMore paging stops', async () => {
+    const getTeamsPage = vi.fn().mockResolvedValueOnce(page(['a'], { hasMore: true })).mockResolvedValueOnce(page(['b']))
+    const { store } = setup({ getTeamsPage })
+    await store.getState().refreshTeams()
+    expect(store.getState().teamsTotal).toBe(1)
+    await store.getState().loadMoreTeams()
+    expect(store.getState()).toMatchObject({ teamsTotal: 2, teamsHasMore: false })
+    await store.getState().loadMoreTeams()
+    expect(getTeamsPage).toHaveBeenCalledTimes(2)
+  })
+
+  it('loads one next page at a time and clears the flag after a failure', async () => {
+    const next = deferred<unknown>()
+    const getTeamsPage = vi.fn().mockResolvedValueOnce(page(['a'], { hasMore: true })).mockReturnValueOnce(next.promise)
+    const { store, logger } = setup({ getTeamsPage })
+    await store.getState().refreshTeams()
+    const first = store.getState().loadMoreTeams()
+    expect(store.getState().teamsLoadingMore).toBe(true)
+    await store.getState().loadMoreTeams()
+    expect(getTeamsPage).toHaveBeenCalledTimes(2)
+    const err = new Error('HTTP 502')
+    next.reject(err)
+    await first
+    expect(logger.error).toHaveBeenCalledWith('[TeamStore] loadMoreTeams failed:', err)
+    expect(store.getState()).toMatchObject({ teamsLoadingMore: false, teamsOffset: 20 })
+    expect(store.getState().teams.map((t) => t.id)).toEqual(['a'])
+  })
+
+  it('drops a next page that was under way when the first page was refreshed', async () => {
+    const next = deferred<unknown>()
+    const getTeamsPage = vi
+      .fn()
+      .mockResolvedValueOnce(page(['a'], { hasMore: true }))
+      .mockReturnValueOnce(next.promise)
+      .mockResolvedValueOnce(page(['x'], { hasMore: true }))
+    const { store } = setup({ getTeamsPage })
+    await store.getState().refreshTeams()
+    const more = store.getState().loadMoreTeams()
+    await store.getState().refreshTeams()
+    next.resolve(page(['b']))
+    await more
+    expect(store.getState()).toMatchObject({ teamsOffset: 20, teamsLoadingMore: false, teamsHasMore: true })
+    expect(store.getState().teams.map((t) => t.id)).toEqual(['x'])
+  })
+
+  it('a failed refresh is logged and keeps the list', async () => {
+    const err = new Error('down')
+    const getTeamsPage = vi.fn().mockResolvedValueOnce(page(['a'])).mockRejectedValueOnce(err)
+    const { store, logger } = setup({ getTeamsPage })
+    await store.getState().refreshTeams()
+    await store.getState().refreshTeams()
+    expect(logger.error).toHaveBeenCalledWith('[TeamStore] refreshTeams failed:', err)
+    expect(store.getState().teams.map((t) => t.id)).toEqual(['a'])
+  })
+})
+
+describe('refreshTeam and messages', () => {
+  it('puts an unlisted instance first and keeps a listed one in place, merging its summary', async () => {
+    const { store } = setup({ getTeamsPage: async () => page(['a', 't1']) })
+    await store.getState().refreshTeams()
+    store.getState().updateTeamStatus('t1', 'running')
+    await store.getState().refreshTeam('t1')
+    await store.getState().refreshTeam('new')
+    const teams = store.getState().teams
+    expect(teams.map((t) => t.id)).toEqual(['new', 'a', 't1'])
+    expect(teams[2]).toMatchObject({ status: 'waiting_user', memberCount: 1, teamId: 'tpl' })
+  })
+
+  it('fills the open instance and its messages, and leaves others alone', async () => {
+    const { store } = setup({ getTeamMessages: async () => ({ messages: [message('1'), message('2')] }) })
+    store.getState().setActiveTeamId('t1')
+    await store.getState().refreshTeam('t1')
+    expect(store.getState().activeTeam?.id).toBe('t1')
+    expect(store.getState().messages.map((m) => m.id)).toEqual(['1', '2'])
+    await store.getState().refreshTeam('other')
+    expect(store.getState().activeTeam?.id).toBe('t1')
+  })
+
+  it('drops a message answer for an instance the user has left', async () => {
+    const old = deferred<unknown>()
+    const getTeamMessages = vi.fn().mockReturnValueOnce(old.promise).mockResolvedValueOnce({ messages: [message('b1', 't2')] })
+    const { store } = setup({ getTeamMessages })
+    store.getState().setActiveTeamId('t1')
+    const loading = store.getState().loadMessages('t1')
+    store.getState().setActiveTeamId('t2')
+    store.getState().setMessages([])
+    await store.getState().loadMessages('t2')
+    old.resolve({ messages: [message('a1')] })
+    await loading
+    expect(store.getState().messages.map((m) => m.id)).toEqual(['b1'])
+    expect(getTeamMessages).toHaveBeenCalledWith('t1', 100)
+  })
+
+  it('logs an answer without a usable team as a failure and changes nothing', async () => {
+    const { store, logger } = setup({ getTeam: async () => ({ team: { name: 'no id' } }) })
+    const before = store.getState()
+    await store.getState().refreshTeam('t1')
+    expect(logger.error).toHaveBeenCalledWith('[TeamStore] refreshTeam failed:', expect.any(Error))
+    expect(store.getState()).toBe(before)
+  })
+
+  it('logs a failed message load', async () => {
+    const err = new Error('HTTP 500')
+    const { store, logger } = setup({ getTeamMessages: async () => Promise.reject(err) })
+    store.getState().setActiveTeamId('t1')
+    await store.getState().loadMessages('t1')
+    expect(logger.error).toHaveBeenCalledWith('[TeamStore] loadMessages failed:', err)
+  })
+})
+
+describe('live changes', () => {
+  it('ignores messages for another instance and second copies of a held one', () => {
+    const { store } = setup()
+    store.getState().setActiveTeamId('t1')
+    store.getState().addMessage(message('1'))
+    const spy = vi.fn()
+    store.subscribe(spy)
+    store.getState().addMessage(message('1'))
+    store.getState().addMessage(message('2', 't2'))
+    store.getState().addMessage({ junk: true } as never)
+    expect(spy).not.toHaveBeenCalled()
+    expect(store.getState().messages.map((m) => m.id)).toEqual(['1'])
+  })
+
+  it('updates a member status in the list entry and the open instance, and skips teams without members', async () => {
+    const { store } = setup({ getTeamsPage: async () => page(['t1', 'bare']) })
+    await store.getState().refreshTeams()
+    store.getState().setActiveTeamId('t1')
+    await store.getState().refreshTeam('t1')
+    store.getState().updateMemberStatus('t1', 'm1', 'completed')
+    expect(store.getState().activeTeam?.members?.[0].status).toBe('completed')
+    expect(store.getState().teams[0].members?.[0].status).toBe('completed')
+    const spy = vi.fn()
+    store.subscribe(spy)
+    store.getState().updateMemberStatus('bare', 'm1', 'failed')
+    store.getState().updateMemberStatus('t1', 'unknown', 'failed')
+    store.getState().updateTeamStatus('t1', 'waiting_user')
+    expect(spy).not.toHaveBeenCalled()
+  })
+})
+
+describe('continue and finalize', () => {
+  it('finalizing shows "completed" at once, before the refresh answers', async () => {
+    const refresh = deferred<unknown>()
+    const getTeam = vi.fn().mockResolvedValueOnce({ team: makeTeam() }).mockReturnValueOnce(refresh.promise)
+    const { store } = setup({ getTeam, getTeamsPage: async () => page(['t1']) })
+    await store.getState().refreshTeams()
+    store.getState().setActiveTeamId('t1')
+    await store.getState().refreshTeam('t1')
+    const done = store.getState().finalizeTeam('t1')
+    await vi.waitFor(() => expect(getTeam).toHaveBeenCalledTimes(2))
+    expect(store.getState().teams[0].status).toBe('completed')
+    expect(store.getState().activeTeam?.status).toBe('completed')
+    refresh.resolve({ team: makeTeam({ status: 'completed', endedAt: 5 }) })
+    await done
+    expect(store.getState().activeTeam?.endedAt).toBe(5)
+  })
+
+  it.each([
+    ['finalizeTeam', (s: ReturnType<typeof setup>['store']) => s.getState().finalizeTeam('t1')],
+    ['continueWithLeader', (s: ReturnType<typeof setup>['store']) => s.getState().continueWithLeader('t1', 'next goal')],
+  ])('%s passes the host failure on and changes nothing', async (_, act) => {
+    const err = new Error('团队不在等待状态')
+    const { store, api } = setup({ finalizeTeam: async () => Promise.reject(err), continueTeam: async () => Promise.reject(err) })
+    store.getState().setActiveTeam(makeTeam())
+    const before = store.getState()
+    await expect(act(store)).rejects.toBe(err)
+    expect(store.getState()).toBe(before)
+    expect(api.getTeam).not.toHaveBeenCalled()
+  })
+
+  it('continueWithLeader sends the goal and then refreshes the instance', async () => {
+    const { store, api } = setup()
+    await store.getState().continueWithLeader('t1', 'ship it')
+    expect(api.continueTeam).toHaveBeenCalledWith('t1', 'ship it')
+    expect(api.getTeam).toHaveBeenCalledWith('t1')
+  })
+})
