@@ -58,10 +58,17 @@ test.describe('pairing on the local network', () => {
       await context.grantPermissions(['camera'])
       const page = await context.newPage()
       const connect = new ConnectPage(page)
+      const decoderRequests: string[] = []
+      page.on('request', (r) => {
+        if (/jsQR/i.test(r.url())) decoderRequests.push(r.url())
+      })
       await connect.goto('/')
+      // The decoder is fetched only when scanning starts.
+      expect(decoderRequests).toEqual([])
       await connect.scanButton.click()
       await expect(new LayoutPage(page).root).toBeVisible({ timeout: 20_000 })
       expect(await page.evaluate(() => localStorage.getItem('varnelio_device_name'))).toBe('手机')
+      expect(decoderRequests).not.toEqual([])
     } finally {
       await browser.close()
     }
@@ -103,6 +110,18 @@ test.describe('relay', () => {
     await expect(connect.loginButton).toBeVisible()
     await expect(connect.relayServerField).toHaveValue(DEVHOST_RELAY_URL)
     await expect(connect.emailField).toHaveValue(DEMO_EMAIL)
+  })
+
+  test('"切换回局域网直连" drops the relay credentials and restarts on the pairing form', async ({ connect, picker, page }) => {
+    await connect.goto('/')
+    await connect.loginRelay(DEVHOST_RELAY_URL, DEMO_EMAIL, DEMO_PASSWORD)
+    await expect(picker.title).toBeVisible()
+    await picker.switchToLanButton.click()
+    await expect(connect.connectButton).toBeVisible()
+    expect(await page.evaluate((k) => [localStorage.getItem(k), localStorage.getItem('connection_mode')], TOKEN_BUNDLE_KEY)).toEqual([
+      null,
+      'lan',
+    ])
   })
 
   test('an auto-login link signs in and drops the query from the address', async ({ page, picker, request, secrets }) => {

@@ -37,7 +37,13 @@ export const test = base.extend<Fixtures>({
   consoleGuard: [
     async ({ page, secrets }, use) => {
       const lines: string[] = []
-      page.on('console', (m) => lines.push(m.text()))
+      // Chromium itself reports a failed WebSocket handshake with the full
+      // address, and the host protocol carries the token in that address;
+      // those lines are the browser's, not the app's.
+      const browserSocketNotice = /^WebSocket connection to '.*' failed/
+      page.on('console', (m) => {
+        if (!browserSocketNotice.test(m.text())) lines.push(m.text())
+      })
       page.on('pageerror', (e) => lines.push(e.message))
       await devhost.reset()
       await use()

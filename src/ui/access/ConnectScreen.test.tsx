@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react'
+import { cleanup, render, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
@@ -19,6 +19,14 @@ vi.mock('../../platform/secureStorage', () => ({
   },
 }))
 
+const stopTrack = vi.fn()
+const openRearCamera = vi.fn()
+vi.mock('../../platform/camera', () => ({
+  loadQrDecoder: async () => () => null,
+  openRearCamera: () => openRearCamera(),
+  stopStream: (s: MediaStream | null) => s?.getTracks().forEach((t) => t.stop()),
+}))
+
 const { ConnectScreen } = await import('./ConnectScreen')
 
 function renderScreen() {
@@ -32,6 +40,10 @@ beforeEach(() => {
   secret.clear()
   pair.mockReset()
   relayLogin.mockReset()
+  stopTrack.mockReset()
+  openRearCamera.mockReset().mockResolvedValue({ getTracks: () => [{ stop: stopTrack }] })
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue()
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({} as unknown as CanvasRenderingContext2D)
   window.history.replaceState(null, '', '/')
 })
 afterEach(() => vi.restoreAllMocks())
@@ -89,6 +101,25 @@ describe('pairing form', () => {
     expect(localStorage.getItem('varnelio_device_name')).toBe(' Pad ')
     // An empty address leaves requests on the page's origin.
     expect(localStorage.getItem('remote_server')).toBeNull()
+  })
+})
+
+describe('camera scanner', () => {
+  it('turns the camera off when the screen goes away while scanning', async () => {
+    const { user } = renderScreen()
+    await user.click(screen.getByRole('button', { name: '扫码连接' }))
+    expect(await screen.findByRole('button', { name: '取消扫码' })).toBeInTheDocument()
+    await waitFor(() => expect(openRearCamera).toHaveBeenCalled())
+    cleanup()
+    expect(stopTrack).toHaveBeenCalled()
+  })
+
+  it('reports a camera that cannot be opened', async () => {
+    openRearCamera.mockRejectedValue(new Error('Permission denied'))
+    const { user } = renderScreen()
+    await user.click(screen.getByRole('button', { name: '扫码连接' }))
+    expect(await screen.findByRole('alert')).toHaveTextContent('无法打开相机：Permission denied')
+    expect(screen.getByRole('button', { name: '扫码连接' })).toBeInTheDocument()
   })
 })
 

@@ -23,16 +23,16 @@ function launchCode(): string {
 }
 
 const inputClass =
-  'w-full rounded-lg border border-slate-700 bg-slate-800 px-3 py-2.5 text-sm text-slate-100 placeholder:text-slate-500 focus:border-blue-500 focus:outline-none'
+  'w-full rounded-lg border border-slate-800 bg-slate-900 px-3 py-2.5 text-sm text-fg placeholder:text-slate-500 focus:border-blue-500 focus:outline-none'
 const primaryButton =
   'w-full rounded-lg bg-blue-600 py-2.5 text-sm font-medium text-white hover:bg-blue-500 disabled:cursor-not-allowed disabled:opacity-60'
 const secondaryButton =
-  'w-full rounded-lg border border-slate-700 bg-slate-800 py-2.5 text-sm font-medium text-slate-200 hover:bg-slate-700'
+  'w-full rounded-lg border border-slate-800 bg-slate-900 py-2.5 text-sm font-medium text-fg hover:border-blue-500'
 
 function Field({ id, label, hint, children }: { id: string; label: string; hint?: string; children: ReactNode }) {
   return (
     <div className="space-y-1.5">
-      <label htmlFor={id} className="block text-sm font-medium text-slate-300">
+      <label htmlFor={id} className="block text-sm font-medium text-fg">
         {label}
       </label>
       {children}
@@ -189,7 +189,7 @@ export function ConnectScreen({ onConnected }: ConnectScreenProps) {
       aria-pressed={mode === value}
       onClick={() => setMode(value)}
       className={`flex-1 rounded-md px-3 py-2 text-sm font-medium transition-colors ${
-        mode === value ? 'bg-blue-600 text-white shadow' : 'text-slate-400 hover:text-slate-200'
+        mode === value ? 'bg-blue-600 text-white shadow' : 'text-slate-400 hover:text-fg'
       }`}
     >
       {label}
@@ -197,7 +197,7 @@ export function ConnectScreen({ onConnected }: ConnectScreenProps) {
   )
 
   return (
-    <main className="flex min-h-dvh items-start justify-center overflow-y-auto bg-slate-950 px-4 py-10 text-slate-100 sm:items-center">
+    <main className="flex min-h-dvh items-start justify-center overflow-y-auto bg-slate-950 px-4 py-10 text-fg sm:items-center">
       <div className="w-full max-w-sm">
         <div className="mb-6 flex flex-col items-center gap-3">
           <AppLogo size={56} />
@@ -296,7 +296,7 @@ export function ConnectScreen({ onConnected }: ConnectScreenProps) {
                   autoComplete="current-password"
                 />
               </Field>
-              <label className="flex items-center gap-2 text-sm text-slate-300">
+              <label className="flex items-center gap-2 text-sm text-fg">
                 <input
                   type="checkbox"
                   className="h-4 w-4 accent-blue-500"

@@ -30,7 +30,7 @@ export function MachinePicker({ onSelected }: MachinePickerProps) {
   }
 
   return (
-    <main className="flex min-h-dvh items-start justify-center overflow-y-auto bg-slate-950 px-4 py-10 text-slate-100 sm:items-center">
+    <main className="flex min-h-dvh items-start justify-center overflow-y-auto bg-slate-950 px-4 py-10 text-fg sm:items-center">
       <div className="w-full max-w-sm">
         <div className="mb-6 flex flex-col items-center gap-2 text-center">
           <AppLogo size={56} />
@@ -44,7 +44,7 @@ export function MachinePicker({ onSelected }: MachinePickerProps) {
               <rect x="3" y="4" width="18" height="12" rx="2" stroke="currentColor" strokeWidth="1.5" />
               <path d="M8 20h8M12 16v4" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" />
             </svg>
-            <p className="font-medium text-slate-200">暂无在线电脑</p>
+            <p className="font-medium text-fg">暂无在线电脑</p>
             <p className="mt-1 text-sm text-slate-400">请确保桌面端已连接 Relay 服务器</p>
             <div className="mt-5 flex flex-col gap-2">
               <button
@@ -59,7 +59,7 @@ export function MachinePicker({ onSelected }: MachinePickerProps) {
               <button
                 type="button"
                 onClick={reLoginToRelay}
-                className="rounded-lg border border-slate-700 bg-slate-800 py-2.5 text-sm font-medium text-slate-200 hover:bg-slate-700"
+                className="rounded-lg border border-slate-800 bg-slate-900 py-2.5 text-sm font-medium text-fg hover:border-blue-500"
               >
                 重新登录
               </button>
@@ -85,7 +85,7 @@ export function MachinePicker({ onSelected }: MachinePickerProps) {
                       <span className="relative inline-flex h-2.5 w-2.5 rounded-full bg-green-500" />
                     </span>
                     <span className="min-w-0 flex-1">
-                      <span className="block truncate font-medium text-slate-100">{m.name}</span>
+                      <span className="block truncate font-medium text-fg">{m.name}</span>
                       {m.providerName && <span className="block truncate text-xs text-slate-500">{m.providerName}</span>}
                     </span>
                     {selected && (
@@ -100,7 +100,7 @@ export function MachinePicker({ onSelected }: MachinePickerProps) {
           </ul>
         )}
 
-        <button type="button" onClick={switchToLan} className="mt-6 w-full py-2 text-sm text-slate-400 hover:text-slate-200">
+        <button type="button" onClick={switchToLan} className="mt-6 w-full py-2 text-sm text-slate-400 hover:text-fg">
           切换回局域网直连
         </button>
       </div>

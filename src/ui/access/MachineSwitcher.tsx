@@ -49,7 +49,7 @@ export function MachineSwitcher() {
           title="重新选择机器"
           aria-label="重新选择机器"
           onClick={() => machineStore.getState().clearSelection()}
-          className="rounded p-1 text-slate-400 hover:bg-slate-800 hover:text-slate-200"
+          className="rounded p-1 text-slate-400 hover:bg-slate-800 hover:text-fg"
         >
           <svg className="h-3.5 w-3.5" viewBox="0 0 24 24" fill="none" aria-hidden="true">
             <path d="M8 6h12M8 12h12M8 18h12M4 6h.01M4 12h.01M4 18h.01" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
@@ -71,7 +71,7 @@ export function MachineSwitcher() {
         onClick={() => setOpen((o) => !o)}
         aria-expanded={open}
         aria-haspopup="menu"
-        className="flex min-w-0 items-center gap-1.5 rounded px-1.5 py-1 text-xs text-slate-300 hover:bg-slate-800"
+        className="flex min-w-0 items-center gap-1.5 rounded px-1.5 py-1 text-xs text-fg hover:bg-slate-800"
       >
         <span className={`h-2 w-2 shrink-0 rounded-full ${selected ? 'bg-green-500' : 'bg-slate-500'}`} aria-hidden="true" />
         <span className="max-w-[9rem] truncate">{selected?.name ?? '选择机器'}</span>
@@ -84,12 +84,12 @@ export function MachineSwitcher() {
         title="刷新机器列表"
         aria-label="刷新机器列表"
         onClick={refresh}
-        className="rounded p-1 text-slate-400 hover:bg-slate-800 hover:text-slate-200"
+        className="rounded p-1 text-slate-400 hover:bg-slate-800 hover:text-fg"
       >
         <RefreshMark spinning={refreshing} />
       </button>
       {open && (
-        <div role="menu" className="absolute top-full left-0 z-50 mt-1 w-56 overflow-hidden rounded-lg border border-slate-700 bg-slate-900 py-1 shadow-xl">
+        <div role="menu" className="absolute top-full left-0 z-50 mt-1 w-56 overflow-hidden rounded-lg border border-slate-800 bg-slate-900 py-1 shadow-xl">
           {online.length === 0 ? (
             <p className="px-3 py-2 text-xs text-slate-500">暂无在线机器</p>
           ) : (
@@ -99,7 +99,7 @@ export function MachineSwitcher() {
                 type="button"
                 role="menuitem"
                 onClick={() => choose(m.id)}
-                className="flex w-full items-center gap-2 px-3 py-2 text-left text-sm text-slate-200 hover:bg-slate-800"
+                className="flex w-full items-center gap-2 px-3 py-2 text-left text-sm text-fg hover:bg-slate-800"
               >
                 <span className="h-2 w-2 shrink-0 rounded-full bg-green-500" aria-hidden="true" />
                 <span className="min-w-0 flex-1 truncate">{m.name}</span>
@@ -119,7 +119,7 @@ export function MachineSwitcher() {
               machineStore.getState().clearSelection()
               setOpen(false)
             }}
-            className="w-full px-3 py-2 text-left text-sm text-slate-400 hover:bg-slate-800 hover:text-slate-200"
+            className="w-full px-3 py-2 text-left text-sm text-slate-400 hover:bg-slate-800 hover:text-fg"
           >
             回到机器选择页
           </button>

@@ -7,7 +7,7 @@ export function DashboardView() {
     <section aria-label="仪表盘" className="flex h-full flex-col">
       <header className="flex shrink-0 items-center gap-2 border-b border-slate-800 px-4 py-3">
         {isMobile && <MenuButton onClick={openDrawer} />}
-        <h1 className="text-lg font-semibold text-slate-100">仪表盘</h1>
+        <h1 className="text-lg font-semibold text-fg">仪表盘</h1>
       </header>
     </section>
   )

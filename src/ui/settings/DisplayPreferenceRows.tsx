@@ -5,7 +5,7 @@ export const MIN_FONT_SIZE = 12
 export const MAX_FONT_SIZE = 20
 
 const stepButton =
-  'flex h-8 w-8 shrink-0 items-center justify-center rounded-lg border border-slate-700 bg-slate-800 text-lg text-slate-200 hover:bg-slate-700'
+  'flex h-8 w-8 shrink-0 items-center justify-center rounded-lg border border-slate-800 bg-slate-900 text-lg text-fg hover:border-blue-500'
 
 function FontSizeRow() {
   const fontSize = useStore(displayPreferencesStore, (s) => s.fontSize)
@@ -13,13 +13,13 @@ function FontSizeRow() {
   const filled = Math.min(1, Math.max(0, (fontSize - MIN_FONT_SIZE) / (MAX_FONT_SIZE - MIN_FONT_SIZE)))
   return (
     <section className="rounded-xl border border-slate-800 bg-slate-900 p-4">
-      <h2 className="mb-3 text-sm font-medium text-slate-300">字体大小</h2>
+      <h2 className="mb-3 text-sm font-medium text-fg">字体大小</h2>
       <div className="flex items-center gap-3">
         <button type="button" className={stepButton} aria-label="减小字体" onClick={() => set(Math.max(MIN_FONT_SIZE, fontSize - 1))}>
           −
         </button>
         <div className="flex-1">
-          <p className="mb-1 text-center text-sm text-slate-200" data-testid="font-size-value">
+          <p className="mb-1 text-center text-sm text-fg" data-testid="font-size-value">
             {fontSize}px
           </p>
           <div className="h-1.5 overflow-hidden rounded-full bg-slate-800">
@@ -41,7 +41,7 @@ function CollapseRow() {
     <section className="rounded-xl border border-slate-800 bg-slate-900 p-4">
       <div className="flex items-center gap-3">
         <div className="min-w-0 flex-1">
-          <p id="collapse-label" className="text-sm text-slate-200">
+          <p id="collapse-label" className="text-sm text-fg">
             折叠 AI 思考和工具调用过程
           </p>
           <p className="mt-0.5 text-xs text-slate-500">每轮 AI 回复默认收起思考与工具调用，只显示最终总结</p>

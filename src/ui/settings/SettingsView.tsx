@@ -70,13 +70,13 @@ function DeviceName() {
         onChange={(e) => setDraft(e.target.value)}
         onKeyDown={onKeyDown}
         onBlur={() => finish(true)}
-        className="w-full rounded border border-blue-500 bg-slate-800 px-2 py-1 text-base text-slate-100 focus:outline-none"
+        className="w-full rounded border border-blue-500 bg-slate-800 px-2 py-1 text-base text-fg focus:outline-none"
       />
     )
   }
   return (
     <button type="button" onClick={begin} className="flex min-w-0 items-center gap-1.5 text-left" title="修改设备名称">
-      <span className="truncate text-base font-medium text-slate-100">{deviceName || '未命名设备'}</span>
+      <span className="truncate text-base font-medium text-fg">{deviceName || '未命名设备'}</span>
       <svg className="h-3.5 w-3.5 shrink-0 text-slate-500" viewBox="0 0 24 24" fill="none" aria-hidden="true">
         <path d="M4 20h4L19 9l-4-4L4 16v4z" stroke="currentColor" strokeWidth="2" strokeLinejoin="round" />
       </svg>
@@ -98,7 +98,7 @@ function ConnectionLine() {
 function Section({ title, children }: { title?: string; children: ReactNode }) {
   return (
     <section className="rounded-xl border border-slate-800 bg-slate-900 p-4">
-      {title && <h2 className="mb-3 text-sm font-medium text-slate-300">{title}</h2>}
+      {title && <h2 className="mb-3 text-sm font-medium text-fg">{title}</h2>}
       {children}
     </section>
   )
@@ -116,7 +116,7 @@ export function SettingsView({ onLogout, isMobile, onOpenDrawer }: SettingsViewP
     <div className="flex h-full min-h-0 flex-col bg-slate-950">
       <header className="flex shrink-0 items-center gap-2 border-b border-slate-800 px-4 py-3">
         {isMobile && <MenuButton onClick={onOpenDrawer} />}
-        <h1 className="text-lg font-semibold text-slate-100">我的</h1>
+        <h1 className="text-lg font-semibold text-fg">我的</h1>
       </header>
       <div className="min-h-0 flex-1 overflow-y-auto px-4 py-4">
         <div className="mx-auto flex max-w-xl flex-col gap-4">
@@ -139,7 +139,7 @@ export function SettingsView({ onLogout, isMobile, onOpenDrawer }: SettingsViewP
           <Section>
             {shell && <UpdateRow />}
             <div className="flex items-center justify-between py-1 text-sm">
-              <span className="text-slate-200">关于 Varnelio</span>
+              <span className="text-fg">关于 Varnelio</span>
               <span className="text-slate-500">v{appConfig.appVersion}</span>
             </div>
           </Section>

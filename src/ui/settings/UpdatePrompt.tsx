@@ -28,13 +28,13 @@ export function UpdatePrompt({ descriptor, onDismiss }: UpdatePromptProps) {
 
   return (
     <div className="fixed inset-0 z-[60] flex items-center justify-center bg-black/60 p-4" role="dialog" aria-modal="true" aria-labelledby="update-title">
-      <div className="w-full max-w-sm rounded-2xl border border-slate-700 bg-slate-900 p-5 shadow-2xl">
-        <h2 id="update-title" className="text-lg font-semibold text-slate-100">
+      <div className="w-full max-w-sm rounded-2xl border border-slate-800 bg-slate-900 p-5 shadow-2xl">
+        <h2 id="update-title" className="text-lg font-semibold text-fg">
           发现新版本
         </h2>
         <p className="mt-1 text-sm text-slate-400">v{descriptor.version} 已发布</p>
         {descriptor.releaseNotes && (
-          <p className="mt-3 max-h-48 overflow-y-auto text-sm whitespace-pre-wrap text-slate-300">{descriptor.releaseNotes}</p>
+          <p className="mt-3 max-h-48 overflow-y-auto text-sm whitespace-pre-wrap text-fg">{descriptor.releaseNotes}</p>
         )}
         {failed && <p className="mt-3 text-sm text-red-400">下载失败，请稍后重试</p>}
         <div className="mt-5 flex gap-2">
@@ -42,7 +42,7 @@ export function UpdatePrompt({ descriptor, onDismiss }: UpdatePromptProps) {
             <button
               type="button"
               onClick={onDismiss}
-              className="flex-1 rounded-lg border border-slate-700 bg-slate-800 py-2.5 text-sm text-slate-200 hover:bg-slate-700"
+              className="flex-1 rounded-lg border border-slate-800 bg-slate-900 py-2.5 text-sm text-fg hover:border-blue-500"
             >
               稍后提醒
             </button>

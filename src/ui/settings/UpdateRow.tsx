@@ -74,7 +74,7 @@ export function UpdateRow() {
         className="flex min-w-0 flex-1 items-center gap-2 py-1 text-left disabled:opacity-70"
       >
         <span className="min-w-0 flex-1">
-          <span className="block text-sm text-slate-200">检查更新</span>
+          <span className="block text-sm text-fg">检查更新</span>
           <span className="block truncate text-xs text-slate-500">{subtitle(state)}</span>
         </span>
         {busy && <SpinnerMark className="h-4 w-4 text-blue-400" />}

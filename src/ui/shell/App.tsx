@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react'
 import { useStore } from 'zustand'
 import type { ConnectionMode } from '../../connection/tokenManager'
 import { wsClient } from '../../connection/WSClient'
+import { initNotifications } from '../../live/notifications'
 import { checkForUpdate, type UpdateDescriptor } from '../../platform/updater'
 import { authStore } from '../../state/authStore'
 import { displayPreferencesStore } from '../../state/displayPreferences'
@@ -61,6 +62,7 @@ export function App({ startMode, restart }: AppProps) {
 
   useEffect(() => {
     displayPreferencesStore.getState().applyTheme()
+    void initNotifications()
   }, [])
 
   // A choice persisted by an earlier run is not yet known to the realtime client.

@@ -6,7 +6,7 @@ import { connectionStore } from '../../state/connectionStore'
 import type { Provider } from '../../state/records'
 import { sessionStore } from '../../state/sessionStore'
 import { SessionView } from '../conversation/SessionView'
-import { useLayoutSession } from './useLayoutSession'
+import { getSessionLoader } from '../conversation/useSession'
 import { DashboardView } from '../dashboard/DashboardView'
 import { Sidebar } from '../sessions/Sidebar'
 import { SettingsView } from '../settings/SettingsView'
@@ -29,14 +29,14 @@ function EmptySessionView({ isMobile, onOpenDrawer }: { isMobile: boolean; onOpe
     <div className="flex h-full flex-col">
       <header className="flex shrink-0 items-center gap-2 border-b border-slate-800 px-4 py-3">
         {isMobile && <MenuButton onClick={onOpenDrawer} />}
-        <h1 className="min-w-0 truncate text-base font-semibold text-slate-100">Varnelio Remote</h1>
+        <h1 className="min-w-0 truncate text-base font-semibold text-fg">Varnelio Remote</h1>
         <ModeBadge />
         <span className="ml-auto">
           <ConnectionIndicator state={wsState} />
         </span>
       </header>
       <div className="flex flex-1 flex-col items-center justify-center gap-2 p-6 text-center">
-        <p className="text-base text-slate-300">选择一个会话开始</p>
+        <p className="text-base text-fg">选择一个会话开始</p>
         <p className="text-sm text-slate-500">在左侧列表中选择或在桌面端创建新会话</p>
       </div>
     </div>
@@ -72,7 +72,12 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
   const [forcedScroll, setForcedScroll] = useState<ForcedScroll | null>(null)
   const [detailsSessionId, setDetailsSessionId] = useState<string | null>(null)
   const currentSessionId = useStore(sessionStore, (s) => s.currentSessionId)
-  const loader = useLayoutSession()
+  // The application's one loader; its operations are stable, so the layout
+  // does not redraw with every message it loads.
+  const loader = getSessionLoader()
+  useEffect(() => {
+    loader.start()
+  }, [loader])
   const deriving = useRef(false)
 
   // A wide window always shows the list; on a phone the drawer keeps its state.
@@ -172,7 +177,7 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
 
   return (
     <MainLayoutContext.Provider value={api}>
-      <div className="flex h-dvh overflow-hidden bg-slate-950 text-slate-100" data-layout={isMobile ? 'phone' : 'wide'}>
+      <div className="flex h-dvh overflow-hidden bg-slate-950 text-fg" data-layout={isMobile ? 'phone' : 'wide'}>
         {isMobile ? (
           <>
             {drawerOpen && (
@@ -193,7 +198,7 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
                 aria-label="打开侧边栏"
                 data-testid="drawer-edge-tab"
                 onClick={() => setDrawerOpen(true)}
-                className="fixed top-1/2 left-0 z-30 h-14 w-3 -translate-y-1/2 rounded-r-md bg-slate-700/80 hover:bg-slate-600"
+                className="fixed top-1/2 left-0 z-30 h-14 w-3 -translate-y-1/2 rounded-r-md bg-slate-500/70 hover:bg-slate-500"
               />
             )}
           </>

@@ -12,7 +12,7 @@ export function SidebarHeader() {
     <div className="flex shrink-0 items-center gap-3 border-b border-slate-800 px-4 py-3">
       <AppLogo size={32} />
       <div className="min-w-0 flex-1">
-        <p className="truncate text-sm font-semibold text-slate-100">Varnelio Remote</p>
+        <p className="truncate text-sm font-semibold text-fg">Varnelio Remote</p>
         <div className="mt-0.5 min-w-0">{isRelayMode ? <MachineSwitcher /> : <ConnectionIndicator state={wsState} />}</div>
       </div>
     </div>

@@ -2,9 +2,21 @@
 // nothing. Imported first by the entry module, so it is in place before any
 // other module runs; it uses no other module for the same reason.
 
+const UNKNOWN_SOURCE = '(unknown source)'
+
+/** "file:line:column" of the first stack frame that names a file. */
+function stackLocation(err: unknown): string | undefined {
+  if (!(err instanceof Error) || !err.stack) return undefined
+  for (const line of err.stack.split('\n')) {
+    const m = line.match(/((?:https?|file|capacitor):\/\/[^\s()]+:\d+:\d+)/)
+    if (m) return m[1]
+  }
+  return undefined
+}
+
 function sourceLocation(e: ErrorEvent): string {
-  if (!e.filename) return '(unknown source)'
-  return `${e.filename}:${e.lineno}:${e.colno}`
+  if (e.filename) return `${e.filename}:${e.lineno}:${e.colno}`
+  return stackLocation(e.error) ?? UNKNOWN_SOURCE
 }
 
 function drawStartupFailure(root: HTMLElement, message: string, location: string): void {
@@ -36,9 +48,7 @@ export function installStartupFailurePage(findRoot: () => HTMLElement | null): (
     if (!isBlank()) return
     const err: unknown = e.reason
     const message = err instanceof Error ? err.message : String(err)
-    const stackLine = err instanceof Error ? (err.stack?.split('\n').find((l) => /:\d+:\d+/.test(l)) ?? '') : ''
-    const location = stackLine.match(/\(?([^\s()]+:\d+:\d+)\)?\s*$/)?.[1] ?? '(unknown source)'
-    drawStartupFailure(findRoot() ?? document.body, message, location)
+    drawStartupFailure(findRoot() ?? document.body, message, stackLocation(err) ?? UNKNOWN_SOURCE)
   }
   window.addEventListener('error', onError)
   window.addEventListener('unhandledrejection', onRejection)

@@ -7,7 +7,7 @@ export function TeamView() {
     <section aria-label="团队" className="flex h-full flex-col">
       <header className="flex shrink-0 items-center gap-2 border-b border-slate-800 px-4 py-3">
         {isMobile && <MenuButton onClick={openDrawer} />}
-        <h1 className="text-lg font-semibold text-slate-100">团队</h1>
+        <h1 className="text-lg font-semibold text-fg">团队</h1>
       </header>
     </section>
   )

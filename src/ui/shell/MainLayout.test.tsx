@@ -1,0 +1,107 @@
+import { act, render, screen } from '@testing-library/react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { useMainLayout } from './mainLayoutContext'
+
+const getProviders = vi.fn()
+const loader = {
+  start: vi.fn(),
+  selectSession: vi.fn(),
+  loadSessions: vi.fn(async () => {}),
+  deriveSession: vi.fn<(id: string) => Promise<string | null>>(),
+}
+
+vi.mock('../../connection/hostApi', () => ({ hostApi: { getProviders: () => getProviders() } }))
+vi.mock('../conversation/useSession', () => ({ getSessionLoader: () => loader }))
+vi.mock('../conversation/SessionView', () => ({ SessionView: () => <p>session-view</p> }))
+
+// Stands in for the views that reach the layout through its context.
+function Probe() {
+  const layout = useMainLayout()
+  return (
+    <div>
+      <p data-testid="providers">{layout.providers.map((p) => p.id).join(',')}</p>
+      <p data-testid="deriving">{layout.derivingMessageId ?? ''}</p>
+      <p data-testid="forced">{layout.forcedScroll?.sessionId ?? ''}</p>
+      <button type="button" onClick={() => layout.deriveFromMessage('m1')}>
+        derive
+      </button>
+    </div>
+  )
+}
+vi.mock('../sessions/Sidebar', () => ({ Sidebar: () => <Probe /> }))
+
+const { sessionStore } = await import('../../state/sessionStore')
+const { MainLayout, PROVIDER_REFRESH_MS } = await import('./MainLayout')
+
+const session = (id: string) => ({ id, name: id, status: 'idle', providerId: 'p', workingDirectory: '/', createdAt: 1, updatedAt: 1, tokenCount: 0 }) as const
+
+function setWidth(width: number) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width })
+  window.dispatchEvent(new Event('resize'))
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  setWidth(1000)
+  getProviders.mockReset().mockResolvedValue({ providers: [{ id: 'claude', name: 'Claude' }] })
+  loader.deriveSession.mockReset()
+  sessionStore.getState().setSessions([session('s1'), session('s2')])
+  sessionStore.getState().setCurrentSession(null)
+})
+afterEach(() => vi.useRealTimers())
+
+const flush = () => act(async () => {})
+
+describe('providers', () => {
+  it('are read on first show, when the open session changes and every five minutes', async () => {
+    render(<MainLayout onLogout={vi.fn()} />)
+    await flush()
+    expect(screen.getByTestId('providers')).toHaveTextContent('claude')
+    getProviders.mockClear()
+    act(() => sessionStore.getState().setCurrentSession('s1'))
+    await flush()
+    expect(getProviders).toHaveBeenCalled()
+    getProviders.mockClear()
+    await act(async () => vi.advanceTimersByTime(PROVIDER_REFRESH_MS - 1))
+    expect(getProviders).not.toHaveBeenCalled()
+    await act(async () => vi.advanceTimersByTime(1))
+    expect(getProviders).toHaveBeenCalled()
+  })
+
+  it('keep the old list when a re-read fails', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    render(<MainLayout onLogout={vi.fn()} />)
+    await flush()
+    getProviders.mockRejectedValue(new Error('offline'))
+    await act(async () => vi.advanceTimersByTime(PROVIDER_REFRESH_MS))
+    expect(screen.getByTestId('providers')).toHaveTextContent('claude')
+    expect(error).toHaveBeenCalledWith('refreshProviders failed:', expect.any(Error))
+  })
+})
+
+describe('deriving', () => {
+  it('ignores a second request while one runs, then asks the new session to scroll', async () => {
+    let finish: (id: string | null) => void = () => {}
+    loader.deriveSession.mockImplementation(() => new Promise((resolve) => (finish = resolve)))
+    render(<MainLayout onLogout={vi.fn()} />)
+    await flush()
+    act(() => screen.getByRole('button', { name: 'derive' }).click())
+    act(() => screen.getByRole('button', { name: 'derive' }).click())
+    expect(loader.deriveSession).toHaveBeenCalledOnce()
+    expect(screen.getByTestId('deriving')).toHaveTextContent('m1')
+    await act(async () => finish('s-new'))
+    expect(screen.getByTestId('forced')).toHaveTextContent('s-new')
+    expect(screen.getByTestId('deriving')).toHaveTextContent('')
+  })
+
+  it('alerts when deriving fails', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {})
+    loader.deriveSession.mockRejectedValue(new Error('boom'))
+    render(<MainLayout onLogout={vi.fn()} />)
+    await flush()
+    await act(async () => screen.getByRole('button', { name: 'derive' }).click())
+    expect(alert).toHaveBeenCalledWith('派生会话失败，请稍后重试')
+    expect(screen.getByTestId('deriving')).toHaveTextContent('')
+  })
+})
