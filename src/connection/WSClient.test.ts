@@ -145,6 +145,21 @@ describe('reconnection', () => {
     expect(client.getState()).toBe('connected')
   })
 
+  it('a connect during back-off replaces the pending attempt, so the next failure waits 1 s again', () => {
+    const { client, fake } = setup()
+    client.connect()
+    fake.last().drop(1006)
+    client.connect()
+    fake.last().open()
+    vi.advanceTimersByTime(5000)
+    expect(fake.sockets.length).toBe(2)
+    fake.last().drop(1006)
+    vi.advanceTimersByTime(999)
+    expect(fake.sockets.length).toBe(2)
+    vi.advanceTimersByTime(1)
+    expect(fake.sockets.length).toBe(3)
+  })
+
   it('ignores connect while connecting or connected', () => {
     const { client, fake } = setup()
     client.connect()
@@ -261,6 +276,16 @@ describe('probeHealth', () => {
     const probe = client.probeHealth()
     vi.advanceTimersByTime(300)
     socket.receive({ relay: 'pong', ts: 1 })
+    await expect(probe).resolves.toBe(true)
+  })
+
+  it('in relay mode counts a message it drops as traffic', async () => {
+    const { client, open } = setup({ mode: 'relay' })
+    const socket = open()
+    vi.advanceTimersByTime(2000)
+    const probe = client.probeHealth()
+    socket.receive({ relay: 'future-kind', ts: 'soon' })
+    await vi.advanceTimersByTimeAsync(800)
     await expect(probe).resolves.toBe(true)
   })
 
@@ -482,6 +507,7 @@ describe('relay envelopes', () => {
   it.each([
     ['the payload of inner', { inner: { payload: { machines: [1] } }, payload: { machines: [2] } }, { machines: [1] }],
     ['the envelope payload', { payload: { machines: [2] } }, { machines: [2] }],
+    ['the whole envelope when neither has a payload', { machines: [3] }, { relay: 'machine:list', ts: 1, machines: [3] }],
   ])('delivers machine:list with %s', (_, fields, expected) => {
     const { client, socket } = relayOpen()
     const list = vi.fn()

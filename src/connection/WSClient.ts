@@ -26,7 +26,7 @@ export interface HostFrame {
   payload: unknown
 }
 
-/** An incoming relay envelope after its field types were checked. */
+/** An incoming relay envelope after its field types were checked; other fields are kept as sent. */
 export interface RelayEnvelope {
   relay: string
   ts: number
@@ -34,6 +34,7 @@ export interface RelayEnvelope {
   inner?: Record<string, unknown>
   machineId?: string
   requestId?: string
+  [field: string]: unknown
 }
 
 export type FrameHandler = (payload: unknown) => void
@@ -124,7 +125,9 @@ function readEnvelope(value: Record<string, unknown>): RelayEnvelope | undefined
   const machineId = optionalText(value.machineId)
   const requestId = optionalText(value.requestId)
   if (payload === false || inner === false || machineId === false || requestId === false) return undefined
-  const env: RelayEnvelope = { relay: value.relay, ts: value.ts }
+  // A machine list may come as the bare envelope, so fields beyond the checked ones stay.
+  const { payload: _p, inner: _i, machineId: _m, requestId: _r, ...rest } = value
+  const env: RelayEnvelope = { ...rest, relay: value.relay, ts: value.ts }
   if (payload) env.payload = payload
   if (inner) env.inner = inner
   if (machineId !== undefined) env.machineId = machineId
@@ -684,21 +687,27 @@ export class WSClient {
     }
     try {
       if (!isRecord(parsed)) {
-        console.warn(`${TAG} Dropped a message that is not an object`)
+        this.dropMalformed('a message that is not an object')
         return
       }
       if (this.isRelayEnvelope(parsed)) {
         const env = readEnvelope(parsed)
         if (env) this.handleRelayEnvelope(env)
-        else console.warn(`${TAG} Dropped a malformed relay envelope`)
+        else this.dropMalformed('a malformed relay envelope')
         return
       }
       const frame = readFrame(parsed, this.timers.now())
       if (frame) this.handleMessage(frame)
-      else console.warn(`${TAG} Dropped a frame without a type`)
+      else this.dropMalformed('a frame without a type')
     } catch (err) {
       console.error(`${TAG} Failed to parse message:`, describeError(err))
     }
+  }
+
+  // Whatever arrived still shows that the line carries traffic, so a pending probe succeeds.
+  private dropMalformed(what: string): void {
+    console.warn(`${TAG} Dropped ${what}`)
+    this.markActivity()
   }
 
   private handleForwardedFrame(env: RelayEnvelope): void {

@@ -98,6 +98,7 @@ describe('login', () => {
     ['the message of an error object', Response.json({ error: { message: 'locked' } }, { status: 401 }), 'locked'],
     ['the message field', Response.json({ message: 'bad input' }, { status: 400 }), 'bad input'],
     ['HTTP {status} for a non-JSON answer', new Response('<html>', { status: 502 }), 'HTTP 502'],
+    ['an empty error text as it is, before the message field', Response.json({ error: '', message: 'x' }, { status: 401 }), ''],
   ])('fails with %s', async (_, response, message) => {
     const { auth, fetch } = setup()
     fetch.mockResolvedValue(response)

@@ -78,12 +78,13 @@ async function readJsonOr(res: Response, fallback: unknown): Promise<unknown> {
   }
 }
 
+// An empty text is passed on as it is: the connect screen shows its own fallback then.
 function loginFailureText(body: unknown, status: number): string {
   if (isRecord(body)) {
     const { error, message } = body
-    if (typeof error === 'string' && error !== '') return error
-    if (isRecord(error) && typeof error.message === 'string' && error.message !== '') return error.message
-    if (typeof message === 'string' && message !== '') return message
+    if (typeof error === 'string') return error
+    if (isRecord(error) && typeof error.message === 'string') return error.message
+    if (typeof message === 'string') return message
   }
   return `HTTP ${status}`
 }

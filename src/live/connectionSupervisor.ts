@@ -58,6 +58,16 @@ function runningOf(answer: unknown): boolean | undefined {
   return typeof r === 'boolean' ? r : undefined
 }
 
+/** Stops the native service; a failure is logged and answers undefined. */
+export async function stopForegroundService(fs: ForegroundService): Promise<ForegroundServiceAnswer | undefined> {
+  try {
+    return await fs.stop()
+  } catch (err) {
+    console.error(`${TAG} 停止前台服务失败:`, err)
+    return undefined
+  }
+}
+
 export function createConnectionSupervisor(deps: SupervisorDeps): ConnectionSupervisor {
   const { wsClient, timers, appEvents, foregroundService: fs } = deps
   let backgroundSince: number | null = null
@@ -82,12 +92,7 @@ export function createConnectionSupervisor(deps: SupervisorDeps): ConnectionSupe
   }
 
   async function stopService(): Promise<void> {
-    if (!fs) return
-    try {
-      record(await fs.stop())
-    } catch (err) {
-      console.error(`${TAG} 停止前台服务失败:`, err)
-    }
+    if (fs) record(await stopForegroundService(fs))
   }
 
   async function readRunning(): Promise<boolean> {

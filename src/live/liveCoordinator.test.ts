@@ -141,6 +141,14 @@ describe('lifecycle', () => {
     expect(t.ws.connect).toHaveBeenCalledTimes(1)
   })
 
+  it('stops a foreground service still running when it starts signed out', () => {
+    const service = { start: vi.fn(async () => ({ running: true })), stop: vi.fn(async () => ({ running: false })), isRunning: vi.fn(async () => ({ running: true })) }
+    const t = setup({ token: null, service })
+    t.coordinator.start()
+    expect(service.stop).toHaveBeenCalled()
+    expect(service.start).not.toHaveBeenCalled()
+  })
+
   it('removes everything and disconnects on sign-out, and stops the service', async () => {
     const service = { start: vi.fn(async () => ({ running: true })), stop: vi.fn(async () => ({ running: false })), isRunning: vi.fn(async () => ({ running: false })) }
     const t = setup({ service })

@@ -23,7 +23,7 @@ import { machineStore } from '../state/machineStore'
 import { sessionStore } from '../state/sessionStore'
 import { teamStore } from '../state/teamStore'
 import { appEvents, type AppEvents } from './appEvents'
-import { createConnectionSupervisor, type ConnectionSupervisor } from './connectionSupervisor'
+import { createConnectionSupervisor, stopForegroundService, type ConnectionSupervisor } from './connectionSupervisor'
 import { createRouter, EVENT_TYPES, type Router } from './liveEventRouter'
 import { notifications, type Notifications } from './notifications'
 import type {
@@ -205,8 +205,11 @@ export function createLiveCoordinator(deps: LiveCoordinatorDeps): LiveCoordinato
   function follow(state: LiveAuthState) {
     const token = state.isAuthenticated ? state.token : null
     if (active && active.token === token) return
+    const wasActive = active !== null
     deactivate()
     if (token) activate(token)
+    // The native service can outlive the page; signed out, it must not run.
+    else if (!wasActive && deps.foregroundService) void stopForegroundService(deps.foregroundService)
   }
 
   return {

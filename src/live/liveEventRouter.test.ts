@@ -17,6 +17,17 @@ describe('session:status', () => {
   })
 
   it.each([
+    ['a status newer than ours', 'paused', 'paused'],
+    ['an empty status', '', 'running'],
+    ['a non-text status', 7, 'running'],
+  ])('keeps %s as the host sent it, or leaves the old one', (_, status, expected) => {
+    const r = makeRouter()
+    r.sessions.getState().setSessions([makeSession({ status: 'running' })])
+    r.handle('session:status', { sessionId: 's-1', status })
+    expect(r.sessions.getState().sessions[0].status).toBe(expected)
+  })
+
+  it.each([
     ['another session in the foreground', makeSession(), 's-2', null, true],
     ['the open session in the foreground', makeSession(), 's-1', null, false],
     ['the open session in the background', makeSession(), 's-1', 1, true],
@@ -139,6 +150,14 @@ describe('agent events', () => {
       workingDirectory: '/w',
       updatedAt: Date.parse('2026-01-01T00:05:00Z'),
     })
+  })
+
+  it('names an unnamed child by the agent’s name only, never by its id', () => {
+    const r = makeRouter()
+    r.sessions.getState().setSessions([makeSession({ id: 'child', name: '' })])
+    const agent = { agentId: 'a-7', name: '', status: 'running', parentSessionId: 'p', childSessionId: 'child', createdAt: '' }
+    r.handle('agent.created', { parentSessionId: 'p', agent })
+    expect(r.sessions.getState().sessions[0].name).toBe('Agent: ')
   })
 
   it('keeps a child session’s own name and does not create one that is not held', () => {

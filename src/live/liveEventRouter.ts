@@ -93,8 +93,10 @@ export interface Router {
   dispose(): void
 }
 
+// Hosts may report statuses newer than ours; the list shows them under their own
+// text, so any non-empty text is kept rather than dropped.
 export function isSessionStatus(value: unknown): value is SessionStatus {
-  return typeof value === 'string' && (SESSION_STATUSES as readonly string[]).includes(value)
+  return typeof value === 'string' && value.trim() !== ''
 }
 
 /** White-space runs collapsed to one space, trimmed: how injected text is matched later. */
@@ -195,12 +197,11 @@ export function createRouter(deps: RouterDeps): Router {
     if (!childId) return
     const child = held(childId)
     if (!child) return
-    const agentId = agent.agentId
     S().updateSession(childId, {
-      name: child.name || `Agent: ${agent.name || agentId}`,
+      name: child.name || `Agent: ${agent.name}`,
       status: agentStatusToSessionStatus(agent.status),
       providerId: agent.providerId || child.providerId,
-      agentId,
+      agentId: agent.agentId,
       parentSessionId: agent.parentSessionId || parent,
       workingDirectory: agent.workDir || child.workingDirectory,
       updatedAt: timeOrUndefined(agent.completedAt) ?? timeOrUndefined(agent.createdAt) ?? timers.now(),
