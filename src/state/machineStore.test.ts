@@ -63,6 +63,13 @@ describe('machineStore', () => {
     ])
   })
 
+  it('"online" with only some fields keeps the known name and the rest', () => {
+    const { store } = setup()
+    store.getState().setMachines([machine('m1', { providerName: 'Codex', online: false })])
+    store.getState().addMachine({ id: 'm1' } as Machine)
+    expect(store.getState().machines).toEqual([{ id: 'm1', name: 'Host m1', online: true, providerName: 'Codex' }])
+  })
+
   it.each<[string, (s: ReturnType<typeof setup>['store']) => void]>([
     ['the same list again', (s) => s.getState().setMachines([machine('m1'), machine('m2')])],
     ['an unknown machine going offline', (s) => s.getState().removeMachine('zz')],
@@ -83,5 +90,17 @@ describe('machineStore', () => {
     const { store } = setup()
     store.getState().setMachines([{ id: 7 } as never, null as never, { name: 'no id' } as never])
     expect(store.getState().machines).toEqual([{ id: '7', name: '7', online: true }])
+  })
+
+  it.each(['__proto__', 'constructor', 'hasOwnProperty'])('a machine with id %s is listed, taken offline and survives a restart', (id) => {
+    const { store, storage } = setup()
+    store.getState().setMachines([machine('m1')])
+    store.getState().addMachine(machine(id))
+    store.getState().selectMachine(id)
+    store.getState().removeMachine(id)
+    store.getState().addMachine(machine(id))
+    const again = createMachineStore({ storage, wsClient: { subscribeMachine: vi.fn() } })
+    expect(again.getState().machines).toEqual([machine('m1'), machine(id)])
+    expect(again.getState().selectedMachineId).toBeNull()
   })
 })

@@ -95,7 +95,8 @@ export function withMachineOnline<S extends MachineData>(s: S, raw: unknown): S 
   if (!machine) return s
   const at = s.machines.findIndex((m) => m.id === machine.id)
   if (at < 0) return { ...s, machines: [...s.machines, { ...machine, online: true }] }
-  const merged = { ...s.machines[at], ...machine, online: true }
+  // Overlay the fields as received: a report without a name keeps the known one.
+  const merged = normalizeMachine({ ...s.machines[at], ...(raw as object), id: machine.id, online: true }) ?? machine
   if (shallowEqual(merged, s.machines[at])) return s
   return { ...s, machines: s.machines.with(at, merged) }
 }

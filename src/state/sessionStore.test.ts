@@ -119,6 +119,23 @@ describe('setSessions', () => {
     expect(store.getState()).toBe(before)
   })
 
+  it('keeps the activity pushed for a session when the reloaded record carries none', () => {
+    const { store } = makeStore()
+    const asked = { type: 'waiting_ask_question', id: 'q1', detail: '', metadata: { questions: [{ question: '?' }] } }
+    store.getState().setSessions([makeSession({ id: 'a' }), makeSession({ id: 'b' })])
+    store.getState().updateSession('a', { lastActivity: asked })
+    const before = store.getState()
+    const spy = watch(store)
+    store.getState().setSessions([makeSession({ id: 'a' }), makeSession({ id: 'b' })])
+    expect(spy).not.toHaveBeenCalled()
+    expect(store.getState()).toBe(before)
+    store.getState().setSessions([makeSession({ id: 'a', status: 'running' })])
+    expect(store.getState().sessions[0]).toMatchObject({ status: 'running', lastActivity: asked })
+    const newer = { ...asked, type: 'tool_call', id: 'x' }
+    store.getState().setSessions([makeSession({ id: 'a', lastActivity: newer })])
+    expect(store.getState().sessions[0].lastActivity).toBe(newer)
+  })
+
   it('replaces only the changed record and keeps the others by reference', () => {
     const { store } = makeStore()
     store.getState().setSessions([makeSession({ id: 'a' }), makeSession({ id: 'b' })])
@@ -614,5 +631,20 @@ describe('session ids that name inherited properties', () => {
     expect(ids(Object.getOwnPropertyDescriptor(store.getState().messages, id)?.value)).toEqual(['m-own'])
     expect(Object.getPrototypeOf({})).toBe(Object.prototype)
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+  })
+
+  it.each(['__proto__', 'constructor', 'toString'])('a list reload keeps the data of session %s and drops the rest', (id) => {
+    const { store } = makeStore()
+    const s = store.getState()
+    s.setSessions([makeSession({ id }), makeSession({ id: 'gone' })])
+    s.addMessage(id, makeMessage({ id: 'm-own' }))
+    s.addMessage('gone', makeMessage())
+    s.setQueueHintText(id, 'hint')
+    s.setSessions([makeSession({ id })])
+    const next = store.getState()
+    expect(Object.keys(next.messages)).toEqual([id])
+    expect(Object.getPrototypeOf(next.messages)).toBe(Object.prototype)
+    expect(ids(Object.getOwnPropertyDescriptor(next.messages, id)?.value)).toEqual(['m-own'])
+    expect(Object.getOwnPropertyDescriptor(next.queueHintText, id)?.value).toBe('hint')
   })
 })

@@ -192,9 +192,9 @@ function withKey<V>(map: Record<string, V>, key: string, value: V): Record<strin
 function keepKeys<V>(map: Record<string, V>, keep: ReadonlySet<string>): Record<string, V> {
   const keys = Object.keys(map)
   if (keys.every((k) => keep.has(k))) return map
-  const next: Record<string, V> = {}
-  for (const k of keys) if (keep.has(k)) next[k] = map[k]
-  return next
+  // Built from entries: assigning to a key "__proto__" would set the
+  // prototype instead of keeping that session's entry.
+  return Object.fromEntries(keys.filter((k) => keep.has(k)).map((k) => [k, map[k]]))
 }
 
 /** The per-session maps that `change` replaced, or null when it kept them all. */
@@ -359,6 +359,13 @@ function withMessageList<S extends SessionData>(s: S, sessionId: string, list: M
 // ---------------------------------------------------------------------------
 // Sessions
 
+// The host's list does not carry the activity pushed for a session; dropping
+// it on every reload would make the open session forget the question it waits on.
+function withHeldActivity(session: Session, held: Session | undefined): Session {
+  if (!held || held.lastActivity === undefined || session.lastActivity !== undefined) return session
+  return { ...session, lastActivity: held.lastActivity }
+}
+
 export function withSessions<S extends SessionData>(s: S, list: readonly unknown[]): S {
   const incoming: Session[] = []
   const incomingIds = new Set<string>()
@@ -368,7 +375,8 @@ export function withSessions<S extends SessionData>(s: S, list: readonly unknown
     if (!session || isHiddenSession(session) || incomingIds.has(session.id)) continue
     incomingIds.add(session.id)
     const held = heldById.get(session.id)
-    incoming.push(held && sessionsEqual(held, session) ? held : session)
+    const next = withHeldActivity(session, held)
+    incoming.push(held && sessionsEqual(held, next) ? held : next)
   }
 
   const childIds = new Set<string>()

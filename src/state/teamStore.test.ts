@@ -232,3 +232,24 @@ describe('continue and finalize', () => {
     expect(api.getTeam).toHaveBeenCalledWith('t1')
   })
 })
+
+describe('team ids that name inherited properties', () => {
+  it.each(['__proto__', 'constructor', 'toString'])('instance %s is listed, opened and updated like any other', async (id) => {
+    const getTeamsPage = vi.fn().mockResolvedValueOnce(page([id, 'b'], { hasMore: true })).mockResolvedValueOnce(page([id, 'c']))
+    const { store } = setup({ getTeamsPage, getTeamMessages: async () => ({ messages: [message('1', id)] }) })
+    await store.getState().refreshTeams()
+    await store.getState().loadMoreTeams()
+    store.getState().setActiveTeamId(id)
+    await store.getState().refreshTeam(id)
+    store.getState().updateTeamStatus(id, 'running')
+    store.getState().addMessage(message('2', id))
+    const s = store.getState()
+    expect(s.teams.map((t) => [t.id, t.status])).toEqual([
+      [id, 'running'],
+      ['b', 'running'],
+      ['c', 'running'],
+    ])
+    expect(s.activeTeam).toMatchObject({ id, status: 'running' })
+    expect(s.messages.map((m) => m.id)).toEqual(['1', '2'])
+  })
+})
