@@ -75,7 +75,10 @@ test.describe('layout', () => {
 })
 
 test.describe('installable app', () => {
-  test('serves its manifest', async ({ request }) => {
+  test('serves its manifest and names itself in the page', async ({ request, page }) => {
+    await page.goto('/')
+    await expect(page).toHaveTitle('Varnelio Remote')
+    await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', 'Varnelio 远程控制客户端')
     const manifest = (await (await request.get('/manifest.webmanifest')).json()) as Record<string, unknown>
     expect(manifest).toMatchObject({
       name: 'Varnelio Remote',

@@ -21,8 +21,10 @@ vi.mock('../../platform/secureStorage', () => ({
 
 const stopTrack = vi.fn()
 const openRearCamera = vi.fn()
+// The text the decoder reads from every frame; null reads nothing.
+let decodedText: string | null = null
 vi.mock('../../platform/camera', () => ({
-  loadQrDecoder: async () => () => null,
+  loadQrDecoder: async () => () => decodedText,
   openRearCamera: () => openRearCamera(),
   stopStream: (s: MediaStream | null) => s?.getTracks().forEach((t) => t.stop()),
 }))
@@ -40,6 +42,7 @@ beforeEach(() => {
   secret.clear()
   pair.mockReset()
   relayLogin.mockReset()
+  decodedText = null
   stopTrack.mockReset()
   openRearCamera.mockReset().mockResolvedValue({ getTracks: () => [{ stop: stopTrack }] })
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue()
@@ -114,12 +117,84 @@ describe('camera scanner', () => {
     expect(stopTrack).toHaveBeenCalled()
   })
 
+  it('keeps the live preview when the user looks at the relay form and comes back', async () => {
+    const stream = { getTracks: () => [{ stop: stopTrack }] }
+    openRearCamera.mockResolvedValue(stream)
+    const { user } = renderScreen()
+    await user.click(screen.getByRole('button', { name: '扫码连接' }))
+    await waitFor(() => expect(screen.getByLabelText<HTMLVideoElement>('相机预览').srcObject).toBe(stream))
+    await user.click(screen.getByRole('button', { name: 'Cloud Relay' }))
+    await user.click(screen.getByRole('button', { name: '局域网直连' }))
+    expect(screen.getByLabelText<HTMLVideoElement>('相机预览').srcObject).toBe(stream)
+    expect(screen.getByRole('button', { name: '取消扫码' })).toBeInTheDocument()
+    expect(stopTrack).not.toHaveBeenCalled()
+  })
+
   it('reports a camera that cannot be opened', async () => {
     openRearCamera.mockRejectedValue(new Error('Permission denied'))
     const { user } = renderScreen()
     await user.click(screen.getByRole('button', { name: '扫码连接' }))
     expect(await screen.findByRole('alert')).toHaveTextContent('无法打开相机：Permission denied')
     expect(screen.getByRole('button', { name: '扫码连接' })).toBeInTheDocument()
+  })
+})
+
+describe('scanned codes and the launch address', () => {
+  function feedFrames() {
+    vi.spyOn(HTMLMediaElement.prototype, 'readyState', 'get').mockReturnValue(HTMLMediaElement.HAVE_ENOUGH_DATA)
+    vi.spyOn(HTMLVideoElement.prototype, 'videoWidth', 'get').mockReturnValue(4)
+    vi.spyOn(HTMLVideoElement.prototype, 'videoHeight', 'get').mockReturnValue(4)
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
+      drawImage: () => {},
+      getImageData: (_x: number, _y: number, w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4), width: w, height: h }),
+    } as unknown as CanvasRenderingContext2D)
+  }
+
+  async function scan(text: string) {
+    feedFrames()
+    decodedText = text
+    const ctx = renderScreen()
+    await ctx.user.click(screen.getByRole('button', { name: '扫码连接' }))
+    await waitFor(() => expect(stopTrack).toHaveBeenCalled())
+    return ctx
+  }
+
+  it('fills the form from a pairing link, names the device 手机 and pairs at once', async () => {
+    pair.mockResolvedValue({ token: 'tok' })
+    const { onConnected } = await scan('http://10.0.0.2:9800/?code=654321')
+    await waitFor(() => expect(onConnected).toHaveBeenCalled())
+    expect(pair).toHaveBeenCalledWith('654321', '手机', expect.any(Number))
+    expect(screen.getByLabelText('服务器地址')).toHaveValue('http://10.0.0.2:9800')
+    expect(screen.getByLabelText('配对码')).toHaveValue('654321')
+    expect(screen.getByLabelText('设备名称')).toHaveValue('手机')
+    expect(localStorage.getItem('remote_server')).toBe('http://10.0.0.2:9800')
+  })
+
+  it.each([
+    ['plain text', 'hello', '无效的二维码'],
+    ['a URL without code', 'http://10.0.0.2:9800/', '无效的二维码'],
+    ['a relay link without token', 'https://app.example/?relay_auto=1&server=wss://r.example', '二维码缺少 Relay token'],
+  ])('refuses %s and stores nothing', async (_, text, error) => {
+    await scan(text)
+    expect(await screen.findByRole('alert')).toHaveTextContent(error)
+    expect(pair).not.toHaveBeenCalled()
+    expect(localStorage.getItem('connection_mode')).toBeNull()
+  })
+
+  it('signs in with a relay link and restarts, leaving the e-mail alone', async () => {
+    localStorage.setItem('relay_email', 'me@example.com')
+    const { onConnected } = await scan('https://app.example/?relay_auto=1&token=T&server=wss://relay.example:8443/ws')
+    await waitFor(() => expect(onConnected).toHaveBeenCalled())
+    expect(localStorage.getItem('relay_server')).toBe('https://relay.example:8443')
+    expect(localStorage.getItem('connection_mode')).toBe('relay')
+    expect(localStorage.getItem('relay_email')).toBe('me@example.com')
+  })
+
+  it('shows a launch relay link without token on the form the screen opens with', () => {
+    localStorage.setItem('connection_mode', 'relay')
+    window.history.replaceState(null, '', '/?relay_auto=1&server=wss://r.example')
+    renderScreen()
+    expect(screen.getByRole('alert')).toHaveTextContent('二维码缺少 Relay token')
   })
 })
 

@@ -209,109 +209,107 @@ export function ConnectScreen({ onConnected }: ConnectScreenProps) {
           {segment('relay', 'Cloud Relay')}
         </div>
 
-        {mode === 'lan' ? (
-          <section aria-label="局域网直连">
-            {scanner.scanning && <ScannerPreview videoRef={scanner.videoRef} />}
-            <form className="space-y-4" onSubmit={submitPairing} noValidate>
-              <Field id="connect-host" label="服务器地址" hint="桌面端 IP 和端口，浏览器访问可留空">
-                <input
-                  id="connect-host"
-                  className={inputClass}
-                  value={hostAddress}
-                  onChange={(e) => setHostAddress(e.target.value)}
-                  placeholder="例如：192.168.1.100:9800"
-                  autoComplete="off"
-                  autoCapitalize="off"
-                  spellCheck={false}
-                  inputMode="url"
-                />
-              </Field>
-              <Field id="connect-code" label="配对码">
-                <input
-                  id="connect-code"
-                  className={`${inputClass} text-center font-mono text-lg tracking-[0.5em]`}
-                  value={code}
-                  onChange={(e) => setCode(pairingCodeFrom(e.target.value))}
-                  placeholder="000000"
-                  inputMode="numeric"
-                  maxLength={PAIRING_CODE_LENGTH}
-                  autoComplete="one-time-code"
-                />
-              </Field>
-              <Field id="connect-device" label="设备名称">
-                <input
-                  id="connect-device"
-                  className={inputClass}
-                  value={deviceName}
-                  onChange={(e) => setDeviceName(e.target.value)}
-                  placeholder="例如：我的手机"
-                  autoComplete="off"
-                />
-              </Field>
-              <ErrorBox text={lanError} />
-              <button type="submit" className={primaryButton} disabled={pairing}>
-                {pairing ? '配对中...' : '连接'}
-              </button>
-              <button type="button" className={secondaryButton} onClick={toggleScanner}>
-                {scanner.scanning ? '取消扫码' : '扫码连接'}
-              </button>
-            </form>
-            <p className="mt-4 text-center text-xs text-slate-500">扫描桌面端 Varnelio 设置中的二维码快速连接</p>
-          </section>
-        ) : (
-          <section aria-label="Cloud Relay">
-            <form className="space-y-4" onSubmit={(e) => void submitRelayLogin(e)} noValidate>
-              <Field id="relay-server" label="Relay 服务器" hint="Relay 服务器地址，无需端口">
-                <input
-                  id="relay-server"
-                  className={inputClass}
-                  value={relayAddress}
-                  onChange={(e) => setRelayAddress(e.target.value)}
-                  placeholder={appConfig.defaultRelayServer}
-                  autoComplete="off"
-                  autoCapitalize="off"
-                  spellCheck={false}
-                  inputMode="url"
-                />
-              </Field>
-              <Field id="relay-email" label="邮箱">
-                <input
-                  id="relay-email"
-                  type="email"
-                  className={inputClass}
-                  value={email}
-                  onChange={(e) => setEmail(e.target.value)}
-                  placeholder="you@example.com"
-                  autoComplete="username"
-                />
-              </Field>
-              <Field id="relay-password" label="密码">
-                <input
-                  id="relay-password"
-                  type="password"
-                  className={inputClass}
-                  value={password}
-                  onChange={(e) => setPassword(e.target.value)}
-                  placeholder="输入密码"
-                  autoComplete="current-password"
-                />
-              </Field>
-              <label className="flex items-center gap-2 text-sm text-fg">
-                <input
-                  type="checkbox"
-                  className="h-4 w-4 accent-blue-500"
-                  checked={remember}
-                  onChange={(e) => toggleRemember(e.target.checked)}
-                />
-                记住密码
-              </label>
-              <ErrorBox text={relayError} />
-              <button type="submit" className={primaryButton} disabled={loggingIn}>
-                {loggingIn ? '登录中...' : '登录'}
-              </button>
-            </form>
-          </section>
-        )}
+        {/* Both forms stay mounted, so switching keeps a running scan's camera preview attached. */}
+        <section aria-label="局域网直连" hidden={mode !== 'lan'}>
+          {scanner.scanning && <ScannerPreview videoRef={scanner.videoRef} />}
+          <form className="space-y-4" onSubmit={submitPairing} noValidate>
+            <Field id="connect-host" label="服务器地址" hint="桌面端 IP 和端口，浏览器访问可留空">
+              <input
+                id="connect-host"
+                className={inputClass}
+                value={hostAddress}
+                onChange={(e) => setHostAddress(e.target.value)}
+                placeholder="例如：192.168.1.100:9800"
+                autoComplete="off"
+                autoCapitalize="off"
+                spellCheck={false}
+                inputMode="url"
+              />
+            </Field>
+            <Field id="connect-code" label="配对码">
+              <input
+                id="connect-code"
+                className={`${inputClass} text-center font-mono text-lg tracking-[0.5em]`}
+                value={code}
+                onChange={(e) => setCode(pairingCodeFrom(e.target.value))}
+                placeholder="000000"
+                inputMode="numeric"
+                maxLength={PAIRING_CODE_LENGTH}
+                autoComplete="one-time-code"
+              />
+            </Field>
+            <Field id="connect-device" label="设备名称">
+              <input
+                id="connect-device"
+                className={inputClass}
+                value={deviceName}
+                onChange={(e) => setDeviceName(e.target.value)}
+                placeholder="例如：我的手机"
+                autoComplete="off"
+              />
+            </Field>
+            <ErrorBox text={lanError} />
+            <button type="submit" className={primaryButton} disabled={pairing}>
+              {pairing ? '配对中...' : '连接'}
+            </button>
+            <button type="button" className={secondaryButton} onClick={toggleScanner}>
+              {scanner.scanning ? '取消扫码' : '扫码连接'}
+            </button>
+          </form>
+          <p className="mt-4 text-center text-xs text-slate-500">扫描桌面端 Varnelio 设置中的二维码快速连接</p>
+        </section>
+        <section aria-label="Cloud Relay" hidden={mode !== 'relay'}>
+          <form className="space-y-4" onSubmit={(e) => void submitRelayLogin(e)} noValidate>
+            <Field id="relay-server" label="Relay 服务器" hint="Relay 服务器地址，无需端口">
+              <input
+                id="relay-server"
+                className={inputClass}
+                value={relayAddress}
+                onChange={(e) => setRelayAddress(e.target.value)}
+                placeholder={appConfig.defaultRelayServer}
+                autoComplete="off"
+                autoCapitalize="off"
+                spellCheck={false}
+                inputMode="url"
+              />
+            </Field>
+            <Field id="relay-email" label="邮箱">
+              <input
+                id="relay-email"
+                type="email"
+                className={inputClass}
+                value={email}
+                onChange={(e) => setEmail(e.target.value)}
+                placeholder="you@example.com"
+                autoComplete="username"
+              />
+            </Field>
+            <Field id="relay-password" label="密码">
+              <input
+                id="relay-password"
+                type="password"
+                className={inputClass}
+                value={password}
+                onChange={(e) => setPassword(e.target.value)}
+                placeholder="输入密码"
+                autoComplete="current-password"
+              />
+            </Field>
+            <label className="flex items-center gap-2 text-sm text-fg">
+              <input
+                type="checkbox"
+                className="h-4 w-4 accent-blue-500"
+                checked={remember}
+                onChange={(e) => toggleRemember(e.target.checked)}
+              />
+              记住密码
+            </label>
+            <ErrorBox text={relayError} />
+            <button type="submit" className={primaryButton} disabled={loggingIn}>
+              {loggingIn ? '登录中...' : '登录'}
+            </button>
+          </form>
+        </section>
         {/* Scanner and launch-link errors belong to the LAN form but must be seen from either form. */}
         {mode === 'relay' && lanError && (
           <div className="mt-4">

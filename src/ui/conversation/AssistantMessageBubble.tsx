@@ -1,9 +1,10 @@
-import { memo, useEffect, useState } from 'react'
+import { memo, useDeferredValue, useEffect, useMemo, useState } from 'react'
 import { useStore } from 'zustand'
 import type { Message } from '../../state/records'
 import { displayPreferencesStore } from '../../state/displayPreferences'
 import { copyText } from './copyText'
 import { MarkdownContent } from './MarkdownContent'
+import { LONG_MARKDOWN_CHARS, splitMarkdownBlocks } from './markdownBlocks'
 import { timeOf } from './messageKinds'
 import { TimeChip } from './TimeChip'
 import { formatTurnDuration, secondsBetween, type TurnEnd } from './timelineModel'
@@ -33,6 +34,50 @@ function DurationChip({ message, turnStart }: { message: Message; turnStart: str
     <div className="mb-1 inline-flex items-center rounded-full bg-slate-800/70 px-2 py-0.5 text-[11px] text-[var(--c-text-muted)] tabular-nums">
       {text}
     </div>
+  )
+}
+
+// Pieces of a long reply that are off screen skip layout and paint.
+const CHUNK_STYLE = { contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' } as const
+const PIECE_STYLE = { contentVisibility: 'auto', containIntrinsicSize: 'auto 320px' } as const
+
+const StreamingChunk = memo(function StreamingChunk({ text }: { text: string }) {
+  return <div style={CHUNK_STYLE}>{text}</div>
+})
+
+// A streamed reply grows by small pieces; drawn paragraph by paragraph, only
+// the last one is laid out again when a piece arrives.
+const StreamingText = memo(function StreamingText({ text, fontSize }: { text: string; fontSize: number }) {
+  const chunks = text.split(/(?<=\n\n)/)
+  return (
+    <div
+      className="whitespace-pre-wrap break-words text-[var(--c-text-primary)] [overflow-wrap:anywhere]"
+      style={{ fontSize }}
+      data-streaming="true"
+    >
+      {chunks.map((chunk, i) => (
+        <StreamingChunk key={i} text={chunk} />
+      ))}
+    </div>
+  )
+})
+
+// A long reply is first drawn as plain text and then as Markdown piece by
+// piece at low priority, so finishing a long stream never blocks the page.
+function ReplyMarkdown({ text, fontSize }: { text: string; fontSize: number }) {
+  const long = text.length > LONG_MARKDOWN_CHARS
+  const shown = useDeferredValue(text, long ? '' : text)
+  const pieces = useMemo(() => splitMarkdownBlocks(shown), [shown])
+  if (shown !== text) return <StreamingText text={text} fontSize={fontSize} />
+  if (pieces.length === 1) return <MarkdownContent text={text} fontSize={fontSize} className="text-[var(--c-text-primary)]" />
+  return (
+    <>
+      {pieces.map((piece, i) => (
+        <div key={i} style={PIECE_STYLE}>
+          <MarkdownContent text={piece} fontSize={fontSize} className="text-[var(--c-text-primary)]" />
+        </div>
+      ))}
+    </>
   )
 }
 
@@ -87,15 +132,9 @@ export const AssistantMessageBubble = memo(function AssistantMessageBubble({
       <div className="min-w-0 flex-1">
         {showChip && turnEnd && <DurationChip message={message} turnStart={turnEnd.turnStartTimestamp} />}
         {isDelta ? (
-          <div
-            className="whitespace-pre-wrap break-words text-[var(--c-text-primary)] [overflow-wrap:anywhere]"
-            style={{ fontSize }}
-            data-streaming="true"
-          >
-            {content}
-          </div>
+          <StreamingText text={content} fontSize={fontSize} />
         ) : (
-          <MarkdownContent text={content} fontSize={fontSize} className="text-[var(--c-text-primary)]" />
+          <ReplyMarkdown text={content} fontSize={fontSize} />
         )}
         <div className="mt-1 flex items-center gap-3 text-[11px] text-[var(--c-text-muted)]">
           {copyable && (

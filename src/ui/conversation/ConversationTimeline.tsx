@@ -10,9 +10,10 @@ import { FileChangeCard } from './FileChangeCard'
 import { MessageRenderer } from './MessageRenderer'
 import { ToolGroupCard } from './ToolGroupCard'
 import { ToolMessageView } from './ToolMessageRow'
-import { reuseTurns, type ViewTurn } from './turnIdentity'
-import { buildDisplayItems, buildTurns, computeTurnEnds, type DisplayItem, type TurnEnd } from './timelineModel'
-import type { EditUserMessage } from './UserMessageBubble'
+import { createTurnCache } from './turnCache'
+import type { ViewTurn } from './turnIdentity'
+import type { DisplayItem, TurnEnd } from './timelineModel'
+import { EditAllowedContext, type EditUserMessage } from './UserMessageBubble'
 
 export const NEAR_BOTTOM_PX = 100
 export const NEAR_TOP_PX = 100
@@ -52,7 +53,6 @@ interface ItemCallbacks {
   onDeriveMessage?: (messageId: string) => void
   derivingMessageId?: string | null
   onEditUserMessage?: EditUserMessage
-  canEditUserMessages: boolean
 }
 
 const MessageItemView = memo(function MessageItemView({
@@ -62,7 +62,6 @@ const MessageItemView = memo(function MessageItemView({
   onDeriveMessage,
   isDeriving,
   onEditUserMessage,
-  canEditUserMessages,
 }: {
   message: Message
   turnEnd?: TurnEnd
@@ -70,7 +69,6 @@ const MessageItemView = memo(function MessageItemView({
   onDeriveMessage?: (messageId: string) => void
   isDeriving: boolean
   onEditUserMessage?: EditUserMessage
-  canEditUserMessages: boolean
 }) {
   if (message.fileChange) {
     return (
@@ -94,7 +92,6 @@ const MessageItemView = memo(function MessageItemView({
       isDeriving={isDeriving}
       hideTurnDurationChip={hideTurnDurationChip}
       onEditUserMessage={onEditUserMessage}
-      canEditUserMessages={canEditUserMessages}
     />
   )
 })
@@ -123,7 +120,6 @@ function ItemView({
       onDeriveMessage={callbacks.onDeriveMessage}
       isDeriving={callbacks.derivingMessageId === item.message.id}
       onEditUserMessage={callbacks.onEditUserMessage}
-      canEditUserMessages={callbacks.canEditUserMessages}
     />
   )
 }
@@ -160,9 +156,15 @@ function TurnDurationChip({
   )
 }
 
+// Turns far from the end skip layout and paint while off screen; the size
+// they had when last drawn stands in for them.
+const OFFSCREEN_TURN_STYLE = { contentVisibility: 'auto', containIntrinsicSize: 'auto 320px' } as const
+const TURNS_ALWAYS_DRAWN = 3
+
 const TurnView = memo(function TurnView({
   turn,
   isLast,
+  mayRest,
   collapsible,
   expanded,
   onToggle,
@@ -170,19 +172,19 @@ const TurnView = memo(function TurnView({
   onDeriveMessage,
   derivingMessageId,
   onEditUserMessage,
-  canEditUserMessages,
 }: {
   turn: ViewTurn
   isLast: boolean
+  mayRest: boolean
   collapsible: boolean
   expanded: boolean
   onToggle: (turnId: string) => void
   isStreaming: boolean
 } & ItemCallbacks) {
-  const callbacks: ItemCallbacks = { onDeriveMessage, derivingMessageId, onEditUserMessage, canEditUserMessages }
+  const callbacks: ItemCallbacks = { onDeriveMessage, derivingMessageId, onEditUserMessage }
   const showProcess = !collapsible || expanded
   return (
-    <section className="py-1" data-turn-id={turn.id}>
+    <section className="py-1" data-turn-id={turn.id} style={mayRest ? OFFSCREEN_TURN_STYLE : undefined}>
       {turn.userItem && <ItemView item={turn.userItem} isLastTurn={isLast} isStreaming={isStreaming} callbacks={callbacks} />}
       {collapsible && turn.durationLabel && (
         <TurnDurationChip duration={turn.durationLabel} expanded={expanded} onToggle={() => onToggle(turn.id)} />
@@ -205,7 +207,6 @@ const TurnView = memo(function TurnView({
           onDeriveMessage={onDeriveMessage}
           isDeriving={derivingMessageId === turn.summaryItem.message.id}
           onEditUserMessage={onEditUserMessage}
-          canEditUserMessages={canEditUserMessages}
         />
       )}
     </section>
@@ -245,14 +246,8 @@ function EmptyNotice({ sessionStatus, onResume }: { sessionStatus?: SessionStatu
 }
 
 function useTurns(messages: readonly Message[]) {
-  const previous = useRef<ViewTurn[]>([])
-  return useMemo(() => {
-    const items = buildDisplayItems(messages)
-    const ends = computeTurnEnds(messages)
-    const turns = reuseTurns(previous.current, buildTurns(items, messages, ends), ends)
-    previous.current = turns
-    return { items, turns }
-  }, [messages])
+  const [cache] = useState(createTurnCache)
+  return useMemo(() => cache(messages), [cache, messages])
 }
 
 export function ConversationTimeline(props: ConversationTimelineProps) {
@@ -270,10 +265,12 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
     onForceScrollToBottomHandled,
   } = props
   const collapse = useStore(displayPreferencesStore, (s) => s.collapseProcessMessages)
-  const { items, turns } = useTurns(messages)
+  const { stable, tail, itemCount } = useTurns(messages)
+  const totalTurns = stable.length + tail.length
   const scrollRef = useRef<HTMLDivElement>(null)
   const follow = useRef(true)
   const rememberedHeight = useRef(0)
+  const readingAnchor = useRef<{ turnId: string; top: number } | null>(null)
   const bottomFrame = useRef<number | null>(null)
 
   const [expanded, setExpanded] = useState<{ sessionId: string; ids: ReadonlySet<string> }>(() => ({
@@ -320,17 +317,26 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
     follow.current = el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_BOTTOM_PX
     if (el.scrollTop < NEAR_TOP_PX && hasMore && !isLoadingMore && onLoadMore) {
       rememberedHeight.current = el.scrollHeight
+      readingAnchor.current = firstVisibleTurn(el)
       onLoadMore()
     }
   }
 
-  // An older page arrived: keep the messages being read where they were.
+  // An older page arrived: keep the messages being read where they were. The
+  // turn that was at the top is put back at its place, which also holds when
+  // the browser has already kept it in place by itself.
   useLayoutEffect(() => {
     const el = scrollRef.current
     if (!el || rememberedHeight.current === 0) return
     const growth = el.scrollHeight - rememberedHeight.current
-    if (growth > 0 && !follow.current) el.scrollTop += growth
+    const anchor = readingAnchor.current
+    if (growth > 0 && !follow.current) {
+      const node = anchor ? el.querySelector<HTMLElement>(`[data-turn-id="${CSS.escape(anchor.turnId)}"]`) : null
+      if (node && anchor) el.scrollTop += node.getBoundingClientRect().top - el.getBoundingClientRect().top - anchor.top
+      else el.scrollTop += growth
+    }
     rememberedHeight.current = 0
+    readingAnchor.current = null
   }, [messages.length])
 
   useLayoutEffect(() => {
@@ -361,7 +367,7 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
     rememberedHeight.current = 0
   }, [forceScrollToBottomKey])
 
-  const hasItems = items.length > 0
+  const hasItems = itemCount > 0
   useEffect(() => {
     const key = pendingForcedKey.current
     const el = scrollRef.current
@@ -387,7 +393,7 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
       // Cut short by new content: start over with it, so the key is still answered.
       if (!done && pendingForcedKey.current === null) pendingForcedKey.current = key
     }
-  }, [forceScrollToBottomKey, sessionId, hasItems, items.length, messages.length, jumpToBottom, onForceScrollToBottomHandled])
+  }, [forceScrollToBottomKey, sessionId, hasItems, itemCount, messages.length, jumpToBottom, onForceScrollToBottomHandled])
 
   const [pull, setPull] = useState(0)
   const touchStart = useRef<number | null>(null)
@@ -420,6 +426,41 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
     ? { onTouchStart, onTouchMove, onTouchEnd, onTouchCancel: onTouchEnd }
     : undefined
 
+  const { onDeriveMessage, derivingMessageId, onEditUserMessage } = props
+  const renderTurn = useCallback(
+    (turn: ViewTurn, i: number) => {
+    const isLast = i === totalTurns - 1
+    const collapsible =
+      collapse &&
+      !turn.isInProgress &&
+      !(isLast && isStreaming) &&
+      turn.processItems.length > 0 &&
+      !!turn.summaryItem &&
+      !!turn.durationLabel
+    return (
+      <TurnView
+        key={turn.id}
+        turn={turn}
+        isLast={isLast}
+        mayRest={i < totalTurns - TURNS_ALWAYS_DRAWN}
+        collapsible={collapsible}
+        expanded={expandedIds.has(turn.id)}
+        onToggle={toggleTurn}
+        // Only the last turn can be running; the others are drawn the same either way.
+        isStreaming={isLast && isStreaming}
+        onDeriveMessage={onDeriveMessage}
+        derivingMessageId={derivingMessageId}
+        onEditUserMessage={onEditUserMessage}
+      />
+    )
+    },
+    [totalTurns, collapse, isStreaming, expandedIds, toggleTurn, onDeriveMessage, derivingMessageId, onEditUserMessage],
+  )
+  // The turns before the last user message keep their elements while a reply
+  // streams, so a fragment does not compare every turn's inputs again.
+  const stableViews = useMemo(() => stable.map((turn, i) => renderTurn(turn, i)), [stable, renderTurn])
+  const tailViews = tail.map((turn, i) => renderTurn(turn, stable.length + i))
+
   if (!hasItems) {
     return (
       <div className="flex min-h-0 flex-1 flex-col" data-testid="conversation-timeline">
@@ -429,7 +470,6 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
   }
 
   const headerHeight = isRefreshing ? REFRESHING_HEADER_PX : Math.min(pull, PULL_MAX_PX)
-  const lastIndex = turns.length - 1
   return (
     <div className="flex min-h-0 flex-1 flex-col" data-testid="conversation-timeline">
       {(isRefreshing || pull > 0) && (
@@ -454,44 +494,32 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
         ref={scrollRef}
         onScroll={onScroll}
         {...touchHandlers}
-        className="min-h-0 flex-1 overflow-y-auto overscroll-y-contain [overflow-anchor:none]"
+        className="min-h-0 flex-1 overflow-y-auto overscroll-y-contain"
         data-testid="conversation-scroll"
       >
-        <div className="mx-auto w-full max-w-4xl pb-4">
-          {isLoadingMore ? (
-            <div className="py-2 text-center text-xs text-slate-500">加载中...</div>
-          ) : hasMore ? (
-            <div className="py-2 text-center text-xs text-slate-500">↑ 上滑加载更多</div>
-          ) : null}
-          {turns.map((turn, i) => {
-            const isLast = i === lastIndex
-            const collapsible =
-              collapse &&
-              !turn.isInProgress &&
-              !(isLast && isStreaming) &&
-              turn.processItems.length > 0 &&
-              !!turn.summaryItem &&
-              !!turn.durationLabel
-            return (
-              <TurnView
-                key={turn.id}
-                turn={turn}
-                isLast={isLast}
-                collapsible={collapsible}
-                expanded={expandedIds.has(turn.id)}
-                onToggle={toggleTurn}
-                isStreaming={isStreaming}
-                onDeriveMessage={props.onDeriveMessage}
-                derivingMessageId={props.derivingMessageId}
-                onEditUserMessage={props.onEditUserMessage}
-                canEditUserMessages={props.canEditUserMessages}
-              />
-            )
-          })}
-        </div>
+        <EditAllowedContext.Provider value={props.canEditUserMessages}>
+          <div className="mx-auto w-full max-w-4xl pb-4">
+            {isLoadingMore ? (
+              <div className="py-2 text-center text-xs text-slate-500">加载中...</div>
+            ) : hasMore ? (
+              <div className="py-2 text-center text-xs text-slate-500">↑ 上滑加载更多</div>
+            ) : null}
+            {stableViews}
+            {tailViews}
+          </div>
+        </EditAllowedContext.Provider>
       </div>
     </div>
   )
 }
 
 const EMPTY_SET: ReadonlySet<string> = new Set()
+
+function firstVisibleTurn(el: HTMLElement): { turnId: string; top: number } | null {
+  const top = el.getBoundingClientRect().top
+  for (const node of el.querySelectorAll<HTMLElement>('[data-turn-id]')) {
+    const box = node.getBoundingClientRect()
+    if (box.bottom > top) return { turnId: node.dataset.turnId ?? '', top: box.top - top }
+  }
+  return null
+}

@@ -15,6 +15,7 @@ export interface MessageRendererProps {
   isDeriving?: boolean
   hideTurnDurationChip?: boolean
   onEditUserMessage?: EditUserMessage
+  /** When absent, the timeline's `EditAllowedContext` decides. */
   canEditUserMessages?: boolean
 }
 
@@ -72,7 +73,7 @@ export const MessageRenderer = memo(function MessageRenderer(props: MessageRende
       <UserMessageBubble
         message={message}
         onEdit={props.onEditUserMessage}
-        canEdit={props.canEditUserMessages ?? false}
+        canEdit={props.canEditUserMessages}
       />
     )
   }

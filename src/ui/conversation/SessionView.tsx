@@ -3,6 +3,7 @@
 import { useCallback, useContext, useMemo, useRef, useState } from 'react'
 import { useStore } from 'zustand'
 import { connectionStore } from '../../state/connectionStore'
+import type { Message } from '../../state/records'
 import { selectCurrentSession, selectDeferredLiveEntries, sessionStore } from '../../state/sessionStore'
 import { ConnectionIndicator } from '../shell/ConnectionIndicator'
 import { MainLayoutContext } from '../shell/mainLayoutContext'
@@ -11,6 +12,12 @@ import { SpinnerMark } from '../shell/SpinnerMark'
 import { arrangeDeferredLiveInputs } from './arrangeDeferredLiveInputs'
 import { ConversationTimeline } from './ConversationTimeline'
 import { useSession } from './useSession'
+
+// Thinking the host kept in the history is finished; only the thinking being
+// gathered now (or any fragment) means the reply is still coming.
+function isLiveFragment(m: Message): boolean {
+  return m.isDelta === true || (m.isThinking === true && m.id.startsWith('thinking-'))
+}
 
 interface ForcedScroll {
   sessionId: string
@@ -78,10 +85,7 @@ export function SessionView() {
   const [forcedScroll, setForcedScroll] = useState<ForcedScroll | null>(null)
 
   const messages = useMemo(() => arrangeDeferredLiveInputs(currentMessages, deferred), [currentMessages, deferred])
-  const isStreaming = useMemo(
-    () => session?.status === 'running' || messages.some((m) => m.isDelta === true || m.isThinking === true),
-    [session?.status, messages],
-  )
+  const isStreaming = useMemo(() => session?.status === 'running' || messages.some(isLiveFragment), [session?.status, messages])
 
   const { deriveSession, resumeSession, hardRefresh, loadMoreMessages, editUserMessageAndResend, sendMessage } = loader
   // The main layout owns deriving and the forced scroll; alone, the view does both itself.

@@ -3,7 +3,7 @@ import type { Message } from '../../state/records'
 import { Chevron, GearMark } from './marks'
 import { MarkdownWriteCard } from './MarkdownWriteCard'
 import { formatClockTime } from './timeFormat'
-import { markdownWriteMeta } from './toolRules'
+import { markdownWriteMeta, toolResultText } from './toolRules'
 
 const PREVIEW_CHARS = 500
 
@@ -31,7 +31,7 @@ function Section({ title, text }: { title: string; text: string }) {
 export const ToolMessageRow = memo(function ToolMessageRow({ message }: { message: Message }) {
   const [open, setOpen] = useState(false)
   const input = toolInputText(message.toolInput)
-  const result = message.toolResult ?? ''
+  const result = toolResultText(message)
   const preview = (result || input).slice(0, PREVIEW_CHARS)
   const name = message.toolName || message.role
   return (

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react'
+import { createContext, memo, useContext, useEffect, useRef, useState } from 'react'
 import { useStore } from 'zustand'
 import type { Message } from '../../state/records'
 import { displayPreferencesStore } from '../../state/displayPreferences'
@@ -8,8 +8,39 @@ import { TimeChip } from './TimeChip'
 
 export type EditUserMessage = (messageId: string, text: string) => Promise<unknown>
 
+/**
+ * Whether editing is allowed, for bubbles not told directly. Streaming starts
+ * and stops often; through this only the edit buttons redraw, not every bubble.
+ */
+export const EditAllowedContext = createContext(false)
+
 function isEditable(m: Message, onEdit: EditUserMessage | undefined, canEdit: boolean): boolean {
   return !!onEdit && canEdit && !m.id.startsWith('local-') && m.queued !== true && m.isDelta !== true
+}
+
+function EditButton({
+  message,
+  onEdit,
+  canEdit,
+  onOpen,
+}: {
+  message: Message
+  onEdit?: EditUserMessage
+  canEdit?: boolean
+  onOpen: () => void
+}) {
+  const allowedHere = useContext(EditAllowedContext)
+  if (!isEditable(message, onEdit, canEdit ?? allowedHere)) return null
+  return (
+    <button
+      type="button"
+      title="编辑这条消息并重新生成后续对话"
+      onClick={onOpen}
+      className="text-[11px] text-[var(--c-text-muted)] hover:text-slate-300"
+    >
+      编辑
+    </button>
+  )
 }
 
 function errorText(err: unknown): string {
@@ -117,13 +148,13 @@ export const UserMessageBubble = memo(function UserMessageBubble({
 }: {
   message: Message
   onEdit?: EditUserMessage
-  canEdit: boolean
+  /** When absent, `EditAllowedContext` decides. */
+  canEdit?: boolean
 }) {
   const fontSize = useStore(displayPreferencesStore, (s) => s.fontSize)
   const [editing, setEditing] = useState(false)
   const [preview, setPreview] = useState<string | null>(null)
   const { text, paths } = splitImageReferences(message.content)
-  const editable = isEditable(message, onEdit, canEdit)
 
   return (
     <div className="flex justify-end gap-2 px-3 py-2" data-message-id={message.id} data-role="user">
@@ -155,16 +186,7 @@ export const UserMessageBubble = memo(function UserMessageBubble({
           </>
         )}
         <div className="flex items-center gap-2">
-          {editable && !editing && (
-            <button
-              type="button"
-              title="编辑这条消息并重新生成后续对话"
-              onClick={() => setEditing(true)}
-              className="text-[11px] text-[var(--c-text-muted)] hover:text-slate-300"
-            >
-              编辑
-            </button>
-          )}
+          {!editing && <EditButton message={message} onEdit={onEdit} canEdit={canEdit} onOpen={() => setEditing(true)} />}
           <TimeChip timestamp={message.timestamp} />
         </div>
       </div>

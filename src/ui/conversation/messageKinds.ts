@@ -19,7 +19,7 @@ export function isLocalEcho(m: Pick<Message, 'id'>): boolean {
 }
 
 export function isQueuedEcho(m: Pick<Message, 'id' | 'queued'>): boolean {
-  return isLocalEcho(m) && m.queued === true
+  return m.queued === true && isLocalEcho(m)
 }
 
 export function isStreamingItem(m: Pick<Message, 'id' | 'isDelta' | 'isThinking'>): boolean {

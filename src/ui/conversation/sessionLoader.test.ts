@@ -270,6 +270,17 @@ describe('hardRefresh', () => {
     expect(t.wsClient.forceReconnect).not.toHaveBeenCalled()
   })
 
+  it('reads the session list once more 800 ms after it finished', async () => {
+    const t = setup()
+    const done = t.loader.hardRefresh('app-resumed')
+    await done
+    t.hostApi.getSessions.mockClear()
+    await vi.advanceTimersByTimeAsync(799)
+    expect(t.hostApi.getSessions).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(t.hostApi.getSessions).toHaveBeenCalled()
+  })
+
   it('runs on reconnection and on return from the background', async () => {
     const t = setup()
     t.loader.start()
@@ -370,8 +381,7 @@ describe('pending questions of the open session', () => {
     expect(t.sessionStore.getState().pendingAskQuestions).toEqual([
       { sessionId: 's1', toolCallId: 'ask-restore-s1', questions },
     ])
-    t.setSessionList([makeSession({ id: 's1', status: 'idle' })])
-    await t.loader.loadSessions()
+    t.sessionStore.getState().updateSession('s1', { lastActivity: { type: 'tool_use' } })
     expect(t.sessionStore.getState().pendingAskQuestions).toEqual([])
   })
 })

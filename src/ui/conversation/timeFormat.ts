@@ -5,16 +5,21 @@ const MINUTE_MS = 60_000
 const HOUR_MS = 3_600_000
 const DAY_MS = 86_400_000
 
+// Building a formatter is far dearer than using one, and every bubble shows times.
+let clockFormat: Intl.DateTimeFormat | undefined
+let fullFormat: Intl.DateTimeFormat | undefined
+
 export function formatClockTime(timestamp: unknown): string {
   const t = timeOf(timestamp)
   if (t === undefined) return ''
-  return new Date(t).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' })
+  clockFormat ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' })
+  return clockFormat.format(t)
 }
 
 export function formatFullDateTime(timestamp: unknown): string {
   const t = timeOf(timestamp)
   if (t === undefined) return ''
-  return new Date(t).toLocaleString(undefined, {
+  fullFormat ??= new Intl.DateTimeFormat(undefined, {
     year: 'numeric',
     month: '2-digit',
     day: '2-digit',
@@ -22,6 +27,7 @@ export function formatFullDateTime(timestamp: unknown): string {
     minute: '2-digit',
     second: '2-digit',
   })
+  return fullFormat.format(t)
 }
 
 export function formatRelativeTime(timestamp: unknown, now: number = Date.now()): string {

@@ -51,7 +51,8 @@ export function buildDisplayItems(messages: readonly Message[]): DisplayItem[] {
   for (const m of messages) {
     if (seen.has(m.id)) continue
     seen.add(m.id)
-    if (m.role === 'assistant' && (m.content ?? '').trim() === '') continue
+    // A test instead of trim(): no copy of every long reply on each change.
+    if (m.role === 'assistant' && !/\S/.test(m.content ?? '')) continue
     if (joinsToolRun(m)) {
       run.push(m)
       continue

@@ -93,6 +93,11 @@ describe('summarizeToolGroup', () => {
     expect(toolGroupSummaryText(earlier, 0)).toBe('2 个操作 · 1 成功 · 300ms')
   })
 
+  it('reads streamed output gathered in the content when the result field is empty', () => {
+    const tools = frozenList([toolUse('t1', 0), toolResult('d1', 1, { isDelta: true, toolResult: undefined, content: 'line 1\n' })])
+    expect(summarizeToolGroup(tools, streamingLast).liveOutput).toBe('line 1')
+  })
+
   it('cuts a long live line to 96 characters', () => {
     const long = 'x'.repeat(120)
     const s = summarizeToolGroup(frozenList([toolUse('t1', 0), toolResult('d1', 1, { isDelta: true, toolResult: long })]), streamingLast)

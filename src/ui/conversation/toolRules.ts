@@ -118,11 +118,20 @@ export function formatElapsedSeconds(seconds: number): string {
   return `${Math.floor(seconds / 60)}m ${seconds % 60}s`
 }
 
+/**
+ * The output of a tool result. Streamed results may carry their text only in
+ * `content`, where the fragments are gathered.
+ */
+export function toolResultText(m: Message): string {
+  if (m.toolResult) return m.toolResult
+  return m.role === 'tool_result' ? (m.content ?? '') : ''
+}
+
 function liveOutputOf(pairs: readonly ToolPair[]): string | undefined {
   for (let i = pairs.length - 1; i >= 0; i--) {
     const p = pairs[i]
     if (!p.liveResult || p.result) continue
-    const text = p.liveResult.toolResult ?? ''
+    const text = toolResultText(p.liveResult)
     if (text.trim() === '') continue
     const line = text.split('\n').find((l) => l.trim() !== '') ?? text
     return line.length > LIVE_OUTPUT_MAX ? `${line.slice(0, LIVE_OUTPUT_MAX)}...` : line

@@ -36,7 +36,6 @@ export function UpdatePrompt({ descriptor, onDismiss }: UpdatePromptProps) {
         {descriptor.releaseNotes && (
           <p className="mt-3 max-h-48 overflow-y-auto text-sm whitespace-pre-wrap text-fg">{descriptor.releaseNotes}</p>
         )}
-        {failed && <p className="mt-3 text-sm text-red-400">下载失败，请稍后重试</p>}
         <div className="mt-5 flex gap-2">
           {!descriptor.mandatory && (
             <button
@@ -56,6 +55,7 @@ export function UpdatePrompt({ descriptor, onDismiss }: UpdatePromptProps) {
             {actionLabel}
           </button>
         </div>
+        {failed && <p className="mt-3 text-sm text-red-400">下载失败，请稍后重试</p>}
       </div>
     </div>
   )

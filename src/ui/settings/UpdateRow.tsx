@@ -38,6 +38,9 @@ export function UpdateRow() {
   )
 
   async function check() {
+    // A check started while "latest" still shows must not be reset to idle by the old notice.
+    if (latestTimer.current) clearTimeout(latestTimer.current)
+    latestTimer.current = null
     setState({ kind: 'checking' })
     try {
       const found = await checkForUpdate()

@@ -1,10 +1,27 @@
-import { act, render, screen } from '@testing-library/react'
+import { act, cleanup, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const checkForUpdate = vi.fn()
+// What start-up did, in order; the realtime client knows the machine once it was subscribed.
+const startup = vi.hoisted(() => ({ steps: [] as string[], clientMachine: null as string | null }))
 
-vi.mock('./useWebSocket', () => ({ useWebSocket: () => {} }))
+vi.mock('./useWebSocket', async () => {
+  const { useEffect } = await import('react')
+  return { useWebSocket: () => useEffect(() => void startup.steps.push('live updates'), []) }
+})
+vi.mock('../../connection/WSClient', () => ({
+  wsClient: {
+    getState: () => 'disconnected',
+    requestMachineList: () => {},
+    getSelectedMachineId: () => startup.clientMachine,
+    subscribeMachine: (id: string) => {
+      startup.clientMachine = id
+      startup.steps.push(`subscribe ${id}`)
+    },
+  },
+}))
+vi.mock('../../live/notifications', () => ({ initNotifications: async () => void startup.steps.push('notifications') }))
 vi.mock('../../platform/updater', () => ({ checkForUpdate: () => checkForUpdate(), runUpdateAction: vi.fn() }))
 vi.mock('../access/ConnectScreen', () => ({
   ConnectScreen: ({ onConnected }: { onConnected: () => void }) => (
@@ -24,6 +41,7 @@ vi.mock('./MainLayout', () => ({ MainLayout: () => <p>main-layout</p> }))
 const { authStore } = await import('../../state/authStore')
 const { App } = await import('./App')
 const { machineStore } = await import('../../state/machineStore')
+const { displayPreferencesStore } = await import('../../state/displayPreferences')
 
 const machine = (id: string, online = true) => ({ id, name: `PC ${id}`, online })
 
@@ -33,8 +51,40 @@ beforeEach(() => {
   machineStore.getState().setMachines([])
   machineStore.getState().clearSelection()
   checkForUpdate.mockReset().mockResolvedValue(undefined)
+  startup.steps = []
+  startup.clientMachine = null
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('start-up', () => {
+  it('starts live updates, re-subscribes a persisted machine choice, then applies the theme and sets up notifications', () => {
+    authStore.getState().login('relay-token')
+    machineStore.getState().setMachines([machine('m1')])
+    machineStore.getState().selectMachine('m1')
+    // A new run: the stored choice is there, the realtime client knows nothing yet.
+    startup.steps = []
+    startup.clientMachine = null
+    vi.spyOn(displayPreferencesStore.getState(), 'applyTheme').mockImplementation(() => void startup.steps.push('theme'))
+    render(<App startMode="relay" restart={vi.fn()} />)
+    expect(startup.steps).toEqual(['live updates', 'subscribe m1', 'theme', 'notifications'])
+    expect(screen.getByText('main-layout')).toBeInTheDocument()
+  })
+
+  it('leaves a machine the realtime client already follows alone, and subscribes none in direct mode', () => {
+    authStore.getState().login('token')
+    machineStore.getState().setMachines([machine('m1')])
+    machineStore.getState().selectMachine('m1')
+    startup.steps = []
+    render(<App startMode="relay" restart={vi.fn()} />)
+    cleanup()
+    startup.clientMachine = null
+    render(<App startMode="lan" restart={vi.fn()} />)
+    expect(startup.steps.filter((s) => s.startsWith('subscribe'))).toEqual([])
+  })
+})
 
 describe('screen gating', () => {
   it('shows the connect screen without a token and stays on it until the restart after sign-in', async () => {

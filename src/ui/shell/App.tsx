@@ -58,19 +58,22 @@ export function App({ startMode, restart }: AppProps) {
   useWebSocket()
   const authenticated = useStore(authStore, (s) => s.isAuthenticated)
   const selectedMachineId = useStore(machineStore, (s) => s.selectedMachineId)
-  const { update, dismiss } = useUpdateCheck(authenticated)
 
-  useEffect(() => {
-    displayPreferencesStore.getState().applyTheme()
-    void initNotifications()
-  }, [])
-
+  // Effects run in the order written, which is the start-up order: live
+  // updates, then the machine choice, theme, notifications and update check.
   // A choice persisted by an earlier run is not yet known to the realtime client.
   useEffect(() => {
     if (!authenticated || startMode !== 'relay') return
     const persisted = machineStore.getState().selectedMachineId
     if (persisted && !wsClient.getSelectedMachineId()) wsClient.subscribeMachine(persisted)
   }, [authenticated, startMode])
+
+  useEffect(() => {
+    displayPreferencesStore.getState().applyTheme()
+    void initNotifications()
+  }, [])
+
+  const { update, dismiss } = useUpdateCheck(authenticated)
 
   const logout = useCallback(() => authStore.getState().logout(), [])
   const ignoreChoice = useCallback(() => {}, [])

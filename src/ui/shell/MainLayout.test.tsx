@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react'
+import { act, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useMainLayout } from './mainLayoutContext'
 
@@ -103,5 +103,35 @@ describe('deriving', () => {
     await act(async () => screen.getByRole('button', { name: 'derive' }).click())
     expect(alert).toHaveBeenCalledWith('派生会话失败，请稍后重试')
     expect(screen.getByTestId('deriving')).toHaveTextContent('')
+  })
+})
+
+describe('layout by window width', () => {
+  const drawerTab = () => screen.queryByTestId('drawer-edge-tab')
+
+  it('keeps the drawer as it was when narrowing, and forces it open when widened', async () => {
+    render(<MainLayout onLogout={vi.fn()} />)
+    await flush()
+    act(() => setWidth(600))
+    expect(screen.getByRole('navigation', { name: '底部导航' })).toBeInTheDocument()
+    expect(screen.getByTestId('drawer-backdrop')).toBeInTheDocument()
+    fireEvent.click(screen.getByTestId('drawer-backdrop'))
+    expect(drawerTab()).toBeInTheDocument()
+    act(() => setWidth(1000))
+    expect(screen.queryByRole('navigation', { name: '底部导航' })).not.toBeInTheDocument()
+    act(() => setWidth(600))
+    expect(screen.getByTestId('drawer-backdrop')).toBeInTheDocument()
+  })
+
+  it('starts closed on a phone; "会话" with no open session opens the drawer', async () => {
+    setWidth(390)
+    render(<MainLayout onLogout={vi.fn()} />)
+    await flush()
+    fireEvent.click(screen.getByRole('button', { name: '我的' }))
+    expect(screen.getByRole('heading', { name: '我的' })).toBeInTheDocument()
+    expect(drawerTab()).toBeInTheDocument()
+    fireEvent.click(screen.getByRole('button', { name: '会话' }))
+    expect(screen.getByText('选择一个会话开始')).toBeInTheDocument()
+    expect(drawerTab()).not.toBeInTheDocument()
   })
 })

@@ -1,0 +1,208 @@
+// The conversation in a real browser against the devhost: opening a session of
+// 200 mixed messages, then 1,000 reply fragments streamed at 100 per second into
+// a conversation holding 200 and 2,000 messages, and the page's memory with
+// 2,000 held. Prints figures and the cost ratio between the two sizes; the
+// targets are no long tasks, a 95th-percentile frame within 16.7 ms and at most
+// 1.5 times the work per fragment at 2,000 messages.
+import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
+import { startDevhost, type Devhost } from '../devhost/server.ts'
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+const CONTROL_TOKEN = 'bench-control-token'
+const DIST = 'dist'
+const OPEN_RUNS = 3
+const FRAGMENTS = 1_000
+const PER_SECOND = 100
+const TOKEN_BUNDLE_KEY = 'varnelio.token.bundle.v1'
+
+const WATCH_FRAMES = `(() => {
+  const b = { longTasks: [], frames: [], running: true }
+  window.__bench = b
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) b.longTasks.push(e.duration) })
+    .observe({ type: 'longtask', buffered: false })
+  let last = performance.now()
+  const frame = (t) => { b.frames.push(t - last); last = t; if (b.running) requestAnimationFrame(frame) }
+  requestAnimationFrame(frame)
+})()`
+
+interface Metrics {
+  script: number
+  layout: number
+  style: number
+  task: number
+}
+
+async function metrics(cdp: CDPSession): Promise<Metrics> {
+  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+  const get = (name: string) => (list.find((m) => m.name === name)?.value ?? 0) * 1000
+  return { script: get('ScriptDuration'), layout: get('LayoutDuration'), style: get('RecalcStyleDuration'), task: get('TaskDuration') }
+}
+
+const diff = (a: Metrics, b: Metrics): Metrics => ({
+  script: b.script - a.script,
+  layout: b.layout - a.layout,
+  style: b.style - a.style,
+  task: b.task - a.task,
+})
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))]
+}
+const ms = (n: number) => `${n.toFixed(1)} ms`
+
+class Bench {
+  constructor(
+    readonly dh: Devhost,
+    readonly browser: Browser,
+  ) {}
+
+  async control<T>(path: string, body: unknown = {}): Promise<T> {
+    const res = await fetch(`${this.dh.hostUrl}/control/${path}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${CONTROL_TOKEN}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    })
+    if (!res.ok) throw new Error(`control ${path}: ${res.status}`)
+    return (await res.json()) as T
+  }
+
+  async token(): Promise<{ token: string; expiresAt: number }> {
+    const { code } = await this.control<{ code: string }>('pairing-code')
+    const res = await fetch(`${this.dh.hostUrl}/api/auth/pair`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code, deviceName: 'bench', screenWidth: 1280 }),
+    })
+    return (await res.json()) as { token: string; expiresAt: number }
+  }
+
+  async lastUserId(sessionId: string, token: string): Promise<string> {
+    const res = await fetch(`${this.dh.hostUrl}/api/sessions/${sessionId}/messages?limit=200`, {
+      headers: { Authorization: `Bearer ${token}` },
+    })
+    const { messages } = (await res.json()) as { messages: { id: string; role: string }[] }
+    return messages.filter((m) => m.role === 'user').at(-1)?.id ?? ''
+  }
+
+  /** A fresh page holding a token, with the given generated session opened first. */
+  async openSession(messages: number): Promise<{ page: Page; cdp: CDPSession; sessionId: string; openMetrics: Metrics; openMs: number }> {
+    const { sessionId } = await this.control<{ sessionId: string }>('sessions/generate', { messages, primary: true })
+    const auth = await this.token()
+    const lastTurn = await this.lastUserId(sessionId, auth.token)
+    const context = await this.browser.newContext({ viewport: { width: 1280, height: 800 } })
+    const page = await context.newPage()
+    await page.addInitScript(
+      ({ key, token, expiresAt }) => {
+        localStorage.setItem(key, JSON.stringify({ accessToken: token, accessTokenExpiresAt: expiresAt, mode: 'lan', savedAt: Date.now() }))
+        localStorage.setItem('connection_mode', 'lan')
+      },
+      { key: TOKEN_BUNDLE_KEY, ...auth },
+    )
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Performance.enable')
+    const before = await metrics(cdp)
+    const started = Date.now()
+    await page.goto(`${this.dh.hostUrl}/`)
+    await page.locator(`section[data-turn-id="${lastTurn}"]`).waitFor({ timeout: 30_000 })
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+    const openMs = Date.now() - started
+    return { page, cdp, sessionId, openMetrics: diff(before, await metrics(cdp)), openMs }
+  }
+
+  /** Pages older messages in from the top until the client holds `count`. */
+  async holdMessages(page: Page, count: number): Promise<void> {
+    for (let i = 0; i < 40; i++) {
+      const held = await page.locator('[data-turn-id]').count()
+      if (held * 12 >= count) break
+      await page.getByTestId('conversation-scroll').evaluate((el) => {
+        el.scrollTop = 0
+        el.dispatchEvent(new Event('scroll'))
+      })
+      await page.waitForFunction((n) => document.querySelectorAll('[data-turn-id]').length > n, held, { timeout: 15_000 })
+    }
+    await page.getByTestId('conversation-scroll').evaluate((el) => {
+      el.scrollTop = el.scrollHeight
+    })
+    await page.waitForTimeout(500)
+  }
+
+  async stream(page: Page, cdp: CDPSession, sessionId: string) {
+    // Passed as text: the bundler's helpers for named functions do not exist in the page.
+    await page.evaluate(WATCH_FRAMES)
+    const before = await metrics(cdp)
+    const { messageId } = await this.control<{ messageId: string }>(`sessions/${sessionId}/stream`, {
+      fragments: FRAGMENTS,
+      perSecond: PER_SECOND,
+      wait: true,
+    })
+    await page.locator(`[data-message-id="${messageId}"]`).waitFor({ timeout: 30_000 })
+    const work = diff(before, await metrics(cdp))
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { __bench: { longTasks: number[]; frames: number[]; running: boolean } }
+      w.__bench.running = false
+      return { longTasks: w.__bench.longTasks, frames: w.__bench.frames.slice(1) }
+    })
+    return { work, ...seen }
+  }
+
+  async heapMb(cdp: CDPSession): Promise<number> {
+    await cdp.send('HeapProfiler.collectGarbage')
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+    return usedSize / 1024 / 1024
+  }
+}
+
+function ensureBuilt(): void {
+  if (existsSync(`${DIST}/index.html`)) return
+  console.log('[bench] building the client…')
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+  if (r.status !== 0) throw new Error('build failed')
+}
+
+async function main(): Promise<void> {
+  ensureBuilt()
+  const dh = await startDevhost({ port: 0, relayPort: null, control: true, controlToken: CONTROL_TOKEN, fast: true, quiet: true, dist: DIST })
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] })
+  const bench = new Bench(dh, browser)
+  try {
+    const opens: { wall: number; script: number; render: number }[] = []
+    for (let i = 0; i < OPEN_RUNS; i++) {
+      const { page, openMetrics, openMs } = await bench.openSession(200)
+      opens.push({ wall: openMs, script: openMetrics.script, render: openMetrics.layout + openMetrics.style })
+      await page.context().close()
+    }
+    console.log('open a session of 200 mixed messages (median of 3)')
+    console.log(`  until the last turn is drawn: ${ms(median(opens.map((o) => o.wall)))}`)
+    console.log(`  scripting ${ms(median(opens.map((o) => o.script)))}, style and layout ${ms(median(opens.map((o) => o.render)))}`)
+
+    const results: Record<number, { perFragment: number; longTasks: number[]; p95: number; heap?: number }> = {}
+    for (const held of [200, 2_000]) {
+      const { page, cdp, sessionId } = await bench.openSession(held)
+      if (held > 200) await bench.holdMessages(page, held)
+      const heap = held > 200 ? await bench.heapMb(cdp) : undefined
+      const drawnTurns = await page.locator('[data-turn-id]').count()
+      const r = await bench.stream(page, cdp, sessionId)
+      results[held] = { perFragment: r.work.task / FRAGMENTS, longTasks: r.longTasks, p95: percentile(r.frames, 95), heap }
+      console.log(`stream ${FRAGMENTS} fragments at ${PER_SECOND}/s into ${held} held messages (${drawnTurns} turns drawn)`)
+      console.log(`  main-thread work per fragment ${ms(r.work.task / FRAGMENTS)} (script ${ms(r.work.script / FRAGMENTS)}, style+layout ${ms((r.work.style + r.work.layout) / FRAGMENTS)})`)
+      console.log(`  long tasks over 50 ms: ${r.longTasks.length}${r.longTasks.length ? ` (longest ${ms(Math.max(...r.longTasks))})` : ''}`)
+      console.log(`  frame time p95 ${ms(percentile(r.frames, 95))}, median ${ms(percentile(r.frames, 50))} over ${r.frames.length} frames`)
+      if (heap !== undefined) console.log(`  page heap after loading ${held} messages: ${heap.toFixed(1)} MB`)
+      await page.context().close()
+    }
+    const ratio = results[2_000].perFragment / results[200].perFragment
+    console.log(`ratio of work per fragment, 2,000 vs 200 held: ${ratio.toFixed(2)} (target at most 1.5)`)
+  } finally {
+    await browser.close()
+    await dh.close()
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error('[bench] timeline failed:', err)
+  process.exit(1)
+})
