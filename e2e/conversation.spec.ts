@@ -67,6 +67,36 @@ test.describe('opening a conversation', () => {
   })
 })
 
+test.describe('pictures', () => {
+  test('a picture of an older turn previews over the whole window', async ({ conversation, page }) => {
+    await conversation.open({ collapse: false })
+    await conversation.expectSession(PRIMARY)
+    // Two later turns move the turn with the picture out of the few always drawn.
+    const now = Date.now()
+    for (const i of [1, 2]) {
+      await devhost.push(
+        'session:message',
+        {
+          sessionId: PRIMARY,
+          message: { id: `e2e-later-${i}`, role: 'user', content: `后来的问题 ${i}`, timestamp: new Date(now + i * 1000).toISOString() },
+        },
+        { sessionId: PRIMARY },
+      )
+    }
+    await expect(conversation.message('e2e-later-2')).toBeAttached()
+    const thumbnail = conversation.scroller.getByRole('button', { name: '图片' }).last()
+    await thumbnail.scrollIntoViewIfNeeded()
+    await thumbnail.click()
+    const preview = page.getByRole('dialog', { name: '预览' })
+    await expect(preview).toBeVisible()
+    const box = await preview.boundingBox()
+    const viewport = page.viewportSize()
+    expect(box && viewport && [box.x, box.y, box.width, box.height]).toEqual([0, 0, viewport?.width, viewport?.height])
+    await preview.getByRole('button', { name: '关闭' }).click()
+    await expect(preview).toHaveCount(0)
+  })
+})
+
 test.describe('live replies', () => {
   test('a reply streams in: thinking, plain text, then Markdown; tools group into one live card', async ({ conversation }) => {
     await devhost.setFast(false)

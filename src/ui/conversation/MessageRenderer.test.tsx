@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react'
+import { act, render, screen, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MarkdownContent, safeUrlTransform } from './MarkdownContent'
@@ -62,6 +62,26 @@ describe('user bubble', () => {
     render(<MessageRenderer message={user('u1', 0, 'the line\n\n[图片: C:\\up\\shot.png]')} canEditUserMessages={false} />)
     expect(screen.getByText('the line')).toBeInTheDocument()
     expect(screen.getByRole('img')).toHaveAttribute('src', '/api/files/shot.png')
+  })
+
+  it('previews a thumbnail above the whole page, closing from the backdrop or the button only', async () => {
+    const ue = userEvent.setup()
+    // Resting turns contain their content; the preview must not be drawn inside one.
+    const { container } = render(
+      <section style={{ contentVisibility: 'auto' }}>
+        <MessageRenderer message={user('u1', 0, '[图片: /up/shot.png]')} canEditUserMessages={false} />
+      </section>,
+    )
+    await ue.click(screen.getByRole('button', { name: '图片' }))
+    const preview = screen.getByRole('dialog', { name: '预览' })
+    expect(container.contains(preview)).toBe(false)
+    await ue.click(within(preview).getByRole('img', { name: '预览' }))
+    expect(screen.getByRole('dialog', { name: '预览' })).toBeInTheDocument()
+    await ue.click(preview)
+    expect(screen.queryByRole('dialog')).toBeNull()
+    await ue.click(screen.getByRole('button', { name: '图片' }))
+    await ue.click(screen.getByRole('button', { name: '关闭' }))
+    expect(screen.queryByRole('dialog')).toBeNull()
   })
 
   it('keeps the form open with the failure and refuses an empty draft', async () => {

@@ -1,6 +1,8 @@
 import { act, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { hostApi } from '../../connection/hostApi'
+import { sessionStore } from '../../state/sessionStore'
 import { FileChangeCard } from './FileChangeCard'
 import { ToolGroupCard } from './ToolGroupCard'
 import { ToolMessageView } from './ToolMessageRow'
@@ -23,6 +25,16 @@ describe('ToolGroupCard', () => {
     expect(screen.getByText('LIVE')).toBeInTheDocument()
     expect(screen.getByText('实时输出：compiling 3 files')).toBeInTheDocument()
     expect(screen.getByTitle('Bash ×1')).toHaveTextContent('💻 Bash(1)')
+  })
+
+  it.each([
+    ['Write', '✍\uFE0F Write(1)'],
+    ['local_shell_call', '💻 local_shell_call(1)'],
+    ['mcp__search', 'mcp__search(1)'],
+    ['constructor', 'constructor(1)'],
+  ])('names %s in its chip as %j', (toolName, chip) => {
+    render(<ToolGroupCard tools={[toolUse('t1', 0, { toolName })]} isSessionStreaming={false} isLastTurnInSession />)
+    expect(screen.getByTitle(`${toolName} ×1`).textContent).toBe(chip)
   })
 
   it('opens to show every message of the run', async () => {
@@ -54,6 +66,36 @@ describe('tool message view', () => {
     expect(screen.getByRole('heading', { name: 'Title' })).toBeInTheDocument()
     // No session is open in this test, so the button cannot load anything yet.
     expect(screen.getByRole('button', { name: '显示完整文件' })).toBeDisabled()
+  })
+})
+
+describe('MarkdownWriteCard', () => {
+  const edit = toolUse('t1', 0, { toolName: 'Edit', toolInput: { file_path: 'docs/a.md', new_string: 'part' } })
+  afterEach(() => {
+    vi.restoreAllMocks()
+    sessionStore.getState().setCurrentSession(null)
+  })
+
+  it('loads the whole file of the open session and then says so', async () => {
+    sessionStore.getState().setCurrentSession('s1')
+    const load = vi.spyOn(hostApi, 'getSessionFile').mockResolvedValue({ content: '# Whole file' })
+    render(<ToolMessageView message={edit} />)
+    await userEvent.click(screen.getByRole('button', { name: /a\.md/ }))
+    await userEvent.click(screen.getByRole('button', { name: '显示完整文件' }))
+    expect(load).toHaveBeenCalledWith('s1', 'docs/a.md')
+    expect(await screen.findByRole('heading', { name: 'Whole file' })).toBeInTheDocument()
+    expect(screen.getByText('已加载完整文件')).toBeInTheDocument()
+    expect(screen.queryByRole('button', { name: '显示完整文件' })).toBeNull()
+  })
+
+  it('shows its own text for a failure without a message and lets the user try again', async () => {
+    sessionStore.getState().setCurrentSession('s1')
+    vi.spyOn(hostApi, 'getSessionFile').mockRejectedValue(new Error(''))
+    render(<ToolMessageView message={edit} />)
+    await userEvent.click(screen.getByRole('button', { name: /a\.md/ }))
+    await userEvent.click(screen.getByRole('button', { name: '显示完整文件' }))
+    expect(await screen.findByText('加载完整文件失败')).toBeInTheDocument()
+    expect(screen.getByRole('button', { name: '显示完整文件' })).toBeEnabled()
   })
 })
 

@@ -4,7 +4,7 @@ import { SpinnerMark } from '../shell/SpinnerMark'
 import { Chevron, GearMark } from './marks'
 import { formatClockTime } from './timeFormat'
 import { ToolMessageView } from './ToolMessageRow'
-import { summarizeToolGroup, toolGroupSummaryText, TOOL_ICONS, type ToolGroupFrame } from './toolRules'
+import { summarizeToolGroup, toolGroupSummaryText, toolIcon, type ToolGroupFrame } from './toolRules'
 
 const ELAPSED_TICK_MS = 1000
 
@@ -66,16 +66,19 @@ export const ToolGroupCard = memo(
           <Chevron open={open} />
           {s.running ? <SpinnerMark className="h-3.5 w-3.5 text-blue-400" /> : <GearMark />}
           <span className="font-medium">{toolGroupSummaryText(s, elapsed)}</span>
-          {s.names.map(({ name, count }) => (
-            <span
-              key={name}
-              title={`${name} ×${count}`}
-              className="rounded-md bg-slate-800/80 px-1.5 py-0.5 font-mono text-[10px] text-slate-400"
-            >
-              {TOOL_ICONS[name] ? `${TOOL_ICONS[name]} ` : ''}
-              {name}({count})
-            </span>
-          ))}
+          {s.names.map(({ name, count }) => {
+            const icon = toolIcon(name)
+            return (
+              <span
+                key={name}
+                title={`${name} ×${count}`}
+                className="rounded-md bg-slate-800/80 px-1.5 py-0.5 font-mono text-[10px] text-slate-400"
+              >
+                {icon ? `${icon} ` : ''}
+                {name}({count})
+              </span>
+            )
+          })}
           {s.live && s.running && (
             <span className="rounded bg-blue-500/20 px-1.5 py-0.5 text-[10px] font-bold text-blue-300">LIVE</span>
           )}

@@ -1,4 +1,5 @@
 import { createContext, memo, useContext, useEffect, useRef, useState } from 'react'
+import { createPortal } from 'react-dom'
 import { useStore } from 'zustand'
 import type { Message } from '../../state/records'
 import { displayPreferencesStore } from '../../state/displayPreferences'
@@ -196,7 +197,9 @@ export const UserMessageBubble = memo(function UserMessageBubble({
       >
         我
       </div>
-      {preview && <PicturePreview path={preview} onClose={() => setPreview(null)} />}
+      {/* Drawn at the page's root: turns that rest off screen are containers
+          that would clip a fixed layer to their own box. */}
+      {preview && createPortal(<PicturePreview path={preview} onClose={() => setPreview(null)} />, document.body)}
     </div>
   )
 })

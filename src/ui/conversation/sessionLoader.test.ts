@@ -58,7 +58,7 @@ function setup(opts: { sessions?: Session[]; machine?: MachineView } = {}) {
     deriveSession: vi.fn(async () => ({ sessionId: 'derived' })),
     abortSession: vi.fn(async () => ({})),
     terminateSession: vi.fn(async () => ({})),
-    resumeSession: vi.fn(async () => ({ success: true })),
+    resumeSession: vi.fn(async (): Promise<{ success: boolean; error?: string }> => ({ success: true })),
     confirmTool: vi.fn(async () => ({})),
     answerAskQuestion: vi.fn(async () => ({})),
   }
@@ -346,6 +346,40 @@ describe('session commands', () => {
     await expect(t.loader.resumeSession('s1')).resolves.toEqual({ success: false, error: 'offline' })
   })
 
+  it('ends the open session: terminates it, drops its subscription, closes it, then reloads the list', async () => {
+    const t = setup()
+    t.loader.selectSession('s1')
+    t.hostApi.getSessions.mockClear()
+    const order: string[] = []
+    t.hostApi.terminateSession.mockImplementationOnce(async () => (order.push('terminate'), {}))
+    t.wsClient.clearSessionSubscription.mockImplementationOnce((id?: string) => order.push(`unsubscribe ${id}`))
+    t.hostApi.getSessions.mockImplementationOnce(async () => {
+      order.push(`list with open ${t.sessionStore.getState().currentSessionId}`)
+      return { sessions: [] }
+    })
+    await t.loader.completeSession('s1')
+    expect(order).toEqual(['terminate', 'unsubscribe s1', 'list with open null'])
+  })
+
+  it('opens a resumed session only when the host reports success', async () => {
+    const t = setup()
+    t.hostApi.resumeSession.mockResolvedValueOnce({ success: false, error: 'busy' })
+    await expect(t.loader.resumeSession('s1')).resolves.toEqual({ success: false, error: 'busy' })
+    expect(t.sessionStore.getState().currentSessionId).toBeNull()
+    expect(t.logger.error).toHaveBeenCalledWith('Failed to resume session:', 'busy')
+    await t.loader.resumeSession('s1')
+    expect(t.sessionStore.getState().currentSessionId).toBe('s1')
+    expect(t.pageCalls.map((c) => [c.sessionId, c.limit])).toEqual([['s1', 200]])
+  })
+
+  it('closes the open session and drops every subscription when none is chosen', () => {
+    const t = setup()
+    t.loader.selectSession('s1')
+    t.loader.selectSession(null)
+    expect(t.sessionStore.getState().currentSessionId).toBeNull()
+    expect(t.wsClient.clearSessionSubscription).toHaveBeenCalledWith()
+  })
+
   it('falls back to HTTP for stop and confirm only when the socket refuses', () => {
     const t = setup()
     t.loader.selectSession('s1')
@@ -383,6 +417,20 @@ describe('pending questions of the open session', () => {
     ])
     t.sessionStore.getState().updateSession('s1', { lastActivity: { type: 'tool_use' } })
     expect(t.sessionStore.getState().pendingAskQuestions).toEqual([])
+  })
+})
+
+describe('deferred entries of the open session', () => {
+  it('drops the expired ones when the open session receives a message', () => {
+    const t = setup()
+    t.loader.start()
+    t.loader.selectSession('s1')
+    const entry = (text: string, expiresAt: number) => ({ normalizedText: text, sentAt: 0, anchorBeforeTs: 0, expiresAt })
+    t.sessionStore.getState().addDeferredLiveEntry('s1', entry('old', Date.now() + 1000))
+    t.sessionStore.getState().addDeferredLiveEntry('s1', entry('fresh', Date.now() + 60_000))
+    vi.advanceTimersByTime(2000)
+    t.sessionStore.getState().addMessage('s1', assistant('a1', 0))
+    expect(t.sessionStore.getState().deferredLiveEntries.s1.map((e) => e.normalizedText)).toEqual(['fresh'])
   })
 })
 

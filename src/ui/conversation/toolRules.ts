@@ -85,6 +85,11 @@ export const TOOL_ICONS: Readonly<Record<string, string>> = {
   function_call: '🧠',
 }
 
+/** The icon shown before a tool's name; none for tools outside the table. */
+export function toolIcon(name: string): string | undefined {
+  return Object.hasOwn(TOOL_ICONS, name) ? TOOL_ICONS[name] : undefined
+}
+
 export type ToolGroupFrame = 'amber' | 'blue' | 'red' | 'neutral'
 
 export interface ToolGroupSummary {
