@@ -26,8 +26,8 @@ if (!chromium) {
   process.exit(0)
 }
 
-const specs = existsSync('e2e') ? readdirSync('e2e').filter((f) => f.endsWith('.spec.ts')) : []
-if (specs.length === 0) {
+const browserTests = existsSync('e2e') ? readdirSync('e2e').filter((f) => f.endsWith('.e2e.ts')) : []
+if (browserTests.length === 0) {
   console.log('[e2e] no browser tests yet')
   process.exit(0)
 }
