@@ -22,9 +22,15 @@ export interface MessageRendererProps {
 function ThinkingBox({ message }: { message: Message }) {
   const box = useRef<HTMLDivElement>(null)
   const content = message.content ?? ''
+  // Follows the newest text in the next frame, where the page is laid out
+  // anyway: reading the height during the commit would force the layout of
+  // everything just drawn (a whole turn when a reply starts) into this task.
   useLayoutEffect(() => {
-    const el = box.current
-    if (el) el.scrollTop = el.scrollHeight
+    const frame = requestAnimationFrame(() => {
+      const el = box.current
+      if (el) el.scrollTop = el.scrollHeight
+    })
+    return () => cancelAnimationFrame(frame)
   }, [content])
   return (
     <div className="px-3 py-2 pl-12" data-message-id={message.id} data-role="thinking">
