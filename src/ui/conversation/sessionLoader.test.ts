@@ -4,7 +4,7 @@ import type { ConnectionState } from '../../connection/WSClient'
 import { createAppEvents } from '../../live/appEvents'
 import type { Timers } from '../../platform/timers'
 import type { Message, Session } from '../../state/records'
-import { createSessionStore } from '../../state/sessionStore'
+import { createSessionStore, selectMessages } from '../../state/sessionStore'
 import { createSessionLoader, type LoaderHostApi, type MachineView } from './sessionLoader'
 import { assistant, ids, user } from './messageFixtures'
 
@@ -110,7 +110,7 @@ function setup(opts: { sessions?: Session[]; machine?: MachineView } = {}) {
       connection = next
       for (const h of stateListeners) h(next)
     },
-    messages: (id: string) => sessionStore.getState().messages[id] ?? [],
+    messages: (id: string) => selectMessages(sessionStore.getState(), id),
   }
 }
 
@@ -174,6 +174,24 @@ describe('opening sessions', () => {
     t.appEvents.emit('navigate-to-session', 's9')
     expect(t.sessionStore.getState().currentSessionId).toBe('s9')
     expect(t.pageCalls.map((c) => c.sessionId)).toEqual(['s9'])
+  })
+})
+
+describe('session ids that name object properties', () => {
+  it.each(['constructor', '__proto__', 'toString'])('loads, merges and pages the messages of %j', async (id) => {
+    const t = setup({ sessions: [makeSession({ id })] })
+    t.loader.start()
+    await flush()
+    expect(t.sessionStore.getState().currentSessionId).toBe(id)
+    t.pageCalls[0].answer.resolve({ messages: [user('u2', 1000)], hasMore: true })
+    await flush()
+    expect(ids(t.messages(id))).toEqual(['u2'])
+    void t.loader.loadMoreMessages()
+    expect(t.pageCalls[1]).toMatchObject({ sessionId: id, beforeId: 'u2' })
+    t.pageCalls[1].answer.resolve({ messages: [user('u1', 0)], hasMore: false })
+    await flush()
+    expect(ids(t.messages(id))).toEqual(['u1', 'u2'])
+    expect(t.logger.error).not.toHaveBeenCalled()
   })
 })
 
@@ -359,6 +377,34 @@ describe('session commands', () => {
     })
     await t.loader.completeSession('s1')
     expect(order).toEqual(['terminate', 'unsubscribe s1', 'list with open null'])
+  })
+
+  it.each([
+    [
+      'from the reloaded list, where the ended session is no longer active',
+      [makeSession({ id: 'run', status: 'running' }), makeSession({ id: 'other', updatedAt: 5 })],
+      'run',
+      [makeSession({ id: 'run', status: 'completed' }), makeSession({ id: 'other', updatedAt: 5 })],
+      'other',
+    ],
+    [
+      'from the held list when the reload fails',
+      [makeSession({ id: 'run', status: 'running' }), makeSession({ id: 'picked' })],
+      'picked',
+      undefined,
+      'run',
+    ],
+  ])('after ending the open session opens the next one %s', async (_, before, opened, reloaded, expected) => {
+    const t = setup({ sessions: before })
+    t.loader.start()
+    await flush()
+    t.loader.selectSession(opened)
+    if (reloaded) t.setSessionList(reloaded)
+    else t.hostApi.getSessions.mockRejectedValueOnce(new Error('offline'))
+    t.pageCalls.length = 0
+    await t.loader.completeSession(opened)
+    expect(t.sessionStore.getState().currentSessionId).toBe(expected)
+    expect(t.pageCalls.map((c) => c.sessionId)).toEqual([expected])
   })
 
   it('opens a resumed session only when the host reports success', async () => {

@@ -8,7 +8,7 @@ import type { ConnectionState } from '../../connection/WSClient'
 import type { AppEvents } from '../../live/appEvents'
 import { makeClientId, type TimerHandle, type Timers } from '../../platform/timers'
 import { isHiddenSessionId, normalizeMessageList, pickPrimarySessionId, type Session } from '../../state/records'
-import type { SessionState } from '../../state/sessionStore'
+import { selectDeferredLiveEntries, selectMessages, type SessionState } from '../../state/sessionStore'
 import { mergeServerPage } from './mergeServerPage'
 
 export type RefreshReason =
@@ -143,7 +143,7 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
       if (latestGeneration.get(sessionId) !== generation) return false
       const page = normalizeMessageList(answer?.messages ?? [])
       // Merged with what is held now, so live messages that came meanwhile stay.
-      const held = store().messages[sessionId] ?? []
+      const held = selectMessages(store(), sessionId)
       store().replaceMessages(sessionId, mergeServerPage(page, held))
       if (store().currentSessionId === sessionId) {
         set({ hasMore: answer?.hasMore === true })
@@ -180,7 +180,7 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
   async function loadMoreMessages(): Promise<void> {
     const sessionId = store().currentSessionId
     if (!sessionId || state.getState().isLoadingMore || !state.getState().hasMore) return
-    const held = store().messages[sessionId] ?? []
+    const held = selectMessages(store(), sessionId)
     if (held.length === 0) return
     set({ isLoadingMore: true })
     try {
@@ -270,15 +270,25 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
 
   async function completeSession(sessionId: string): Promise<void> {
     const wasOpen = store().currentSessionId === sessionId
+    let holding = false
     try {
       await hostApi.terminateSession(sessionId)
       if (wasOpen) {
+        // The held list may still show the ended session as active: the next
+        // one is picked from the reloaded list, or from the held one if that fails.
+        holdAutoOpen++
+        holding = true
         wsClient.clearSessionSubscription(sessionId)
         store().setCurrentSession(null)
       }
       await loadSessions()
     } catch (err) {
       logger.error('Failed to complete session:', err)
+    } finally {
+      if (holding) {
+        holdAutoOpen--
+        openPrimaryIfNone()
+      }
     }
   }
 
@@ -395,8 +405,9 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
       const open = s.currentSessionId ? s.sessions.find((x) => x.id === s.currentSessionId) : undefined
       if (open) restorePendingQuestion(open)
     }
-    const id = store().currentSessionId
-    if (id && store().messages[id] !== prev.messages[id] && (store().deferredLiveEntries[id]?.length ?? 0) > 0) {
+    const now = store()
+    const id = now.currentSessionId
+    if (id && selectMessages(now, id) !== selectMessages(prev, id) && selectDeferredLiveEntries(now, id).length > 0) {
       store().pruneDeferredLiveEntries(id)
     }
     openPrimaryIfNone()

@@ -9,7 +9,7 @@ import { appEvents } from '../../live/appEvents'
 import { timers } from '../../platform'
 import type { Message, Session } from '../../state/records'
 import { machineStore } from '../../state/machineStore'
-import { sessionStore } from '../../state/sessionStore'
+import { selectMessages, sessionStore } from '../../state/sessionStore'
 import { createSessionLoader, type SessionLoader } from './sessionLoader'
 
 let loader: SessionLoader | undefined
@@ -18,8 +18,6 @@ export function getSessionLoader(): SessionLoader {
   loader ??= createSessionLoader({ hostApi, wsClient, sessionStore, appEvents, timers, machine: machineStore })
   return loader
 }
-
-const NO_MESSAGES: Message[] = []
 
 export interface UseSession extends Omit<SessionLoader, 'state' | 'start' | 'stop'> {
   sessions: Session[]
@@ -39,9 +37,7 @@ export function useSession(): UseSession {
   }, [core])
   const sessions = useStore(sessionStore, (s) => s.sessions)
   const currentSessionId = useStore(sessionStore, (s) => s.currentSessionId)
-  const currentMessages = useStore(sessionStore, (s) =>
-    s.currentSessionId ? (s.messages[s.currentSessionId] ?? NO_MESSAGES) : NO_MESSAGES,
-  )
+  const currentMessages = useStore(sessionStore, (s) => selectMessages(s, s.currentSessionId))
   const isLoading = useStore(sessionStore, (s) => s.isLoading)
   const hasMore = useStore(core.state, (s) => s.hasMore)
   const isLoadingMore = useStore(core.state, (s) => s.isLoadingMore)

@@ -1,0 +1,30 @@
+import { act, renderHook } from '@testing-library/react'
+import { describe, expect, it, vi } from 'vitest'
+import { sessionStore } from '../../state/sessionStore'
+import { ids, user } from './messageFixtures'
+import { useSession } from './useSession'
+
+// The binding reaches the host only through these; the answers never come, so
+// the store holds just what each case puts there.
+vi.mock('../../connection/hostApi', () => ({
+  hostApi: { getSessions: () => new Promise(() => {}), getSessionMessages: () => new Promise(() => {}) },
+}))
+vi.mock('../../connection/WSClient', async (original) => ({
+  ...(await original<typeof import('../../connection/WSClient')>()),
+  wsClient: {
+    getState: () => 'disconnected',
+    onStateChange: () => () => {},
+    ensureSessionSubscribed: () => {},
+    clearSessionSubscription: () => {},
+  },
+}))
+
+describe('useSession', () => {
+  it.each(['constructor', '__proto__'])('gives the messages of a session named %j as a list', (id) => {
+    const { result } = renderHook(() => useSession())
+    act(() => result.current.selectSession(id))
+    expect(result.current.currentMessages).toEqual([])
+    act(() => sessionStore.getState().replaceMessages(id, [user('u1', 0)]))
+    expect(ids(result.current.currentMessages)).toEqual(['u1'])
+  })
+})
