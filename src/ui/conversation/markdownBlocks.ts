@@ -2,7 +2,7 @@
 // reply is drawn piece by piece instead of in one long task. Cuts fall only on
 // blank lines outside fenced code whose next line starts unindented, so no
 // block, list continuation or code block is torn apart.
-const FENCE = /^\s{0,3}(```|~~~)/
+const FENCE = /^\s{0,3}(`{3,}|~{3,})(.*)$/
 
 export const LONG_MARKDOWN_CHARS = 4000
 const PIECE_CHARS = 1500
@@ -13,10 +13,22 @@ export function splitMarkdownBlocks(text: string): string[] {
   const pieces: string[] = []
   let current: string[] = []
   let size = 0
-  let inFence = false
+  // The open fence's marker: only a run of the same character, at least as
+  // long and with nothing after it, closes the code block.
+  let fence: string | null = null
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i]
-    if (FENCE.test(line)) inFence = !inFence
+    const mark = FENCE.exec(line)
+    if (mark) {
+      const [, run, rest] = mark
+      if (fence === null) {
+        // Backticks in the info text make the line ordinary text, not a fence.
+        if (!(run[0] === '`' && rest.includes('`'))) fence = run
+      } else if (run[0] === fence[0] && run.length >= fence.length && rest.trim() === '') {
+        fence = null
+      }
+    }
+    const inFence = fence !== null
     current.push(line)
     size += line.length + 1
     const next = lines[i + 1]
