@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react'
+import { act, fireEvent, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Message } from '../../state/records'
@@ -6,8 +6,8 @@ import { displayPreferencesStore } from '../../state/displayPreferences'
 import { ConversationTimeline, type ConversationTimelineProps } from './ConversationTimeline'
 import { assistant, toolResult, toolUse, user } from './messageFixtures'
 
-function renderTimeline(messages: Message[], overrides: Partial<ConversationTimelineProps> = {}) {
-  const props: ConversationTimelineProps = {
+function timelineProps(messages: Message[], overrides: Partial<ConversationTimelineProps> = {}): ConversationTimelineProps {
+  return {
     sessionId: 's1',
     messages,
     hasMore: false,
@@ -18,7 +18,10 @@ function renderTimeline(messages: Message[], overrides: Partial<ConversationTime
     isRefreshing: false,
     ...overrides,
   }
-  return render(<ConversationTimeline {...props} />)
+}
+
+function renderTimeline(messages: Message[], overrides: Partial<ConversationTimelineProps> = {}) {
+  return render(<ConversationTimeline {...timelineProps(messages, overrides)} />)
 }
 
 const finishedTurn = [
@@ -96,6 +99,18 @@ describe('pull to refresh', () => {
     expect(screen.queryByRole('status')).toBeNull()
   })
 
+  it('judges the release on the last move even before that move is drawn', () => {
+    const onHardRefresh = vi.fn()
+    renderTimeline(finishedTurn, { onHardRefresh })
+    pull(20)
+    const area = screen.getByTestId('conversation-scroll')
+    act(() => {
+      fireEvent.touchMove(area, { touches: [{ clientY: 250 }] })
+      fireEvent.touchEnd(area)
+    })
+    expect(onHardRefresh).toHaveBeenCalled()
+  })
+
   it('does not start another refresh while one runs', () => {
     const onHardRefresh = vi.fn()
     renderTimeline(finishedTurn, { onHardRefresh, isRefreshing: true })
@@ -103,6 +118,22 @@ describe('pull to refresh', () => {
     pull(200)
     release()
     expect(onHardRefresh).not.toHaveBeenCalled()
+  })
+})
+
+describe('editing a user message', () => {
+  it('keeps a form opened before a run started, but resends only once the run is over', async () => {
+    const onEditUserMessage = vi.fn(async () => ({}))
+    const { rerender } = renderTimeline(finishedTurn, { onEditUserMessage })
+    await userEvent.click(screen.getByRole('button', { name: '编辑' }))
+    await userEvent.type(screen.getByPlaceholderText('编辑你的消息...'), ' now')
+    const during = { isStreaming: true, canEditUserMessages: false }
+    rerender(<ConversationTimeline {...timelineProps(finishedTurn, { onEditUserMessage, ...during })} />)
+    expect(screen.getByPlaceholderText('编辑你的消息...')).toHaveValue('fix it now')
+    expect(screen.getByRole('button', { name: '保存并重新发送' })).toBeDisabled()
+    rerender(<ConversationTimeline {...timelineProps(finishedTurn, { onEditUserMessage })} />)
+    await userEvent.click(screen.getByRole('button', { name: '保存并重新发送' }))
+    expect(onEditUserMessage).toHaveBeenCalledWith('u1', 'fix it now')
   })
 })
 

@@ -396,6 +396,12 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
   }, [forceScrollToBottomKey, sessionId, hasItems, itemCount, messages.length, jumpToBottom, onForceScrollToBottomHandled])
 
   const [pull, setPull] = useState(0)
+  // The release is judged on the distance of the last move, which may not have been drawn yet.
+  const pullNow = useRef(0)
+  const showPull = (px: number) => {
+    pullNow.current = px
+    setPull(px)
+  }
   const touchStart = useRef<number | null>(null)
   const pulling = useRef(false)
   const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
@@ -407,19 +413,19 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
     const travel = e.touches[0].clientY - touchStart.current
     if (travel <= 0) {
       pulling.current = false
-      setPull(0)
+      showPull(0)
       return
     }
     pulling.current = true
-    setPull(pullDistance(travel))
+    showPull(pullDistance(travel))
   }
   const onTouchEnd = () => {
-    const reached = pulling.current && pull >= PULL_TRIGGER_PX
+    const reached = pulling.current && pullNow.current >= PULL_TRIGGER_PX
     const wasPulling = pulling.current
     touchStart.current = null
     pulling.current = false
     if (!wasPulling) return
-    setPull(0)
+    showPull(0)
     if (reached && !isRefreshing) onHardRefresh?.()
   }
   const touchHandlers = onHardRefresh

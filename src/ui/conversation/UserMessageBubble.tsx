@@ -82,12 +82,18 @@ function PicturePreview({ path, onClose }: { path: string; onClose: () => void }
 function EditForm({
   message,
   onEdit,
+  canEdit,
   onClose,
 }: {
   message: Message
   onEdit: EditUserMessage
+  canEdit?: boolean
   onClose: () => void
 }) {
+  // A form opened before a run started stays open with its draft, but cannot
+  // resend into the running session.
+  const allowedHere = useContext(EditAllowedContext)
+  const allowed = isEditable(message, onEdit, canEdit ?? allowedHere)
   const [draft, setDraft] = useState(message.content)
   const [saving, setSaving] = useState(false)
   const [error, setError] = useState<string | null>(null)
@@ -131,7 +137,7 @@ function EditForm({
         </button>
         <button
           type="button"
-          disabled={saving || draft.trim() === ''}
+          disabled={saving || !allowed || draft.trim() === ''}
           onClick={() => void save()}
           className="rounded-lg bg-blue-600 px-3 py-1 text-xs text-white disabled:opacity-50"
         >
@@ -161,7 +167,7 @@ export const UserMessageBubble = memo(function UserMessageBubble({
     <div className="flex justify-end gap-2 px-3 py-2" data-message-id={message.id} data-role="user">
       <div className="flex min-w-0 max-w-[85%] flex-col items-end gap-1">
         {editing && onEdit ? (
-          <EditForm message={message} onEdit={onEdit} onClose={() => setEditing(false)} />
+          <EditForm message={message} onEdit={onEdit} canEdit={canEdit} onClose={() => setEditing(false)} />
         ) : (
           <>
             {paths.length > 0 && (
