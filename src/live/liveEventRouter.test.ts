@@ -370,6 +370,19 @@ describe('machine events', () => {
     r.handle('machine:offline', { machineId: 'm-5' })
     expect(r.machines.getState().machines[0].online).toBe(false)
   })
+
+  const laptop = { id: 'm-5', name: 'Laptop', online: false, providerName: 'Claude' }
+  it.each([
+    ['a listed machine reported without a name keeps it', [laptop], { machineId: 'm-5' }, { ...laptop, online: true, machineId: 'm-5' }],
+    ['a listed machine reported with a name takes it', [laptop], { machineId: 'm-5', machineName: 'Desk' }, { ...laptop, name: 'Desk', online: true, machineId: 'm-5', machineName: 'Desk' }],
+    ['a new machine without a name is named by its machineId', [], { machineId: 'm-6' }, { id: 'm-6', name: 'm-6', online: true, machineId: 'm-6' }],
+    ['a new machine with neither name nor machineId is "Unknown"', [], { id: 'm-7' }, { id: 'm-7', name: 'Unknown', online: true }],
+  ])('machine:online: %s', (_, listed, report, expected) => {
+    const r = makeRouter()
+    r.machines.getState().setMachines(listed)
+    r.handle('machine:online', report)
+    expect(r.machines.getState().machines.at(-1)).toEqual(expected)
+  })
 })
 
 describe('team and auth events', () => {

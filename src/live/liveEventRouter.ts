@@ -113,13 +113,16 @@ function timeOrUndefined(value: unknown): number | undefined {
   return Number.isFinite(t) ? t : undefined
 }
 
-/** Machine entry from the relay's data: derived id and name, online, then the relay's own fields. */
-export function machineEntry(raw: unknown): MachineInput | null {
+/**
+ * Machine entry from the relay's data: derived id and name, online, then the relay's own fields.
+ * `knownName` gives the name already shown for a listed machine, used before the id fallbacks.
+ */
+export function machineEntry(raw: unknown, knownName?: (id: string) => string | undefined): MachineInput | null {
   const m = asObj(raw)
   if (!m) return null
   const id = text(m, 'machineId') ?? text(m, 'id')
   if (!id) return null
-  const name = text(m, 'machineName') ?? text(m, 'name') ?? text(m, 'machineId') ?? 'Unknown'
+  const name = text(m, 'machineName') ?? text(m, 'name') ?? knownName?.(id) ?? text(m, 'machineId') ?? 'Unknown'
   const entry: Obj = { id, name, online: true, ...m }
   // The relay's fields win, but only when they have the types the views expect.
   if (typeof entry.id !== 'string' || entry.id === '') entry.id = id
@@ -407,6 +410,11 @@ export function createRouter(deps: RouterDeps): Router {
     if (selected && !entries.some((e) => e.id === selected)) machines.getState().clearSelection()
   }
 
+  const knownMachineName = (id: string): string | undefined => {
+    const known = machines.getState().machines.find((m) => m.id === id)
+    return known && 'name' in known && typeof known.name === 'string' && known.name !== '' ? known.name : undefined
+  }
+
   const teamHandler = (type: (typeof TEAM_EVENT_TYPES)[number]): EventHandler => (payload) => {
     applyTeamEvent(teams.getState(), type, payload)
     deps.scheduleTeamRefresh(type, payload, teamRefreshDelayMs(type, payload))
@@ -415,7 +423,8 @@ export function createRouter(deps: RouterDeps): Router {
   const handlers: Record<EventType, EventHandler> = {
     'machine:list': machineList,
     'machine:online': (payload) => {
-      const e = machineEntry(payload)
+      // A report without a name must not rename a listed machine to its id.
+      const e = machineEntry(payload, knownMachineName)
       if (e) machines.getState().addMachine(e)
     },
     'machine:offline': (payload) => {
