@@ -99,6 +99,29 @@ describe('team list paging', () => {
     expect(store.getState().teams.map((t) => t.id)).toEqual(['x'])
   })
 
+  it.each(['refresh', 'next page'] as const)(
+    'a next page asked for while the first page was being refreshed never continues the new list (%s answers first)',
+    async (first) => {
+      const refresh = deferred<unknown>()
+      const next = deferred<unknown>()
+      const getTeamsPage = vi
+        .fn()
+        .mockResolvedValueOnce(page(['a'], { hasMore: true }))
+        .mockReturnValueOnce(refresh.promise)
+        .mockReturnValueOnce(next.promise)
+      const { store } = setup({ getTeamsPage })
+      await store.getState().refreshTeams()
+      const refreshing = store.getState().refreshTeams()
+      const more = store.getState().loadMoreTeams()
+      const answerRefresh = () => (refresh.resolve(page(['x'], { hasMore: true })), refreshing)
+      const answerPage = () => (next.resolve(page(['b'], { hasMore: true })), more)
+      await (first === 'refresh' ? answerRefresh() : answerPage())
+      await (first === 'refresh' ? answerPage() : answerRefresh())
+      expect(store.getState()).toMatchObject({ teamsOffset: 20, teamsLoadingMore: false, teamsHasMore: true })
+      expect(store.getState().teams.map((t) => t.id)).toEqual(['x'])
+    },
+  )
+
   it('a failed refresh is logged and keeps the list', async () => {
     const err = new Error('down')
     const getTeamsPage = vi.fn().mockResolvedValueOnce(page(['a'])).mockRejectedValueOnce(err)

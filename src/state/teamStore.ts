@@ -228,7 +228,8 @@ function withField<S extends TeamData, K extends keyof TeamData>(s: S, key: K, v
 export function createTeamStore(deps: TeamStoreDeps): TeamStore {
   const api = deps.hostApi
   const logger = deps.logger ?? console
-  // A refresh of the first page makes a next-page answer that was under way stale.
+  // Bumped when a first-page refresh starts and when its answer replaces the list:
+  // a next page applies only to the list it continues.
   let listGeneration = 0
   // Per instance: only the newest answer of its kind is applied.
   const teamRequests = new Map<string, number>()
@@ -279,6 +280,7 @@ export function createTeamStore(deps: TeamStoreDeps): TeamStore {
         try {
           const answer = await api.getTeamsPage(TEAM_PAGE_SIZE, 0)
           if (generation !== listGeneration) return
+          listGeneration++
           set((s) => withTeamsPage(s, answer))
         } catch (err) {
           logger.error(`${TAG} refreshTeams failed:`, err)
