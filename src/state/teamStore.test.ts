@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Team, TeamMessage, TeamSummary } from './teamStore'
-import { createTeamStore, type TeamHostApi } from './teamStore'
+import { createTeamStore, type TeamHostApi, type TeamState } from './teamStore'
 
 function deferred<T>() {
   let resolve!: (v: T) => void
@@ -184,6 +184,28 @@ describe('refreshTeam and messages', () => {
     store.getState().setActiveTeamId('t1')
     await store.getState().loadMessages('t1')
     expect(logger.error).toHaveBeenCalledWith('[TeamStore] loadMessages failed:', err)
+  })
+})
+
+describe.each([
+  ['refreshTeam', 'getTeam', (tag: string) => ({ team: makeTeam({ status: tag }) }), (s: TeamState) => s.activeTeam?.status],
+  ['loadMessages', 'getTeamMessages', (tag: string) => ({ messages: [message(tag)] }), (s: TeamState) => s.messages[0]?.id],
+] as const)('overlapping %s calls for the open instance', (op, hostCall, answer, shown) => {
+  it.each([
+    ['an older answer arriving after a newer one is dropped', true, 'newer'],
+    ['an older answer still applies when the newer request fails', false, 'older'],
+  ])('%s', async (_, newerSucceeds, expected) => {
+    const older = deferred<unknown>()
+    const host = vi.fn().mockReturnValueOnce(older.promise)
+    if (newerSucceeds) host.mockResolvedValueOnce(answer('newer'))
+    else host.mockRejectedValueOnce(new Error('HTTP 502'))
+    const { store } = setup({ [hostCall]: host })
+    store.getState().setActiveTeamId('t1')
+    const first = store.getState()[op]('t1')
+    await store.getState()[op]('t1')
+    older.resolve(answer('older'))
+    await first
+    expect(shown(store.getState())).toBe(expected)
   })
 })
 

@@ -231,21 +231,24 @@ export function createTeamStore(deps: TeamStoreDeps): TeamStore {
   // Bumped when a first-page refresh starts and when its answer replaces the list:
   // a next page applies only to the list it continues.
   let listGeneration = 0
-  // Per instance: only the newest answer of its kind is applied.
-  const teamRequests = new Map<string, number>()
-  const messageRequests = new Map<string, number>()
-  const nextTicket = (map: Map<string, number>, id: string) => {
-    const n = (map.get(id) ?? 0) + 1
-    map.set(id, n)
-    return n
+  // Per instance, the ticket of the newest answer applied of each kind. An older
+  // answer is dropped only once a newer one has been applied, so a newer request
+  // that fails does not throw away an answer that is still coming.
+  let lastTicket = 0
+  const teamApplied = new Map<string, number>()
+  const messagesApplied = new Map<string, number>()
+  const claim = (applied: Map<string, number>, id: string, ticket: number): boolean => {
+    if ((applied.get(id) ?? 0) > ticket) return false
+    applied.set(id, ticket)
+    return true
   }
 
   const store = createStore<TeamState>()((set, get) => {
     const loadMessages = async (teamId: string, limit = TEAM_MESSAGE_LIMIT): Promise<void> => {
-      const ticket = nextTicket(messageRequests, teamId)
+      const ticket = ++lastTicket
       try {
         const answer = await api.getTeamMessages(teamId, limit)
-        if (get().activeTeamId !== teamId || messageRequests.get(teamId) !== ticket) return
+        if (get().activeTeamId !== teamId || !claim(messagesApplied, teamId, ticket)) return
         set((s) => withField(s, 'messages', messagesOf(isObject(answer) ? answer.messages : undefined)))
       } catch (err) {
         logger.error(`${TAG} loadMessages failed:`, err)
@@ -253,7 +256,7 @@ export function createTeamStore(deps: TeamStoreDeps): TeamStore {
     }
 
     const refreshTeam = async (teamId: string): Promise<void> => {
-      const ticket = nextTicket(teamRequests, teamId)
+      const ticket = ++lastTicket
       let team: Team | null
       try {
         const answer = await api.getTeam(teamId)
@@ -263,7 +266,7 @@ export function createTeamStore(deps: TeamStoreDeps): TeamStore {
         logger.error(`${TAG} refreshTeam failed:`, err)
         return
       }
-      if (teamRequests.get(teamId) !== ticket) return
+      if (!claim(teamApplied, teamId, ticket)) return
       const fresh = team
       set((s) => withRefreshedTeam(s, fresh))
       if (get().activeTeamId === teamId) await loadMessages(teamId)
