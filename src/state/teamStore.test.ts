@@ -155,6 +155,24 @@ describe('refreshTeam and messages', () => {
     expect(store.getState().activeTeam?.id).toBe('t1')
   })
 
+  it('keeps an answer that names the instance otherwise under the id it was asked for', async () => {
+    const { store } = setup({
+      getTeamsPage: async () => page(['a', 't1']),
+      getTeam: async () => ({ team: makeTeam({ id: 'renamed', status: 'running' }) }),
+      getTeamMessages: async () => ({ messages: [message('1')] }),
+    })
+    await store.getState().refreshTeams()
+    store.getState().setActiveTeamId('t1')
+    await store.getState().refreshTeam('t1')
+    const s = store.getState()
+    expect(s.teams.map((t) => [t.id, t.status])).toEqual([
+      ['a', 'running'],
+      ['t1', 'running'],
+    ])
+    expect(s.activeTeam).toMatchObject({ id: 't1', status: 'running', teamId: 'tpl' })
+    expect(s.messages.map((m) => m.id)).toEqual(['1'])
+  })
+
   it('drops a message answer for an instance the user has left', async () => {
     const old = deferred<unknown>()
     const getTeamMessages = vi.fn().mockReturnValueOnce(old.promise).mockResolvedValueOnce({ messages: [message('b1', 't2')] })

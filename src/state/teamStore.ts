@@ -177,11 +177,14 @@ export function withNextTeamsPage<S extends TeamData>(s: S, answer: unknown): S 
 }
 
 /** Merges a refreshed team into the list (first when not listed) and, when open, into the detail. */
-export function withRefreshedTeam<S extends TeamData>(s: S, team: Team): S {
+export function withRefreshedTeam<S extends TeamData>(s: S, teamId: string, answer: Team): S {
+  // Kept under the id it was asked for, even when the answer names it otherwise: the list,
+  // the detail, the message load and live changes all address the instance by that id.
+  const team = answer.id === teamId ? answer : { ...answer, id: teamId }
   const summary = toTeamSummary(team)
-  const at = s.teams.findIndex((t) => t.id === team.id)
+  const at = s.teams.findIndex((t) => t.id === teamId)
   const teams = at < 0 ? [summary, ...s.teams] : s.teams.with(at, { ...s.teams[at], ...summary })
-  const activeTeam = s.activeTeamId === team.id ? team : s.activeTeam
+  const activeTeam = s.activeTeamId === teamId ? team : s.activeTeam
   return { ...s, teams, activeTeam }
 }
 
@@ -268,7 +271,7 @@ export function createTeamStore(deps: TeamStoreDeps): TeamStore {
       }
       if (!claim(teamApplied, teamId, ticket)) return
       const fresh = team
-      set((s) => withRefreshedTeam(s, fresh))
+      set((s) => withRefreshedTeam(s, teamId, fresh))
       if (get().activeTeamId === teamId) await loadMessages(teamId)
     }
 
