@@ -576,6 +576,22 @@ describe('agents', () => {
     expect(fetch).toHaveBeenCalledTimes(2)
   })
 
+  it.each([
+    ['an answer', async () => [makeAgent()]],
+    ['a failure', async () => Promise.reject(new Error('HTTP 500'))],
+  ])('fetchAgents drops %s arriving after its session was removed', async (_, reply) => {
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const { store } = makeStore(() => gate.then(reply))
+    store.getState().setSessions([makeSession({ id: 'p' }), makeSession({ id: 'other' })])
+    const fetching = store.getState().fetchAgents('p')
+    store.getState().removeSession('p')
+    release()
+    await fetching
+    const s = store.getState()
+    expect([s.agents, s.agentsLoaded, s.agentsLoading]).toEqual([{}, {}, {}])
+  })
+
   it('fetchAgents skips a loaded list unless forced', async () => {
     const fetch = vi.fn(async () => [])
     const { store } = makeStore(fetch)

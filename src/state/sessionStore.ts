@@ -800,14 +800,19 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
       fetchAgents: async (parentId, force = false) => {
         const s = get()
         if (!force && (own(s.agentsLoaded, parentId) || own(s.agentsLoading, parentId))) return
+        const held = (cur: SessionData) => cur.sessions.some((x) => x.id === parentId)
+        // A late answer must not bring back entries of a session removed meanwhile; one
+        // not yet listed when asked (opened before the list arrives) still gets its agents.
+        const wasHeld = held(s)
+        const stillWanted = () => !wasHeld || held(get())
         set((cur) => withAgentsLoading(cur, parentId, true))
         try {
           const answer = await deps.hostApi.getSessionAgents(parentId)
           if (!Array.isArray(answer)) throw new Error('agents answer is not a list')
-          set((cur) => withAgents(cur, parentId, answer))
+          if (stillWanted()) set((cur) => withAgents(cur, parentId, answer))
         } catch (err) {
           logger.error(`${TAG} Failed to fetch agents:`, err)
-          set((cur) => withAgentsLoading(cur, parentId, false))
+          if (stillWanted()) set((cur) => withAgentsLoading(cur, parentId, false))
         }
       },
     }
