@@ -57,6 +57,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/ws/],
+        // Click handling for the notifications the worker shows on behalf of the page (public/).
+        importScripts: ['notificationClickWorker.js'],
       },
     }),
   ],

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { DEMO_EMAIL, DEMO_PASSWORD, DEVHOST_RELAY_URL } from './devhost.ts'
+import { DEMO_EMAIL, DEMO_PASSWORD, devhost, DEVHOST_RELAY_URL, SESSIONS } from './devhost.ts'
 import { expect, pairByForm, test } from './pages/fixtures.ts'
 import type { LayoutPage } from './pages/LayoutPage.ts'
 
@@ -106,6 +106,29 @@ test.describe('installable app', () => {
     if ((await layout.root.getAttribute('data-layout')) === 'phone') await layout.edgeTab.click()
     await expect(layout.sidebar.getByRole('status', { name: '未连接' })).toBeVisible()
     await context.setOffline(false)
+  })
+
+  test('shows a notification through its worker where the page may not create one', async ({ page, context, connect, layout }) => {
+    await context.grantPermissions(['notifications'])
+    // As on Android Chrome: the page may read and ask for permission, but constructing throws.
+    await page.addInitScript(() => {
+      const real = window.Notification
+      const refusing = function () {
+        throw new TypeError("Failed to construct 'Notification': Illegal constructor.")
+      }
+      Object.defineProperty(refusing, 'permission', { get: () => real.permission })
+      Object.assign(refusing, { requestPermission: () => real.requestPermission() })
+      window.Notification = refusing as unknown as typeof Notification
+    })
+    await pairByForm(connect, layout)
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    await devhost.setStatus(SESSIONS.idle, 'waiting_input')
+    const shown = () =>
+      page.evaluate(async () => {
+        const notes = await (await navigator.serviceWorker.ready).getNotifications()
+        return notes.map((n) => ({ title: n.title, tag: n.tag, data: n.data as unknown }))
+      })
+    await expect.poll(shown).toContainEqual({ title: '💬 等待回复', tag: SESSIONS.idle, data: { sessionId: SESSIONS.idle } })
   })
 })
 

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Notifier } from './notifications'
-import { webNotifier as concrete } from './notifications.web'
+import { clickedSessionId, NOTIFICATION_CLICK_MESSAGE, webNotifier as concrete } from './notifications.web'
 
 const webNotifier: Notifier = concrete
 
 const note = { id: 1, tag: 's-1', title: 'T', body: 'B', extra: { sessionId: 's-1' } }
 
-function stubNotification(permission: NotificationPermission) {
+function stubNotification(permission: NotificationPermission, { constructs = true } = {}) {
   const created: Array<{ title: string; options: NotificationOptions; instance: { onclick: (() => void) | null; close: () => void } }> = []
   const requestPermission = vi.fn(async (): Promise<NotificationPermission> => 'granted')
   class FakeNotification {
@@ -15,6 +15,7 @@ function stubNotification(permission: NotificationPermission) {
     onclick: (() => void) | null = null
     close = vi.fn()
     constructor(title: string, options: NotificationOptions) {
+      if (!constructs) throw new TypeError("Failed to construct 'Notification': Illegal constructor.")
       created.push({ title, options, instance: this })
     }
   }
@@ -65,5 +66,71 @@ describe('webNotifier', () => {
     created[0].instance.onclick?.()
     expect(order).toEqual(['focus', 'open'])
     expect(created[0].instance.close).toHaveBeenCalled()
+  })
+})
+
+function stubServiceWorker() {
+  const showNotification = vi.fn(async (_title: string, _options: NotificationOptions) => {})
+  const container = Object.assign(new EventTarget(), { ready: Promise.resolve({ showNotification }) })
+  vi.stubGlobal('navigator', { serviceWorker: container })
+  const post = (data: unknown) => container.dispatchEvent(new MessageEvent('message', { data }))
+  return { showNotification, post }
+}
+
+describe('webNotifier where the page may not create notifications', () => {
+  it('has the service worker show it, carrying the session for the click', async () => {
+    stubNotification('granted', { constructs: false })
+    const { showNotification } = stubServiceWorker()
+    await webNotifier.show(note, () => {})
+    expect(showNotification).toHaveBeenCalledWith('T', { body: 'B', tag: 's-1', data: { sessionId: 's-1' } })
+  })
+
+  it('keeps to the page notification where it can be created', async () => {
+    const { created } = stubNotification('granted')
+    const { showNotification } = stubServiceWorker()
+    await webNotifier.show(note, () => {})
+    expect(created).toHaveLength(1)
+    expect(showNotification).not.toHaveBeenCalled()
+  })
+
+  it('rejects with the refusal when there is no service worker either', async () => {
+    stubNotification('granted', { constructs: false })
+    vi.stubGlobal('navigator', {})
+    await expect(webNotifier.show(note, () => {})).rejects.toThrow('Illegal constructor')
+  })
+})
+
+describe('clicks reported by the service worker', () => {
+  it.each([
+    ['a click on a session', { type: NOTIFICATION_CLICK_MESSAGE, sessionId: 's-1' }, 's-1'],
+    ['another message type', { type: 'SKIP_WAITING', sessionId: 's-1' }, null],
+    ['an empty session id', { type: NOTIFICATION_CLICK_MESSAGE, sessionId: '' }, null],
+    ['a session id that is not text', { type: NOTIFICATION_CLICK_MESSAGE, sessionId: 7 }, null],
+    ['no object', 'notification-click', null],
+  ])('read %s', (_, data, sessionId) => expect(clickedSessionId(data)).toBe(sessionId))
+
+  // The listener is attached when the module runs, so each case loads it afresh.
+  async function freshNotifier() {
+    const worker = stubServiceWorker()
+    vi.resetModules()
+    const { webNotifier: fresh } = await import('./notifications.web')
+    return { ...worker, notifier: fresh as Notifier }
+  }
+
+  it('hands a clicked session to the tap handler and ignores other messages', async () => {
+    const { notifier, post } = await freshNotifier()
+    const onTap = vi.fn()
+    await notifier.init(onTap)
+    post({ type: 'SKIP_WAITING' })
+    post({ type: NOTIFICATION_CLICK_MESSAGE, sessionId: 's-2' })
+    expect(onTap.mock.calls).toEqual([[{ sessionId: 's-2' }]])
+  })
+
+  it('keeps a click that arrives before set-up for the tap handler', async () => {
+    const { notifier, post } = await freshNotifier()
+    post({ type: NOTIFICATION_CLICK_MESSAGE, sessionId: 's-3' })
+    const onTap = vi.fn()
+    await notifier.init(onTap)
+    expect(onTap.mock.calls).toEqual([[{ sessionId: 's-3' }]])
   })
 })
