@@ -19,6 +19,15 @@ describe('isNewerVersion', () => {
     ['v1.2.1', '1.2.0', true],
     ['1.2', '1.2.0', false],
     ['0.9.9', '1.0.0', false],
+    ['1.2.0', '1.2.0-beta.1', true],
+    ['1.2.0-beta.1', '1.2.0', false],
+    ['1.2.1-beta.1', '1.2.0', true],
+    ['1.2.0-beta.10', '1.2.0-beta.9', true],
+    ['1.2.0-beta.2', '1.2.0-alpha.9', true],
+    ['1.2.0-beta.1', '1.2.0-beta', true],
+    ['1.2.0-rc', '1.2.0-1', true],
+    ['1.2.0-beta.1', '1.2.0-beta.1', false],
+    ['1.2.0+build.7', '1.2.0+build.6', false],
   ])('%s against %s is newer: %s', (offered, running, newer) => expect(isNewerVersion(offered, running)).toBe(newer))
 })
 

@@ -16,16 +16,50 @@ export type AppPlatform = 'web' | 'android' | 'ios'
 
 const UPDATE_CHECK_TIMEOUT_MS = 10_000
 
-/** True when `offered` is a later dotted version than `running` ("1.10.0" > "1.9.3"). */
+interface ParsedVersion {
+  core: number[]
+  preRelease: string[]
+}
+
+function parseVersion(v: string): ParsedVersion {
+  // Build metadata ("+build.5") never orders versions.
+  const text = v.trim().replace(/^v/i, '').split('+')[0]
+  const dash = text.indexOf('-')
+  const core = (dash < 0 ? text : text.slice(0, dash)).split('.').map((p) => Number.parseInt(p, 10) || 0)
+  return { core, preRelease: dash < 0 ? [] : text.slice(dash + 1).split('.') }
+}
+
+// Numeric identifiers compare as numbers and sort below alphanumeric ones.
+function compareIdentifiers(a: string, b: string): number {
+  const aNumeric = /^\d+$/.test(a)
+  const bNumeric = /^\d+$/.test(b)
+  if (aNumeric && bNumeric) return Number(a) - Number(b)
+  if (aNumeric !== bNumeric) return aNumeric ? -1 : 1
+  return a < b ? -1 : a > b ? 1 : 0
+}
+
+function comparePreReleases(a: string[], b: string[]): number {
+  // A release is later than any of its pre-releases.
+  if (a.length === 0 || b.length === 0) return b.length - a.length
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    const d = compareIdentifiers(a[i], b[i])
+    if (d !== 0) return d
+  }
+  return a.length - b.length
+}
+
+/**
+ * True when `offered` is a later semantic version than `running`
+ * ("1.10.0" > "1.9.3", "1.2.0" > "1.2.0-beta.2" > "1.2.0-beta.1").
+ */
 export function isNewerVersion(offered: string, running: string): boolean {
-  const parts = (v: string) => v.trim().replace(/^v/i, '').split(/[.+-]/).map((p) => Number.parseInt(p, 10) || 0)
-  const a = parts(offered)
-  const b = parts(running)
-  for (let i = 0; i < Math.max(a.length, b.length); i++) {
-    const d = (a[i] ?? 0) - (b[i] ?? 0)
+  const a = parseVersion(offered)
+  const b = parseVersion(running)
+  for (let i = 0; i < Math.max(a.core.length, b.core.length); i++) {
+    const d = (a.core[i] ?? 0) - (b.core[i] ?? 0)
     if (d !== 0) return d > 0
   }
-  return false
+  return comparePreReleases(a.preRelease, b.preRelease) > 0
 }
 
 function readDescriptor(body: unknown): UpdateDescriptor | undefined {
