@@ -7,6 +7,8 @@ import { webPersistentStorage } from './storage'
 import { inShell } from './shell'
 
 export interface SecureStorage {
+  /** False where secrets cannot be kept safely (a web page that is not a secure context); set then rejects. */
+  canStore(): boolean
   get(key: string): Promise<string | null>
   set(key: string, value: string): Promise<void>
   remove(key: string): Promise<void>
@@ -20,7 +22,8 @@ export interface CryptoKeyStore {
 export interface WebSecureStorageDeps {
   storage: KeyValueStorage
   keyStore: CryptoKeyStore
-  subtle: SubtleCrypto
+  /** Absent outside a secure context. */
+  subtle: SubtleCrypto | undefined
   randomBytes: (n: number) => Uint8Array<ArrayBuffer>
 }
 
@@ -43,11 +46,11 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 export function createWebSecureStorage({ storage, keyStore, subtle, randomBytes }: WebSecureStorageDeps): SecureStorage {
   let keyPromise: Promise<CryptoKey> | null = null
 
-  function encryptionKey(): Promise<CryptoKey> {
+  function encryptionKey(subtleCrypto: SubtleCrypto): Promise<CryptoKey> {
     keyPromise ??= (async () => {
       const held = await keyStore.load()
       if (held) return held
-      const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
+      const key = await subtleCrypto.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
       await keyStore.save(key)
       return key
     })().catch((err: unknown) => {
@@ -58,23 +61,28 @@ export function createWebSecureStorage({ storage, keyStore, subtle, randomBytes 
   }
 
   return {
+    canStore: () => subtle !== undefined,
     async get(key) {
       const stored = storage.getItem(CIPHERTEXT_PREFIX + key)
-      if (!stored) return null
+      if (!stored || !subtle) return null
+      // Failing to reach the key (IndexedDB busy or closed) rejects and keeps the ciphertext for later.
+      const secret = await encryptionKey(subtle)
       try {
         const bytes = fromBase64(stored)
         const iv = bytes.slice(0, IV_BYTES)
-        const plain = await subtle.decrypt({ name: 'AES-GCM', iv }, await encryptionKey(), bytes.slice(IV_BYTES))
+        const plain = await subtle.decrypt({ name: 'AES-GCM', iv }, secret, bytes.slice(IV_BYTES))
         return new TextDecoder().decode(plain)
       } catch {
-        // A lost or replaced key leaves ciphertext nobody can read: drop it.
+        // Unreadable with the key we hold (it was lost or replaced): nobody can read it, drop it.
         storage.removeItem(CIPHERTEXT_PREFIX + key)
         return null
       }
     },
     async set(key, value) {
+      // Never fall back to keeping the secret in the clear.
+      if (!subtle) throw new Error('secure storage needs a secure context')
       const iv = randomBytes(IV_BYTES)
-      const sealed = await subtle.encrypt({ name: 'AES-GCM', iv }, await encryptionKey(), new TextEncoder().encode(value))
+      const sealed = await subtle.encrypt({ name: 'AES-GCM', iv }, await encryptionKey(subtle), new TextEncoder().encode(value))
       const out = new Uint8Array(IV_BYTES + sealed.byteLength)
       out.set(iv, 0)
       out.set(new Uint8Array(sealed), IV_BYTES)
@@ -138,6 +146,7 @@ const webSecureStorage: SecureStorage = createWebSecureStorage({
 const shellSecureStorage = (): Promise<SecureStorage> => import('./secureStorage.shell').then((m) => m.shellSecureStorage)
 
 export const secureStorage: SecureStorage = {
+  canStore: () => inShell() || webSecureStorage.canStore(),
   get: async (key) => (inShell() ? (await shellSecureStorage()).get(key) : webSecureStorage.get(key)),
   set: async (key, value) => (inShell() ? (await shellSecureStorage()).set(key, value) : webSecureStorage.set(key, value)),
   remove: async (key) => (inShell() ? (await shellSecureStorage()).remove(key) : webSecureStorage.remove(key)),

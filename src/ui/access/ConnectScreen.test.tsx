@@ -1,10 +1,11 @@
-import { cleanup, render, screen, waitFor } from '@testing-library/react'
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const pair = vi.fn()
 const relayLogin = vi.fn()
 const secret = new Map<string, string>()
+const secureStore = { canStore: true, readDone: Promise.resolve() }
 
 vi.mock('../../connection/hostApi', () => ({ hostApi: { pair: (...args: unknown[]) => pair(...args) } }))
 vi.mock('../../connection/relayAuth', async (importActual) => {
@@ -13,7 +14,13 @@ vi.mock('../../connection/relayAuth', async (importActual) => {
 })
 vi.mock('../../platform/secureStorage', () => ({
   secureStorage: {
-    get: async (k: string) => secret.get(k) ?? null,
+    canStore: () => secureStore.canStore,
+    // Like the real store, the value is taken at once and handed over once decrypted.
+    get: async (k: string) => {
+      const value = secret.get(k) ?? null
+      await secureStore.readDone
+      return value
+    },
     set: async (k: string, v: string) => void secret.set(k, v),
     remove: async (k: string) => void secret.delete(k),
   },
@@ -40,6 +47,8 @@ function renderScreen() {
 beforeEach(() => {
   localStorage.clear()
   secret.clear()
+  secureStore.canStore = true
+  secureStore.readDone = Promise.resolve()
   pair.mockReset()
   relayLogin.mockReset()
   decodedText = null
@@ -255,5 +264,35 @@ describe('relay form', () => {
     expect(screen.getByRole('checkbox', { name: '记住密码' })).toBeChecked()
     await user.click(screen.getByRole('checkbox', { name: '记住密码' }))
     await waitFor(() => expect(secret.has('relay_saved_pwd')).toBe(false))
+  })
+
+  it('keeps the box as the user left it when the saved password arrives later', async () => {
+    secret.set('relay_saved_pwd', 'kept')
+    let finishRead = () => {}
+    secureStore.readDone = new Promise((resolve) => (finishRead = resolve))
+    const { user } = await openRelay()
+    const box = screen.getByRole('checkbox', { name: '记住密码' })
+    await user.click(box)
+    await user.click(box)
+    finishRead()
+    await waitFor(() => expect(secret.has('relay_saved_pwd')).toBe(false))
+    await act(() => secureStore.readDone)
+    expect(box).not.toBeChecked()
+    expect(screen.getByLabelText('密码')).toHaveValue('')
+  })
+
+  it('offers no remembering where the page is not a secure context, and keeps the password nowhere', async () => {
+    secureStore.canStore = false
+    relayLogin.mockResolvedValue({ accessToken: 'relay-tok', refreshToken: 'r', expiresAt: 1_900_000_000_000 })
+    const { user, onConnected } = await openRelay()
+    const box = screen.getByRole('checkbox', { name: '记住密码' })
+    expect(box).toBeDisabled()
+    expect(box).toHaveAccessibleDescription('当前页面不是安全连接，无法记住密码')
+    await user.type(screen.getByLabelText('邮箱'), 'me@example.com')
+    await user.type(screen.getByLabelText('密码'), 'pw-1')
+    await user.click(screen.getByRole('button', { name: '登录' }))
+    await waitFor(() => expect(onConnected).toHaveBeenCalled())
+    expect(secret.has('relay_saved_pwd')).toBe(false)
+    expect(JSON.stringify(localStorage)).not.toContain('pw-1')
   })
 })

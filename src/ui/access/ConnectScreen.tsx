@@ -68,6 +68,9 @@ export function ConnectScreen({ onConnected }: ConnectScreenProps) {
   const [email, setEmail] = useState(storedRelayEmail)
   const [password, setPassword] = useState('')
   const [remember, setRemember] = useState(false)
+  const [canRemember] = useState(() => rememberedPassword.canRemember())
+  // Set once the user ticks or unticks the box; a saved password loading later must not override it.
+  const rememberChoice = useRef<boolean | null>(null)
   const [loggingIn, setLoggingIn] = useState(false)
   const [relayError, setRelayError] = useState('')
 
@@ -77,7 +80,7 @@ export function ConnectScreen({ onConnected }: ConnectScreenProps) {
   useEffect(() => {
     let live = true
     void rememberedPassword.load().then((saved) => {
-      if (!live || saved === null) return
+      if (!live || saved === null || rememberChoice.current === false) return
       setPassword((typed) => typed || saved)
       setRemember(true)
     })
@@ -179,6 +182,7 @@ export function ConnectScreen({ onConnected }: ConnectScreenProps) {
   }
 
   function toggleRemember(checked: boolean) {
+    rememberChoice.current = checked
     setRemember(checked)
     if (!checked) void rememberedPassword.forget().catch((err: unknown) => console.warn('[ConnectScreen] forget failed', err))
   }
@@ -295,15 +299,25 @@ export function ConnectScreen({ onConnected }: ConnectScreenProps) {
                 autoComplete="current-password"
               />
             </Field>
-            <label className="flex items-center gap-2 text-sm text-fg">
-              <input
-                type="checkbox"
-                className="h-4 w-4 accent-blue-500"
-                checked={remember}
-                onChange={(e) => toggleRemember(e.target.checked)}
-              />
-              记住密码
-            </label>
+            <div className="space-y-1.5">
+              <label className={`flex items-center gap-2 text-sm ${canRemember ? 'text-fg' : 'text-slate-500'}`}>
+                <input
+                  type="checkbox"
+                  className="h-4 w-4 accent-blue-500"
+                  checked={remember}
+                  disabled={!canRemember}
+                  aria-describedby={canRemember ? undefined : 'remember-unavailable'}
+                  onChange={(e) => toggleRemember(e.target.checked)}
+                />
+                记住密码
+              </label>
+              {/* Without a secure context the password could only be kept in the clear, which we never do. */}
+              {!canRemember && (
+                <p id="remember-unavailable" className="text-xs text-slate-500">
+                  当前页面不是安全连接，无法记住密码
+                </p>
+              )}
+            </div>
             <ErrorBox text={relayError} />
             <button type="submit" className={primaryButton} disabled={loggingIn}>
               {loggingIn ? '登录中...' : '登录'}

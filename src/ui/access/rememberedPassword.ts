@@ -8,6 +8,8 @@ import { secureStorage, type SecureStorage } from '../../platform/secureStorage'
 export const RELAY_SAVED_PWD_KEY = 'relay_saved_pwd'
 
 export interface RememberedPassword {
+  /** False where it cannot be kept safely; remember then rejects. */
+  canRemember(): boolean
   load(): Promise<string | null>
   remember(password: string): Promise<void>
   forget(): Promise<void>
@@ -32,6 +34,7 @@ export function createRememberedPassword(storage: KeyValueStorage, secure: Secur
   }
 
   return {
+    canRemember: () => secure.canStore(),
     async load() {
       try {
         await migrateLegacy()
