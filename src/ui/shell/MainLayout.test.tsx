@@ -25,12 +25,16 @@ function Probe() {
       <button type="button" onClick={() => layout.deriveFromMessage('m1')}>
         derive
       </button>
+      <button type="button" onClick={() => layout.setActiveView('profile')}>
+        show profile
+      </button>
     </div>
   )
 }
 vi.mock('../sessions/Sidebar', () => ({ Sidebar: () => <Probe /> }))
 
 const { sessionStore } = await import('../../state/sessionStore')
+const { appEvents } = await import('../../live/appEvents')
 const { MainLayout, PROVIDER_REFRESH_MS } = await import('./MainLayout')
 
 const session = (id: string) => ({ id, name: id, status: 'idle', providerId: 'p', workingDirectory: '/', createdAt: 1, updatedAt: 1, tokenCount: 0 }) as const
@@ -133,5 +137,36 @@ describe('layout by window width', () => {
     fireEvent.click(screen.getByRole('button', { name: '会话' }))
     expect(screen.getByText('选择一个会话开始')).toBeInTheDocument()
     expect(drawerTab()).not.toBeInTheDocument()
+  })
+})
+
+describe('a tapped notification', () => {
+  const drawerTab = () => screen.queryByTestId('drawer-edge-tab')
+
+  it.each([
+    ['a wide window', 1000, false],
+    ['a phone, closing the drawer', 390, true],
+  ])('switches from another view to the conversation on %s', async (_, width, phone) => {
+    setWidth(width)
+    render(<MainLayout onLogout={vi.fn()} />)
+    await flush()
+    fireEvent.click(screen.getByRole('button', { name: 'show profile' }))
+    expect(screen.getByRole('heading', { name: '我的' })).toBeInTheDocument()
+    if (phone) fireEvent.click(screen.getByTestId('drawer-edge-tab'))
+    expect(drawerTab()).toBeNull()
+    act(() => {
+      sessionStore.getState().setCurrentSession('s2')
+      appEvents.emit('navigate-to-session', 's2')
+    })
+    expect(screen.getByText('session-view')).toBeInTheDocument()
+    expect(drawerTab() !== null).toBe(phone)
+  })
+
+  it('leaves the view alone for an id the loader does not open', async () => {
+    render(<MainLayout onLogout={vi.fn()} />)
+    await flush()
+    fireEvent.click(screen.getByRole('button', { name: 'show profile' }))
+    act(() => appEvents.emit('navigate-to-session', ''))
+    expect(screen.getByRole('heading', { name: '我的' })).toBeInTheDocument()
   })
 })

@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { useStore } from 'zustand'
 import { hostApi } from '../../connection/hostApi'
+import { appEvents } from '../../live/appEvents'
 import { randomBase36, realTimers } from '../../platform/timers'
 import { connectionStore } from '../../state/connectionStore'
-import type { Provider } from '../../state/records'
+import { isHiddenSessionId, type Provider } from '../../state/records'
 import { sessionStore } from '../../state/sessionStore'
 import { SessionView } from '../conversation/SessionView'
 import { getSessionLoader } from '../conversation/useSession'
@@ -84,6 +85,18 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
   useEffect(() => {
     if (!isPhoneWidth(width)) setDrawerOpen(true)
   }, [width])
+
+  // A tapped notification has the loader open its session; show the conversation
+  // whatever view was up. Ids the loader ignores leave the view alone.
+  useEffect(
+    () =>
+      appEvents.on('navigate-to-session', (sessionId) => {
+        if (typeof sessionId !== 'string' || sessionId === '' || isHiddenSessionId(sessionId)) return
+        setView('session')
+        if (isMobile) setDrawerOpen(false)
+      }),
+    [isMobile],
+  )
 
   const refreshProviders = useCallback(async () => {
     try {
