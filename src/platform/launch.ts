@@ -4,13 +4,13 @@ export function launchHref(): string {
   return globalThis.location?.href ?? ''
 }
 
-/** Drops query and fragment from the address bar, adding no history entry. */
-export function dropLaunchQuery(): void {
-  try {
-    globalThis.history.replaceState(globalThis.history.state, '', globalThis.location.pathname)
-  } catch {
-    // no history to rewrite (embedded or test environments)
-  }
+/**
+ * Restarts at the launch address without query and fragment, replacing its
+ * history entry. Loading the clean address, not reloading a rewritten one, so
+ * a launch link can never start the same restart again.
+ */
+export function restartWithoutLaunchQuery(): void {
+  globalThis.location.replace(globalThis.location.pathname)
 }
 
 export function restartApp(): void {

@@ -8,8 +8,7 @@ const record =
 
 vi.mock('../../platform/launch', () => ({
   launchHref: () => launch.href,
-  dropLaunchQuery: record('dropLaunchQuery'),
-  restartApp: record('restartApp'),
+  restartWithoutLaunchQuery: record('restartWithoutLaunchQuery'),
 }))
 vi.mock('../../connection/relayAuth', () => ({ relayAuth: { saveTokens: record('saveTokens') } }))
 vi.mock('../../connection/tokenManager', async (importActual) => ({
@@ -25,15 +24,14 @@ beforeEach(() => {
 })
 
 describe('relay auto-login from the launch address', () => {
-  it('stores the tokens, the https relay address and relay mode, drops the query and restarts', () => {
+  it('stores the tokens, the https relay address and relay mode, and restarts without the query', () => {
     launch.href = 'https://app.example/app?relay_auto=1&token=T&refresh_token=R&server=wss://relay.example:8443/ws&expires_at=1700000000'
     expect(takeOverRelayLaunchLink()).toBe(true)
     expect(launch.steps).toEqual([
       ['saveTokens', { accessToken: 'T', refreshToken: 'R', expiresAt: 1_700_000_000_000 }],
       ['setRelayServer', 'https://relay.example:8443'],
       ['setConnectionMode', 'relay'],
-      ['dropLaunchQuery'],
-      ['restartApp'],
+      ['restartWithoutLaunchQuery'],
     ])
   })
 

@@ -4,12 +4,13 @@
 import { relayAuth } from '../../connection/relayAuth'
 import { setConnectionMode, setRelayServer } from '../../connection/tokenManager'
 import { persistentStorage } from '../../platform'
-import { dropLaunchQuery, launchHref, restartApp } from '../../platform/launch'
+import { launchHref, restartWithoutLaunchQuery } from '../../platform/launch'
 import { parseScannedText } from '../access/connectLinks'
 
 /**
- * Saves the relay credentials of a "relay_auto=1" launch address, drops the
- * query and restarts. True when a restart was started; any failure is ignored.
+ * Saves the relay credentials of a "relay_auto=1" launch address and restarts
+ * at the address without its query. True when a restart was started; any
+ * failure is ignored.
  */
 export function takeOverRelayLaunchLink(): boolean {
   try {
@@ -20,8 +21,7 @@ export function takeOverRelayLaunchLink(): boolean {
     relayAuth.saveTokens({ accessToken: link.accessToken, refreshToken: link.refreshToken || undefined, expiresAt: link.expiresAt })
     setRelayServer(link.relayServer)
     setConnectionMode('relay')
-    dropLaunchQuery()
-    restartApp()
+    restartWithoutLaunchQuery()
     return true
   } catch {
     return false
