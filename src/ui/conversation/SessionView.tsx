@@ -7,9 +7,9 @@ import type { Message } from '../../state/records'
 import { selectCurrentSession, selectDeferredLiveEntries, sessionStore } from '../../state/sessionStore'
 import { ConnectionIndicator } from '../shell/ConnectionIndicator'
 import { MainLayoutContext } from '../shell/mainLayoutContext'
-import { ModeBadge } from '../shell/ModeBadge'
 import { SpinnerMark } from '../shell/SpinnerMark'
 import { arrangeDeferredLiveInputs } from './arrangeDeferredLiveInputs'
+import { EmptySessionView } from './EmptySessionView'
 import { ConversationTimeline } from './ConversationTimeline'
 import { useSession } from './useSession'
 
@@ -124,23 +124,7 @@ export function SessionView() {
   const forced = layout ? layout.forcedScroll : forcedScroll
   const derivingId = layout ? layout.derivingMessageId : derivingMessageId
 
-  if (!currentSessionId) {
-    return (
-      <section aria-label="会话" className="flex h-full min-h-0 flex-1 flex-col">
-        <header className="flex items-center gap-2 border-b border-slate-800 px-4 py-3">
-          <h1 className="text-sm font-semibold text-slate-200">Varnelio Remote</h1>
-          <ModeBadge />
-          <span className="ml-auto">
-            <ConnectionIndicator state={wsState} />
-          </span>
-        </header>
-        <div className="flex flex-1 flex-col items-center justify-center gap-1 text-center">
-          <p className="text-sm text-slate-300">选择一个会话开始</p>
-          <p className="text-xs text-slate-500">在左侧列表中选择或在桌面端创建新会话</p>
-        </div>
-      </section>
-    )
-  }
+  if (!currentSessionId) return <EmptySessionView />
 
   if (!session) {
     return (

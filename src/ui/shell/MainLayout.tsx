@@ -3,9 +3,9 @@ import { useStore } from 'zustand'
 import { hostApi } from '../../connection/hostApi'
 import { appEvents } from '../../live/appEvents'
 import { randomBase36, realTimers } from '../../platform/timers'
-import { connectionStore } from '../../state/connectionStore'
 import { isHiddenSessionId, type Provider } from '../../state/records'
 import { sessionStore } from '../../state/sessionStore'
+import { EmptySessionView } from '../conversation/EmptySessionView'
 import { SessionView } from '../conversation/SessionView'
 import { getSessionLoader } from '../conversation/useSession'
 import { DashboardView } from '../dashboard/DashboardView'
@@ -13,41 +13,18 @@ import { Sidebar } from '../sessions/Sidebar'
 import { SettingsView } from '../settings/SettingsView'
 import { TeamView } from '../teams/TeamView'
 import { BottomNav } from './BottomNav'
-import { ConnectionIndicator } from './ConnectionIndicator'
 import { DialogSlots } from './DialogSlots'
 import { MainLayoutContext, type ForcedScroll, type MainLayoutApi, type MainView } from './mainLayoutContext'
-import { MenuButton } from './MenuButton'
-import { ModeBadge } from './ModeBadge'
 import { SidebarHeader } from './SidebarHeader'
 import { SpinnerMark } from './SpinnerMark'
 import { isPhoneWidth, useWindowWidth } from './useWindowWidth'
 
 export const PROVIDER_REFRESH_MS = 300_000
 
-function EmptySessionView({ isMobile, onOpenDrawer }: { isMobile: boolean; onOpenDrawer: () => void }) {
-  const wsState = useStore(connectionStore, (s) => s.wsState)
-  return (
-    <div className="flex h-full flex-col">
-      <header className="flex shrink-0 items-center gap-2 border-b border-slate-800 px-4 py-3">
-        {isMobile && <MenuButton onClick={onOpenDrawer} />}
-        <h1 className="min-w-0 truncate text-base font-semibold text-fg">Varnelio Remote</h1>
-        <ModeBadge />
-        <span className="ml-auto">
-          <ConnectionIndicator state={wsState} />
-        </span>
-      </header>
-      <div className="flex flex-1 flex-col items-center justify-center gap-2 p-6 text-center">
-        <p className="text-base text-fg">选择一个会话开始</p>
-        <p className="text-sm text-slate-500">在左侧列表中选择或在桌面端创建新会话</p>
-      </div>
-    </div>
-  )
-}
-
 function SessionArea({ isMobile, onOpenDrawer }: { isMobile: boolean; onOpenDrawer: () => void }) {
   const currentSessionId = useStore(sessionStore, (s) => s.currentSessionId)
   const held = useStore(sessionStore, (s) => s.currentSessionId !== null && s.sessions.some((x) => x.id === s.currentSessionId))
-  if (!currentSessionId) return <EmptySessionView isMobile={isMobile} onOpenDrawer={onOpenDrawer} />
+  if (!currentSessionId) return <EmptySessionView onOpenDrawer={isMobile ? onOpenDrawer : undefined} />
   if (!held) {
     return (
       <div className="flex h-full items-center justify-center gap-2 text-sm text-slate-400">
