@@ -1,8 +1,9 @@
 // Typed client of the devhost's control interface, for browser tests.
 // The devhost of the browser tests runs with `--control --control-token e2e-control-token`.
 
-export const DEVHOST_URL = 'http://127.0.0.1:9870'
-export const DEVHOST_RELAY_URL = 'http://127.0.0.1:9871'
+const HOST_PORT = Number(process.env.E2E_PORT) || 9870
+export const DEVHOST_URL = `http://127.0.0.1:${HOST_PORT}`
+export const DEVHOST_RELAY_URL = `http://127.0.0.1:${HOST_PORT + 1}`
 export const DEVHOST_CONTROL_TOKEN = 'e2e-control-token'
 export const DEMO_EMAIL = 'demo@example.com'
 export const DEMO_PASSWORD = 'demo-password-1'

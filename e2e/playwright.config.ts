@@ -1,9 +1,10 @@
 import { defineConfig, devices } from '@playwright/test'
 
 // The devhost for browser tests runs on its own ports so it never collides
-// with a devhost started by `npm start`.
-export const E2E_HOST_PORT = 9870
-export const E2E_RELAY_PORT = 9871
+// with a devhost started by `npm start`; E2E_PORT moves them (relay on the next
+// port) so several checkouts can run their browser tests side by side.
+export const E2E_HOST_PORT = Number(process.env.E2E_PORT) || 9870
+export const E2E_RELAY_PORT = E2E_HOST_PORT + 1
 export const E2E_CONTROL_TOKEN = 'e2e-control-token'
 
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
