@@ -235,6 +235,42 @@ describe('apiRequest, through the relay', () => {
     await expect(result).resolves.toBe('after reconnect')
   })
 
+  it('sorts a thousand requests made in one millisecond, across a dropped line, to their own callers; the unanswered tenth fail at 10 s', async () => {
+    const { request, requests, answer, fake, ws } = relaySetup()
+    let seed = 7
+    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+    const calls = Array.from({ length: 1000 }, (_, i) =>
+      request('/api/echo', { params: { n: String(i) } }).then(
+        (body) => ({ i, body }),
+        (err: Error) => ({ i, error: err.message }),
+      ),
+    )
+    const sent = requests().map((p) => ({ id: p.requestId as string, n: Number(String(p.path).split('=')[1]) }))
+    expect(new Set(sent.map((s) => s.id)).size).toBe(1000)
+    const silent = new Set(sent.filter(() => rand() < 0.1).map((s) => s.n))
+    const answered = sent.filter((s) => !silent.has(s.n)).sort(() => rand() - 0.5)
+    const half = answered.length >> 1
+    for (const s of answered.slice(0, half)) answer(s.id, { status: 200, body: { n: s.n } })
+    // The rest come over the rebuilt line, some twice.
+    fake.last().drop(1006)
+    await vi.advanceTimersByTimeAsync(1000)
+    fake.last().open()
+    for (const s of answered.slice(half)) answer(s.id, { status: 200, body: { n: s.n } })
+    for (const s of answered.slice(0, 50)) answer(s.id, { status: 200, body: { n: -1 } })
+    await vi.advanceTimersByTimeAsync(9000)
+    const results = await Promise.all(calls)
+    const wrong = results.filter((r) =>
+      silent.has(r.i)
+        ? !('error' in r) || r.error !== `REST request timeout after 10000ms: GET /api/echo?n=${r.i}`
+        : 'error' in r || (r.body as { n: number }).n !== r.i,
+    )
+    expect(wrong).toEqual([])
+    expect((ws as unknown as { pendingRestRequests: Map<string, unknown> }).pendingRestRequests.size).toBe(0)
+    // No time-limit timer outlives its request.
+    ws.disconnect()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('reads the connection mode on every call', async () => {
     const { request, storage, fetch } = relaySetup()
     storage.setItem('connection_mode', 'lan')
