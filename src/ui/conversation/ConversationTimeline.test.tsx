@@ -146,3 +146,20 @@ describe('paging', () => {
     expect(onLoadMore).toHaveBeenCalled()
   })
 })
+
+describe('tool runs split by a file change', () => {
+  it('counts the Edit call as finished by its change card while the session still streams', () => {
+    displayPreferencesStore.getState().setCollapseProcessMessages(false)
+    renderTimeline(
+      [
+        user('u1', 0, 'edit it'),
+        toolUse('t1', 1000, { toolUseId: 'c1', toolName: 'Edit' }),
+        toolResult('r1', 2000, { toolUseId: 'c1', toolName: 'Edit', fileChange: { changeType: 'edit', filePath: 'src/a.ts' } }),
+        assistant('a1', 3000, 'still going', { isDelta: true }),
+      ],
+      { isStreaming: true },
+    )
+    expect(screen.getByRole('button', { name: /^1 个操作 · 1 成功/ })).toBeInTheDocument()
+    expect(screen.queryByText(/正在执行/)).toBeNull()
+  })
+})

@@ -110,7 +110,10 @@ function ItemView({
   if (item.type === 'tool_group') {
     return (
       <div className="px-3 py-1 pl-12">
-        <ToolGroupCard tools={item.tools} isSessionStreaming={isStreaming} isLastTurnInSession={isLastTurn} />
+        <ToolGroupCard
+          tools={item.tools}
+          fileResults={item.fileResults}
+          isSessionStreaming={isStreaming} isLastTurnInSession={isLastTurn} />
       </div>
     )
   }

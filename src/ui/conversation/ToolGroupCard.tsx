@@ -29,9 +29,13 @@ function useElapsedSeconds(running: boolean, startMs: number | undefined): numbe
 
 export interface ToolGroupCardProps {
   tools: readonly Message[]
+  /** File-change results of the run's calls, drawn outside the card. */
+  fileResults?: readonly Message[]
   isSessionStreaming: boolean
   isLastTurnInSession: boolean
 }
+
+const NO_MESSAGES: readonly Message[] = []
 
 function sameTools(a: readonly Message[], b: readonly Message[]): boolean {
   if (a === b) return true
@@ -43,11 +47,11 @@ function sameTools(a: readonly Message[], b: readonly Message[]): boolean {
 // The run's list is rebuilt with every change of the conversation; the card
 // only redraws when one of its own messages changed.
 export const ToolGroupCard = memo(
-  function ToolGroupCard({ tools, isSessionStreaming, isLastTurnInSession }: ToolGroupCardProps) {
+  function ToolGroupCard({ tools, fileResults = NO_MESSAGES, isSessionStreaming, isLastTurnInSession }: ToolGroupCardProps) {
     const [open, setOpen] = useState(false)
     const s = useMemo(
-      () => summarizeToolGroup(tools, { isSessionStreaming, isLastTurnInSession }),
-      [tools, isSessionStreaming, isLastTurnInSession],
+      () => summarizeToolGroup(tools, { isSessionStreaming, isLastTurnInSession }, fileResults),
+      [tools, fileResults, isSessionStreaming, isLastTurnInSession],
     )
     const elapsed = useElapsedSeconds(s.running, s.startMs)
     return (
@@ -104,5 +108,6 @@ export const ToolGroupCard = memo(
   (a, b) =>
     a.isSessionStreaming === b.isSessionStreaming &&
     a.isLastTurnInSession === b.isLastTurnInSession &&
-    sameTools(a.tools, b.tools),
+    sameTools(a.tools, b.tools) &&
+    sameTools(a.fileResults ?? NO_MESSAGES, b.fileResults ?? NO_MESSAGES),
 )

@@ -13,6 +13,11 @@ export interface ToolGroupItem {
   type: 'tool_group'
   tools: Message[]
   key: string
+  /**
+   * Results of the run's calls that carry a file change and so stand outside
+   * the run as their own cards; the run still counts its calls finished by them.
+   */
+  fileResults: Message[]
 }
 
 export type DisplayItem = MessageItem | ToolGroupItem
@@ -39,13 +44,23 @@ function joinsToolRun(m: Message): boolean {
   return m.role === 'tool_use' || (m.role === 'tool_result' && !m.fileChange)
 }
 
+function isFileChangeResult(m: Message): boolean {
+  return m.role === 'tool_result' && !!m.fileChange
+}
+
 export function buildDisplayItems(messages: readonly Message[]): DisplayItem[] {
   const items: DisplayItem[] = []
   const seen = new Set<string>()
+  const groupOfCall = new Map<string, ToolGroupItem>()
+  const resultsByCall = new Map<string, Message[]>()
   let run: Message[] = []
+  let lastGroup: ToolGroupItem | undefined
   const closeRun = () => {
     if (run.length === 0) return
-    items.push({ type: 'tool_group', tools: run, key: `tg-${run[0].id}` })
+    const group: ToolGroupItem = { type: 'tool_group', tools: run, key: `tg-${run[0].id}`, fileResults: [] }
+    for (const m of run) if (m.role === 'tool_use' && m.toolUseId) groupOfCall.set(m.toolUseId, group)
+    items.push(group)
+    lastGroup = group
     run = []
   }
   for (const m of messages) {
@@ -57,10 +72,22 @@ export function buildDisplayItems(messages: readonly Message[]): DisplayItem[] {
       run.push(m)
       continue
     }
+    const closesOwnRun = run.length > 0
     closeRun()
+    if (isFileChangeResult(m)) {
+      if (m.toolUseId) {
+        const list = resultsByCall.get(m.toolUseId)
+        if (list) list.push(m)
+        else resultsByCall.set(m.toolUseId, [m])
+      } else if (closesOwnRun && lastGroup) {
+        // Without an id it answers the call just before it, as inside a run.
+        lastGroup.fileResults.push(m)
+      }
+    }
     items.push({ type: 'message', message: m })
   }
   closeRun()
+  for (const [callId, results] of resultsByCall) groupOfCall.get(callId)?.fileResults.push(...results)
   return items
 }
 

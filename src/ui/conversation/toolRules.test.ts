@@ -8,7 +8,8 @@ import {
   summarizeToolGroup,
   toolGroupSummaryText,
 } from './toolRules'
-import { frozenList, makeMessage, toolResult, toolUse } from './messageFixtures'
+import { buildDisplayItems } from './timelineModel'
+import { assistant, frozenList, makeMessage, toolResult, toolUse } from './messageFixtures'
 
 const pairShape = (list: Message[]) =>
   pairToolMessages(frozenList(list)).map((p) => ({
@@ -171,4 +172,70 @@ describe('describeFileChange', () => {
     ['@@ -1,2 +1,3 @@', 'hunk'],
     [' same', 'context'],
   ])('colours the diff line %j as %s', (line, kind) => expect(diffLineKind(line)).toBe(kind))
+})
+
+describe('calls finished by a file change standing outside the run', () => {
+  const fc = { changeType: 'edit', filePath: 'src/a.ts' }
+  const edit = (n: number, at: number, extra: Partial<Message> = {}) =>
+    toolResult(`fc${n}`, at, { toolName: 'Edit', fileChange: fc, ...extra })
+  const streamingLast = { isSessionStreaming: true, isLastTurnInSession: true }
+  const groupTexts = (list: Message[]) =>
+    buildDisplayItems(frozenList(list)).flatMap((item) =>
+      item.type === 'tool_group'
+        ? [toolGroupSummaryText(summarizeToolGroup(item.tools, streamingLast, item.fileResults), 0)]
+        : [],
+    )
+
+  it.each([
+    [
+      'an Edit whose result carries the change, by toolUseId',
+      [toolUse('t1', 0, { toolUseId: 'c1', toolName: 'Edit' }), edit(1, 100, { toolUseId: 'c1' })],
+      ['1 个操作 · 1 成功'],
+    ],
+    [
+      'a Read and an Edit, the Edit finished by its change',
+      [
+        toolUse('t1', 0, { toolUseId: 'c1', toolName: 'Read' }),
+        toolResult('r1', 50, { toolUseId: 'c1', toolName: 'Read' }),
+        toolUse('t2', 100, { toolUseId: 'c2', toolName: 'Edit' }),
+        edit(2, 200, { toolUseId: 'c2' }),
+      ],
+      ['2 个操作 · 2 成功 · 100ms'],
+    ],
+    [
+      'a failed Write',
+      [toolUse('t1', 0, { toolUseId: 'c1', toolName: 'Write' }), edit(1, 100, { toolUseId: 'c1', isError: true })],
+      ['1 个操作 · 1 失败'],
+    ],
+    [
+      'a change answering the call before it without any ids',
+      [toolUse('t1', 0, { toolName: 'Edit' }), edit(1, 100)],
+      ['1 个操作 · 1 成功'],
+    ],
+    [
+      'a change without id after a run whose calls are all answered adds no pair',
+      [toolUse('t1', 0), toolResult('r1', 50), edit(1, 100)],
+      ['1 个操作 · 1 成功'],
+    ],
+    [
+      'a change for a call of an earlier run, after a text in between',
+      [
+        toolUse('t1', 0, { toolUseId: 'c1', toolName: 'Edit' }),
+        assistant('a1', 50),
+        toolUse('t2', 60, { toolUseId: 'c2' }),
+        edit(1, 100, { toolUseId: 'c1' }),
+      ],
+      ['1 个操作 · 1 成功', '正在执行（1 个操作）'],
+    ],
+    [
+      'a change that arrived before its call',
+      [edit(1, 0, { toolUseId: 'c1' }), toolUse('t1', 100, { toolUseId: 'c1', toolName: 'Edit' })],
+      ['1 个操作 · 1 成功'],
+    ],
+    [
+      'a change naming a call that is not there',
+      [toolUse('t1', 0, { toolUseId: 'c1', toolName: 'Edit' }), edit(1, 100, { toolUseId: 'other' })],
+      ['正在执行（1 个操作）'],
+    ],
+  ])('%s', (_, list, expected) => expect(groupTexts(list)).toEqual(expected))
 })

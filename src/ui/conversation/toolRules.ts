@@ -19,7 +19,12 @@ function putIntoPair(pair: ToolPair, m: Message): void {
   else pair.result = m
 }
 
-export function pairToolMessages(messages: readonly Message[]): ToolPair[] {
+/**
+ * Pairs a run's calls with their results. `outsideResults` are results that
+ * stand outside the run (file changes): they only finish calls of the run,
+ * by `toolUseId`, or the call left open at the run's end when they carry none.
+ */
+export function pairToolMessages(messages: readonly Message[], outsideResults: readonly Message[] = []): ToolPair[] {
   const pairs: ToolPair[] = []
   const byUseId = new Map<string, ToolPair>()
   let open: ToolPair | undefined
@@ -48,7 +53,17 @@ export function pairToolMessages(messages: readonly Message[]): ToolPair[] {
       pairs.push(pair)
     }
   }
-  return pairs
+  if (outsideResults.length === 0) return pairs
+  const finished = new Map<ToolPair, ToolPair>()
+  const finish = (pair: ToolPair | undefined, m: Message) => {
+    if (!pair?.toolUse || m.role !== 'tool_result' || m.isDelta === true) return
+    finished.set(pair, { ...(finished.get(pair) ?? pair), result: m })
+  }
+  for (const m of outsideResults) {
+    if (m.toolUseId) finish(byUseId.get(m.toolUseId), m)
+    else finish(open, m)
+  }
+  return finished.size === 0 ? pairs : pairs.map((p) => finished.get(p) ?? p)
 }
 
 export function toolPairName(p: ToolPair): string {
@@ -147,8 +162,9 @@ function liveOutputOf(pairs: readonly ToolPair[]): string | undefined {
 export function summarizeToolGroup(
   tools: readonly Message[],
   opts: { isSessionStreaming: boolean; isLastTurnInSession: boolean },
+  fileResults: readonly Message[] = [],
 ): ToolGroupSummary {
-  const pairs = pairToolMessages(tools)
+  const pairs = pairToolMessages(tools, fileResults)
   const counts = new Map<string, number>()
   let completed = 0
   let failed = 0

@@ -11,6 +11,8 @@ function sameItem(a: DisplayItem, b: DisplayItem): boolean {
   if (a.type === 'message') return b.type === 'message' && a.message === b.message
   if (b.type !== 'tool_group' || a.tools.length !== b.tools.length) return false
   for (let i = 0; i < a.tools.length; i++) if (a.tools[i] !== b.tools[i]) return false
+  if (a.fileResults.length !== b.fileResults.length) return false
+  for (let i = 0; i < a.fileResults.length; i++) if (a.fileResults[i] !== b.fileResults[i]) return false
   return true
 }
 
