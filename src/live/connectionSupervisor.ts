@@ -41,6 +41,8 @@ export interface SupervisorDeps {
   /** Removes the notifications shown while away (phone; a no-op elsewhere). */
   clearDeliveredNotifications(): Promise<void>
   scheduleTeamRefresh(cause: string, payload: unknown, delayMs: number): void
+  /** The background mark of the supervisor this one replaces (a token change); none for a fresh start. */
+  backgroundSince?: number | null
 }
 
 export interface ConnectionSupervisor {
@@ -70,7 +72,7 @@ export async function stopForegroundService(fs: ForegroundService): Promise<Fore
 
 export function createConnectionSupervisor(deps: SupervisorDeps): ConnectionSupervisor {
   const { wsClient, timers, appEvents, foregroundService: fs } = deps
-  let backgroundSince: number | null = null
+  let backgroundSince: number | null = deps.backgroundSince ?? null
   let serviceRunning = false
   let generation = 0
   let removeLifecycle: (() => void) | null = null
@@ -237,6 +239,9 @@ export function createConnectionSupervisor(deps: SupervisorDeps): ConnectionSupe
     start() {
       generation++
       void listenLifecycle(generation)
+      // Still in the background after a token change: the old listener was
+      // stopped with the old token, so hand the native side the new address.
+      if (backgroundSince !== null) void activateBackgroundListener()
       void readRunning()
     },
     stop() {

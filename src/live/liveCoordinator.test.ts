@@ -10,7 +10,7 @@ import { createAppEvents } from './appEvents'
 import { createLiveCoordinator } from './liveCoordinator'
 import { EVENT_TYPES } from './liveEventRouter'
 import type { LiveAuthState, LiveRelayAuth, LiveWsClient } from './ports'
-import { fakeTeamApi, makeStores } from './testFixtures'
+import { fakeTeamApi, makeSession, makeStores } from './testFixtures'
 
 function fakeWsClient() {
   const handlers = new Map<string, Set<(p: unknown) => void>>()
@@ -75,6 +75,14 @@ function setup(opts: { token?: string | null; mode?: 'lan' | 'relay'; relayAuth?
     refresh: async () => ({ accessToken: 'tok-2', expiresAt: 123 }),
     ...opts.relayAuth,
   }
+  let lifecycle: (active: boolean) => void = () => {}
+  const appEvents = createAppEvents()
+  const notifications = {
+    initNotifications: async () => {},
+    notifySessionStatus: vi.fn(async () => {}),
+    notifyConfirmation: async () => {},
+    clearDelivered: async () => {},
+  }
   const coordinator = createLiveCoordinator({
     wsClient: fake.ws as unknown as LiveWsClient,
     sessionStore: stores.sessions,
@@ -85,19 +93,22 @@ function setup(opts: { token?: string | null; mode?: 'lan' | 'relay'; relayAuth?
     relayAuth,
     storage: createMemoryStorage(opts.mode === 'relay' ? { connection_mode: 'relay' } : {}),
     timers: realTimers,
-    appEvents: createAppEvents(),
-    notifications: {
-      initNotifications: async () => {},
-      notifySessionStatus: async () => {},
-      notifyConfirmation: async () => {},
-      clearDelivered: async () => {},
-    },
+    appEvents,
+    notifications,
     haptics: { notifyWarning: async () => {} },
     foregroundService: opts.service ?? null,
     appState: null,
-    visibility: { listen: () => () => {} },
+    visibility: {
+      listen: (fn) => {
+        lifecycle = fn
+        return () => {
+          if (lifecycle === fn) lifecycle = () => {}
+        }
+      },
+    },
   })
-  return { ...fake, coordinator, authStore, connectionStore, teamStore, teamApi, stores }
+  const setActive = (active: boolean) => lifecycle(active)
+  return { ...fake, coordinator, authStore, connectionStore, teamStore, teamApi, stores, appEvents, notifications, setActive }
 }
 
 beforeEach(() => {
@@ -169,6 +180,45 @@ describe('lifecycle', () => {
     expect(t.ws.setToken).toHaveBeenLastCalledWith('tok-3')
     expect(t.ws.connect).toHaveBeenCalledTimes(2)
     expect(t.handlerCount()).toBe(EVENT_TYPES.length + 1)
+  })
+
+  it('keeps the background mark across a token change', async () => {
+    const t = setup({ mode: 'relay' })
+    const resumed = vi.fn()
+    t.appEvents.on('app:resumed-from-background', resumed)
+    t.coordinator.start()
+    t.stores.sessions.getState().setSessions([makeSession({ id: 's-1', status: 'running' })])
+    t.stores.sessions.getState().setCurrentSession('s-1')
+    t.setState('connected')
+    t.setActive(false)
+    await vi.advanceTimersByTimeAsync(10_000)
+    t.authStore.setState({ token: 'tok-3' })
+    t.setState('connected')
+
+    // The open session waits while the app is hidden: that is worth a notification.
+    t.push('session:status', { sessionId: 's-1', status: 'waiting_input' })
+    await vi.advanceTimersByTimeAsync(500)
+    expect(t.notifications.notifySessionStatus).toHaveBeenCalledWith('s-1', expect.any(String), 'waiting_input')
+
+    await vi.advanceTimersByTimeAsync(30_000)
+    const rebuilds = t.ws.forceReconnect.mock.calls.length
+    t.setActive(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.ws.forceReconnect).toHaveBeenCalledTimes(rebuilds + 1)
+    expect(resumed).toHaveBeenCalledTimes(1)
+  })
+
+  it('restarts the native listener with the new address when the token changes in the background', async () => {
+    const service = { start: vi.fn(async () => ({ running: true })), stop: vi.fn(async () => ({ running: false })), isRunning: vi.fn(async () => ({ running: true })) }
+    const t = setup({ mode: 'relay', service })
+    let token = 'tok-1'
+    t.ws.setToken.mockImplementation((next: string) => (token = next))
+    Object.assign(t.ws, { getSelectedMachineId: () => 'm-1', getConnectionUrl: () => `wss://relay/ws?token=${token}` })
+    t.coordinator.start()
+    t.setActive(false)
+    t.authStore.setState({ token: 'tok-3' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(service.start).toHaveBeenLastCalledWith(expect.objectContaining({ wsUrl: 'wss://relay/ws?token=tok-3', machineId: 'm-1' }))
   })
 
   it('mirrors the connection state and asks the relay for machines when connected', () => {

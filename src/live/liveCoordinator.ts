@@ -142,8 +142,9 @@ export function createLiveCoordinator(deps: LiveCoordinatorDeps): LiveCoordinato
     wsClient.connect()
   }
 
-  function activate(token: string) {
+  function activate(token: string, backgroundSince: number | null) {
     const supervisor = createConnectionSupervisor({
+      backgroundSince,
       wsClient,
       sessions: deps.sessionStore,
       machines: deps.machineStore,
@@ -183,9 +184,11 @@ export function createLiveCoordinator(deps: LiveCoordinatorDeps): LiveCoordinato
       ...EVENT_TYPES.map((type) => wsClient.on(type, router.handlers[type])),
     ]
     active = { token, removers, router, supervisor }
-    supervisor.start()
     console.info(`${TAG} Live updates started`)
+    // Connect first, so a supervisor that starts in the background hands the
+    // native listener an address with the new token.
     connect()
+    supervisor.start()
   }
 
   function deactivate() {
@@ -206,8 +209,11 @@ export function createLiveCoordinator(deps: LiveCoordinatorDeps): LiveCoordinato
     const token = state.isAuthenticated ? state.token : null
     if (active && active.token === token) return
     const wasActive = active !== null
+    // A token change is no return to the foreground: the mark carries over, so
+    // notifications and the resume sequence still know the app is away.
+    const backgroundSince = token ? (active?.supervisor.getBackgroundSince() ?? null) : null
     deactivate()
-    if (token) activate(token)
+    if (token) activate(token, backgroundSince)
     // The native service can outlive the page; signed out, it must not run.
     else if (!wasActive && deps.foregroundService) void stopForegroundService(deps.foregroundService)
   }
