@@ -172,6 +172,47 @@ describe('agent events', () => {
   })
 })
 
+describe('partial agent reports', () => {
+  const known = Object.freeze({
+    agentId: 'a-2',
+    name: 'Reviewer',
+    status: 'running',
+    parentSessionId: 'p',
+    childSessionId: 'child',
+    createdAt: '2026-01-01T00:00:05Z',
+  })
+  const first = Object.freeze({ agentId: 'a-1', name: 'Planner', status: 'running', parentSessionId: 'p', createdAt: '2026-01-01T00:00:01Z' })
+
+  it.each([
+    ['only a status', { agentId: 'a-2', status: 'completed' }, { status: 'completed' }],
+    ['only a completion time', { agentId: 'a-2', completedAt: '2026-01-01T00:09:00Z' }, { completedAt: '2026-01-01T00:09:00Z' }],
+    ['an empty name', { agentId: 'a-2', name: '' }, { name: '' }],
+  ])('a report with %s overlays what it carries and keeps the other fields and the order', (_, agent, changed) => {
+    const r = makeRouter()
+    r.sessions.getState().setSessions([makeSession({ id: 'child', name: '', status: 'running' })])
+    r.handle('agent.created', { parentSessionId: 'p', agent: known })
+    r.handle('agent.created', { parentSessionId: 'p', agent: first })
+    r.handle('agent.status-changed', { parentSessionId: 'p', agent })
+    expect(r.sessions.getState().agents.p).toEqual([first, { ...known, ...changed }])
+  })
+
+  it('updates the child session from the merged agent, not from the bare report', () => {
+    const r = makeRouter()
+    r.sessions.getState().setSessions([makeSession({ id: 'child', name: '', status: 'running', workingDirectory: '/w' })])
+    r.handle('agent.created', { parentSessionId: 'p', agent: { ...known, childSessionId: undefined } })
+    r.handle('agent.completed', { parentSessionId: 'p', agent: { agentId: 'a-2', status: 'failed', childSessionId: 'child' } })
+    expect(r.sessions.getState().sessions[0]).toMatchObject({ name: 'Agent: Reviewer', status: 'error', parentSessionId: 'p' })
+  })
+
+  it('adds an agent it has not seen from a partial report, with defaults', () => {
+    const r = makeRouter()
+    r.handle('agent.status-changed', { parentSessionId: 'p', agent: { agentId: 'new', status: 'running' } })
+    expect(r.sessions.getState().agents.p).toEqual([
+      { agentId: 'new', status: 'running', name: '', parentSessionId: '', createdAt: '' },
+    ])
+  })
+})
+
 describe('session:tool-status', () => {
   it('records a confirmation for a session the store does not hold, named 未知会话', () => {
     const r = makeRouter()

@@ -8,10 +8,11 @@ import {
   isHiddenSession,
   isHiddenSessionId,
   messageTime,
-  normalizeAgent,
+  normalizeAgentPatch,
   normalizeMessage,
   parseTime,
   type ActivityEvent,
+  type AgentRecord,
   type Message,
   type Session,
   type SessionConfig,
@@ -161,6 +162,8 @@ export function createRouter(deps: RouterDeps): Router {
 
   const S = () => sessions.getState()
   const held = (id: string): Session | undefined => S().sessions.find((s) => s.id === id)
+  const agentOf = (parent: string, agentId: string): AgentRecord | undefined =>
+    Object.prototype.hasOwnProperty.call(S().agents, parent) ? S().agents[parent].find((a) => a.agentId === agentId) : undefined
   const displayName = (id: string, fallback: string) => held(id)?.name || fallback
 
   const vibrate = () => {
@@ -191,11 +194,14 @@ export function createRouter(deps: RouterDeps): Router {
 
   function applyAgent(payload: unknown) {
     const p = asObj(payload)
-    const agent = normalizeAgent(field(p, 'agent'))
-    if (!agent) return
-    const parent = mapKey(field(p, 'parentSessionId')) ?? mapKey(agent.parentSessionId)
+    // Reports may carry only the id and what changed: overlay, never blank.
+    const patch = normalizeAgentPatch(field(p, 'agent'))
+    if (!patch) return
+    const parent = mapKey(field(p, 'parentSessionId')) ?? mapKey(patch.parentSessionId)
     if (!parent || isHiddenSessionId(parent)) return
-    S().upsertAgent(parent, agent)
+    S().upsertAgent(parent, patch)
+    const agent = agentOf(parent, patch.agentId)
+    if (!agent) return
     const childId = agent.childSessionId
     if (!childId) return
     const child = held(childId)

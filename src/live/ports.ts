@@ -2,7 +2,7 @@
 // client. The real instances satisfy these; tests may pass the real stores or
 // small fakes.
 import type { WSClient } from '../connection/WSClient'
-import type { AgentRecord, Message, Session } from '../state/records'
+import type { AgentPatch, AgentRecord, Message, Session } from '../state/records'
 
 export interface StoreLike<S> {
   getState(): S
@@ -47,6 +47,7 @@ export interface LiveSessionState {
   sessions: readonly Session[]
   currentSessionId: string | null
   messages: Readonly<Record<string, readonly Message[]>>
+  agents: Readonly<Record<string, readonly AgentRecord[]>>
   addSession(session: Session): void
   updateSession(sessionId: string, patch: Partial<Session>): void
   addMessage(sessionId: string, message: Message): void
@@ -59,7 +60,7 @@ export interface LiveSessionState {
   addLiveInput(sessionId: string, entry: LiveInputEntryInput): void
   removeLiveInput(sessionId: string, entryId: string): void
   addDeferredLiveEntry(sessionId: string, entry: DeferredLiveEntryInput): void
-  upsertAgent(parentSessionId: string, agent: AgentRecord): void
+  upsertAgent(parentSessionId: string, agent: AgentPatch): void
 }
 
 export interface LiveAuthState {

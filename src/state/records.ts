@@ -570,11 +570,14 @@ function agentIsWellFormed(r: Loose): boolean {
 const AGENT_TEXT_FIELDS = ['name', 'status', 'parentSessionId', 'createdAt'] as const
 const AGENT_OPTIONAL_FIELDS = ['providerId', 'childSessionId', 'workDir', 'completedAt'] as const
 
+/** An agent report: the id and whichever fields the report carried. */
+export type AgentPatch = Partial<AgentRecord> & { agentId: string }
+
 /**
  * The fields an agent report carries, numbers made text; fields it lacks stay
  * absent, so merging it into a known agent keeps their values. Null without an id.
  */
-export function normalizeAgentPatch(raw: unknown): (Partial<AgentRecord> & { agentId: string }) | null {
+export function normalizeAgentPatch(raw: unknown): AgentPatch | null {
   if (!isObject(raw)) return null
   const agentId = idOf(raw.agentId)
   if (agentId === null) return null
@@ -585,7 +588,7 @@ export function normalizeAgentPatch(raw: unknown): (Partial<AgentRecord> & { age
     if (v === undefined) delete out[key]
     else out[key] = v
   }
-  return out as Partial<AgentRecord> & { agentId: string }
+  return out as AgentPatch
 }
 
 /** An agent record from host JSON; numeric names and times become text, missing texts empty. */

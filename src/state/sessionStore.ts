@@ -29,6 +29,7 @@ import {
   sortAgents,
   thinkingMessageId,
   upsertAgentInList,
+  type AgentPatch,
   type AgentRecord,
   type Message,
   type Session,
@@ -125,7 +126,8 @@ export interface SessionActions {
   addDeferredLiveEntry(sessionId: string, entry: DeferredLiveEntry): void
   pruneDeferredLiveEntries(sessionId: string): void
   setAgents(parentSessionId: string, agents: AgentRecord[]): void
-  upsertAgent(parentSessionId: string, agent: AgentRecord): void
+  /** Overlays the fields the report carries on the known agent; an unknown one is added with defaults. */
+  upsertAgent(parentSessionId: string, agent: AgentPatch): void
   fetchAgents(parentSessionId: string, force?: boolean): Promise<void>
   setLoading(isLoading: boolean): void
 }
