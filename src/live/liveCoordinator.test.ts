@@ -280,6 +280,25 @@ describe('team refreshes', () => {
     expect(t.teamApi.getTeam).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['a reconnect', 'connected'],
+    ['a resume', 'resume'],
+  ])('re-reads the open team after %s even when another team’s event shares the window', async (_, how) => {
+    const t = setup()
+    t.coordinator.start()
+    t.teamStore.getState().setActiveTeamId('a')
+    if (how === 'connected') {
+      t.setState('connected')
+    } else {
+      t.setActive(false)
+      await vi.advanceTimersByTimeAsync(10_000)
+      t.setActive(true)
+    }
+    t.push('team:started', { id: 'b' })
+    await vi.advanceTimersByTimeAsync(400)
+    expect(t.teamApi.getTeam).toHaveBeenCalledWith('a')
+  })
+
   it('does nothing in a run that comes due after sign-out', async () => {
     const t = setup()
     t.coordinator.start()

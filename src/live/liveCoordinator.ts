@@ -97,7 +97,7 @@ export function createLiveCoordinator(deps: LiveCoordinatorDeps): LiveCoordinato
     if (!batch.refreshDetail) return
     const open = deps.teamStore.getState().activeTeamId
     if (!open) return
-    if (batch.teamIds.length > 0 && !batch.teamIds.includes(open)) return
+    if (!batch.anyTeam && batch.teamIds.length > 0 && !batch.teamIds.includes(open)) return
     await deps.teamStore.getState().refreshTeam(open)
   }
 

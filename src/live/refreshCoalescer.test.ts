@@ -32,7 +32,7 @@ describe('createRefreshCoalescer', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(runs).toHaveLength(1)
     expect(runs[0].at - start).toBe(300)
-    expect(runs[0].batch).toEqual({ refreshList: true, refreshDetail: true, teamIds: ['t0', 't1', 't2'] })
+    expect(runs[0].batch).toEqual({ refreshList: true, refreshDetail: true, teamIds: ['t0', 't1', 't2'], anyTeam: false })
   })
 
   it('never shortens or extends a pending timer', async () => {
@@ -52,7 +52,7 @@ describe('createRefreshCoalescer', () => {
     const c = createRefreshCoalescer({ executor, timers: realTimers })
     c.schedule({}, -50)
     await vi.advanceTimersByTimeAsync(0)
-    expect(runs[0].batch).toEqual({ refreshList: false, refreshDetail: true, teamIds: [] })
+    expect(runs[0].batch).toEqual({ refreshList: false, refreshDetail: true, teamIds: [], anyTeam: true })
   })
 
   it('runs once more, 400 ms after a run that saw new requests ends', async () => {
@@ -73,10 +73,24 @@ describe('createRefreshCoalescer', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(runs).toHaveLength(2)
     expect(runs[1].at - endedAt).toBe(400)
-    expect(runs[1].batch).toEqual({ refreshList: false, refreshDetail: true, teamIds: ['a', 'b'] })
+    expect(runs[1].batch).toEqual({ refreshList: false, refreshDetail: true, teamIds: ['a', 'b'], anyTeam: false })
     runs[1].finish()
     await vi.advanceTimersByTimeAsync(5000)
     expect(runs).toHaveLength(2)
+  })
+
+  it('keeps a detail request without a team beside the teams named in the same window', async () => {
+    const { executor, runs } = controlledExecutor()
+    const c = createRefreshCoalescer({ executor, timers: realTimers })
+    c.schedule({ refreshList: true, refreshDetail: true, teamId: null }, 200)
+    c.schedule({ refreshList: true, refreshDetail: true, teamId: 'b' }, 200)
+    c.schedule({ refreshList: true, refreshDetail: false }, 200)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(runs[0].batch).toEqual({ refreshList: true, refreshDetail: true, teamIds: ['b'], anyTeam: true })
+    runs[0].finish()
+    c.schedule({ refreshList: true, refreshDetail: false }, 0)
+    await vi.advanceTimersByTimeAsync(400)
+    expect(runs[1].batch.anyTeam).toBe(false)
   })
 
   it('does not follow a run that saw no requests', async () => {
@@ -113,6 +127,6 @@ describe('createRefreshCoalescer', () => {
     expect(runs).toHaveLength(0)
     c.schedule({ refreshDetail: true }, 100)
     await vi.advanceTimersByTimeAsync(100)
-    expect(runs[0].batch).toEqual({ refreshList: false, refreshDetail: true, teamIds: [] })
+    expect(runs[0].batch).toEqual({ refreshList: false, refreshDetail: true, teamIds: [], anyTeam: true })
   })
 })

@@ -14,6 +14,8 @@ export interface RefreshBatch {
   refreshDetail: boolean
   /** In the order they were first asked for. */
   teamIds: string[]
+  /** Some request asked for the open team's detail without naming a team (a reconnect, a resume). */
+  anyTeam: boolean
 }
 
 export interface RefreshCoalescer {
@@ -43,6 +45,7 @@ export function createRefreshCoalescer({
   let pendingRefreshList = false
   let pendingRefreshDetail = false
   let pendingTeamIds = new Set<string>()
+  let pendingAnyTeam = false
 
   const hasPending = () => pendingRefreshList || pendingRefreshDetail || pendingTeamIds.size > 0
 
@@ -66,10 +69,12 @@ export function createRefreshCoalescer({
       refreshList: pendingRefreshList,
       refreshDetail: pendingRefreshDetail,
       teamIds: [...pendingTeamIds],
+      anyTeam: pendingAnyTeam,
     }
     pendingRefreshList = false
     pendingRefreshDetail = false
     pendingTeamIds = new Set()
+    pendingAnyTeam = false
     inFlight = true
     try {
       await executor(batch)
@@ -89,6 +94,7 @@ export function createRefreshCoalescer({
       if (plan.refreshList) pendingRefreshList = true
       if (plan.refreshDetail !== false) pendingRefreshDetail = true
       if (plan.teamId) pendingTeamIds.add(plan.teamId)
+      else if (plan.refreshDetail !== false) pendingAnyTeam = true
       // A pending timer is left alone: later requests neither hasten nor delay it.
       if (timer === null) startTimer(delayMs)
     },
@@ -99,6 +105,7 @@ export function createRefreshCoalescer({
       pendingRefreshList = false
       pendingRefreshDetail = false
       pendingTeamIds = new Set()
+      pendingAnyTeam = false
     },
   }
 }
