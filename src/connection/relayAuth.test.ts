@@ -54,6 +54,26 @@ describe('refresh', () => {
     expect(tokens.getTokenBundle()).toMatchObject({ accessToken: 'new', refreshToken: 'R2', refreshTokenExpiresAt: NOW + 7 * DAY_MS })
   })
 
+  it.each<[string, Record<string, unknown>]>([
+    ['no refresh token', { access_token: 'new', expires_at: 1_760_000_000 }],
+    ['an empty refresh token', { access_token: 'new', refresh_token: '', expires_at: 1_760_000_000 }],
+    ['a refresh expiry but no refresh token', { access_token: 'new', refresh_expires_at: NOW + 6 * DAY_MS, expires_at: 1_760_000_000 }],
+  ])('keeps the held refresh token and its expiry when the answer carries %s', async (_, answer) => {
+    const { auth, fetch, tokens, clock } = setup()
+    tokens.saveRelayTokens({ accessToken: 'old', refreshToken: 'R1', refreshTokenExpiresAt: NOW + 2 * DAY_MS })
+    clock.now = NOW + DAY_MS
+    fetch.mockResolvedValue(Response.json(answer))
+    await expect(auth.refresh()).resolves.toMatchObject({ accessToken: 'new', refreshToken: 'R1' })
+    expect(tokens.getTokenBundle()).toMatchObject({
+      accessToken: 'new',
+      accessTokenExpiresAt: 1_760_000_000_000,
+      refreshToken: 'R1',
+      refreshTokenExpiresAt: NOW + 2 * DAY_MS,
+    })
+    // The next rejection can still be answered with a refresh.
+    expect(auth.getRefreshToken()).toBe('R1')
+  })
+
   it('sends nothing without a relay address or without a usable refresh token', async () => {
     const noServer = setup({ relayServer: '' })
     noServer.tokens.saveRelayTokens({ accessToken: 'a', refreshToken: 'R' })

@@ -19,6 +19,7 @@ export interface RelayAuthDeps {
     saveRelayTokens(tokens: RelayTokenInput): void
     getUsableRefreshToken(): string | undefined
     getRelayServer(): string
+    getTokenBundle(): { refreshTokenExpiresAt?: number } | undefined
   }
 }
 
@@ -102,6 +103,14 @@ export function createRelayAuth({ fetch, tokens }: RelayAuthDeps) {
     })
   }
 
+  function withHeldRefreshToken(answer: RelayTokenSet, refreshToken: string): RelayTokenSet {
+    const set: RelayTokenSet = { ...answer, refreshToken }
+    const expiry = tokens.getTokenBundle()?.refreshTokenExpiresAt
+    if (expiry !== undefined) set.refreshTokenExpiresAt = expiry
+    else delete set.refreshTokenExpiresAt
+    return set
+  }
+
   function getRefreshToken(): string | undefined {
     return tokens.getUsableRefreshToken()
   }
@@ -115,8 +124,11 @@ export function createRelayAuth({ fetch, tokens }: RelayAuthDeps) {
     try {
       const res = await post(`${server}/api/auth/refresh`, { refresh_token: refreshToken })
       if (!res.ok) return undefined
-      const set = extractTokens(await res.json())
-      if (!set) return undefined
+      const answer = extractTokens(await res.json())
+      if (!answer) return undefined
+      // A relay that rotates only the access token still honours the refresh
+      // token it was sent; dropping it would sign the user out at the next 1008.
+      const set = answer.refreshToken ? answer : withHeldRefreshToken(answer, refreshToken)
       saveTokens(set)
       return set
     } catch {
