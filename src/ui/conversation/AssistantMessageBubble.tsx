@@ -4,7 +4,7 @@ import type { Message } from '../../state/records'
 import { displayPreferencesStore } from '../../state/displayPreferences'
 import { copyText } from './copyText'
 import { MarkdownContent } from './MarkdownContent'
-import { LONG_MARKDOWN_CHARS, splitMarkdownBlocks } from './markdownBlocks'
+import { LONG_MARKDOWN_CHARS, markdownPiecesToRender } from './markdownBlocks'
 import { timeOf } from './messageKinds'
 import { TimeChip } from './TimeChip'
 import { formatTurnDuration, secondsBetween, type TurnEnd } from './timelineModel'
@@ -67,7 +67,7 @@ const StreamingText = memo(function StreamingText({ text, fontSize }: { text: st
 function ReplyMarkdown({ text, fontSize }: { text: string; fontSize: number }) {
   const long = text.length > LONG_MARKDOWN_CHARS
   const shown = useDeferredValue(text, long ? '' : text)
-  const pieces = useMemo(() => splitMarkdownBlocks(shown), [shown])
+  const pieces = useMemo(() => markdownPiecesToRender(shown), [shown])
   if (shown !== text) return <StreamingText text={text} fontSize={fontSize} />
   if (pieces.length === 1) return <MarkdownContent text={text} fontSize={fontSize} className="text-[var(--c-text-primary)]" />
   return (
