@@ -79,6 +79,7 @@ function makeClient(settings: Record<string, string>, signIn: (c: Omit<Client, '
       initNotifications: async () => {},
       notifySessionStatus: async () => {},
       notifyConfirmation: async () => {},
+      requestResolved: () => {},
       clearDelivered: async () => {},
     },
     haptics: { notifyWarning: async () => {} },

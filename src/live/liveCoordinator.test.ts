@@ -81,6 +81,7 @@ function setup(opts: { token?: string | null; mode?: 'lan' | 'relay'; relayAuth?
     initNotifications: async () => {},
     notifySessionStatus: vi.fn(async () => {}),
     notifyConfirmation: async () => {},
+    requestResolved: () => {},
     clearDelivered: async () => {},
   }
   const coordinator = createLiveCoordinator({

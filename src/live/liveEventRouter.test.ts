@@ -220,7 +220,7 @@ describe('session:tool-status', () => {
     expect(r.sessions.getState().pendingConfirms).toEqual([
       { sessionId: 's-x', toolCallId: 't-1', toolName: 'Bash', content: 'ls' },
     ])
-    expect(r.notifications.notifyConfirmation).toHaveBeenCalledWith('s-x', '未知会话', 'Bash')
+    expect(r.notifications.notifyConfirmation).toHaveBeenCalledWith('s-x', '未知会话', 'Bash', { toolCallId: 't-1', kind: 'permission' })
     expect(r.haptics.notifyWarning).toHaveBeenCalled()
   })
 
@@ -229,7 +229,7 @@ describe('session:tool-status', () => {
     r.sessions.getState().setSessions([makeSession()])
     r.handle('session:tool-status', { sessionId: 's-1', toolStatus: { type: 'pending_confirmation', toolCallId: 't-2', description: 'd' } })
     expect(r.sessions.getState().pendingConfirms[0]).toMatchObject({ toolName: '未知工具', content: 'd' })
-    expect(r.notifications.notifyConfirmation).toHaveBeenCalledWith('s-1', 'Session one', '未知工具')
+    expect(r.notifications.notifyConfirmation).toHaveBeenCalledWith('s-1', 'Session one', '未知工具', { toolCallId: 't-2', kind: 'permission' })
     r.handle('session:tool-status', { sessionId: 's-1', toolStatus: { type: 'rejected', toolCallId: 't-2' } })
     expect(r.sessions.getState().pendingConfirms).toEqual([])
   })
@@ -253,7 +253,7 @@ describe('session:activity', () => {
     expect(r.sessions.getState().pendingConfirms).toEqual([
       { sessionId: 's-1', toolCallId: `perm-${Date.now()}`, toolName: '权限请求', content: '需要确认' },
     ])
-    expect(r.notifications.notifyConfirmation).toHaveBeenCalledWith('s-1', 'Session one', '权限请求')
+    expect(r.notifications.notifyConfirmation).toHaveBeenCalledWith('s-1', 'Session one', '权限请求', { toolCallId: `perm-${Date.now()}`, kind: 'permission' })
   })
 
   it.each([
@@ -265,7 +265,7 @@ describe('session:activity', () => {
     const r = makeRouter()
     r.handle('session:activity', { sessionId: 's-q', event: { type: 'waiting_ask_question', ...extra } })
     expect(r.sessions.getState().pendingAskQuestions).toEqual([{ sessionId: 's-q', toolCallId: `ask-${Date.now()}`, questions }])
-    expect(r.notifications.notifyConfirmation).toHaveBeenCalledWith('s-q', '未知会话', 'AskUserQuestion')
+    expect(r.notifications.notifyConfirmation).toHaveBeenCalledWith('s-q', '未知会话', 'AskUserQuestion', { toolCallId: `ask-${Date.now()}`, kind: 'question' })
   })
 
   it('records the activity of an auxiliary session but asks nothing', () => {

@@ -19,7 +19,7 @@ import {
   type SessionStatus,
 } from '../state/records'
 import type { AppEvents } from './appEvents'
-import type { Notifications } from './notifications'
+import type { ConfirmationRequest, Notifications } from './notifications'
 import { asObj, bool, field, list, mapKey, num, obj, str, text, type Obj } from './payload'
 import type {
   LiveMachineState,
@@ -172,8 +172,8 @@ export function createRouter(deps: RouterDeps): Router {
     })
   }
 
-  const confirmationRaised = (sessionId: string, tool: string) => {
-    void notifications.notifyConfirmation(sessionId, displayName(sessionId, '未知会话'), tool)
+  const confirmationRaised = (sessionId: string, tool: string, request: ConfirmationRequest) => {
+    void notifications.notifyConfirmation(sessionId, displayName(sessionId, '未知会话'), tool, request)
     vibrate()
   }
 
@@ -284,14 +284,15 @@ export function createRouter(deps: RouterDeps): Router {
     if (type === 'pending_confirmation' || field(d, 'needsConfirmation') === true) {
       if (isAuxiliarySession(held(sessionId))) return
       const toolName = text(d, 'toolName') ?? text(d, 'name') ?? '未知工具'
+      // Without an id from the host the answer could never be matched; make one.
+      const id = toolCallId ?? `perm-${timers.now()}`
       S().addPendingConfirm({
         sessionId,
-        // Without an id from the host the answer could never be matched; make one.
-        toolCallId: toolCallId ?? `perm-${timers.now()}`,
+        toolCallId: id,
         toolName,
         content: text(d, 'content') ?? text(d, 'description') ?? text(d, 'command') ?? '',
       })
-      confirmationRaised(sessionId, toolName)
+      confirmationRaised(sessionId, toolName, { toolCallId: id, kind: 'permission' })
     } else if ((type === 'confirmed' || type === 'rejected') && toolCallId) {
       S().removePendingConfirm(toolCallId)
     }
@@ -308,21 +309,18 @@ export function createRouter(deps: RouterDeps): Router {
     const metadata = obj(eo, 'metadata')
     if (e.type === 'waiting_confirmation') {
       const toolName = text(metadata, 'toolName') ?? '权限请求'
-      S().addPendingConfirm({
-        sessionId,
-        toolCallId: text(eo, 'id') ?? `perm-${timers.now()}`,
-        toolName,
-        content: text(eo, 'detail') ?? '需要确认',
-      })
-      confirmationRaised(sessionId, toolName)
+      const id = text(eo, 'id') ?? `perm-${timers.now()}`
+      S().addPendingConfirm({ sessionId, toolCallId: id, toolName, content: text(eo, 'detail') ?? '需要确认' })
+      confirmationRaised(sessionId, toolName, { toolCallId: id, kind: 'permission' })
     } else if (e.type === 'waiting_ask_question') {
       const detail = text(eo, 'detail')
       const questions =
         questionsFrom(field(metadata, 'questions')) ??
         questionsFrom(field(obj(metadata, 'toolInput'), 'questions')) ??
         [{ question: detail ?? '请回答问题' }]
-      S().addPendingAskQuestion({ sessionId, toolCallId: text(eo, 'id') ?? `ask-${timers.now()}`, questions })
-      confirmationRaised(sessionId, 'AskUserQuestion')
+      const id = text(eo, 'id') ?? `ask-${timers.now()}`
+      S().addPendingAskQuestion({ sessionId, toolCallId: id, questions })
+      confirmationRaised(sessionId, 'AskUserQuestion', { toolCallId: id, kind: 'question' })
     }
   }
 

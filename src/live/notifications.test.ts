@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { NoteRequest, Notifier } from '../platform/notifications'
+import type { NoteAnswer, NoteRequest, Notifier } from '../platform/notifications'
 import { createAppEvents } from './appEvents'
 import { confirmationNotificationText, createNotifications, statusNotificationText, textHash } from './notifications'
 
@@ -47,17 +47,20 @@ describe('notification texts', () => {
 function fakeNotifier(overrides: Partial<Notifier> = {}) {
   const shown: Array<{ note: NoteRequest; onClick: () => void }> = []
   let onTap: ((extra: unknown) => void) | null = null
+  let onAnswer: ((answer: NoteAnswer) => void) | undefined
   const notifier: Notifier = {
-    init: vi.fn(async (tap) => {
+    init: vi.fn(async (tap, answer) => {
       onTap = tap
+      onAnswer = answer
     }),
     show: vi.fn(async (note, onClick) => {
       shown.push({ note, onClick })
     }),
+    close: vi.fn(async () => {}),
     clearDelivered: vi.fn(async () => {}),
     ...overrides,
   }
-  return { notifier, shown, tap: (extra: unknown) => onTap?.(extra) }
+  return { notifier, shown, tap: (extra: unknown) => onTap?.(extra), answer: (a: NoteAnswer) => onAnswer?.(a) }
 }
 
 describe('createNotifications', () => {
@@ -143,5 +146,55 @@ describe('createNotifications', () => {
           : n.notifyConfirmation('s', 'n', 'Bash')
     await expect(call).resolves.toBeUndefined()
     expect(error).toHaveBeenCalledWith(line, boom)
+  })
+
+  describe('answers on the notification', () => {
+    const request = { toolCallId: 't-1', kind: 'permission' as const }
+
+    it('offers 允许/拒绝 on a permission request only when answers are handled, and names the request', async () => {
+      const withAnswers = fakeNotifier()
+      const n = createNotifications({ notifier: withAnswers.notifier, appEvents: createAppEvents(), timers, onAnswer: () => {} })
+      await n.notifyConfirmation('s-1', 'Work', 'Bash', request)
+      await n.notifyConfirmation('s-1', 'Work', 'AskUserQuestion', { toolCallId: 'q-1', kind: 'question' })
+      expect(withAnswers.shown[0].note).toMatchObject({ withAnswerActions: true, extra: { sessionId: 's-1', toolCallId: 't-1', kind: 'permission' } })
+      expect(withAnswers.shown[1].note.withAnswerActions).toBeUndefined()
+      expect(withAnswers.shown[1].note.extra).toEqual({ sessionId: 's-1', toolCallId: 'q-1', kind: 'question' })
+
+      const plain = fakeNotifier()
+      await createNotifications({ notifier: plain.notifier, appEvents: createAppEvents(), timers }).notifyConfirmation('s-1', 'Work', 'Bash', request)
+      expect(plain.shown[0].note.withAnswerActions).toBeUndefined()
+    })
+
+    it('passes a chosen answer on and closes that notification; no navigation', async () => {
+      const f = fakeNotifier()
+      const onAnswer = vi.fn()
+      const appEvents = createAppEvents()
+      const navigate = vi.fn()
+      appEvents.on('navigate-to-session', navigate)
+      const n = createNotifications({ notifier: f.notifier, appEvents, timers, onAnswer })
+      await n.initNotifications()
+      await n.notifyConfirmation('s-1', 'Work', 'Bash', request)
+      f.answer({ sessionId: 's-1', toolCallId: 't-1', approved: true })
+      expect(onAnswer).toHaveBeenCalledWith({ sessionId: 's-1', toolCallId: 't-1', approved: true })
+      expect(f.notifier.close).toHaveBeenCalledWith({ id: f.shown[0].note.id, tag: 's-1-confirm', toolCallId: 't-1' })
+      expect(navigate).not.toHaveBeenCalled()
+    })
+
+    it('closes a request resolved elsewhere once, and leaves unknown requests alone', async () => {
+      const f = fakeNotifier()
+      const n = createNotifications({ notifier: f.notifier, appEvents: createAppEvents(), timers, onAnswer: () => {} })
+      await n.notifyConfirmation('s-1', 'Work', 'Bash', request)
+      n.requestResolved('t-1')
+      n.requestResolved('t-1')
+      n.requestResolved('never-shown')
+      expect(f.notifier.close).toHaveBeenCalledTimes(1)
+    })
+
+    it('a failing close is swallowed', async () => {
+      const f = fakeNotifier({ close: () => Promise.reject(new Error('gone')) })
+      const n = createNotifications({ notifier: f.notifier, appEvents: createAppEvents(), timers })
+      await n.notifyConfirmation('s-1', 'Work', 'Bash', request)
+      expect(() => n.requestResolved('t-1')).not.toThrow()
+    })
   })
 })

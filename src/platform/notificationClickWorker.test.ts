@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it, vi } from 'vitest'
-import { clickedSessionId } from './notifications.web'
+import { answeredRequest, clickedSessionId } from './notifications.web'
 
 const workerSource = readFileSync(new URL('../../public/notificationClickWorker.js', import.meta.url), 'utf8')
 
@@ -16,7 +16,7 @@ function makeWindow(overrides: Partial<FakeWindow> = {}): FakeWindow {
 }
 
 // Runs the worker script against a fake worker scope and clicks one notification.
-async function click(data: unknown, windows: FakeWindow[]) {
+async function click(data: unknown, windows: FakeWindow[], action = '') {
   const opened = makeWindow()
   const openWindow = vi.fn(async (_url: string) => opened)
   const listeners: Record<string, (event: unknown) => void> = {}
@@ -28,7 +28,7 @@ async function click(data: unknown, windows: FakeWindow[]) {
   new Function('self', workerSource)(scope)
   let done: Promise<unknown> = Promise.resolve()
   const close = vi.fn()
-  listeners.notificationclick({ notification: { data, close }, waitUntil: (p: Promise<unknown>) => void (done = p) })
+  listeners.notificationclick({ action, notification: { data, close }, waitUntil: (p: Promise<unknown>) => void (done = p) })
   await done
   return { opened, openWindow, close }
 }
@@ -72,5 +72,37 @@ describe('notification click in the service worker', () => {
     const win = makeWindow()
     await click(data, [win])
     expect(win.postMessage).not.toHaveBeenCalled()
+  })
+
+  describe('an answer chosen on the notification', () => {
+    const request = { sessionId: 's-1', toolCallId: 't-1', kind: 'permission' }
+
+    it.each([
+      ['allow', true],
+      ['deny', false],
+    ])('%s is handed to one open window without bringing it forward', async (action, approved) => {
+      const focus = vi.fn(async () => first)
+      const first = makeWindow({ focus })
+      const second = makeWindow({ focus })
+      const { openWindow, close } = await click(request, [first, second], action)
+      expect(close).toHaveBeenCalled()
+      expect(focus).not.toHaveBeenCalled()
+      expect(openWindow).not.toHaveBeenCalled()
+      expect(answeredRequest(first.postMessage.mock.calls[0][0])).toEqual({ sessionId: 's-1', toolCallId: 't-1', approved })
+      expect(second.postMessage).not.toHaveBeenCalled()
+      expect(clickedSessionId(first.postMessage.mock.calls[0][0])).toBeNull()
+    })
+
+    it('opens the app with the answer when no window is open', async () => {
+      const { opened, openWindow } = await click(request, [], 'allow')
+      expect(openWindow).toHaveBeenCalledWith('https://app.example/')
+      expect(answeredRequest(opened.postMessage.mock.calls[0][0])).toEqual({ sessionId: 's-1', toolCallId: 't-1', approved: true })
+    })
+
+    it('an action on a notification that names no request only opens the session', async () => {
+      const win = makeWindow()
+      await click({ sessionId: 's-1' }, [win], 'allow')
+      expect(clickedSessionId(win.postMessage.mock.calls[0][0])).toBe('s-1')
+    })
   })
 })

@@ -6,6 +6,8 @@ const plugin = vi.hoisted(() => ({
   schedule: vi.fn(async (_options: unknown) => ({ notifications: [] })),
   requestPermissions: vi.fn(async () => ({ display: 'granted' })),
   removeAllDeliveredNotifications: vi.fn(async () => {}),
+  registerActionTypes: vi.fn(async (_options: unknown) => {}),
+  cancel: vi.fn(async (_options: unknown) => {}),
   hapticsNotification: vi.fn(async (_options: unknown) => {}),
 }))
 
@@ -14,6 +16,8 @@ vi.mock('@capacitor/local-notifications', () => ({
     schedule: plugin.schedule,
     requestPermissions: plugin.requestPermissions,
     removeAllDeliveredNotifications: plugin.removeAllDeliveredNotifications,
+    registerActionTypes: plugin.registerActionTypes,
+    cancel: plugin.cancel,
     addListener: vi.fn(async (name: string, fn: (event: unknown) => void) => {
       plugin.listeners.set(name, fn)
       return { remove: async () => {} }
@@ -25,7 +29,7 @@ vi.mock('@capacitor/haptics', () => ({
   NotificationType: { Warning: 'WARNING' },
 }))
 
-const { shellHaptics, shellNotifier: concrete } = await import('./notifications.shell')
+const { PERMISSION_ACTION_TYPE, shellHaptics, shellNotifier: concrete } = await import('./notifications.shell')
 const shellNotifier: Notifier = concrete
 
 beforeEach(() => {
@@ -53,5 +57,38 @@ describe('shellNotifier', () => {
   it('vibrates with the warning kind', async () => {
     await shellHaptics.notifyWarning()
     expect(plugin.hapticsNotification).toHaveBeenCalledWith({ type: 'WARNING' })
+  })
+
+  describe('answers on permission notifications', () => {
+    const extra = { sessionId: 's-1', toolCallId: 't-1', kind: 'permission' as const }
+
+    it('registers 允许/拒绝 and gives permission notifications that action type', async () => {
+      await shellNotifier.init(() => {}, () => {})
+      expect(plugin.registerActionTypes).toHaveBeenCalledWith({
+        types: [{ id: PERMISSION_ACTION_TYPE, actions: [{ id: 'allow', title: '允许' }, { id: 'deny', title: '拒绝', destructive: true }] }],
+      })
+      await shellNotifier.show({ id: 7, tag: 's-1-confirm', title: 'T', body: 'B', extra, withAnswerActions: true }, () => {})
+      expect(plugin.schedule).toHaveBeenCalledWith({
+        notifications: [{ id: 7, title: 'T', body: 'B', extra, actionTypeId: PERMISSION_ACTION_TYPE }],
+      })
+    })
+
+    it.each([
+      ['allow', { sessionId: 's-1', toolCallId: 't-1', approved: true }, 0],
+      ['deny', { sessionId: 's-1', toolCallId: 't-1', approved: false }, 0],
+      ['tap', null, 1],
+    ])('action %s', async (actionId, answer, taps) => {
+      const onTap = vi.fn()
+      const onAnswer = vi.fn()
+      await shellNotifier.init(onTap, onAnswer)
+      plugin.listeners.get('localNotificationActionPerformed')?.({ actionId, notification: { id: 7, extra } })
+      expect(onAnswer.mock.calls).toEqual(answer ? [[answer]] : [])
+      expect(onTap).toHaveBeenCalledTimes(taps)
+    })
+
+    it('closes a notification by its id', async () => {
+      await shellNotifier.close({ id: 7, tag: 's-1-confirm', toolCallId: 't-1' })
+      expect(plugin.cancel).toHaveBeenCalledWith({ notifications: [{ id: 7 }] })
+    })
   })
 })

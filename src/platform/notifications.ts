@@ -1,6 +1,15 @@
 // Contract of the notification adapters; the web and phone-shell forms both
 // satisfy it and platform/index.ts picks one at start.
 
+export type RequestKind = 'permission' | 'question'
+
+export interface NoteExtra {
+  sessionId: string
+  /** The request a confirmation notification is about. */
+  toolCallId?: string
+  kind?: RequestKind
+}
+
 export interface NoteRequest {
   /** Phone notification id (a 32-bit hash, never negative). */
   id: number
@@ -8,24 +17,44 @@ export interface NoteRequest {
   tag: string
   title: string
   body: string
-  extra: { sessionId: string }
+  extra: NoteExtra
+  /** Offer "允许" and "拒绝" on the notification where the platform can. */
+  withAnswerActions?: boolean
+}
+
+/** A permission request answered from the notification itself. */
+export interface NoteAnswer {
+  sessionId: string
+  toolCallId: string
+  approved: boolean
+}
+
+/** Where the notification of one request was shown, to close it again. */
+export interface ShownNote {
+  id: number
+  tag: string
+  toolCallId: string
 }
 
 export interface Notifier {
   /**
-   * Phone: asks for permission and listens for taps, handing each tapped
-   * notification's extra data to onTap; rejects when either step fails.
+   * Phone: asks for permission, registers the answer actions and listens for
+   * taps, handing each tapped notification's extra data to onTap and each
+   * chosen answer to onAnswer; rejects when a step fails.
    * Web: asks for permission while it is undecided, and hands onTap the
-   * session of each clicked notification the service worker showed; never rejects.
+   * session of each clicked notification the service worker showed (onAnswer
+   * the answers chosen on them); never rejects.
    */
-  init(onTap: (extra: unknown) => void): Promise<void>
+  init(onTap: (extra: unknown) => void, onAnswer?: (answer: NoteAnswer) => void): Promise<void>
   /**
    * Web: shown only while permission is "granted"; a click brings the window
-   * to the front, then calls onClick. Where the page may not create one, the
-   * service worker shows it and its click reaches init's onTap instead.
-   * Rejects when the platform call fails.
+   * to the front, then calls onClick. Where the page may not create one, or the
+   * note offers answers, the service worker shows it and its click reaches
+   * init's handlers instead. Rejects when the platform call fails.
    */
   show(note: NoteRequest, onClick: () => void): Promise<void>
+  /** Closes the notification of a request if it still shows that request; may reject. */
+  close(note: ShownNote): Promise<void>
   /** Removes the notifications still shown; nothing to do on the web. */
   clearDelivered(): Promise<void>
 }
@@ -33,4 +62,13 @@ export interface Notifier {
 export interface Haptics {
   /** A short vibration of the "warning" kind; may reject. */
   notifyWarning(): Promise<void>
+}
+
+/** The answer a page or the shell passes on, or null for anything malformed. */
+export function parseNoteAnswer(value: unknown): NoteAnswer | null {
+  if (typeof value !== 'object' || value === null) return null
+  const { sessionId, toolCallId, approved } = value as Record<string, unknown>
+  if (typeof sessionId !== 'string' || sessionId === '' || typeof toolCallId !== 'string' || toolCallId === '') return null
+  if (typeof approved !== 'boolean') return null
+  return { sessionId, toolCallId, approved }
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Notifier } from './notifications'
-import { clickedSessionId, NOTIFICATION_CLICK_MESSAGE, webNotifier as concrete } from './notifications.web'
+import { answeredRequest, clickedSessionId, NOTIFICATION_ANSWER_MESSAGE, NOTIFICATION_CLICK_MESSAGE, webNotifier as concrete } from './notifications.web'
 
 const webNotifier: Notifier = concrete
 
@@ -132,5 +132,90 @@ describe('clicks reported by the service worker', () => {
     const onTap = vi.fn()
     await notifier.init(onTap)
     expect(onTap.mock.calls).toEqual([[{ sessionId: 's-3' }]])
+  })
+})
+
+describe('permission notifications with answers', () => {
+  const request = { ...note, tag: 's-1-confirm', extra: { sessionId: 's-1', toolCallId: 't-1', kind: 'permission' as const }, withAnswerActions: true }
+
+  function stubRegistration({ active = true } = {}) {
+    const shownByWorker: Array<{ tag: string; data: unknown; close: ReturnType<typeof vi.fn> }> = []
+    const registration = {
+      active: active ? {} : null,
+      showNotification: vi.fn(async (_title: string, options: NotificationOptions) => {
+        shownByWorker.push({ tag: options.tag ?? '', data: options.data, close: vi.fn() })
+      }),
+      getNotifications: vi.fn(async ({ tag }: { tag: string }) => shownByWorker.filter((n) => n.tag === tag)),
+    }
+    const container = Object.assign(new EventTarget(), { ready: Promise.resolve(registration), getRegistration: async () => registration })
+    vi.stubGlobal('navigator', { serviceWorker: container })
+    const post = (data: unknown) => container.dispatchEvent(new MessageEvent('message', { data }))
+    return { registration, shownByWorker, post }
+  }
+
+  it('has the worker show 允许 and 拒绝, carrying the request', async () => {
+    const { created } = stubNotification('granted')
+    const { registration } = stubRegistration()
+    await webNotifier.show(request, () => {})
+    expect(created).toHaveLength(0)
+    expect(registration.showNotification).toHaveBeenCalledWith('T', {
+      body: 'B',
+      tag: 's-1-confirm',
+      data: { sessionId: 's-1', toolCallId: 't-1', kind: 'permission' },
+      actions: [
+        { action: 'allow', title: '允许' },
+        { action: 'deny', title: '拒绝' },
+      ],
+    })
+  })
+
+  it('without an active worker the plain notification stays', async () => {
+    const { created } = stubNotification('granted')
+    const { registration } = stubRegistration({ active: false })
+    await webNotifier.show(request, () => {})
+    expect(created).toHaveLength(1)
+    expect(registration.showNotification).not.toHaveBeenCalled()
+  })
+
+  it('closes the worker notification of a resolved request, not a newer one under the same tag', async () => {
+    stubNotification('granted')
+    const { shownByWorker } = stubRegistration()
+    await webNotifier.show(request, () => {})
+    await webNotifier.show({ ...request, extra: { ...request.extra, toolCallId: 't-2' } }, () => {})
+    await webNotifier.close({ id: 1, tag: 's-1-confirm', toolCallId: 't-1' })
+    expect(shownByWorker.map((n) => n.close.mock.calls.length)).toEqual([1, 0])
+  })
+
+  it('closes a page notification by its tag when it shows that request', async () => {
+    const { created } = stubNotification('granted')
+    vi.stubGlobal('navigator', {})
+    await webNotifier.show({ ...request, withAnswerActions: false }, () => {})
+    await webNotifier.close({ id: 1, tag: 's-1-confirm', toolCallId: 'other' })
+    expect(created[0].instance.close).not.toHaveBeenCalled()
+    await webNotifier.close({ id: 1, tag: 's-1-confirm', toolCallId: 't-1' })
+    expect(created[0].instance.close).toHaveBeenCalled()
+  })
+
+  it.each([
+    ['an answer', { type: NOTIFICATION_ANSWER_MESSAGE, sessionId: 's', toolCallId: 't', approved: false }, { sessionId: 's', toolCallId: 't', approved: false }],
+    ['an answer without a request id', { type: NOTIFICATION_ANSWER_MESSAGE, sessionId: 's', approved: true }, null],
+    ['an answer whose choice is not a boolean', { type: NOTIFICATION_ANSWER_MESSAGE, sessionId: 's', toolCallId: 't', approved: 'yes' }, null],
+    ['a click', { type: NOTIFICATION_CLICK_MESSAGE, sessionId: 's' }, null],
+  ])('reads %s', (_, data, answer) => expect(answeredRequest(data)).toEqual(answer))
+
+  it('hands answers to the answer handler, also those that came before set-up', async () => {
+    const { post } = stubRegistration()
+    vi.resetModules()
+    const { webNotifier: fresh } = await import('./notifications.web')
+    post({ type: NOTIFICATION_ANSWER_MESSAGE, sessionId: 's-1', toolCallId: 't-1', approved: true })
+    const onTap = vi.fn()
+    const onAnswer = vi.fn()
+    await fresh.init(onTap, onAnswer)
+    post({ type: NOTIFICATION_ANSWER_MESSAGE, sessionId: 's-1', toolCallId: 't-2', approved: false })
+    expect(onAnswer.mock.calls).toEqual([
+      [{ sessionId: 's-1', toolCallId: 't-1', approved: true }],
+      [{ sessionId: 's-1', toolCallId: 't-2', approved: false }],
+    ])
+    expect(onTap).not.toHaveBeenCalled()
   })
 })

@@ -1,0 +1,108 @@
+// Answers to permission requests chosen on a notification ("允许" / "拒绝"),
+// without the app coming to the front. They go to the host exactly as the
+// dialog's would: "session:confirm" over the realtime connection, the host
+// operation when handing the frame over fails. A page the worker opened for
+// the answer sends it once the connection is up; the credentials never leave
+// the page.
+import { hostApi } from '../connection/hostApi'
+import { wsClient } from '../connection/WSClient'
+import type { NoteAnswer } from '../platform/notifications'
+import { connectionStore, type ConnectionStore } from '../state/connectionStore'
+import { sessionStore, type SessionStore } from '../state/sessionStore'
+import type { Notifications } from './notifications'
+
+/** Answered requests remembered, so a list reload cannot bring their dialog back. */
+const ANSWERED_MEMORY = 100
+
+export interface NotificationAnswersDeps {
+  sessions: SessionStore
+  connection: ConnectionStore
+  send(type: string, payload: unknown): void
+  confirmTool(sessionId: string, toolCallId: string, approved: boolean): Promise<unknown>
+}
+
+export interface NotificationAnswers {
+  answer(answer: NoteAnswer): void
+  /** Watches the connection and the store; returns the stop. */
+  start(): () => void
+}
+
+export function createNotificationAnswers(deps: NotificationAnswersDeps): NotificationAnswers {
+  const waiting: NoteAnswer[] = []
+  const answered = new Set<string>()
+  let started = false
+
+  function remember(toolCallId: string) {
+    answered.delete(toolCallId)
+    answered.add(toolCallId)
+    if (answered.size > ANSWERED_MEMORY) answered.delete(answered.values().next().value as string)
+  }
+
+  function deliver(a: NoteAnswer) {
+    const payload = { sessionId: a.sessionId, toolCallId: a.toolCallId, approved: a.approved }
+    try {
+      deps.send('session:confirm', payload)
+    } catch (err) {
+      console.error('Failed to confirm tool:', err)
+      deps.confirmTool(a.sessionId, a.toolCallId, a.approved).catch((e: unknown) => {
+        console.error('[Notification] 通知中的确认发送失败:', e)
+      })
+    }
+  }
+
+  function flush() {
+    if (deps.connection.getState().wsState !== 'connected') return
+    for (const a of waiting.splice(0)) deliver(a)
+  }
+
+  return {
+    answer(a) {
+      // One choice per request: a second tap on a slow notification does nothing.
+      if (answered.has(a.toolCallId)) return
+      remember(a.toolCallId)
+      deps.sessions.getState().removePendingConfirm(a.toolCallId)
+      waiting.push(a)
+      flush()
+    },
+    start() {
+      if (started) return () => {}
+      started = true
+      const stopConnection = deps.connection.subscribe((s, prev) => {
+        if (s.wsState !== prev.wsState) flush()
+      })
+      const stopSessions = deps.sessions.subscribe((s, prev) => {
+        if (s.pendingConfirms === prev.pendingConfirms || answered.size === 0) return
+        for (const c of s.pendingConfirms) {
+          if (answered.has(c.toolCallId)) deps.sessions.getState().removePendingConfirm(c.toolCallId)
+        }
+      })
+      flush()
+      return () => {
+        started = false
+        stopConnection()
+        stopSessions()
+      }
+    },
+  }
+}
+
+/** Closes a request's notification once it leaves the store, however it was answered. */
+export function watchResolvedRequests(sessions: SessionStore, notifications: Pick<Notifications, 'requestResolved'>): () => void {
+  return sessions.subscribe((s, prev) => {
+    if (s.pendingConfirms !== prev.pendingConfirms) {
+      const now = new Set(s.pendingConfirms.map((c) => c.toolCallId))
+      for (const c of prev.pendingConfirms) if (!now.has(c.toolCallId)) notifications.requestResolved(c.toolCallId)
+    }
+    if (s.pendingAskQuestions !== prev.pendingAskQuestions) {
+      const now = new Set(s.pendingAskQuestions.map((q) => q.toolCallId))
+      for (const q of prev.pendingAskQuestions) if (!now.has(q.toolCallId)) notifications.requestResolved(q.toolCallId)
+    }
+  })
+}
+
+export const notificationAnswers: NotificationAnswers = createNotificationAnswers({
+  sessions: sessionStore,
+  connection: connectionStore,
+  send: (type, payload) => wsClient.send(type, payload),
+  confirmTool: (sessionId, toolCallId, approved) => hostApi.confirmTool(sessionId, toolCallId, approved),
+})
