@@ -1,4 +1,20 @@
+// The session list: the new-session button, the host's sessions in four
+// groups with their nested child sessions and agents, and the navigation
+// entries. It reads the session store; loading sessions is the loader's job.
+import { memo, useCallback, useMemo, useState } from 'react'
+import { useStore } from 'zustand'
+import { hostApi } from '../../connection/hostApi'
+import { restartApp } from '../../platform/launch'
+import { connectionStore } from '../../state/connectionStore'
+import type { Provider, Session } from '../../state/records'
+import { sessionStore } from '../../state/sessionStore'
 import type { MainView } from '../shell/mainLayoutContext'
+import { createAgentFetchScheduler, type AgentFetchScheduler } from './agentFetchScheduler'
+import { EndSessionDialog } from './EndSessionDialog'
+import { SessionRow } from './SessionRow'
+import { agentChildIds, buildSessionTree, type SessionGroup } from './sessionGroups'
+
+const TAG = '[Sidebar]'
 
 const ENTRIES: { view: MainView; label: string }[] = [
   { view: 'dashboard', label: '仪表盘' },
@@ -6,18 +22,146 @@ const ENTRIES: { view: MainView; label: string }[] = [
   { view: 'profile', label: '我的' },
 ]
 
+let scheduler: AgentFetchScheduler | undefined
+
+// One scheduler for the run: its rounds follow finished list loads and reconnects.
+function agentFetchScheduler(): AgentFetchScheduler {
+  if (scheduler) return scheduler
+  const needsAgents = (id: string) => {
+    const s = sessionStore.getState()
+    return !(Object.hasOwn(s.agentsLoaded, id) && s.agentsLoaded[id]) && !(Object.hasOwn(s.agentsLoading, id) && s.agentsLoading[id])
+  }
+  const created = createAgentFetchScheduler({ fetchAgents: (id) => sessionStore.getState().fetchAgents(id), needsAgents })
+  sessionStore.subscribe((s, prev) => {
+    if (prev.isLoading && !s.isLoading) created.newRound()
+  })
+  connectionStore.subscribe((s, prev) => {
+    if (s.wsState === 'connected' && prev.wsState !== 'connected') created.newRound()
+  })
+  scheduler = created
+  return created
+}
+
 export interface SidebarProps {
   activeView: MainView
   /** Without it the navigation entries are not shown. */
   onNavigate?: (view: MainView) => void
+  onSelect: (sessionId: string) => void
+  /** Ends a session; without it the list terminates the session itself and restarts the app. */
+  onComplete?: (sessionId: string) => Promise<void>
+  onResume?: (sessionId: string) => Promise<unknown> | void
+  onSessionCreated?: () => void
+  providers: readonly Provider[]
 }
 
-export function Sidebar({ activeView, onNavigate }: SidebarProps) {
+interface GroupProps {
+  group: SessionGroup
+  expanded: boolean
+  onToggle?: () => void
+  childrenByParent: Map<string, Session[]>
+  rowProps: Omit<React.ComponentProps<typeof SessionRow>, 'session' | 'childSessions'>
+}
+
+const NO_CHILDREN: Session[] = []
+
+function GroupView({ group, expanded, onToggle, childrenByParent, rowProps }: GroupProps) {
+  const count = group.sessions.length
+  const header = (
+    <>
+      <span className="flex-1 text-left">{group.label}</span>
+      <span className="tabular-nums" data-testid="group-count">
+        {count}
+      </span>
+    </>
+  )
+  return (
+    <section aria-label={group.label} data-group={group.key} className="py-1">
+      {onToggle ? (
+        <button type="button" aria-expanded={expanded} onClick={onToggle} className="flex w-full items-center gap-1 px-4 py-1 text-[11px] font-medium tracking-wide text-slate-500 hover:text-fg">
+          <svg className={`h-3 w-3 transition-transform ${expanded ? 'rotate-90' : ''}`} viewBox="0 0 24 24" fill="none" aria-hidden="true">
+            <path d="m9 6 6 6-6 6" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+          </svg>
+          {header}
+        </button>
+      ) : (
+        <h2 className="flex items-center px-4 py-1 text-[11px] font-medium tracking-wide text-slate-500">{header}</h2>
+      )}
+      {expanded && (
+        <ul className="space-y-0.5">
+          {group.sessions.map((s) => (
+            <SessionRow key={s.id} session={s} childSessions={childrenByParent.get(s.id) ?? NO_CHILDREN} {...rowProps} />
+          ))}
+        </ul>
+      )}
+    </section>
+  )
+}
+
+// A group redraws only when its own sessions (or a child list of one of them) changed.
+const Group = memo(GroupView, (a, b) => {
+  if (a.expanded !== b.expanded || a.onToggle !== b.onToggle || a.group.label !== b.group.label) return false
+  const ra = a.rowProps
+  const rb = b.rowProps
+  if (ra.providers !== rb.providers || ra.onSelect !== rb.onSelect || ra.onResume !== rb.onResume || ra.onEnd !== rb.onEnd) return false
+  const sa = a.group.sessions
+  const sb = b.group.sessions
+  if (sa.length !== sb.length) return false
+  for (let i = 0; i < sa.length; i++) {
+    if (sa[i] !== sb[i]) return false
+    const ca = a.childrenByParent.get(sa[i].id) ?? NO_CHILDREN
+    const cb = b.childrenByParent.get(sb[i].id) ?? NO_CHILDREN
+    if (ca.length !== cb.length || ca.some((c, j) => c !== cb[j])) return false
+  }
+  return true
+})
+
+export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume, providers }: SidebarProps) {
+  const sessions = useStore(sessionStore, (s) => s.sessions)
+  const agents = useStore(sessionStore, (s) => s.agents)
+  const childIds = useMemo(() => agentChildIds(agents), [agents])
+  const tree = useMemo(() => buildSessionTree(sessions, childIds), [sessions, childIds])
+  const [endedOpen, setEndedOpen] = useState(false)
+  const [ending, setEnding] = useState<Session | null>(null)
+  const toggleEnded = useCallback(() => setEndedOpen((o) => !o), [])
+  const onEnd = useCallback((s: Session) => setEnding(s), [])
+
+  const rowProps = useMemo(
+    () => ({ providers, scheduler: agentFetchScheduler(), onSelect, onResume, onEnd }),
+    [providers, onSelect, onResume, onEnd],
+  )
+
+  const endSession = async (sessionId: string) => {
+    if (onComplete) {
+      await onComplete(sessionId)
+      return
+    }
+    try {
+      await hostApi.terminateSession(sessionId)
+    } catch (err) {
+      console.error(`${TAG} terminateSession failed:`, err)
+      throw err
+    }
+    restartApp()
+  }
+
   return (
     <div className="flex min-h-0 flex-1 flex-col">
-      <section aria-label="会话列表" className="flex min-h-0 flex-1 items-center justify-center p-4 text-sm text-slate-500">
-        会话列表
-      </section>
+      <div className="min-h-0 flex-1 overflow-y-auto py-2" aria-label="会话列表" role="region">
+        {tree.groups.length === 0 ? (
+          <p className="px-4 py-8 text-center text-sm text-slate-500">暂无会话</p>
+        ) : (
+          tree.groups.map((g) => (
+            <Group
+              key={g.key}
+              group={g}
+              expanded={g.key !== 'ended' || endedOpen}
+              onToggle={g.key === 'ended' ? toggleEnded : undefined}
+              childrenByParent={tree.childrenByParent}
+              rowProps={rowProps}
+            />
+          ))
+        )}
+      </div>
       {onNavigate && (
         <nav aria-label="视图" className="flex shrink-0 gap-1 border-t border-slate-800 p-2">
           {ENTRIES.map(({ view, label }) => (
@@ -33,6 +177,7 @@ export function Sidebar({ activeView, onNavigate }: SidebarProps) {
           ))}
         </nav>
       )}
+      {ending && <EndSessionDialog sessionName={ending.name} onConfirm={() => endSession(ending.id)} onClose={() => setEnding(null)} />}
     </div>
   )
 }

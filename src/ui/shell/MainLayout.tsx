@@ -148,6 +148,19 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
     }
   }, [isMobile, activeView, providers, refreshProviders, derivingMessageId, forcedScroll, detailsSessionId, loader, onLogout])
 
+  // Stable across layout redraws, so the session rows do not redraw with them.
+  const apiRef = useRef(api)
+  apiRef.current = api
+  const selectFromList = useCallback((sessionId: string) => apiRef.current.selectSession(sessionId), [])
+  const sidebarProps = {
+    activeView,
+    onNavigate: api.setActiveView,
+    onSelect: selectFromList,
+    onResume: loader.resumeSession,
+    onSessionCreated: () => void loader.loadSessions(),
+    providers,
+  }
+
   function chooseFromNav(view: MainView) {
     setView(view)
     if (view === 'session' && !sessionStore.getState().currentSessionId) setDrawerOpen(true)
@@ -180,7 +193,7 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
               }`}
             >
               <SidebarHeader />
-              <Sidebar activeView={activeView} onNavigate={api.setActiveView} />
+              <Sidebar {...sidebarProps} />
             </aside>
             {!drawerOpen && (
               <button
@@ -195,7 +208,7 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
         ) : (
           <aside aria-label="侧边栏" className="flex w-80 shrink-0 flex-col border-r border-slate-800 bg-slate-900">
             <SidebarHeader />
-            <Sidebar activeView={activeView} onNavigate={api.setActiveView} />
+            <Sidebar {...sidebarProps} onComplete={loader.completeSession} />
           </aside>
         )}
         <div className="flex min-w-0 flex-1 flex-col">

@@ -1,0 +1,34 @@
+// Small pieces the session views share: status dots and the provider badge.
+import type { Provider } from '../../state/records'
+import { getProviderStyle, type ProviderColor } from '../../state/records'
+import { agentStatusLook, sessionStatusLook } from './sessionPresentation'
+
+const PROVIDER_BADGE: Record<ProviderColor, string> = {
+  blue: 'bg-blue-500/15 text-blue-400',
+  emerald: 'bg-emerald-500/15 text-emerald-400',
+  purple: 'bg-purple-500/15 text-purple-400',
+  amber: 'bg-amber-500/15 text-amber-400',
+  slate: 'bg-slate-500/20 text-slate-400',
+}
+
+export function providerBadgeClass(providerId: string, providers?: readonly Provider[]): string {
+  return PROVIDER_BADGE[getProviderStyle(providerId, providers).color] ?? PROVIDER_BADGE.slate
+}
+
+export function ProviderBadge({ providerId, name, providers }: { providerId: string; name?: string; providers?: readonly Provider[] }) {
+  const style = getProviderStyle(providerId, providers)
+  return (
+    <span className={`shrink-0 truncate rounded px-1.5 py-px text-[10px] font-medium ${PROVIDER_BADGE[style.color] ?? PROVIDER_BADGE.slate}`}>
+      {name || style.name}
+    </span>
+  )
+}
+
+export function SessionStatusDot({ status, className = '' }: { status: string; className?: string }) {
+  const look = sessionStatusLook(status)
+  return <span aria-hidden="true" data-status={status} className={`inline-block h-2 w-2 shrink-0 rounded-full ${look.dot} ${className}`} />
+}
+
+export function AgentStatusDot({ status }: { status: string }) {
+  return <span aria-hidden="true" className={`inline-block h-2 w-2 shrink-0 rounded-full ${agentStatusLook(status).dot}`} />
+}

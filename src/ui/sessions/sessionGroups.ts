@@ -1,0 +1,73 @@
+// The session list's derived structures: which sessions stand under another,
+// and the four groups in their order.
+import type { AgentRecord, Session } from '../../state/records'
+import { asText, isEndedStatus, isHiddenSession } from '../../state/records'
+
+export type GroupKey = 'active' | 'team' | 'idle' | 'ended'
+
+export interface SessionGroup {
+  key: GroupKey
+  label: string
+  sessions: Session[]
+}
+
+const GROUP_LABELS: Record<GroupKey, string> = {
+  active: '活联会话',
+  team: '团队任务',
+  idle: '空闲会话',
+  ended: '已结束',
+}
+
+const GROUP_ORDER: readonly GroupKey[] = ['active', 'team', 'idle', 'ended']
+
+/** Every child session id named by an agent record, across all parents. */
+export function agentChildIds(agents: Record<string, readonly AgentRecord[]>): Set<string> {
+  const ids = new Set<string>()
+  for (const list of Object.values(agents)) {
+    for (const a of list) {
+      const id = asText(a.childSessionId)
+      if (id) ids.add(id)
+    }
+  }
+  return ids
+}
+
+export interface SessionTree {
+  groups: SessionGroup[]
+  /** Nested child sessions by parent id, in session-list order. */
+  childrenByParent: Map<string, Session[]>
+}
+
+function groupOf(s: Session): GroupKey {
+  if (isEndedStatus(s.status)) return 'ended'
+  if (s.isTeamSession === true) return 'team'
+  if (s.status === 'idle') return 'idle'
+  return 'active'
+}
+
+const updatedOf = (s: Session) => (typeof s.updatedAt === 'number' && Number.isFinite(s.updatedAt) ? s.updatedAt : 0)
+
+export function buildSessionTree(sessions: readonly Session[], childIds: ReadonlySet<string>): SessionTree {
+  const childrenByParent = new Map<string, Session[]>()
+  const buckets: Record<GroupKey, Session[]> = { active: [], team: [], idle: [], ended: [] }
+  for (const s of sessions) {
+    if (!s || isHiddenSession(s) || childIds.has(s.id)) continue
+    const parent = asText(s.parentSessionId)
+    if (parent) {
+      const list = childrenByParent.get(parent)
+      if (list) list.push(s)
+      else childrenByParent.set(parent, [s])
+      continue
+    }
+    buckets[groupOf(s)].push(s)
+  }
+  const groups: SessionGroup[] = []
+  for (const key of GROUP_ORDER) {
+    const list = buckets[key]
+    if (list.length === 0) continue
+    // Array sort is stable: equal times keep their list order.
+    list.sort((a, b) => updatedOf(b) - updatedOf(a))
+    groups.push({ key, label: GROUP_LABELS[key], sessions: list })
+  }
+  return { groups, childrenByParent }
+}
