@@ -5,6 +5,8 @@ import { useStore } from 'zustand'
 import { connectionStore } from '../../state/connectionStore'
 import type { Message } from '../../state/records'
 import { selectCurrentSession, selectDeferredLiveEntries, sessionStore } from '../../state/sessionStore'
+import { Composer } from '../composer/Composer'
+import { ComposerStatusStrips } from '../composer/ComposerStatusStrips'
 import { ConnectionIndicator } from '../shell/ConnectionIndicator'
 import { MainLayoutContext } from '../shell/mainLayoutContext'
 import { SpinnerMark } from '../shell/SpinnerMark'
@@ -26,52 +28,6 @@ interface ForcedScroll {
 
 function forcedScrollKey(sessionId: string): string {
   return `${sessionId}:${Date.now()}:${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`
-}
-
-// Stand-in until the composer lands: a plain text box that sends through the loader.
-function ComposerPlaceholder({ onSend, disabled }: { onSend: (text: string) => Promise<void>; disabled: boolean }) {
-  const [text, setText] = useState('')
-  const [error, setError] = useState<string | null>(null)
-  const send = () => {
-    const value = text
-    if (value.trim() === '') return
-    setText('')
-    setError(null)
-    onSend(value).catch((err: unknown) => {
-      setText(value)
-      setError(err instanceof Error && err.message ? err.message : '发送失败')
-    })
-  }
-  return (
-    <div className="border-t border-slate-800 bg-slate-950 p-2">
-      {error && <p className="px-1 pb-1 text-xs text-red-400">{error}</p>}
-      <div className="mx-auto flex max-w-4xl gap-2">
-        <textarea
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
-              e.preventDefault()
-              send()
-            }
-          }}
-          rows={1}
-          disabled={disabled}
-          aria-label="消息"
-          placeholder="输入消息…"
-          className="min-h-9 flex-1 resize-none rounded-lg border border-slate-700 bg-slate-900 px-3 py-2 text-sm text-slate-100 outline-none focus:border-blue-500 disabled:opacity-50"
-        />
-        <button
-          type="button"
-          onClick={send}
-          disabled={disabled || text.trim() === ''}
-          className="rounded-lg bg-blue-600 px-4 text-sm text-white disabled:opacity-50"
-        >
-          发送
-        </button>
-      </div>
-    </div>
-  )
 }
 
 export function SessionView() {
@@ -163,8 +119,14 @@ export function SessionView() {
         forceScrollToBottomKey={forced?.sessionId === session.id ? forced.key : null}
         onForceScrollToBottomHandled={onForcedHandled}
       />
-      {/* Composer status strips and the composer go here. */}
-      <ComposerPlaceholder onSend={sendMessage} disabled={wsState !== 'connected'} />
+      <ComposerStatusStrips sessionId={session.id} actions={loader} />
+      <Composer
+        onSend={sendMessage}
+        disabled={wsState !== 'connected'}
+        sessionId={session.id}
+        currentSession={session}
+        providers={layout?.providers}
+      />
     </section>
   )
 }

@@ -1,0 +1,276 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { realTimers } from '../../platform/timers'
+import type { Session } from '../../state/records'
+import { createComposerActions, MAX_PICTURE_BYTES, UPLOAD_TIMEOUT_MS, type PickedFile } from './composerActions'
+import { createComposerStore, type ComposerStore } from './composerStore'
+
+interface Deferred<T> {
+  promise: Promise<T>
+  resolve(v: T): void
+  reject(e: unknown): void
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+const picture = (name: string, size = 10): PickedFile => ({ name, type: 'image/png', size })
+
+function setup(overrides: { sessions?: Record<string, Session> } = {}) {
+  const store: ComposerStore = createComposerStore()
+  const uploads: { name: string; answer: Deferred<{ filePath?: unknown }> }[] = []
+  const plan: { sessionId: string; enabled: boolean; answer: Deferred<unknown> }[] = []
+  const sessions: Record<string, Session> = overrides.sessions ?? {}
+  const logger = { error: vi.fn(), warn: vi.fn() }
+  const revoked: string[] = []
+  const actions = createComposerActions({
+    store,
+    timers: realTimers,
+    uploadFile: (_data, filename) => {
+      const answer = deferred<{ filePath?: unknown }>()
+      uploads.push({ name: filename, answer })
+      return answer.promise
+    },
+    readDataUrl: async (f) => `data:${f.type};base64,AAAA`,
+    createPreviewUrl: (f) => `blob:${f.name}`,
+    revokePreviewUrl: (url) => revoked.push(url),
+    setPlanMode: (sessionId, enabled) => {
+      const answer = deferred<unknown>()
+      plan.push({ sessionId, enabled, answer })
+      return answer.promise
+    },
+    getSession: (id) => sessions[id],
+    updateSession: (id, patch) => {
+      sessions[id] = { ...sessions[id], ...patch }
+    },
+    logger,
+  })
+  return { store, actions, uploads, plan, sessions, logger, revoked }
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0)
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(1_700_000_000_000)
+})
+afterEach(() => vi.useRealTimers())
+
+describe('attachments', () => {
+  it('names each attachment att-{ms}-{4 base-36} and shows it uploading at once', () => {
+    const { store, actions } = setup()
+    actions.addFiles([picture('a.png'), picture('b.png')])
+    const list = store.getState().attachments
+    expect(list.map((a) => a.name)).toEqual(['a.png', 'b.png'])
+    for (const a of list) {
+      expect(a.id).toMatch(/^att-1700000000000-[0-9a-z]{4}$/)
+      expect(a).toMatchObject({ uploading: true, error: false, serverPath: '' })
+    }
+  })
+
+  it('applies answers that finish out of order to their own attachment', async () => {
+    const { store, actions, uploads, logger } = setup()
+    actions.addFiles([picture('a.png'), picture('b.png')])
+    await flush()
+    uploads[1].answer.resolve({ filePath: '/api/files/b.png' })
+    await flush()
+    uploads[0].answer.reject(new Error('HTTP 500'))
+    await flush()
+    expect(store.getState().attachments.map((a) => [a.name, a.serverPath, a.uploading, a.error])).toEqual([
+      ['a.png', '', false, true],
+      ['b.png', '/api/files/b.png', false, false],
+    ])
+    expect(logger.error).toHaveBeenCalledWith('Upload failed:', expect.any(Error))
+  })
+
+  it('an answer without a file path marks the attachment failed', async () => {
+    const { store, actions, uploads } = setup()
+    actions.addFiles([picture('a.png')])
+    await flush()
+    uploads[0].answer.resolve({})
+    await flush()
+    expect(store.getState().attachments[0]).toMatchObject({ uploading: false, error: true })
+  })
+
+  it('drops the late answer of an attachment removed while uploading', async () => {
+    const { store, actions, uploads, logger, revoked } = setup()
+    actions.addFiles([picture('a.png')])
+    await flush()
+    actions.removeAttachment(store.getState().attachments[0].id)
+    expect(revoked).toEqual(['blob:a.png'])
+    uploads[0].answer.resolve({ filePath: '/api/files/a.png' })
+    await flush()
+    expect(store.getState().attachments).toEqual([])
+    expect(logger.error).not.toHaveBeenCalled()
+  })
+
+  it('marks an upload that never answers failed after 60 s, and a later answer changes nothing', async () => {
+    const { store, actions, uploads } = setup()
+    actions.addFiles([picture('a.png')])
+    await flush()
+    await vi.advanceTimersByTimeAsync(UPLOAD_TIMEOUT_MS - 1)
+    expect(store.getState().attachments[0].uploading).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(store.getState().attachments[0]).toMatchObject({ uploading: false, error: true })
+    uploads[0].answer.resolve({ filePath: '/late.png' })
+    await flush()
+    expect(store.getState().attachments[0]).toMatchObject({ serverPath: '', error: true })
+  })
+
+  it('takes pictures only and refuses one over 20 MB with a toast', () => {
+    const { store, actions, uploads } = setup()
+    actions.addFiles([
+      { name: 'notes.txt', type: 'text/plain', size: 5 },
+      picture('huge.png', MAX_PICTURE_BYTES + 1),
+      picture('ok.png', MAX_PICTURE_BYTES),
+    ])
+    expect(store.getState().attachments.map((a) => a.name)).toEqual(['ok.png'])
+    expect(store.getState().toasts).toEqual([expect.objectContaining({ level: 'error', text: expect.stringContaining('20 MB') })])
+    expect(uploads).toHaveLength(0) // reading the data URL is still on its way
+  })
+})
+
+describe('sending', () => {
+  it('sends the composed text once, then clears text, pictures (failed too) and quotes', async () => {
+    const { store, actions, uploads, revoked } = setup()
+    actions.setText('  hello  ')
+    actions.addFiles([picture('a.png'), picture('b.png')])
+    actions.addQuotedAgentOutput('s1', { agentId: 'g', agentName: '审查员', output: 'ok' })
+    await flush()
+    uploads[0].answer.resolve({ filePath: '/p/a.png' })
+    uploads[1].answer.reject(new Error('x'))
+    await flush()
+    const onSend = vi.fn()
+    expect(actions.send({ disabled: false, onSend })).toBe(true)
+    expect(actions.send({ disabled: false, onSend })).toBe(false)
+    expect(onSend).toHaveBeenCalledExactlyOnceWith('hello\n\n[图片: /p/a.png]\n\n[子 Agent「审查员」最近输出]\nok')
+    expect(store.getState()).toMatchObject({ text: '', attachments: [], quotedAgentOutputs: [] })
+    expect(revoked).toEqual(['blob:a.png', 'blob:b.png'])
+  })
+
+  it.each([
+    ['while a picture uploads', { text: 'hi', uploadingPicture: true, disabled: false }],
+    ['while disconnected', { text: 'hi', uploadingPicture: false, disabled: true }],
+    ['with blank text', { text: '  ', uploadingPicture: false, disabled: false }],
+  ])('sends nothing %s', (_, c) => {
+    const { store, actions } = setup()
+    actions.setText(c.text)
+    if (c.uploadingPicture) actions.addFiles([picture('a.png')])
+    const onSend = vi.fn()
+    expect(actions.send({ disabled: c.disabled, onSend })).toBe(false)
+    expect(onSend).not.toHaveBeenCalled()
+    expect(store.getState().text).toBe(c.text)
+  })
+
+  it('a failing send is logged and the input stays clear', async () => {
+    const { store, actions, logger } = setup()
+    actions.setText('hi')
+    actions.send({ disabled: false, onSend: () => Promise.reject(new Error('offline')) })
+    await flush()
+    expect(store.getState().text).toBe('')
+    expect(logger.error).toHaveBeenCalled()
+  })
+})
+
+describe('quotes', () => {
+  it('never keeps two quotes of the same message or agent, and drops them when the session changes', () => {
+    const { store, actions } = setup()
+    const q = { sessionId: 's2', sessionName: 'B', messageId: 'm1', timestamp: 't', content: 'x' }
+    actions.addQuotedMessage('s1', q)
+    actions.addQuotedMessage('s1', { ...q })
+    actions.addQuotedAgentOutput('s1', { agentId: 'a', agentName: 'A', output: '1' })
+    actions.addQuotedAgentOutput('s1', { agentId: 'a', agentName: 'A', output: '2' })
+    expect(store.getState().quotedMessages).toHaveLength(1)
+    expect(store.getState().quotedAgentOutputs.map((o) => o.output)).toEqual(['1'])
+    actions.setText('kept')
+    actions.sessionChanged('s3')
+    expect(store.getState()).toMatchObject({ quotedMessages: [], quotedAgentOutputs: [], text: 'kept' })
+  })
+})
+
+describe('slash mode', () => {
+  it('Escape keeps it closed until the text changes; a panel replacement leaves it closed', () => {
+    const { store, actions } = setup()
+    actions.setText('/re')
+    actions.dismissSlash()
+    expect(store.getState()).toMatchObject({ text: '/re', slashDismissed: true })
+    actions.setText('/rev')
+    expect(store.getState().slashDismissed).toBe(false)
+    actions.replaceText('/review ')
+    expect(store.getState()).toMatchObject({ text: '/review ', slashDismissed: true })
+    actions.setText('/review x')
+    expect(store.getState().slashDismissed).toBe(false)
+  })
+})
+
+describe('toasts', () => {
+  it('each toast leaves 3000 ms after it was shown, oldest first', async () => {
+    const { store, actions } = setup()
+    actions.showToast('one')
+    await vi.advanceTimersByTimeAsync(1000)
+    actions.showToast('two', 'success')
+    expect(store.getState().toasts.map((t) => [t.text, t.level])).toEqual([
+      ['one', 'info'],
+      ['two', 'success'],
+    ])
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(store.getState().toasts.map((t) => t.text)).toEqual(['two'])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(store.getState().toasts).toEqual([])
+  })
+})
+
+describe('plan mode', () => {
+  const session = (id: string, planModeEnabled?: boolean): Session =>
+    ({ id, name: id, status: 'idle', config: planModeEnabled === undefined ? { model: 'm' } : { model: 'm', planModeEnabled } }) as unknown as Session
+
+  it.each([
+    ['absent turns it on', undefined, true, 'Plan 模式已开启'],
+    ['off turns it on', false, true, 'Plan 模式已开启'],
+    ['on turns it off', true, false, 'Plan 模式已关闭'],
+  ])('%s', async (_, before, after, toast) => {
+    const { actions, plan, sessions, store } = setup({ sessions: { s1: session('s1', before) } })
+    const run = actions.togglePlanMode('s1', 'Plan 模式切换失败')
+    expect(plan).toEqual([expect.objectContaining({ sessionId: 's1', enabled: after })])
+    plan[0].answer.resolve({})
+    await run
+    expect(sessions.s1.config).toEqual({ model: 'm', planModeEnabled: after })
+    expect(store.getState().toasts).toEqual([expect.objectContaining({ text: toast, level: 'success' })])
+  })
+
+  it('a double tap sends once; a failure keeps the record and shows the given text', async () => {
+    const { actions, plan, sessions, store } = setup({ sessions: { s1: session('s1', false) } })
+    const first = actions.togglePlanMode('s1', 'Plan 模式切换失败，请重试')
+    void actions.togglePlanMode('s1', 'Plan 模式切换失败，请重试')
+    expect(plan).toHaveLength(1)
+    plan[0].answer.reject(new Error('HTTP 500'))
+    await first
+    expect(sessions.s1.config?.planModeEnabled).toBe(false)
+    expect(store.getState().toasts).toEqual([expect.objectContaining({ text: 'Plan 模式切换失败，请重试', level: 'error' })])
+    void actions.togglePlanMode('s1', 'x')
+    expect(plan).toHaveLength(2)
+  })
+
+  it('an answer arriving after a session switch changes only the session it was sent for', async () => {
+    const { actions, plan, sessions } = setup({ sessions: { s1: session('s1', false), s2: session('s2', false) } })
+    const first = actions.togglePlanMode('s1', 'x')
+    const second = actions.togglePlanMode('s2', 'x')
+    plan[1].answer.resolve({})
+    plan[0].answer.resolve({})
+    await Promise.all([first, second])
+    expect([sessions.s1.config?.planModeEnabled, sessions.s2.config?.planModeEnabled]).toEqual([true, true])
+    expect(plan.map((p) => p.sessionId)).toEqual(['s1', 's2'])
+  })
+
+  it('without an open session it only says so', async () => {
+    const { actions, plan, store } = setup()
+    await actions.togglePlanMode(null, 'x')
+    expect(plan).toEqual([])
+    expect(store.getState().toasts).toEqual([expect.objectContaining({ text: '请先选择一个会话', level: 'info' })])
+  })
+})

@@ -1,0 +1,228 @@
+// The composer's operations on its draft: uploads, sending, toasts, quotes and
+// the plan-mode switch. Plain TypeScript with its effects handed in, so the
+// rules run under test with fake timers and a fake host.
+import { makeClientId, type TimerHandle, type Timers } from '../../platform/timers'
+import type { Session } from '../../state/records'
+import { canSend, composeOutgoingText, type QuotedAgentOutput, type QuotedSessionMessage } from './composeOutgoingText'
+import {
+  withAttachmentAdded,
+  withAttachmentFailed,
+  withAttachmentRemoved,
+  withAttachmentUploaded,
+  withQuotedAgentOutput,
+  withQuotedAgentOutputRemoved,
+  withQuotedMessage,
+  withQuotedMessageRemoved,
+  withQuotesFor,
+  withSent,
+  withSlashDismissed,
+  withText,
+  withToastAdded,
+  withToastRemoved,
+  type ComposerStore,
+  type ToastLevel,
+} from './composerStore'
+
+export const TOAST_MS = 3000
+/** A hung upload must not block sending for ever. */
+export const UPLOAD_TIMEOUT_MS = 60_000
+export const MAX_PICTURE_BYTES = 20 * 1024 * 1024
+const TAG = '[Composer]'
+
+export interface PickedFile {
+  name: string
+  type: string
+  size: number
+}
+
+export interface ComposerDeps<F extends PickedFile = PickedFile> {
+  store: ComposerStore
+  timers: Timers
+  uploadFile(data: string, filename: string, mimeType: string): Promise<{ filePath?: unknown } | undefined | null>
+  readDataUrl(file: F): Promise<string>
+  createPreviewUrl(file: F): string
+  revokePreviewUrl(url: string): void
+  setPlanMode(sessionId: string, enabled: boolean): Promise<unknown>
+  /** The session record as held now. */
+  getSession(sessionId: string): Session | undefined
+  updateSession(sessionId: string, patch: Partial<Session>): void
+  logger?: Pick<Console, 'error' | 'warn'>
+}
+
+export function isPicture(file: PickedFile): boolean {
+  return file.type.startsWith('image/')
+}
+
+export function createComposerActions<F extends PickedFile>(deps: ComposerDeps<F>) {
+  const { store, timers } = deps
+  const logger = deps.logger ?? console
+  const toastTimers = new Set<TimerHandle>()
+  const planInFlight = new Set<string>()
+  const get = () => store.getState()
+  const apply = (change: (s: ReturnType<typeof get>) => ReturnType<typeof get>) => store.setState(change, true)
+
+  function showToast(text: string, level: ToastLevel = 'info'): void {
+    const id = `${timers.now()}-${timers.random()}`
+    apply((s) => withToastAdded(s, { id, text, level }))
+    const handle = timers.setTimeout(() => {
+      toastTimers.delete(handle)
+      apply((s) => withToastRemoved(s, id))
+    }, TOAST_MS)
+    toastTimers.add(handle)
+  }
+
+  function setText(text: string): void {
+    apply((s) => withText(s, text))
+  }
+
+  /** A panel's replacement: slash mode stays closed until the user types. */
+  function replaceText(text: string): void {
+    apply((s) => withSlashDismissed(withText(s, text)))
+  }
+
+  function appendText(text: string): void {
+    apply((s) => withText(s, s.text + text))
+  }
+
+  function dismissSlash(): void {
+    apply(withSlashDismissed)
+  }
+
+  async function upload(id: string, file: F): Promise<void> {
+    let timer: TimerHandle | undefined
+    try {
+      const data = await deps.readDataUrl(file)
+      const timeout = new Promise<never>((_, reject) => {
+        timer = timers.setTimeout(() => reject(new Error('upload timed out')), UPLOAD_TIMEOUT_MS)
+      })
+      const answer = await Promise.race([deps.uploadFile(data, file.name, file.type), timeout])
+      const path = typeof answer?.filePath === 'string' ? answer.filePath : ''
+      if (!path) throw new Error('upload answer without filePath')
+      apply((s) => withAttachmentUploaded(s, id, path))
+    } catch (err) {
+      // Removed meanwhile: nothing to mark.
+      if (!get().attachments.some((a) => a.id === id)) return
+      logger.error('Upload failed:', err)
+      apply((s) => withAttachmentFailed(s, id))
+    } finally {
+      timers.clearTimeout(timer)
+    }
+  }
+
+  /** Adds the pictures among `files`, in order, and uploads them side by side. */
+  function addFiles(files: readonly F[]): void {
+    for (const file of files) {
+      if (!isPicture(file)) continue
+      if (file.size > MAX_PICTURE_BYTES) {
+        showToast(`图片「${file.name}」超过 20 MB，无法添加`, 'error')
+        continue
+      }
+      const id = makeClientId(timers, 'att', 4)
+      const previewUrl = deps.createPreviewUrl(file)
+      apply((s) => withAttachmentAdded(s, { id, previewUrl, serverPath: '', name: file.name, uploading: true, error: false }))
+      void upload(id, file)
+    }
+  }
+
+  function removeAttachment(id: string): void {
+    const a = get().attachments.find((x) => x.id === id)
+    if (!a) return
+    deps.revokePreviewUrl(a.previewUrl)
+    apply((s) => withAttachmentRemoved(s, id))
+  }
+
+  /**
+   * Sends when the send rule allows and reports whether it did. It reads the
+   * draft as it is now, so a repeated Enter or a double click sends once.
+   */
+  function send(options: { disabled: boolean; onSend: (text: string) => unknown }): boolean {
+    const s = get()
+    if (!canSend({ ...s, disabled: options.disabled })) return false
+    const text = composeOutgoingText(s)
+    for (const a of s.attachments) deps.revokePreviewUrl(a.previewUrl)
+    apply(withSent)
+    try {
+      const result = options.onSend(text)
+      // Failures of the send itself are the loader's; the input is already clear.
+      if (result instanceof Promise) result.catch((err: unknown) => logger.error(`${TAG} send failed`, err))
+    } catch (err) {
+      logger.error(`${TAG} send failed`, err)
+    }
+    return true
+  }
+
+  function sessionChanged(sessionId: string | null): void {
+    apply((s) => withQuotesFor(s, sessionId))
+  }
+
+  function addQuotedMessage(sessionId: string | null, q: QuotedSessionMessage): void {
+    apply((s) => withQuotedMessage(s, sessionId, q))
+  }
+
+  function removeQuotedMessage(sessionId: string, messageId: string): void {
+    apply((s) => withQuotedMessageRemoved(s, sessionId, messageId))
+  }
+
+  function addQuotedAgentOutput(sessionId: string | null, o: QuotedAgentOutput): void {
+    apply((s) => withQuotedAgentOutput(s, sessionId, o))
+  }
+
+  function removeQuotedAgentOutput(agentId: string): void {
+    apply((s) => withQuotedAgentOutputRemoved(s, agentId))
+  }
+
+  /**
+   * Flips plan mode of `sessionId`. A second toggle while one is on its way
+   * does nothing; the answer changes only the session it was sent for.
+   */
+  async function togglePlanMode(sessionId: string | null, failureText: string): Promise<void> {
+    if (!sessionId) {
+      showToast('请先选择一个会话', 'info')
+      return
+    }
+    if (planInFlight.has(sessionId)) return
+    const enabled = deps.getSession(sessionId)?.config?.planModeEnabled !== true
+    planInFlight.add(sessionId)
+    try {
+      await deps.setPlanMode(sessionId, enabled)
+      const current = deps.getSession(sessionId)
+      if (current) deps.updateSession(sessionId, { config: { ...current.config, planModeEnabled: enabled } })
+      showToast(`Plan 模式已${enabled ? '开启' : '关闭'}`, 'success')
+    } catch (err) {
+      logger.error(`${TAG} plan mode switch failed`, err)
+      showToast(failureText, 'error')
+    } finally {
+      planInFlight.delete(sessionId)
+    }
+  }
+
+  function isPlanModeSwitching(sessionId: string | null): boolean {
+    return sessionId !== null && planInFlight.has(sessionId)
+  }
+
+  function stop(): void {
+    for (const h of toastTimers) timers.clearTimeout(h)
+    toastTimers.clear()
+  }
+
+  return {
+    showToast,
+    setText,
+    replaceText,
+    appendText,
+    dismissSlash,
+    addFiles,
+    removeAttachment,
+    send,
+    sessionChanged,
+    addQuotedMessage,
+    removeQuotedMessage,
+    addQuotedAgentOutput,
+    removeQuotedAgentOutput,
+    togglePlanMode,
+    isPlanModeSwitching,
+    stop,
+  }
+}
+
+export type ComposerActions = ReturnType<typeof createComposerActions>

@@ -1,0 +1,28 @@
+// The application's one set of composer operations, wired to the host, the
+// session store and the browser's file APIs.
+import { hostApi } from '../../connection/hostApi'
+import { timers } from '../../platform'
+import { selectSession, sessionStore } from '../../state/sessionStore'
+import { createComposerActions } from './composerActions'
+import { composerStore } from './composerStore'
+
+function readDataUrl(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('unreadable file')))
+    reader.onerror = () => reject(reader.error ?? new Error('unreadable file'))
+    reader.readAsDataURL(file)
+  })
+}
+
+export const composerActions = createComposerActions<File>({
+  store: composerStore,
+  timers,
+  uploadFile: (data, filename, mimeType) => hostApi.uploadFile(data, filename, mimeType),
+  readDataUrl,
+  createPreviewUrl: (file) => URL.createObjectURL(file),
+  revokePreviewUrl: (url) => URL.revokeObjectURL(url),
+  setPlanMode: (sessionId, enabled) => hostApi.setPlanMode(sessionId, enabled),
+  getSession: (sessionId) => selectSession(sessionStore.getState(), sessionId),
+  updateSession: (sessionId, patch) => sessionStore.getState().updateSession(sessionId, patch),
+})

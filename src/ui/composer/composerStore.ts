@@ -1,0 +1,139 @@
+// The composer's draft: typed text, pictures and quotes. It lives outside the
+// view, so switching to another view or session keeps what was typed, and
+// typing wakes only the views that read the draft.
+import { createStore, type StoreApi } from 'zustand/vanilla'
+import type { QuotedAgentOutput, QuotedSessionMessage } from './composeOutgoingText'
+
+export interface ComposerAttachment {
+  /** "att-{ms}-{4 base-36 characters}" */
+  id: string
+  /** Local preview handle; released when the attachment is removed or sent. */
+  previewUrl: string
+  /** The host's path; empty until the upload succeeds. */
+  serverPath: string
+  name: string
+  uploading: boolean
+  error: boolean
+}
+
+export type ToastLevel = 'info' | 'success' | 'error'
+
+export interface ComposerToast {
+  id: string
+  text: string
+  level: ToastLevel
+}
+
+export interface ComposerDraft {
+  text: string
+  /** Escape closed slash mode; it stays closed until the text changes. */
+  slashDismissed: boolean
+  attachments: ComposerAttachment[]
+  quotedMessages: QuotedSessionMessage[]
+  quotedAgentOutputs: QuotedAgentOutput[]
+  /** The session the quotes were taken for; quotes never follow a session switch. */
+  quotesSessionId: string | null
+  toasts: ComposerToast[]
+}
+
+export function initialDraft(): ComposerDraft {
+  return {
+    text: '',
+    slashDismissed: false,
+    attachments: [],
+    quotedMessages: [],
+    quotedAgentOutputs: [],
+    quotesSessionId: null,
+    toasts: [],
+  }
+}
+
+export function withText(s: ComposerDraft, text: string): ComposerDraft {
+  if (s.text === text) return s
+  return { ...s, text, slashDismissed: false }
+}
+
+export function withSlashDismissed(s: ComposerDraft): ComposerDraft {
+  return s.slashDismissed ? s : { ...s, slashDismissed: true }
+}
+
+export function withAttachmentAdded(s: ComposerDraft, a: ComposerAttachment): ComposerDraft {
+  if (s.attachments.some((x) => x.id === a.id)) return s
+  return { ...s, attachments: [...s.attachments, a] }
+}
+
+function withAttachmentPatched(s: ComposerDraft, id: string, patch: Partial<ComposerAttachment>): ComposerDraft {
+  const i = s.attachments.findIndex((a) => a.id === id)
+  // Removed meanwhile: a late upload answer has nothing to land on.
+  if (i < 0) return s
+  const attachments = s.attachments.slice()
+  attachments[i] = { ...attachments[i], ...patch }
+  return { ...s, attachments }
+}
+
+export function withAttachmentUploaded(s: ComposerDraft, id: string, serverPath: string): ComposerDraft {
+  const a = s.attachments.find((x) => x.id === id)
+  if (!a || !a.uploading) return s
+  return withAttachmentPatched(s, id, { serverPath, uploading: false, error: false })
+}
+
+export function withAttachmentFailed(s: ComposerDraft, id: string): ComposerDraft {
+  const a = s.attachments.find((x) => x.id === id)
+  if (!a || !a.uploading) return s
+  return withAttachmentPatched(s, id, { uploading: false, error: true })
+}
+
+export function withAttachmentRemoved(s: ComposerDraft, id: string): ComposerDraft {
+  const attachments = s.attachments.filter((a) => a.id !== id)
+  return attachments.length === s.attachments.length ? s : { ...s, attachments }
+}
+
+export function withQuotedMessage(s: ComposerDraft, sessionId: string | null, q: QuotedSessionMessage): ComposerDraft {
+  const base = withQuotesFor(s, sessionId)
+  if (base.quotedMessages.some((x) => x.sessionId === q.sessionId && x.messageId === q.messageId)) return base
+  return { ...base, quotedMessages: [...base.quotedMessages, q] }
+}
+
+export function withQuotedMessageRemoved(s: ComposerDraft, sessionId: string, messageId: string): ComposerDraft {
+  const quotedMessages = s.quotedMessages.filter((x) => !(x.sessionId === sessionId && x.messageId === messageId))
+  return quotedMessages.length === s.quotedMessages.length ? s : { ...s, quotedMessages }
+}
+
+export function withQuotedAgentOutput(s: ComposerDraft, sessionId: string | null, o: QuotedAgentOutput): ComposerDraft {
+  const base = withQuotesFor(s, sessionId)
+  if (base.quotedAgentOutputs.some((x) => x.agentId === o.agentId)) return base
+  return { ...base, quotedAgentOutputs: [...base.quotedAgentOutputs, o] }
+}
+
+export function withQuotedAgentOutputRemoved(s: ComposerDraft, agentId: string): ComposerDraft {
+  const quotedAgentOutputs = s.quotedAgentOutputs.filter((x) => x.agentId !== agentId)
+  return quotedAgentOutputs.length === s.quotedAgentOutputs.length ? s : { ...s, quotedAgentOutputs }
+}
+
+/** Drops quotes taken for another session than `sessionId`. */
+export function withQuotesFor(s: ComposerDraft, sessionId: string | null): ComposerDraft {
+  if (s.quotesSessionId === sessionId) return s
+  return { ...s, quotesSessionId: sessionId, quotedMessages: [], quotedAgentOutputs: [] }
+}
+
+/** After a send: text, every attachment (failed ones too) and the quotes are gone. */
+export function withSent(s: ComposerDraft): ComposerDraft {
+  return { ...s, text: '', slashDismissed: false, attachments: [], quotedMessages: [], quotedAgentOutputs: [] }
+}
+
+export function withToastAdded(s: ComposerDraft, toast: ComposerToast): ComposerDraft {
+  return { ...s, toasts: [...s.toasts, toast] }
+}
+
+export function withToastRemoved(s: ComposerDraft, id: string): ComposerDraft {
+  const toasts = s.toasts.filter((t) => t.id !== id)
+  return toasts.length === s.toasts.length ? s : { ...s, toasts }
+}
+
+export type ComposerStore = StoreApi<ComposerDraft>
+
+export function createComposerStore(): ComposerStore {
+  return createStore<ComposerDraft>()(() => initialDraft())
+}
+
+export const composerStore: ComposerStore = createComposerStore()
