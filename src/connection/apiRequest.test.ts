@@ -77,6 +77,17 @@ describe('apiRequest, direct', () => {
     })
   })
 
+  it.each([
+    ['another host', 'http://10.0.0.7:9800', 'http://10.0.0.7:9800/api/auth/pair'],
+    ['the page’s own origin', '', '/api/auth/pair'],
+  ])('sends to %s instead of the stored address when asked, with the abort signal', async (_, baseUrl, url) => {
+    const { request, fetch } = setup()
+    fetch.mockResolvedValue(Response.json({}))
+    const signal = new AbortController().signal
+    await request('/api/auth/pair', { method: 'POST', body: '{}', baseUrl, signal })
+    expect(fetch).toHaveBeenCalledWith(url, expect.objectContaining({ method: 'POST', signal }))
+  })
+
   it('adds a JSON content type to a body unless the caller set one, and sends no token when none is held', async () => {
     const { request, fetch } = setup({ token: '', remote: '' })
     fetch.mockImplementation(async () => Response.json({}))

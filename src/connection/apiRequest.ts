@@ -15,6 +15,10 @@ export interface ApiRequestOptions {
   headers?: Record<string, string>
   /** Relay-tunnelled requests only. */
   timeoutMs?: number
+  /** Direct connection only: this host instead of the stored one; empty means the page's own origin. */
+  baseUrl?: string
+  /** Direct connection only: aborts the request. */
+  signal?: AbortSignal
 }
 
 export type ApiRequest = (path: string, options?: ApiRequestOptions) => Promise<unknown>
@@ -86,12 +90,14 @@ export function createApiRequest({ fetch, ws, tokens }: ApiRequestDeps): ApiRequ
   }
 
   async function direct(path: string, options: ApiRequestOptions): Promise<unknown> {
-    const url = tokens.getRemoteServer() + withQuery(path, options.params)
+    const url = (options.baseUrl ?? tokens.getRemoteServer()) + withQuery(path, options.params)
     const headers: Record<string, string> = { ...options.headers }
     const token = tokens.getToken()
     if (token) headers.Authorization = `Bearer ${token}`
     if (options.body !== undefined && !hasHeader(headers, 'Content-Type')) headers['Content-Type'] = 'application/json'
-    const res = await fetch(url, { method: options.method ?? 'GET', headers, body: options.body })
+    const init: RequestInit = { method: options.method ?? 'GET', headers, body: options.body }
+    if (options.signal) init.signal = options.signal
+    const res = await fetch(url, init)
     if (res.status < 200 || res.status > 299) {
       const errBody = await readErrorBody(res)
       const error = isRecord(errBody) ? errBody.error : undefined

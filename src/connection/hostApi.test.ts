@@ -106,6 +106,13 @@ describe('pair', () => {
     expect(tokens.getTokenBundle()).toEqual({ accessToken: 'host-token', accessTokenExpiresAt: 1_760_000_000_000, mode: 'lan', savedAt: NOW })
   })
 
+  it('sends to the host it is given, with the abort signal', async () => {
+    const { api, request } = setup({ token: 'host-token' })
+    const signal = new AbortController().signal
+    await api.pair('123456', 'Phone', 390, { host: '', signal })
+    expect(request.mock.calls[0][1]).toMatchObject({ baseUrl: '', signal })
+  })
+
   it('stores nothing when the request fails', async () => {
     const { api, request, tokens } = setup()
     request.mockRejectedValueOnce(new Error('配对码无效'))

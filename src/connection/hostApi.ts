@@ -58,7 +58,7 @@ export function createHostApi({ request, tokens }: HostApiDeps) {
     method: 'POST' | 'PATCH' | 'DELETE',
     path: string,
     body?: object,
-    extra: { headers?: Record<string, string>; timeoutMs?: number } = {},
+    extra: { headers?: Record<string, string>; timeoutMs?: number; baseUrl?: string; signal?: AbortSignal } = {},
   ): Promise<T> {
     return request(path, {
       method,
@@ -124,8 +124,18 @@ export function createHostApi({ request, tokens }: HostApiDeps) {
   }
 
   return {
-    async pair(code: string, deviceName: string, screenWidth: number): Promise<PairResult> {
-      const answer = await send<unknown>('POST', '/api/auth/pair', { code, deviceName, screenWidth })
+    /** `host` is where to pair (empty: the page's own origin); absent, the stored host address. */
+    async pair(
+      code: string,
+      deviceName: string,
+      screenWidth: number,
+      options: { host?: string; signal?: AbortSignal } = {},
+    ): Promise<PairResult> {
+      const extra = {
+        ...(options.host !== undefined ? { baseUrl: options.host } : {}),
+        ...(options.signal ? { signal: options.signal } : {}),
+      }
+      const answer = await send<unknown>('POST', '/api/auth/pair', { code, deviceName, screenWidth }, extra)
       // An answer without a token would sign the user in with nothing.
       if (!isRecord(answer) || typeof answer.token !== 'string' || answer.token === '') throw new Error('配对失败')
       tokens.setToken(answer.token, answer.expiresAt, 'lan')

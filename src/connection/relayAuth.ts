@@ -91,8 +91,11 @@ function loginFailureText(body: unknown, status: number): string {
 }
 
 export function createRelayAuth({ fetch, tokens }: RelayAuthDeps) {
-  const post = (url: string, body: object) =>
-    fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+  const post = (url: string, body: object, signal?: AbortSignal) => {
+    const init: RequestInit = { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }
+    if (signal) init.signal = signal
+    return fetch(url, init)
+  }
 
   function saveTokens(set: RelayTokenSet): void {
     tokens.saveRelayTokens({
@@ -140,9 +143,14 @@ export function createRelayAuth({ fetch, tokens }: RelayAuthDeps) {
    * Logs in at the relay typed by the user and gives the token set without saving
    * it; the connect screen saves it together with the normalised address.
    */
-  async function login(relayAddress: string, email: string, password: string): Promise<RelayTokenSet> {
+  async function login(
+    relayAddress: string,
+    email: string,
+    password: string,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<RelayTokenSet> {
     const base = normalizeRelayAddress(relayAddress)
-    const res = await post(`${base}/api/auth/login`, { email, password })
+    const res = await post(`${base}/api/auth/login`, { email, password }, options.signal)
     if (!res.ok) throw new Error(loginFailureText(await readJsonOr(res, {}), res.status))
     const set = extractTokens(await res.json())
     if (!set) throw new Error('登录成功但未获取到 token')

@@ -87,6 +87,7 @@ export interface TokenManager {
   removeConnectionMode(): void
   getRemoteServer(): string
   setRemoteServer(address: string): void
+  removeRemoteServer(): void
   getRelayServer(): string
   setRelayServer(address: string): void
   removeRelayServer(): void
@@ -300,6 +301,7 @@ export function createTokenManager({ storage, sessionStorage, timers }: TokenMan
     removeConnectionMode: () => storage.removeItem(CONNECTION_MODE_KEY),
     getRemoteServer: () => storage.getItem(REMOTE_SERVER_KEY) ?? '',
     setRemoteServer: (address) => storage.setItem(REMOTE_SERVER_KEY, withoutTrailingSlashes(address)),
+    removeRemoteServer: () => storage.removeItem(REMOTE_SERVER_KEY),
     getRelayServer: () => storage.getItem(RELAY_SERVER_KEY) ?? '',
     setRelayServer: (address) => storage.setItem(RELAY_SERVER_KEY, withoutTrailingSlashes(address)),
     removeRelayServer: () => storage.removeItem(RELAY_SERVER_KEY),
@@ -326,6 +328,7 @@ export const {
   removeConnectionMode,
   getRemoteServer,
   setRemoteServer,
+  removeRemoteServer,
   getRelayServer,
   setRelayServer,
   removeRelayServer,

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react'
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
@@ -86,7 +86,7 @@ describe('pairing form', () => {
     expect(screen.getByLabelText('配对码')).toHaveValue('123456')
   })
 
-  it('shows the host error and stays; the mode was already set to direct', async () => {
+  it('shows the host error and stays; the mode was already set to direct, the address is not kept', async () => {
     localStorage.setItem('connection_mode', 'relay')
     pair.mockRejectedValue(new Error('配对码无效'))
     const { user, onConnected } = renderScreen()
@@ -97,7 +97,8 @@ describe('pairing form', () => {
     await user.click(screen.getByRole('button', { name: '连接' }))
     expect(await screen.findByRole('alert')).toHaveTextContent('配对码无效')
     expect(onConnected).not.toHaveBeenCalled()
-    expect(localStorage.getItem('remote_server')).toBe('http://192.168.1.5:9800')
+    expect(localStorage.getItem('remote_server')).toBeNull()
+    expect(pair).toHaveBeenCalledWith('000111', 'Pad', expect.any(Number), expect.objectContaining({ host: 'http://192.168.1.5:9800' }))
     expect(localStorage.getItem('connection_mode')).toBe('lan')
     expect(screen.getByRole('button', { name: '连接' })).toBeEnabled()
   })
@@ -109,10 +110,159 @@ describe('pairing form', () => {
     await user.type(screen.getByLabelText('设备名称'), ' Pad ')
     await user.click(screen.getByRole('button', { name: '连接' }))
     await waitFor(() => expect(onConnected).toHaveBeenCalled())
-    expect(pair).toHaveBeenCalledWith('654321', ' Pad ', expect.any(Number))
+    expect(pair).toHaveBeenCalledWith('654321', ' Pad ', expect.any(Number), expect.objectContaining({ host: '' }))
     expect(localStorage.getItem('varnelio_device_name')).toBe(' Pad ')
     // An empty address leaves requests on the page's origin.
     expect(localStorage.getItem('remote_server')).toBeNull()
+  })
+})
+
+describe('pairing code field', () => {
+  it.each([
+    ['letters and a dash between the digits', '12ab3-45x678', '123456'],
+    ['more than six digits', '9876543210', '987654'],
+    ['no digits', 'abc-def', ''],
+  ])('a paste with %s keeps the first six digits', async (_, pasted, kept) => {
+    const { user } = renderScreen()
+    await user.click(screen.getByLabelText('配对码'))
+    await user.paste(pasted)
+    expect(screen.getByLabelText('配对码')).toHaveValue(kept)
+  })
+})
+
+describe('host address', () => {
+  beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => {}))
+
+  async function pairWith(user: ReturnType<typeof userEvent.setup>, address: string | null) {
+    const field = screen.getByLabelText('服务器地址')
+    if (address !== null) {
+      await user.clear(field)
+      if (address) await user.type(field, address)
+    }
+    await user.clear(screen.getByLabelText('配对码'))
+    await user.type(screen.getByLabelText('配对码'), '123456')
+    await user.clear(screen.getByLabelText('设备名称'))
+    await user.type(screen.getByLabelText('设备名称'), 'Pad')
+    await user.click(screen.getByRole('button', { name: '连接' }))
+  }
+
+  it('keeps a good stored address after a failed try with a wrong one, and stores the next that pairs', async () => {
+    localStorage.setItem('remote_server', 'http://10.0.0.9:9800')
+    pair.mockRejectedValueOnce(new TypeError('Failed to fetch')).mockResolvedValueOnce({ token: 'tok' })
+    const { user, onConnected } = renderScreen()
+    expect(screen.getByLabelText('服务器地址')).toHaveValue('http://10.0.0.9:9800')
+    await pairWith(user, '10.0.0.99:9800')
+    await screen.findByRole('alert')
+    expect(localStorage.getItem('remote_server')).toBe('http://10.0.0.9:9800')
+    await pairWith(user, '10.0.0.7:9800/')
+    await waitFor(() => expect(onConnected).toHaveBeenCalled())
+    expect(localStorage.getItem('remote_server')).toBe('http://10.0.0.7:9800')
+  })
+
+  it('pairs a cleared field with the page’s own origin, not with the stored address, and forgets that one', async () => {
+    localStorage.setItem('remote_server', 'http://10.0.0.99:9800')
+    pair.mockResolvedValue({ token: 'tok' })
+    const { user, onConnected } = renderScreen()
+    await pairWith(user, '')
+    await waitFor(() => expect(onConnected).toHaveBeenCalled())
+    expect(pair).toHaveBeenCalledWith('123456', 'Pad', expect.any(Number), expect.objectContaining({ host: '' }))
+    expect(localStorage.getItem('remote_server')).toBeNull()
+  })
+})
+
+describe('network failures and the time limit', () => {
+  beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => {}))
+
+  it.each([
+    ['an unreachable host', new TypeError('Failed to fetch'), '配对失败：无法连接到该地址'],
+    ['an address fetch cannot parse', new TypeError("Failed to execute 'fetch' on 'Window': Failed to parse URL from http://x"), '配对失败：地址无效'],
+  ])('pairing with %s says why in Chinese and logs the English', async (_, err, text) => {
+    pair.mockRejectedValue(err)
+    const { user } = renderScreen()
+    await user.type(screen.getByLabelText('配对码'), '123456')
+    await user.type(screen.getByLabelText('设备名称'), 'Pad')
+    await user.click(screen.getByRole('button', { name: '连接' }))
+    const alert = await screen.findByRole('alert')
+    expect(alert).toHaveTextContent(text)
+    expect(alert.textContent).not.toMatch(/[A-Za-z]/)
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('[ConnectScreen]'), err)
+  })
+
+  it('refuses an address that is no URL without sending anything', async () => {
+    const { user } = renderScreen()
+    await user.type(screen.getByLabelText('服务器地址'), '192.168.1 .5:9800')
+    await user.type(screen.getByLabelText('配对码'), '123456')
+    await user.type(screen.getByLabelText('设备名称'), 'Pad')
+    await user.click(screen.getByRole('button', { name: '连接' }))
+    expect(await screen.findByRole('alert')).toHaveTextContent('配对失败：地址无效')
+    expect(pair).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['an unreachable relay', new TypeError('Failed to fetch'), '登录失败：无法连接到该地址'],
+    ['a relay address fetch cannot parse', new TypeError('Failed to parse URL from https://r'), '登录失败：地址无效'],
+  ])('logging in to %s says why in Chinese', async (_, err, text) => {
+    relayLogin.mockRejectedValue(err)
+    const { user } = renderScreen()
+    await user.click(screen.getByRole('button', { name: 'Cloud Relay' }))
+    await user.type(screen.getByLabelText('邮箱'), 'me@example.com')
+    await user.type(screen.getByLabelText('密码'), 'pw')
+    await user.click(screen.getByRole('button', { name: '登录' }))
+    const alert = await screen.findByRole('alert')
+    expect(alert).toHaveTextContent(text)
+    expect(alert.textContent).not.toContain('Failed')
+  })
+
+  describe('time limit', () => {
+    afterEach(() => vi.useRealTimers())
+
+    // The form is filled with real timers; the clock is faked from the submit on.
+    async function submitFaked(button: string) {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: button })))
+    }
+    const settle = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms))
+
+    it('gives up pairing after 15 s, aborts the request and lets the user try again', async () => {
+      const signals: AbortSignal[] = []
+      pair.mockImplementation((_c: string, _n: string, _w: number, o: { signal: AbortSignal }) => {
+        signals.push(o.signal)
+        return new Promise(() => {})
+      })
+      const { user } = renderScreen()
+      await user.type(screen.getByLabelText('配对码'), '123456')
+      await user.type(screen.getByLabelText('设备名称'), 'Pad')
+      await submitFaked('连接')
+      expect(screen.getByRole('button', { name: '配对中...' })).toBeDisabled()
+      await settle(14_999)
+      expect(screen.queryByRole('alert')).toBeNull()
+      expect(signals[0].aborted).toBe(false)
+      await settle(1)
+      expect(screen.getByRole('alert')).toHaveTextContent('配对失败：连接超时')
+      expect(signals[0].aborted).toBe(true)
+      expect(localStorage.getItem('remote_server')).toBeNull()
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: '连接' })))
+      expect(pair).toHaveBeenCalledTimes(2)
+      expect(screen.queryByRole('alert')).toBeNull()
+    })
+
+    it('gives up a relay login after 15 s and lets the user try again', async () => {
+      const signals: AbortSignal[] = []
+      relayLogin.mockImplementation((_a: string, _e: string, _p: string, o: { signal: AbortSignal }) => {
+        signals.push(o.signal)
+        return new Promise(() => {})
+      })
+      const { user } = renderScreen()
+      await user.click(screen.getByRole('button', { name: 'Cloud Relay' }))
+      await user.type(screen.getByLabelText('邮箱'), 'me@example.com')
+      await user.type(screen.getByLabelText('密码'), 'pw')
+      await submitFaked('登录')
+      await settle(15_000)
+      expect(screen.getByRole('alert')).toHaveTextContent('登录失败：连接超时')
+      expect(signals[0].aborted).toBe(true)
+      expect(localStorage.getItem('connection_mode')).toBeNull()
+      expect(screen.getByRole('button', { name: '登录' })).toBeEnabled()
+    })
   })
 })
 
@@ -172,7 +322,7 @@ describe('scanned codes and the launch address', () => {
     pair.mockResolvedValue({ token: 'tok' })
     const { onConnected } = await scan('http://10.0.0.2:9800/?code=654321')
     await waitFor(() => expect(onConnected).toHaveBeenCalled())
-    expect(pair).toHaveBeenCalledWith('654321', '手机', expect.any(Number))
+    expect(pair).toHaveBeenCalledWith('654321', '手机', expect.any(Number), expect.objectContaining({ host: 'http://10.0.0.2:9800' }))
     expect(screen.getByLabelText('服务器地址')).toHaveValue('http://10.0.0.2:9800')
     expect(screen.getByLabelText('配对码')).toHaveValue('654321')
     expect(screen.getByLabelText('设备名称')).toHaveValue('手机')

@@ -4,15 +4,12 @@ import { appConfig } from '../../platform/appConfig'
 import { launchHref } from '../../platform/launch'
 import { AppLogo } from '../shell/AppLogo'
 import { loginToRelay, pairWithHost, signInWithRelayLink, storedRelayEmail } from './connectActions'
+import { connectFailureText } from './connectFailure'
 import { isRelayAutoLogin, pairingCodeFrom, parseScannedText, PAIRING_CODE_LENGTH } from './connectLinks'
 import { ScannerPreview, useQrScanner } from './QrScanner'
 import { rememberedPassword } from './rememberedPassword'
 
 const DEFAULT_SCANNED_DEVICE_NAME = '手机'
-
-function failureText(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback
-}
 
 function launchCode(): string {
   try {
@@ -96,7 +93,7 @@ export function ConnectScreen({ onConnected }: ConnectScreenProps) {
       await pairWithHost(pairCode, name, host)
       onConnected()
     } catch (err) {
-      setLanError(failureText(err, '配对失败'))
+      setLanError(connectFailureText(err, '配对失败'))
     } finally {
       setPairing(false)
     }
@@ -175,7 +172,7 @@ export function ConnectScreen({ onConnected }: ConnectScreenProps) {
       await loginToRelay({ relayAddress, email, password, remember })
       onConnected()
     } catch (err) {
-      setRelayError(failureText(err, '登录失败'))
+      setRelayError(connectFailureText(err, '登录失败'))
     } finally {
       setLoggingIn(false)
     }
@@ -231,6 +228,7 @@ export function ConnectScreen({ onConnected }: ConnectScreenProps) {
               />
             </Field>
             <Field id="connect-code" label="配对码">
+              {/* No maxLength: the browser would cut a paste to six characters before the non-digits are taken out. */}
               <input
                 id="connect-code"
                 className={`${inputClass} text-center font-mono text-lg tracking-[0.5em]`}
@@ -238,7 +236,6 @@ export function ConnectScreen({ onConnected }: ConnectScreenProps) {
                 onChange={(e) => setCode(pairingCodeFrom(e.target.value))}
                 placeholder="000000"
                 inputMode="numeric"
-                maxLength={PAIRING_CODE_LENGTH}
                 autoComplete="one-time-code"
               />
             </Field>
