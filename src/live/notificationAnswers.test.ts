@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createConnectionStore } from '../state/connectionStore'
 import { createSessionStore } from '../state/sessionStore'
-import { createNotificationAnswers, watchResolvedRequests } from './notificationAnswers'
+import { createNotificationAnswers, RESOLVED_SETTLE_MS, watchResolvedRequests } from './notificationAnswers'
 
 function setup({ connected = true, sendThrows = false } = {}) {
   const sessions = createSessionStore({ hostApi: { getSessionAgents: async () => [] }, timers: { now: () => 0 } })
@@ -63,20 +63,39 @@ describe('answers chosen on a notification', () => {
 })
 
 describe('watchResolvedRequests', () => {
-  it('reports each confirmation and question that leaves the store, however it left', () => {
+  function watch() {
+    vi.useFakeTimers()
     const sessions = createSessionStore({ hostApi: { getSessionAgents: async () => [] }, timers: { now: () => 0 } })
     const requestResolved = vi.fn()
-    const stop = watchResolvedRequests(sessions, { requestResolved })
+    const stop = watchResolvedRequests(sessions, { requestResolved }, { setTimeout, clearTimeout } as never)
     const s = sessions.getState()
     s.addPendingConfirm({ sessionId: 's-1', toolCallId: 't-1', toolName: 'Bash', content: '' })
     s.addPendingConfirm({ sessionId: 's-1', toolCallId: 't-2', toolName: 'Bash', content: '' })
     s.addPendingAskQuestion({ sessionId: 's-2', toolCallId: 'q-1', questions: [{ question: '?' }] })
+    return { sessions, requestResolved, stop }
+  }
+  afterEach(() => vi.useRealTimers())
+
+  it('reports each confirmation and question that stays gone, however it left', () => {
+    const { sessions, requestResolved, stop } = watch()
+    sessions.getState().removePendingConfirm('t-1')
+    sessions.getState().removePendingAskQuestion('q-1')
+    vi.advanceTimersByTime(RESOLVED_SETTLE_MS - 1)
     expect(requestResolved).not.toHaveBeenCalled()
-    s.removePendingConfirm('t-1')
-    s.removePendingAskQuestion('q-1')
+    vi.advanceTimersByTime(1)
     expect(requestResolved.mock.calls).toEqual([['t-1'], ['q-1']])
     stop()
-    s.removePendingConfirm('t-2')
+    sessions.getState().removePendingConfirm('t-2')
+    vi.advanceTimersByTime(RESOLVED_SETTLE_MS)
     expect(requestResolved).toHaveBeenCalledTimes(2)
+  })
+
+  it('keeps the notification of a request a refresh cleared and the list brought back', () => {
+    const { sessions, requestResolved } = watch()
+    sessions.getState().clearTransientState('s-1')
+    vi.advanceTimersByTime(500)
+    sessions.getState().addPendingConfirm({ sessionId: 's-1', toolCallId: 't-1', toolName: 'Bash', content: '' })
+    vi.advanceTimersByTime(RESOLVED_SETTLE_MS)
+    expect(requestResolved.mock.calls).toEqual([['t-2']])
   })
 })

@@ -7,6 +7,7 @@
 import { hostApi } from '../connection/hostApi'
 import { wsClient } from '../connection/WSClient'
 import type { NoteAnswer } from '../platform/notifications'
+import { realTimers, type TimerHandle, type Timers } from '../platform/timers'
 import { connectionStore, type ConnectionStore } from '../state/connectionStore'
 import { sessionStore, type SessionStore } from '../state/sessionStore'
 import type { Notifications } from './notifications'
@@ -86,18 +87,49 @@ export function createNotificationAnswers(deps: NotificationAnswersDeps): Notifi
   }
 }
 
-/** Closes a request's notification once it leaves the store, however it was answered. */
-export function watchResolvedRequests(sessions: SessionStore, notifications: Pick<Notifications, 'requestResolved'>): () => void {
-  return sessions.subscribe((s, prev) => {
+/**
+ * A request that leaves the store only for a moment (a refresh clears what is
+ * pending and the session list brings it back) still waits for the user; its
+ * notification stays unless the request is still gone after this long.
+ */
+export const RESOLVED_SETTLE_MS = 2000
+
+/** Closes a request's notification once it has left the store, however it was answered. */
+export function watchResolvedRequests(
+  sessions: SessionStore,
+  notifications: Pick<Notifications, 'requestResolved'>,
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = realTimers,
+): () => void {
+  const settling = new Map<string, TimerHandle>()
+  const stillPending = (id: string) => {
+    const s = sessions.getState()
+    return s.pendingConfirms.some((c) => c.toolCallId === id) || s.pendingAskQuestions.some((q) => q.toolCallId === id)
+  }
+  const left = (id: string) => {
+    if (settling.has(id)) return
+    settling.set(
+      id,
+      timers.setTimeout(() => {
+        settling.delete(id)
+        if (!stillPending(id)) notifications.requestResolved(id)
+      }, RESOLVED_SETTLE_MS),
+    )
+  }
+  const stop = sessions.subscribe((s, prev) => {
     if (s.pendingConfirms !== prev.pendingConfirms) {
       const now = new Set(s.pendingConfirms.map((c) => c.toolCallId))
-      for (const c of prev.pendingConfirms) if (!now.has(c.toolCallId)) notifications.requestResolved(c.toolCallId)
+      for (const c of prev.pendingConfirms) if (!now.has(c.toolCallId)) left(c.toolCallId)
     }
     if (s.pendingAskQuestions !== prev.pendingAskQuestions) {
       const now = new Set(s.pendingAskQuestions.map((q) => q.toolCallId))
-      for (const q of prev.pendingAskQuestions) if (!now.has(q.toolCallId)) notifications.requestResolved(q.toolCallId)
+      for (const q of prev.pendingAskQuestions) if (!now.has(q.toolCallId)) left(q.toolCallId)
     }
   })
+  return () => {
+    stop()
+    for (const handle of settling.values()) timers.clearTimeout(handle)
+    settling.clear()
+  }
 }
 
 export const notificationAnswers: NotificationAnswers = createNotificationAnswers({

@@ -1,0 +1,129 @@
+// Permission requests answered from the notification itself: the service
+// worker shows "允许" and "拒绝", a choice reaches the host without the app
+// coming forward, and a request answered anywhere closes its notification.
+import type { BrowserContext, Page } from '@playwright/test'
+import { devhost, DEVHOST_URL, SESSIONS } from './devhost.ts'
+import { ConversationPage, type HostMessage } from './pages/conversation.ts'
+import { expect, test as base } from './pages/fixtures.ts'
+
+const test = base.extend<{ conversation: ConversationPage }>({
+  conversation: async ({ page }, use) => use(new ConversationPage(page)),
+})
+
+interface ShownNotification {
+  tag: string
+  title: string
+  data: { sessionId?: string; toolCallId?: string; kind?: string } | null
+  actions: { action: string; title: string }[]
+}
+
+async function workerNotifications(page: Page): Promise<ShownNotification[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready
+    const shown = await registration.getNotifications()
+    return shown.map((n) => ({
+      tag: n.tag,
+      title: n.title,
+      data: n.data as ShownNotification['data'],
+      actions: ((n as unknown as { actions?: { action: string; title: string }[] }).actions ?? []).map((a) => ({ action: a.action, title: a.title })),
+    }))
+  })
+}
+
+/** Chooses an action on the worker's notification as the system would deliver it. */
+async function chooseOnNotification(context: BrowserContext, toolCallId: string, action: 'allow' | 'deny'): Promise<void> {
+  const [worker] = context.serviceWorkers()
+  await worker.evaluate(
+    async ({ id, choice }) => {
+      // Runs in the worker: its scope and event types are not in the page's typings.
+      interface WorkerScope {
+        registration: ServiceWorkerRegistration
+        dispatchEvent(event: Event): boolean
+      }
+      type NotificationEventType = new (type: string, init: { notification: Notification; action: string }) => Event
+      const scope = self as unknown as WorkerScope
+      const NotificationEventCtor = (self as unknown as { NotificationEvent: NotificationEventType }).NotificationEvent
+      const shown = await scope.registration.getNotifications()
+      const note = shown.find((n: Notification) => (n.data as { toolCallId?: string } | null)?.toolCallId === id)
+      if (!note) throw new Error('notification not shown')
+      const event = new NotificationEventCtor('notificationclick', { notification: note, action: choice })
+      // A synthetic event may not be extended; the worker's work starts all the same.
+      try {
+        scope.dispatchEvent(event)
+      } catch {
+        // reported by the worker itself
+      }
+    },
+    { id: toolCallId, choice: action },
+  )
+}
+
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') })
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, hidden)
+}
+
+async function bashResult(conversation: ConversationPage, sessionId: string): Promise<HostMessage | undefined> {
+  const messages = await conversation.hostMessages(sessionId, 50)
+  return messages.filter((m) => m.role === 'tool_result' && /denied|passed|✓|Test/i.test(m.content)).pop()
+}
+
+test.describe('answering a permission request from its notification', () => {
+  test.skip(({ isMobile }) => isMobile, 'the notification actions are the same on every layout')
+
+  test.beforeEach(async ({ context, conversation, page }) => {
+    await context.grantPermissions(['notifications'], { origin: DEVHOST_URL })
+    await devhost.setFast(true)
+    await conversation.open()
+    await conversation.expectSession(SESSIONS.primary)
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+    })
+    await expect.poll(() => context.serviceWorkers().length).toBeGreaterThan(0)
+  })
+
+  test('the notification offers both answers; 允许 chosen on it reaches the host and no dialog is left', async ({ context, conversation, page }) => {
+    await setHidden(page, true)
+    await devhost.send(SESSIONS.primary, '请求权限 permission')
+    await expect.poll(async () => (await workerNotifications(page)).length, { timeout: 20_000 }).toBeGreaterThan(0)
+    const [note] = await workerNotifications(page)
+    expect(note.tag).toBe(`${SESSIONS.primary}-confirm`)
+    expect(note.title).toBe('🔔 需要确认')
+    expect(note.actions).toEqual([
+      { action: 'allow', title: '允许' },
+      { action: 'deny', title: '拒绝' },
+    ])
+    expect(note.data).toMatchObject({ sessionId: SESSIONS.primary, kind: 'permission' })
+
+    await chooseOnNotification(context, note.data?.toolCallId ?? '', 'allow')
+    await expect.poll(async () => (await bashResult(conversation, SESSIONS.primary))?.content ?? '', { timeout: 20_000 }).not.toMatch(/denied/)
+    await expect.poll(async () => (await bashResult(conversation, SESSIONS.primary)) !== undefined, { timeout: 20_000 }).toBe(true)
+
+    await setHidden(page, false)
+    await expect(page.getByRole('dialog', { name: /权限确认/ })).toHaveCount(0)
+  })
+
+  test('拒绝 chosen on the notification denies the tool', async ({ context, conversation, page }) => {
+    await setHidden(page, true)
+    await devhost.send(SESSIONS.primary, 'permission')
+    await expect.poll(async () => (await workerNotifications(page)).length, { timeout: 20_000 }).toBeGreaterThan(0)
+    const [note] = await workerNotifications(page)
+    await chooseOnNotification(context, note.data?.toolCallId ?? '', 'deny')
+    await expect.poll(async () => (await bashResult(conversation, SESSIONS.primary))?.content ?? '', { timeout: 20_000 }).toMatch(/denied/)
+  })
+
+  test('a request answered in the dialog closes its notification', async ({ page }) => {
+    await devhost.send(SESSIONS.primary, 'permission')
+    const dialog = page.getByRole('dialog', { name: /权限确认/ })
+    await expect(dialog).toBeVisible({ timeout: 20_000 })
+    await expect.poll(async () => (await workerNotifications(page)).length).toBeGreaterThan(0)
+    // The dialog ignores taps right after it appears, so a double tap cannot approve unseen.
+    await page.waitForTimeout(500)
+    await dialog.getByRole('button', { name: '允许' }).click()
+    await expect(dialog).toHaveCount(0)
+    await expect.poll(async () => (await workerNotifications(page)).length, { timeout: 10_000 }).toBe(0)
+  })
+})
