@@ -14,6 +14,7 @@ import { SettingsView } from '../settings/SettingsView'
 import { TeamView } from '../teams/TeamView'
 import { BottomNav } from './BottomNav'
 import { DialogSlots } from './DialogSlots'
+import { KeyboardShortcuts } from './KeyboardShortcuts'
 import { MainLayoutContext, type ForcedScroll, type MainLayoutApi, type MainView } from './mainLayoutContext'
 import { SidebarHeader } from './SidebarHeader'
 import { SpinnerMark } from './SpinnerMark'
@@ -216,6 +217,7 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
           {isMobile && <BottomNav active={activeView} onSelect={chooseFromNav} />}
         </div>
         <DialogSlots />
+        <KeyboardShortcuts api={api} />
       </div>
     </MainLayoutContext.Provider>
   )

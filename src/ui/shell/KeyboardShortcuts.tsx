@@ -1,0 +1,100 @@
+// The desktop shortcuts of the main layout, with the help panel ("?") and the
+// quick switcher (Ctrl/⌘+K). Actions that belong to a control on screen (stop,
+// allow, deny, submit, new session) press that control, so its own guards
+// (the dialog's pause after it changes, in-flight locks) apply to keys too.
+import { useMemo, useState } from 'react'
+import { useStore } from 'zustand'
+import { sessionStore } from '../../state/sessionStore'
+import { agentChildIds, buildSessionTree } from '../sessions/sessionGroups'
+import type { MainLayoutApi } from './mainLayoutContext'
+import { QuickSwitcher } from './QuickSwitcher'
+import type { ShortcutAction } from './shortcuts'
+import { ShortcutHelpPanel } from './ShortcutHelpPanel'
+import { useGlobalShortcuts } from './useGlobalShortcuts'
+
+function buttonByText(root: ParentNode, text: string): HTMLButtonElement | null {
+  for (const b of root.querySelectorAll<HTMLButtonElement>('button')) {
+    if (!b.disabled && (b.textContent ?? '').trim() === text) return b
+  }
+  return null
+}
+
+function topDialog(kind: string): HTMLElement | null {
+  const all = document.querySelectorAll<HTMLElement>(`[role="dialog"][data-dialog="${kind}"]`)
+  return all.length ? all[all.length - 1] : null
+}
+
+/** Sessions in the order the list shows them (groups, then time). */
+function useListedSessions() {
+  const sessions = useStore(sessionStore, (s) => s.sessions)
+  const agents = useStore(sessionStore, (s) => s.agents)
+  return useMemo(() => buildSessionTree(sessions, agentChildIds(agents)).groups.flatMap((g) => g.sessions), [sessions, agents])
+}
+
+export function KeyboardShortcuts({ api }: { api: MainLayoutApi }) {
+  const [panel, setPanel] = useState<'none' | 'help' | 'switcher'>('none')
+  const listed = useListedSessions()
+  const currentSessionId = useStore(sessionStore, (s) => s.currentSessionId)
+
+  const run = (action: ShortcutAction) => {
+    switch (action) {
+      case 'help':
+        setPanel('help')
+        return
+      case 'quickSwitcher':
+        setPanel((p) => (p === 'switcher' ? 'none' : 'switcher'))
+        return
+      case 'previousSession':
+      case 'nextSession': {
+        if (listed.length === 0) return
+        const at = listed.findIndex((s) => s.id === currentSessionId)
+        const step = action === 'nextSession' ? 1 : -1
+        const next = at < 0 ? (step > 0 ? 0 : listed.length - 1) : Math.min(Math.max(at + step, 0), listed.length - 1)
+        if (listed[next] && listed[next].id !== currentSessionId) api.selectSession(listed[next].id)
+        return
+      }
+      case 'focusComposer': {
+        if (api.activeView !== 'session') api.setActiveView('session')
+        // The view may have to be drawn first.
+        requestAnimationFrame(() => document.querySelector<HTMLTextAreaElement>('textarea[aria-label="消息"]')?.focus())
+        return
+      }
+      case 'stopTurn':
+        document.querySelector<HTMLButtonElement>('button[data-action="stop"], button[title="中断执行"]')?.click()
+        return
+      case 'allowPermission':
+      case 'denyPermission': {
+        const dialog = topDialog('permission')
+        if (dialog) buttonByText(dialog, action === 'allowPermission' ? '允许' : '拒绝')?.click()
+        return
+      }
+      case 'submitQuestion': {
+        const dialog = topDialog('question')
+        dialog?.querySelector<HTMLButtonElement>('button[type="submit"], button[data-action="submit"]')?.click()
+        return
+      }
+      case 'newSession':
+        buttonByText(document, '新建会话')?.click()
+        return
+      case 'viewSession':
+        api.setActiveView('session')
+        return
+      case 'viewDashboard':
+        api.setActiveView('dashboard')
+        return
+      case 'viewTeams':
+        api.setActiveView('team')
+        return
+      case 'viewSettings':
+        api.setActiveView('profile')
+        return
+    }
+  }
+  useGlobalShortcuts(run)
+
+  if (panel === 'help') return <ShortcutHelpPanel onClose={() => setPanel('none')} />
+  if (panel === 'switcher') {
+    return <QuickSwitcher sessions={listed} currentSessionId={currentSessionId} onSelect={api.selectSession} onClose={() => setPanel('none')} />
+  }
+  return null
+}
