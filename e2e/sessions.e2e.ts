@@ -83,3 +83,87 @@ test.describe('session list', () => {
     await expect(sessions.group('活联会话').locator(`[data-session-row="${SESSIONS.running}"]`)).toHaveCount(0)
   })
 })
+
+test.describe('above the conversation', () => {
+  test('opens an agent child session from the agents panel details and comes back to the parent', async ({ conversation, sessions, page }) => {
+    await conversation.open()
+    await sessions.select(SESSIONS.supervisor)
+    const panel = page.getByTestId('agents-panel')
+    await expect(panel.locator('[data-chip-status="running"]')).toHaveText('1 运行')
+    await expect(panel.locator('[data-chip-status="completed"]')).toHaveText('1 已完成')
+    await panel.getByRole('button', { name: '打开子 Agent 详情抽屉' }).click()
+    const details = page.getByRole('dialog', { name: '会话详情' })
+    await expect(details).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(details).toBeHidden()
+    await panel.getByRole('button', { name: '打开子 Agent 详情抽屉' }).click()
+    await expect(details).toBeVisible()
+    await page.getByTestId('details-backdrop').click({ position: { x: 10, y: 10 } })
+    await expect(details).toBeHidden()
+    await panel.getByRole('button', { name: '打开子 Agent 详情抽屉' }).click()
+    await details.getByRole('button', { name: /Agent: 构建安装包/ }).click()
+    await expect(details).toBeHidden()
+    await conversation.expectSession('sess-child-2')
+    await expect(sessions.header.getByText('子Agent')).toBeVisible()
+    await page.getByTestId('agents-panel').getByRole('button', { name: '返回主会话' }).click()
+    await conversation.expectSession(SESSIONS.supervisor)
+  })
+
+  test('switches provider and model from the header while idle', async ({ conversation, sessions, page }) => {
+    await conversation.open()
+    await sessions.select(SESSIONS.idle)
+    const header = sessions.header
+    await expect(header.getByTestId('session-status')).toHaveText('空闲')
+    await header.getByRole('button', { name: '2.5-pro' }).click()
+    await page.getByRole('menu', { name: '切换模型' }).getByRole('menuitem', { name: 'gemini-2.5-flash' }).click()
+    await expect(header.getByRole('button', { name: '2.5-flash' })).toBeVisible()
+    await header.getByRole('button', { name: 'Gemini' }).click()
+    await page.getByRole('menu', { name: '切换 Provider' }).getByRole('menuitem', { name: /Codex/ }).click()
+    await expect(header.getByRole('button', { name: 'Codex', exact: true })).toBeVisible()
+    await expect(header.getByRole('button', { name: 'gpt-5-codex' })).toBeVisible()
+    // A working session offers neither switch.
+    await devhost.setStatus(SESSIONS.idle, 'running')
+    await expect(header.getByTestId('session-status')).toHaveText('运行中')
+    await expect(header.getByRole('button', { name: 'Codex', exact: true })).toHaveCount(0)
+  })
+
+  test('the strip shows with two candidates or more and scrolls the open chip into view', async ({ conversation, sessions, page }) => {
+    await conversation.open()
+    const strip = page.getByTestId('session-strip')
+    await expect(strip.locator(`[data-chip="${SESSIONS.primary}"]`)).toHaveAttribute('aria-current', 'true')
+    // Team, child agent and ended sessions never stand in it.
+    for (const id of [SESSIONS.teamLeader, 'sess-child-2', SESSIONS.completed]) await expect(strip.locator(`[data-chip="${id}"]`)).toHaveCount(0)
+    const last = strip.locator('[data-chip]').last()
+    const lastId = (await last.getAttribute('data-chip')) ?? ''
+    await sessions.select(lastId)
+    await expect(strip.locator(`[data-chip="${lastId}"]`)).toHaveAttribute('aria-current', 'true')
+    await expect(strip.locator(`[data-chip="${lastId}"]`)).toBeInViewport()
+    // With one candidate left the strip goes away.
+    const ids = await strip.locator('[data-chip]').evaluateAll((els) => els.map((e) => e.getAttribute('data-chip') ?? ''))
+    for (const id of ids.slice(1)) await devhost.setStatus(id, 'completed')
+    await expect(strip).toHaveCount(0)
+  })
+
+  test('ending a session from the strip asks first', async ({ conversation, page }) => {
+    await conversation.open()
+    const chip = page.getByTestId('session-strip').locator(`[data-chip="${SESSIONS.running}"]`)
+    await chip.getByRole('button', { name: '结束会话' }).click()
+    const dialog = page.getByRole('alertdialog', { name: '结束会话？' })
+    await dialog.getByRole('button', { name: '取消' }).click()
+    expect((await devhost.state()).sessions.find((s) => s.id === SESSIONS.running)?.status).toBe('running')
+    await chip.getByRole('button', { name: '结束会话' }).click()
+    await dialog.getByRole('button', { name: '结束' }).click()
+    await expect(chip).toHaveCount(0)
+  })
+
+  test('on a phone the header opens the drawer and a choice closes it', async ({ conversation, sessions, page }, testInfo) => {
+    test.skip(testInfo.project.name !== 'phone', 'phone layout only')
+    await conversation.open()
+    await sessions.header.getByRole('button', { name: '打开侧边栏' }).click()
+    await expect(sessions.sidebar).toBeVisible()
+    await sessions.rowButton(SESSIONS.idle).click()
+    await expect(sessions.sidebar).toBeHidden()
+    await conversation.expectSession(SESSIONS.idle)
+    await expect(page.getByTestId('session-header')).toContainText('API 文档整理')
+  })
+})

@@ -7,7 +7,7 @@ import type { Message } from '../../state/records'
 import { selectCurrentSession, selectDeferredLiveEntries, sessionStore } from '../../state/sessionStore'
 import { Composer } from '../composer/Composer'
 import { ComposerStatusStrips } from '../composer/ComposerStatusStrips'
-import { ConnectionIndicator } from '../shell/ConnectionIndicator'
+import { SessionTop } from '../sessions/SessionTop'
 import { MainLayoutContext } from '../shell/mainLayoutContext'
 import { SpinnerMark } from '../shell/SpinnerMark'
 import { arrangeDeferredLiveInputs } from './arrangeDeferredLiveInputs'
@@ -93,13 +93,7 @@ export function SessionView() {
 
   return (
     <section aria-label="会话" className="flex h-full min-h-0 flex-1 flex-col" data-session-id={session.id}>
-      {/* Session header, session strip, details panel and agents panel go here. */}
-      <header className="flex items-center gap-2 border-b border-slate-800 px-4 py-2">
-        <h1 className="truncate text-sm font-semibold text-slate-200">{session.name}</h1>
-        <span className="ml-auto">
-          <ConnectionIndicator state={wsState} compact />
-        </span>
-      </header>
+      <SessionTop session={session} />
       <ConversationTimeline
         sessionId={session.id}
         messages={messages}

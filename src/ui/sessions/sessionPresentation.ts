@@ -226,3 +226,19 @@ export function expanderCounts(label: string, total: number, running: number, wa
 export function lastMessagePreview(session: Session): string {
   return asText((session as unknown as Record<string, unknown>).lastMessagePreview)
 }
+
+/** One line describing a provider's models for the provider menu. */
+export function describeProviderModels(provider: { defaultModel?: unknown; availableModels?: unknown }): string {
+  const models = Array.isArray(provider.availableModels) ? provider.availableModels : []
+  const n = models.length
+  const def = asText(provider.defaultModel)
+  if (n > 1) return def ? `${def} · ${n} models` : `${n} models`
+  if (def) return def
+  if (n === 1) return asText(models[0])
+  return '默认模型'
+}
+
+/** The model as the header's switch shows it. */
+export function shortModelName(model: string): string {
+  return model.replace(/^claude-/, '').replace(/^gemini-/, '')
+}

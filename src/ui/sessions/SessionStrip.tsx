@@ -1,0 +1,82 @@
+// The strip of the user's running, waiting and idle sessions above the
+// conversation: one chip each, for switching and ending, scrolled to the open one.
+import { useEffect, useMemo, useRef, useState } from 'react'
+import { useStore } from 'zustand'
+import type { Session } from '../../state/records'
+import { sessionStore } from '../../state/sessionStore'
+import { EndSessionDialog } from './EndSessionDialog'
+import { stripCandidates } from './sessionPresentation'
+
+export interface SessionStripProps {
+  currentSessionId: string | null
+  onComplete: (sessionId: string) => Promise<void>
+  onSelect: (sessionId: string) => void
+}
+
+const CHIP_DOT: Record<string, string> = {
+  running: 'bg-green-500 animate-pulse',
+  waiting_input: 'bg-amber-400',
+}
+
+export function SessionStrip({ currentSessionId, onComplete, onSelect }: SessionStripProps) {
+  const sessions = useStore(sessionStore, (s) => s.sessions)
+  const candidates = useMemo(() => stripCandidates(sessions), [sessions])
+  const [ending, setEnding] = useState<Session | null>(null)
+  const chips = useRef(new Map<string, HTMLElement>())
+  const shown = candidates.length >= 2
+  const hasChip = shown && candidates.some((s) => s.id === currentSessionId)
+
+  useEffect(() => {
+    if (!hasChip || !currentSessionId) return
+    chips.current.get(currentSessionId)?.scrollIntoView({ behavior: 'smooth', inline: 'center', block: 'nearest' })
+  }, [currentSessionId, hasChip])
+
+  if (!shown) return null
+  return (
+    <div className="relative shrink-0 border-b border-slate-800">
+      <div
+        role="list"
+        aria-label="活跃会话"
+        data-testid="session-strip"
+        className="flex gap-1.5 overflow-x-auto px-3 py-1.5 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden"
+      >
+        {candidates.map((s) => {
+          const open = s.id === currentSessionId
+          return (
+            <div
+              key={s.id}
+              role="listitem"
+              data-chip={s.id}
+              aria-current={open ? 'true' : undefined}
+              ref={(el) => {
+                if (el) chips.current.set(s.id, el)
+                else chips.current.delete(s.id)
+              }}
+              className={`flex max-w-44 shrink-0 items-center gap-1 rounded-full border py-0.5 pr-1 pl-2 text-xs ${
+                open ? 'border-blue-500/60 bg-blue-500/15 text-fg' : 'border-slate-700 bg-slate-900 text-slate-300'
+              }`}
+            >
+              <button type="button" onClick={() => onSelect(s.id)} className="flex min-w-0 items-center gap-1.5">
+                <span aria-hidden="true" className={`h-2 w-2 shrink-0 rounded-full ${CHIP_DOT[s.status] ?? 'bg-slate-500'}`} />
+                <span className="truncate">{s.name}</span>
+              </button>
+              <button
+                type="button"
+                title="结束会话"
+                aria-label="结束会话"
+                onClick={() => setEnding(s)}
+                className="shrink-0 rounded-full p-0.5 text-slate-500 hover:bg-slate-700 hover:text-fg"
+              >
+                <svg className="h-3 w-3" viewBox="0 0 24 24" fill="none" aria-hidden="true">
+                  <path d="M6 6l12 12M18 6 6 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+                </svg>
+              </button>
+            </div>
+          )
+        })}
+      </div>
+      <div aria-hidden="true" className="pointer-events-none absolute inset-y-0 right-0 w-8 bg-gradient-to-l from-slate-950 to-transparent" />
+      {ending && <EndSessionDialog sessionName={ending.name} onConfirm={() => onComplete(ending.id)} onClose={() => setEnding(null)} />}
+    </div>
+  )
+}
