@@ -15,6 +15,7 @@ import { TeamView } from '../teams/TeamView'
 import { BottomNav } from './BottomNav'
 import { DialogSlots } from './DialogSlots'
 import { KeyboardShortcuts } from './KeyboardShortcuts'
+import { RequestAnnouncer } from './RequestAnnouncer'
 import { MainLayoutContext, type ForcedScroll, type MainLayoutApi, type MainView } from './mainLayoutContext'
 import { SidebarHeader } from './SidebarHeader'
 import { SpinnerMark } from './SpinnerMark'
@@ -218,6 +219,7 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
         </div>
         <DialogSlots />
         <KeyboardShortcuts api={api} />
+        <RequestAnnouncer />
       </div>
     </MainLayoutContext.Provider>
   )
