@@ -441,6 +441,19 @@ describe('session commands', () => {
     expect(t.hostApi.abortSession).toHaveBeenCalledWith('s1')
     expect(t.hostApi.confirmTool).toHaveBeenCalledWith('s1', 'c1', false)
   })
+
+  it('reports a confirmation or an answer that could not be handed over', async () => {
+    const t = setup()
+    t.loader.selectSession('s1')
+    t.wsClient.send.mockImplementation(() => {
+      throw new Error('closed')
+    })
+    t.hostApi.confirmTool.mockRejectedValueOnce(new Error('HTTP 502'))
+    t.hostApi.answerAskQuestion.mockRejectedValueOnce(new Error('HTTP 500'))
+    await expect(t.loader.confirmTool('c1', true)).rejects.toThrow('HTTP 502')
+    await expect(t.loader.answerAskQuestion('q1', { '0': 'a' })).rejects.toThrow('HTTP 500')
+    await expect(t.loader.confirmTool('c1', true)).resolves.toBeUndefined()
+  })
 })
 
 describe('pending questions of the open session', () => {

@@ -251,12 +251,20 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
     }
   }
 
-  function sendOrFallback(type: string, payload: object, fallbackLog: string, fallback: () => Promise<unknown>): void {
+  /** Rejects only when the socket refused and the host operation failed too. */
+  function sendOrFallback(type: string, payload: object, fallbackLog: string, fallback: () => Promise<unknown>): Promise<void> {
     try {
       wsClient.send(type, payload)
+      return Promise.resolve()
     } catch (err) {
       logger.error(fallbackLog, err)
-      fallback().catch((e: unknown) => logger.error(fallbackLog, e))
+      return fallback().then(
+        () => undefined,
+        (e: unknown) => {
+          logger.error(fallbackLog, e)
+          throw e
+        },
+      )
     }
   }
 
@@ -265,7 +273,7 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
     if (!sessionId) return
     sendOrFallback('session:abort', { sessionId }, 'Failed to abort via WS, falling back to HTTP:', () =>
       hostApi.abortSession(sessionId),
-    )
+    ).catch(() => undefined)
   }
 
   async function completeSession(sessionId: string): Promise<void> {
@@ -308,10 +316,11 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
     }
   }
 
-  function confirmTool(toolCallId: string, approved: boolean): void {
+  /** Rejects when the answer could not be handed over, so the dialog can offer it again. */
+  function confirmTool(toolCallId: string, approved: boolean): Promise<void> {
     const sessionId = store().currentSessionId
-    if (!sessionId) return
-    sendOrFallback('session:confirm', { sessionId, toolCallId, approved }, 'Failed to confirm tool:', () =>
+    if (!sessionId) return Promise.resolve()
+    return sendOrFallback('session:confirm', { sessionId, toolCallId, approved }, 'Failed to confirm tool:', () =>
       hostApi.confirmTool(sessionId, toolCallId, approved),
     )
   }
@@ -323,6 +332,8 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
       await hostApi.answerAskQuestion(sessionId, toolCallId, answers)
     } catch (err) {
       logger.error('Failed to answer AskUserQuestion:', err)
+      // The dialog brings the question back with what was typed.
+      throw err
     }
   }
 

@@ -1,27 +1,43 @@
 import { act, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-const confirmTool = vi.fn()
-const answerAskQuestion = vi.fn(async () => {})
+const confirmTool = vi.fn<(id: string, approved: boolean) => Promise<void>>(async () => {})
+const answerAskQuestion = vi.fn<(id: string, answers: Record<string, string>) => Promise<void>>(async () => {})
 vi.mock('../conversation/useSession', () => ({ getSessionLoader: () => ({ confirmTool, answerAskQuestion }) }))
 
 const { sessionStore } = await import('../../state/sessionStore')
-const { DialogSlots } = await import('./DialogSlots')
+const { promptMemory } = await import('../composer/promptAnswers')
+const { DialogSlots, CONFIRM_ARM_MS } = await import('./DialogSlots')
 
 const session = (id: string) => ({ id, name: id, status: 'running', providerId: 'p', workingDirectory: '/', createdAt: 1, updatedAt: 1, tokenCount: 0 }) as const
 
+const arm = () => act(() => vi.advanceTimersByTime(CONFIRM_ARM_MS))
+const tap = (name: string) => act(() => screen.getByRole('button', { name }).click())
+// Lets a rejected answer settle.
+const settle = () => act(async () => {})
+
 beforeEach(() => {
   confirmTool.mockReset()
-  answerAskQuestion.mockClear()
+  confirmTool.mockImplementation(async () => {})
+  answerAskQuestion.mockReset()
+  answerAskQuestion.mockImplementation(async () => {})
+  promptMemory.setState({ forms: {}, failed: {} }, true)
   const s = sessionStore.getState()
   s.setSessions([session('open'), session('other')])
   s.setCurrentSession('open')
   for (const c of sessionStore.getState().pendingConfirms) s.removePendingConfirm(c.toolCallId)
   for (const q of sessionStore.getState().pendingAskQuestions) s.removePendingAskQuestion(q.toolCallId)
 })
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
 
-describe('dialog slots', () => {
+describe('permission dialog', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
   it('shows the open session confirmations one after another, never another session', async () => {
     const s = sessionStore.getState()
     s.addPendingConfirm({ sessionId: 'other', toolCallId: 'x', toolName: 'Elsewhere', content: '' })
@@ -29,23 +45,71 @@ describe('dialog slots', () => {
     s.addPendingConfirm({ sessionId: 'open', toolCallId: 't2', toolName: 'Write', content: 'a.txt' })
     render(<DialogSlots />)
     expect(screen.getByText('Bash')).toBeInTheDocument()
-    await userEvent.click(screen.getByRole('button', { name: '允许' }))
+    expect(screen.getByTestId('confirm-body')).toHaveTextContent('ls  -la', { normalizeWhitespace: false })
+    arm()
+    tap('允许')
     expect(confirmTool).toHaveBeenCalledWith('t1', true)
     expect(screen.getByText('Write')).toBeInTheDocument()
-    await userEvent.click(screen.getByRole('button', { name: '拒绝' }))
+    arm()
+    tap('拒绝')
     expect(confirmTool).toHaveBeenLastCalledWith('t2', false)
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument()
   })
 
+  it('ignores taps for 400 ms after the request it shows changes, also after a session switch', async () => {
+    const s = sessionStore.getState()
+    s.addPendingConfirm({ sessionId: 'open', toolCallId: 't1', toolName: 'Bash', content: 'rm -rf build' })
+    s.addPendingConfirm({ sessionId: 'other', toolCallId: 't9', toolName: 'Write', content: 'x' })
+    render(<DialogSlots />)
+    act(() => vi.advanceTimersByTime(CONFIRM_ARM_MS - 1))
+    act(() => screen.getByRole('button', { name: '允许' }).click())
+    expect(confirmTool).not.toHaveBeenCalled()
+    act(() => sessionStore.getState().setCurrentSession('other'))
+    expect(screen.getByText('Write')).toBeInTheDocument()
+    act(() => screen.getByRole('button', { name: '允许' }).click())
+    expect(confirmTool).not.toHaveBeenCalled()
+    arm()
+    act(() => {
+      // Two taps before the next draw answer once.
+      screen.getByRole('button', { name: '允许' }).click()
+      screen.getByRole('button', { name: '允许' }).click()
+    })
+    expect(confirmTool).toHaveBeenCalledExactlyOnceWith('t9', true)
+  })
+
+  it('a confirmation that could not be handed over comes back with "发送失败"', async () => {
+    confirmTool.mockRejectedValueOnce(new Error('HTTP 502'))
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    sessionStore.getState().addPendingConfirm({ sessionId: 'open', toolCallId: 't1', toolName: 'Bash', content: 'make' })
+    render(<DialogSlots />)
+    arm()
+    tap('拒绝')
+    await settle()
+    expect(screen.getByRole('alert')).toHaveTextContent('发送失败')
+    expect(screen.getByText('make')).toBeInTheDocument()
+    tap('拒绝')
+    expect(confirmTool).toHaveBeenCalledTimes(1)
+    arm()
+    tap('拒绝')
+    expect(confirmTool).toHaveBeenCalledTimes(2)
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument()
+  })
+
+  it('draws host text as text', () => {
+    sessionStore.getState().addPendingConfirm({ sessionId: 'open', toolCallId: 't1', toolName: '<b>Bash</b>', content: '<img src=x onerror="alert(1)">' })
+    const { container } = render(<DialogSlots />)
+    expect(screen.getByText('<img src=x onerror="alert(1)">')).toBeInTheDocument()
+    expect(container.querySelector('img, b')).toBeNull()
+  })
+})
+
+describe('question dialog', () => {
+  const setupUser = () => userEvent.setup()
+  const twoQuestions = [{ question: 'Which?', options: [{ label: 'A' }, { label: 'B' }] }, { question: 'Why?' }]
+
   it('sends untrimmed answers keyed by position once, and keeps submit off for blank answers', async () => {
-    const user = userEvent.setup()
-    act(() =>
-      sessionStore.getState().addPendingAskQuestion({
-        sessionId: 'open',
-        toolCallId: 'q1',
-        questions: [{ question: 'Which?', options: [{ label: 'A' }, { label: 'B' }] }, { question: 'Why?' }],
-      }),
-    )
+    const user = setupUser()
+    act(() => sessionStore.getState().addPendingAskQuestion({ sessionId: 'open', toolCallId: 'q1', questions: twoQuestions }))
     render(<DialogSlots />)
     const submit = screen.getByRole('button', { name: '提交回答' })
     await user.click(screen.getByRole('button', { name: 'A' }))
@@ -53,9 +117,68 @@ describe('dialog slots', () => {
     expect(submit).toBeDisabled()
     await user.type(screen.getByPlaceholderText('请输入您的答案...'), 'ok ')
     await user.type(screen.getByPlaceholderText('其他（自定义输入）...'), 'x')
-    await user.click(submit)
-    expect(answerAskQuestion).toHaveBeenCalledOnce()
-    expect(answerAskQuestion).toHaveBeenCalledWith('q1', { '0': 'x', '1': '   ok ' })
+    await user.dblClick(submit)
+    expect(answerAskQuestion).toHaveBeenCalledExactlyOnceWith('q1', { '0': 'x', '1': '   ok ' })
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument()
+  })
+
+  it('three questions go out keyed "0", "1", "2"', async () => {
+    const user = setupUser()
+    const questions = [
+      { question: '一', options: [{ label: '甲', description: '第一个' }, { label: '乙' }] },
+      { question: '二', options: [{ label: '丙' }] },
+      { question: '三' },
+    ]
+    act(() => sessionStore.getState().addPendingAskQuestion({ sessionId: 'open', toolCallId: 'q3', questions }))
+    render(<DialogSlots />)
+    expect(screen.getByText('3 个问题')).toBeInTheDocument()
+    expect(screen.getByRole('button', { name: '甲' })).toHaveAttribute('title', '第一个')
+    await user.click(screen.getByRole('button', { name: '乙' }))
+    await user.type(screen.getByRole('textbox', { name: 'Q2 其他' }), '自己写')
+    await user.type(screen.getByRole('textbox', { name: 'Q3 答案' }), '好')
+    await user.click(screen.getByRole('button', { name: '提交回答' }))
+    expect(answerAskQuestion).toHaveBeenCalledExactlyOnceWith('q3', { '0': '乙', '1': '自己写', '2': '好' })
+  })
+
+  it('a failed answer brings the question back with what was typed and "发送失败"; trying again sends it', async () => {
+    const user = setupUser()
+    answerAskQuestion.mockRejectedValueOnce(new Error('HTTP 500'))
+    act(() => sessionStore.getState().addPendingAskQuestion({ sessionId: 'open', toolCallId: 'q1', questions: twoQuestions }))
+    render(<DialogSlots />)
+    await user.click(screen.getByRole('button', { name: 'B' }))
+    await user.type(screen.getByPlaceholderText('请输入您的答案...'), '因为')
+    await user.click(screen.getByRole('button', { name: '提交回答' }))
+    expect(await screen.findByRole('alert')).toHaveTextContent('发送失败')
+    expect(screen.getByRole('button', { name: 'B' })).toHaveAttribute('aria-pressed', 'true')
+    expect(screen.getByPlaceholderText('请输入您的答案...')).toHaveValue('因为')
+    await user.click(screen.getByRole('button', { name: '提交回答' }))
+    expect(answerAskQuestion).toHaveBeenLastCalledWith('q1', { '0': 'B', '1': '因为' })
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument()
+  })
+
+  it('a reload that re-creates the same entry keeps the form; new questions start empty', async () => {
+    const user = setupUser()
+    act(() => sessionStore.getState().addPendingAskQuestion({ sessionId: 'open', toolCallId: 'q1', questions: twoQuestions }))
+    render(<DialogSlots />)
+    await user.type(screen.getByPlaceholderText('请输入您的答案...'), 'half')
+    act(() => sessionStore.getState().addPendingAskQuestion({ sessionId: 'open', toolCallId: 'q1', questions: twoQuestions.map((q) => ({ ...q })) }))
+    expect(screen.getByPlaceholderText('请输入您的答案...')).toHaveValue('half')
+    act(() => sessionStore.getState().addPendingAskQuestion({ sessionId: 'open', toolCallId: 'q1', questions: [{ question: 'Other?' }] }))
+    expect(screen.getByPlaceholderText('请输入您的答案...')).toHaveValue('')
+  })
+
+  it('"稍后再说" removes the entry without telling the host, and the next one starts empty', async () => {
+    const user = setupUser()
+    const s = sessionStore.getState()
+    act(() => {
+      s.addPendingAskQuestion({ sessionId: 'open', toolCallId: 'q1', questions: [{ question: 'First?' }] })
+      s.addPendingAskQuestion({ sessionId: 'open', toolCallId: 'q2', questions: [{ question: 'Second?' }] })
+    })
+    render(<DialogSlots />)
+    await user.type(screen.getByPlaceholderText('请输入您的答案...'), 'draft')
+    await user.click(screen.getByRole('button', { name: '稍后再说' }))
+    expect(answerAskQuestion).not.toHaveBeenCalled()
+    expect(screen.getByText('Second?')).toBeInTheDocument()
+    expect(screen.getByPlaceholderText('请输入您的答案...')).toHaveValue('')
   })
 })
