@@ -44,6 +44,7 @@ interface Waiter<T> {
 export interface Steering {
   permission: boolean
   question: boolean
+  threeQuestions: boolean
   agents: boolean
   fail: boolean
   crash: boolean
@@ -54,6 +55,7 @@ export interface Steering {
 const WORDS: Record<keyof Steering, RegExp> = {
   permission: /permission|权限|确认/i,
   question: /question|问题|选项|\bask\b/i,
+  threeQuestions: /three questions|三个问题/i,
   agents: /agents?\b|子\s*agent|spawn|并行/i,
   fail: /fail|失败|报错/i,
   crash: /crash|崩溃/i,
@@ -205,12 +207,13 @@ export class Run {
     return approved
   }
 
-  private async askQuestion(): Promise<string> {
+  private async askQuestion(three: boolean): Promise<string> {
     const toolCallId = this.host.newId('ask')
-    const questions = [
+    const questions: JsonObject[] = [
       { question: '重连的最长等待用多少秒？', header: '等待', options: [{ label: '30 秒', description: '和桌面端一致' }, { label: '60 秒', description: '更省电' }] },
       { question: '断线时的消息要不要持久化？', header: '队列', options: [{ label: '只在内存', description: '刷新后丢弃' }, { label: '写入存储', description: '刷新后恢复' }] },
     ]
+    if (three) questions.push({ question: '还有什么要补充的？', header: '补充' })
     this.host.setStatus(this.sessionId, 'waiting_input')
     const answer = this.waitFor<JsonObject>((w) => { this.questionWaiter = w }, toolCallId)
     this.host.toSubscribers(this.sessionId, 'session:activity', {
@@ -281,7 +284,7 @@ export class Run {
     await this.streamThinking(THINKING_TEXT)
     await this.tool('Read', { file_path: 'src/connection/WSClient.ts' }, READ_RESULT)
     let answers = ''
-    if (steer.question) answers = await this.askQuestion()
+    if (steer.question) answers = await this.askQuestion(steer.threeQuestions)
     if (steer.agents) await this.spawnAgents()
     const command = steer.fail ? 'npm run build' : 'npm test -- --run src/connection'
     const approved = steer.permission ? await this.askPermission(command) : true

@@ -40,6 +40,7 @@ const routes: [string, RegExp, Route][] = [
     machines: ctx.relay?.machineList() ?? [],
     fast: ctx.main.fast,
   })],
+  ['GET', /^\/control\/received$/, (ctx) => ok({ received: ctx.main.received })],
   ['POST', /^\/control\/reset$/, (ctx) => {
     for (const h of ctx.hosts.values()) h.reset()
     ctx.relay?.reset()

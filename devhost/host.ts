@@ -138,6 +138,8 @@ export class Host implements RunHost {
   private runs = new Map<string, Run>()
   private routes: [string, RegExp, Handler][] = []
   faults: (Fault & { re: RegExp })[] = []
+  /** What clients handed the host (messages, answers, uploads), newest last, for tests. */
+  received: JsonObject[] = []
   answerPings = true
   ackSubscriptions = true
   fast: boolean
@@ -293,11 +295,13 @@ export class Host implements RunHost {
         const content = str(p.content)
         if (!s) return
         if (!content?.trim()) return this.replyError(conn, 'payload needs a non-empty "content"', type)
+        this.noteReceived({ type, sessionId: s.id, content })
         this.sendMessage(s, content)
         return
       }
       case 'session:abort': {
         const s = needSession()
+        if (s) this.noteReceived({ type, sessionId: s.id })
         if (s) this.abort(s)
         return
       }
@@ -306,11 +310,13 @@ export class Host implements RunHost {
         if (!s) return
         const toolCallId = str(p.toolCallId)
         if (!toolCallId || typeof p.approved !== 'boolean') return this.replyError(conn, 'payload needs "toolCallId" and a boolean "approved"', type)
+        this.noteReceived({ type, sessionId: s.id, toolCallId, approved: p.approved })
         if (!this.runs.get(s.id)?.confirm(toolCallId, p.approved)) this.replyError(conn, 'no such pending confirmation', type)
         return
       }
       case 'session:clear-queue': {
         const s = needSession()
+        if (s) this.noteReceived({ type, sessionId: s.id })
         if (s) this.setQueue(s.id, [])
         return
       }
@@ -408,6 +414,11 @@ export class Host implements RunHost {
       const map: Record<string, SessionStatus> = { running: 'running', completed: 'completed', failed: 'error', cancelled: 'terminated' }
       if (child) child.status = map[agent.status] ?? 'idle'
     }
+  }
+
+  private noteReceived(entry: JsonObject): void {
+    this.received.push(entry)
+    if (this.received.length > 500) this.received.splice(0, this.received.length - 500)
   }
 
   private setQueue(sessionId: string, messages: QueuedMessage[]): void {
@@ -539,6 +550,7 @@ export class Host implements RunHost {
     this.pairingCodes.clear()
     this.failedPairings = []
     this.faults = []
+    this.received = []
     this.answerPings = true
     this.ackSubscriptions = true
     this.closeConnections(1012, 'Host reset')
@@ -644,6 +656,7 @@ export class Host implements RunHost {
     r('POST', '/api/sessions/:id/send', S((s, { body }) => {
       const content = str(body.content)
       if (!content?.trim()) return fail(400, '消息内容不能为空')
+      this.noteReceived({ type: 'POST send', sessionId: s.id, content })
       this.sendMessage(s, content)
       return ok()
     }))
@@ -657,11 +670,13 @@ export class Host implements RunHost {
     r('POST', '/api/sessions/:id/confirm', S((s, { body }) => {
       const toolCallId = str(body.toolCallId)
       if (!toolCallId || typeof body.approved !== 'boolean') return fail(400, '需要 toolCallId 和布尔值 approved')
+      this.noteReceived({ type: 'POST confirm', sessionId: s.id, toolCallId, approved: body.approved })
       return this.runs.get(s.id)?.confirm(toolCallId, body.approved) ? ok() : fail(404, '没有等待确认的工具调用')
     }))
     r('POST', '/api/sessions/:id/ask-question-answer', S((s, { body }) => {
       const toolCallId = str(body.toolCallId)
       if (!toolCallId || !isObject(body.answers)) return fail(400, '需要 toolCallId 和 answers 对象')
+      this.noteReceived({ type: 'POST ask-question-answer', sessionId: s.id, toolCallId, answers: body.answers })
       return this.runs.get(s.id)?.answer(toolCallId, body.answers) ? ok() : fail(404, '没有等待回答的问题')
     }))
     r('POST', '/api/sessions/:id/abort', S((s) => {
@@ -867,6 +882,7 @@ export class Host implements RunHost {
     const safe = (str(body.filename) ?? 'image').replace(/[^\w.-]+/g, '_').slice(-60) || 'image'
     const name = `upload-${randomBytes(6).toString('hex')}-${safe}`
     this.world.files.set(name, { mimeType, data: bytes })
+    this.noteReceived({ type: 'POST upload', filename: str(body.filename) ?? '', mimeType, filePath: `/api/files/${name}` })
     return ok({ success: true, filePath: `/api/files/${name}`, fileName: name })
   }
 

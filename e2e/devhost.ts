@@ -56,6 +56,18 @@ export interface DevhostState {
   fast: boolean
 }
 
+/** `type` is the frame type ("session:send") or "POST {route}" ("POST upload", "POST ask-question-answer"). */
+export interface ReceivedEntry {
+  type: string
+  sessionId?: string
+  content?: string
+  toolCallId?: string
+  approved?: boolean
+  answers?: Record<string, string>
+  filename?: string
+  filePath?: string
+}
+
 export class DevhostControl {
   constructor(
     readonly baseUrl = DEVHOST_URL,
@@ -75,6 +87,11 @@ export class DevhostControl {
 
   state(): Promise<DevhostState> {
     return this.call('GET', 'state')
+  }
+
+  /** What clients handed the main host since the last reset: frames and REST calls, oldest first. */
+  async received(): Promise<ReceivedEntry[]> {
+    return (await this.call<{ received: ReceivedEntry[] }>('GET', 'received')).received
   }
 
   /** Restores the seeded world, forgets paired devices and relay tokens, clears faults, closes sockets. */

@@ -1,0 +1,153 @@
+import { makePng } from '../devhost/png.ts'
+import { devhost, SESSIONS } from './devhost.ts'
+import { ComposerPage } from './pages/ComposerPage.ts'
+import { ConversationPage } from './pages/conversation.ts'
+import { expect, test as base } from './pages/fixtures.ts'
+
+const test = base.extend<{ conversation: ConversationPage; composer: ComposerPage }>({
+  conversation: async ({ page }, use) => use(new ConversationPage(page)),
+  composer: async ({ page }, use) => use(new ComposerPage(page)),
+})
+
+const PRIMARY = SESSIONS.primary
+const picture = (name: string, shade: number) => ({ name, bytes: makePng(48, 36, [shade, 90, 200], [220, 120, shade]) })
+
+async function waitUntilIdle(sessionId: string): Promise<void> {
+  await expect
+    .poll(async () => (await devhost.state()).sessions.find((s) => s.id === sessionId)?.running, { timeout: 30_000 })
+    .toBe(false)
+}
+
+async function sentTexts(): Promise<string[]> {
+  return (await ComposerPage.received('session:send')).map((r) => r.content ?? '')
+}
+
+test.beforeEach(async ({ conversation }) => {
+  await devhost.setFast(true)
+  await conversation.open()
+  await conversation.expectSession(PRIMARY)
+})
+
+test.describe('writing and sending', () => {
+  test('Enter sends, Shift+Enter makes a line break', async ({ composer }) => {
+    await composer.field.click()
+    await composer.field.pressSequentially('第一行')
+    await composer.field.press('Shift+Enter')
+    await composer.field.pressSequentially('第二行  ')
+    await expect(composer.field).toHaveValue('第一行\n第二行  ')
+    await composer.field.press('Enter')
+    await expect(composer.field).toHaveValue('')
+    await expect.poll(sentTexts).toEqual(['第一行\n第二行'])
+    await expect(composer.field).toBeFocused()
+  })
+
+  test('pictures by paste and chooser: thumbnails, removal, a failed upload marked 失败 and never sent', async ({ composer }) => {
+    await devhost.addFault({ method: 'POST', path: '/api/upload', status: 500, error: 'disk full', times: 1 })
+    await composer.pastePictures([picture('pasted.png', 40)])
+    await expect(composer.attachment('pasted.png')).toContainText('失败')
+    const accept = await composer.choosePictures([picture('first.png', 120), picture('second.png', 200)])
+    expect(accept).toBe('image/*')
+    await expect(composer.attachments).toHaveCount(3)
+    await expect(composer.attachment('first.png')).toHaveAttribute('data-attachment-state', 'ready')
+    await expect(composer.attachment('second.png')).toHaveAttribute('data-attachment-state', 'ready')
+    await composer.root.getByRole('button', { name: '移除 second.png' }).click()
+    await expect(composer.attachments).toHaveCount(2)
+    await composer.field.fill('看图')
+    await composer.field.press('Enter')
+    await expect(composer.attachments).toHaveCount(0)
+    const uploads = await ComposerPage.received('POST upload')
+    const first = uploads.find((u) => u.filename === 'first.png')?.filePath
+    expect(first).toBeTruthy()
+    await expect.poll(sentTexts).toEqual([`看图\n\n[图片: ${first}]`])
+  })
+
+  test('plan mode switches from the menu and reaches the host', async ({ composer, conversation, page }) => {
+    await composer.menuButton.click()
+    await expect(page.getByRole('menuitem', { name: /Plan 模式/ })).toContainText('OFF')
+    await page.getByRole('menuitem', { name: /Plan 模式/ }).click()
+    await expect(page.getByText('Plan 模式已开启')).toBeVisible()
+    const answer = await conversation.hostApi<{ session: { config?: { planModeEnabled?: boolean } } }>('GET', `/api/sessions/${PRIMARY}`)
+    expect(answer.session.config?.planModeEnabled).toBe(true)
+    await composer.menuButton.click()
+    await expect(page.getByRole('menuitem', { name: /Plan 模式/ })).toContainText('ON')
+  })
+})
+
+test.describe('while the agent runs', () => {
+  test.beforeEach(async () => {
+    await devhost.setFast(false)
+  })
+
+  test('the stop button stops the run', async ({ composer }) => {
+    await composer.send('long reply please')
+    await composer.stopButton.click()
+    await expect.poll(async () => (await ComposerPage.received('session:abort')).length).toBe(1)
+    await expect(composer.stopButton).toHaveCount(0)
+    await waitUntilIdle(PRIMARY)
+  })
+
+  test('injected and queued messages show in their strips; clearing the queue reaches the host', async ({ composer }) => {
+    await composer.send('long reply please')
+    await expect(composer.stopButton).toBeVisible()
+    await composer.send('顺便补上测试')
+    await expect(composer.liveStrip).toContainText('已插入当前运行输入流')
+    await expect(composer.liveStrip).toContainText('1. 顺便补上测试')
+    await composer.send('queue 之后整理文档')
+    await expect(composer.queueStrip).toContainText('（1 条）')
+    await expect(composer.queueStrip).toContainText('1. queue 之后整理文档')
+    await composer.queueStrip.getByRole('button', { name: '取消所有排队消息' }).click()
+    await expect.poll(async () => (await ComposerPage.received('session:clear-queue')).length).toBe(1)
+    await expect(composer.queueStrip).toHaveCount(0)
+    await composer.liveStrip.getByRole('button', { name: '关闭提示' }).click()
+    await expect(composer.liveStrip).toHaveCount(0)
+  })
+})
+
+test.describe('answering the agent', () => {
+  test('a permission request is allowed, the next one denied, and both answers reach the host', async ({ composer }) => {
+    await composer.send('run it with permission')
+    await expect(composer.confirmDialog).toBeVisible()
+    await expect(composer.confirmDialog).toContainText('Bash')
+    await composer.confirmDialog.getByRole('button', { name: '允许' }).click()
+    await expect(composer.confirmDialog).toHaveCount(0)
+    await waitUntilIdle(PRIMARY)
+    await composer.send('again with permission')
+    await composer.confirmDialog.getByRole('button', { name: '拒绝' }).click()
+    await expect(composer.confirmDialog).toHaveCount(0)
+    await expect
+      .poll(async () => (await ComposerPage.received('session:confirm')).map((r) => r.approved))
+      .toEqual([true, false])
+  })
+
+  test('three questions are answered with keys "0", "1", "2"', async ({ composer }) => {
+    await composer.send('three questions for me')
+    const dialog = composer.questionDialog
+    await expect(dialog).toContainText('3 个问题')
+    await dialog.getByRole('button', { name: '30 秒' }).click()
+    await dialog.getByRole('button', { name: '只在内存' }).click()
+    await dialog.getByRole('textbox', { name: 'Q2 其他' }).fill('按会话区分')
+    await dialog.getByRole('textbox', { name: 'Q3 答案' }).fill('没有了')
+    await dialog.getByRole('button', { name: '提交回答' }).click()
+    await expect(dialog).toHaveCount(0)
+    await expect
+      .poll(async () => (await ComposerPage.received('POST ask-question-answer')).map((r) => r.answers))
+      .toEqual([{ '0': '30 秒', '1': '按会话区分', '2': '没有了' }])
+  })
+
+  test('a failed answer brings the dialog back with the typed text and 发送失败', async ({ composer }) => {
+    await devhost.addFault({ method: 'POST', path: '/api/sessions/*/ask-question-answer', status: 500, error: 'busy', times: 1 })
+    await composer.send('a question please')
+    const dialog = composer.questionDialog
+    await dialog.getByRole('button', { name: '60 秒' }).click()
+    await dialog.getByRole('textbox', { name: 'Q2 其他' }).fill('先放内存')
+    await dialog.getByRole('button', { name: '提交回答' }).click()
+    await expect(dialog.getByRole('alert')).toHaveText('发送失败')
+    await expect(dialog.getByRole('textbox', { name: 'Q2 其他' })).toHaveValue('先放内存')
+    await expect(dialog.getByRole('button', { name: '60 秒' })).toHaveAttribute('aria-pressed', 'true')
+    await dialog.getByRole('button', { name: '提交回答' }).click()
+    await expect(dialog).toHaveCount(0)
+    await expect
+      .poll(async () => (await ComposerPage.received('POST ask-question-answer')).map((r) => r.answers))
+      .toEqual([{ '0': '60 秒', '1': '先放内存' }])
+  })
+})
