@@ -17,6 +17,7 @@ function fakeWsClient() {
   const stateListeners = new Set<(s: ConnectionState) => void>()
   let state: ConnectionState = 'disconnected'
   let relay = false
+  let machineId: string | null = null
   const ws = {
     setToken: vi.fn(),
     connect: vi.fn(),
@@ -33,7 +34,7 @@ function fakeWsClient() {
     }),
     getState: () => state,
     isRelayMode: () => relay,
-    getSelectedMachineId: () => null,
+    getSelectedMachineId: () => machineId,
     getConnectionUrl: () => '',
     probeHealth: async () => true,
     subscribeMachine: vi.fn(),
@@ -48,6 +49,9 @@ function fakeWsClient() {
     },
     setRelay: (r: boolean) => {
       relay = r
+    },
+    setMachine: (id: string | null) => {
+      machineId = id
     },
     handlerCount: () => [...handlers.values()].reduce((n, set) => n + set.size, 0) + stateListeners.size,
   }
@@ -298,6 +302,18 @@ describe('team refreshes', () => {
     t.push('team:started', { id: 'b' })
     await vi.advanceTimersByTimeAsync(400)
     expect(t.teamApi.getTeam).toHaveBeenCalledWith('a')
+  })
+
+  it('asks the relay for no teams before a machine is chosen', async () => {
+    const t = setup({ mode: 'relay' })
+    t.coordinator.start()
+    t.setState('connected')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.teamApi.getTeamsPage).not.toHaveBeenCalled()
+    t.setMachine('m-1')
+    t.push('team:created', { id: 'a' })
+    await vi.advanceTimersByTimeAsync(200)
+    expect(t.teamApi.getTeamsPage).toHaveBeenCalledTimes(1)
   })
 
   it('does nothing in a run that comes due after sign-out', async () => {

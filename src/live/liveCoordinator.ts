@@ -92,6 +92,9 @@ export function createLiveCoordinator(deps: LiveCoordinatorDeps): LiveCoordinato
 
   async function runTeamRefresh(batch: RefreshBatch): Promise<void> {
     if (!authStore.getState().isAuthenticated) return
+    // Through the relay every read goes to the chosen machine; before the user
+    // picks one there is nothing to ask. The team views load when they open.
+    if (wsClient.isRelayMode() && !wsClient.getSelectedMachineId()) return
     const teams = deps.teamStore.getState()
     if (batch.refreshList) await teams.refreshTeams()
     if (!batch.refreshDetail) return

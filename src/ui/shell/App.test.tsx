@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const checkForUpdate = vi.fn()
 // What start-up did, in order; the realtime client knows the machine once it was subscribed.
-const startup = vi.hoisted(() => ({ steps: [] as string[], clientMachine: null as string | null }))
+const startup = vi.hoisted(() => ({ steps: [] as string[], clientMachine: null as string | null, layoutSaw: [] as Array<string | null> }))
 
 vi.mock('./useWebSocket', async () => {
-  const { useEffect } = await import('react')
-  return { useWebSocket: () => useEffect(() => void startup.steps.push('live updates'), []) }
+  const { useLayoutEffect } = await import('react')
+  return { useWebSocket: () => useLayoutEffect(() => void startup.steps.push('live updates'), []) }
 })
 vi.mock('../../connection/WSClient', () => ({
   wsClient: {
@@ -36,7 +36,16 @@ vi.mock('../access/ConnectScreen', () => ({
     </button>
   ),
 }))
-vi.mock('./MainLayout', () => ({ MainLayout: () => <p>main-layout</p> }))
+// The real layout asks the chosen machine for sessions and providers from its first effect.
+vi.mock('./MainLayout', async () => {
+  const { useEffect } = await import('react')
+  return {
+    MainLayout: () => {
+      useEffect(() => void startup.layoutSaw.push(startup.clientMachine), [])
+      return <p>main-layout</p>
+    },
+  }
+})
 
 const { authStore } = await import('../../state/authStore')
 const { App } = await import('./App')
@@ -53,6 +62,7 @@ beforeEach(() => {
   checkForUpdate.mockReset().mockResolvedValue(undefined)
   startup.steps = []
   startup.clientMachine = null
+  startup.layoutSaw = []
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -71,6 +81,15 @@ describe('start-up', () => {
     render(<App startMode="relay" restart={vi.fn()} />)
     expect(startup.steps).toEqual(['live updates', 'subscribe m1', 'theme', 'notifications'])
     expect(screen.getByText('main-layout')).toBeInTheDocument()
+  })
+
+  it('hands a persisted machine to the realtime client before the main layout’s first requests', () => {
+    authStore.getState().login('relay-token')
+    machineStore.getState().setMachines([machine('m1')])
+    machineStore.getState().selectMachine('m1')
+    startup.clientMachine = null
+    render(<App startMode="relay" restart={vi.fn()} />)
+    expect(startup.layoutSaw).toEqual(['m1'])
   })
 
   it('leaves a machine the realtime client already follows alone, and subscribes none in direct mode', () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react'
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react'
 import { useStore } from 'zustand'
 import type { ConnectionMode } from '../../connection/tokenManager'
 import { wsClient } from '../../connection/WSClient'
@@ -62,7 +62,9 @@ export function App({ startMode, restart }: AppProps) {
   // Effects run in the order written, which is the start-up order: live
   // updates, then the machine choice, theme, notifications and update check.
   // A choice persisted by an earlier run is not yet known to the realtime client.
-  useEffect(() => {
+  // A layout effect, so the client knows it before any view's effect asks the
+  // machine for sessions or providers (child effects run before ours).
+  useLayoutEffect(() => {
     if (!authenticated || startMode !== 'relay') return
     const persisted = machineStore.getState().selectedMachineId
     if (persisted && !wsClient.getSelectedMachineId()) wsClient.subscribeMachine(persisted)

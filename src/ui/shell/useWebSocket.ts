@@ -1,4 +1,4 @@
-import { useEffect } from 'react'
+import { useLayoutEffect } from 'react'
 import { liveCoordinator, type LiveCoordinator } from '../../live/liveCoordinator'
 
 export type LiveConnection = Pick<LiveCoordinator, 'connect' | 'disconnect'>
@@ -9,9 +9,10 @@ const connection: LiveConnection = {
 }
 
 // Mounted once by the shell: the coordinator follows the account store and is
-// active while a token is held; unmounting ends it.
+// active while a token is held; unmounting ends it. A layout effect, so it is
+// under way before any view's effect sends its first request.
 export function useWebSocket(): LiveConnection {
-  useEffect(() => {
+  useLayoutEffect(() => {
     liveCoordinator.start()
     return () => liveCoordinator.stop()
   }, [])
