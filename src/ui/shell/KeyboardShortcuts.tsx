@@ -10,19 +10,16 @@ import type { MainLayoutApi } from './mainLayoutContext'
 import { QuickSwitcher } from './QuickSwitcher'
 import type { ShortcutAction } from './shortcuts'
 import { ShortcutHelpPanel } from './ShortcutHelpPanel'
-import { useGlobalShortcuts } from './useGlobalShortcuts'
+import { topDialogOf, useGlobalShortcuts } from './useGlobalShortcuts'
 
-function buttonByText(root: ParentNode, text: string): HTMLButtonElement | null {
+function buttonByText(root: ParentNode, text: string, { prefix = false } = {}): HTMLButtonElement | null {
   for (const b of root.querySelectorAll<HTMLButtonElement>('button')) {
-    if (!b.disabled && (b.textContent ?? '').trim() === text) return b
+    const label = (b.textContent ?? '').trim()
+    if (!b.disabled && (prefix ? label.startsWith(text) : label === text)) return b
   }
   return null
 }
 
-function topDialog(kind: string): HTMLElement | null {
-  const all = document.querySelectorAll<HTMLElement>(`[role="dialog"][data-dialog="${kind}"]`)
-  return all.length ? all[all.length - 1] : null
-}
 
 /** Sessions in the order the list shows them (groups, then time). */
 function useListedSessions() {
@@ -64,13 +61,15 @@ export function KeyboardShortcuts({ api }: { api: MainLayoutApi }) {
         return
       case 'allowPermission':
       case 'denyPermission': {
-        const dialog = topDialog('permission')
+        const dialog = topDialogOf('permission')
         if (dialog) buttonByText(dialog, action === 'allowPermission' ? '允许' : '拒绝')?.click()
         return
       }
       case 'submitQuestion': {
-        const dialog = topDialog('question')
-        dialog?.querySelector<HTMLButtonElement>('button[type="submit"], button[data-action="submit"]')?.click()
+        const dialog = topDialogOf('question')
+        const submit =
+          dialog?.querySelector<HTMLButtonElement>('button[type="submit"], button[data-action="submit"]') ?? (dialog ? buttonByText(dialog, '提交', { prefix: true }) : null)
+        submit?.click()
         return
       }
       case 'newSession':

@@ -4,15 +4,31 @@
 import { useEffect, useRef } from 'react'
 import { isTextField, resolveShortcut, type ShortcutAction, type ShortcutContext } from './shortcuts'
 
-export function currentModal(doc: Document = document): ShortcutContext['modal'] {
-  const dialogs = doc.querySelectorAll<HTMLElement>('[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"]')
-  if (dialogs.length === 0) return 'none'
-  // The one drawn last is on top.
-  const top = dialogs[dialogs.length - 1]
-  const kind = top.dataset.dialog
-  if (kind === 'permission') return 'permission'
-  if (kind === 'question') return 'question'
+/** What a dialog is for: its own mark, else the title it shows. */
+export function dialogKind(el: HTMLElement): ShortcutContext['modal'] {
+  const kind = el.dataset.dialog
+  if (kind === 'permission' || kind === 'question') return kind
+  if (kind) return 'other'
+  const title = el.querySelector('h1, h2, h3')?.textContent ?? ''
+  if (title.includes('权限确认')) return 'permission'
+  if (title.includes('需要您的回答')) return 'question'
   return 'other'
+}
+
+function modalDialogs(doc: Document): HTMLElement[] {
+  return Array.from(doc.querySelectorAll<HTMLElement>('[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"]'))
+}
+
+/** The topmost open dialog of a kind (the one drawn last is on top). */
+export function topDialogOf(kind: ShortcutContext['modal'], doc: Document = document): HTMLElement | null {
+  const all = modalDialogs(doc).filter((d) => dialogKind(d) === kind)
+  return all.length ? all[all.length - 1] : null
+}
+
+export function currentModal(doc: Document = document): ShortcutContext['modal'] {
+  const dialogs = modalDialogs(doc)
+  if (dialogs.length === 0) return 'none'
+  return dialogKind(dialogs[dialogs.length - 1])
 }
 
 export function useGlobalShortcuts(onAction: (action: ShortcutAction, event: KeyboardEvent) => void, enabled = true): void {
