@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage, safeStorage } from '../platform/storage'
 import { COLLAPSE_PROCESS_KEY, createDisplayPreferencesStore, FONT_SIZE_KEY, THEME_KEY } from './displayPreferences'
-import { applyTheme, THEMES, themeVariables } from './themes'
+import { applyTheme, contrastRatio, THEMES, themeVariables } from './themes'
 
 function setup(initial: Record<string, string> = {}) {
   const storage = createMemoryStorage(initial)
@@ -114,5 +114,18 @@ describe('applyTheme', () => {
     for (const [name, value] of Object.entries(themeVariables('dark'))) {
       expect(css).toContain(`${name}: ${value};`)
     }
+  })
+})
+
+describe('text slots of every theme', () => {
+  it.each(THEMES.map((t) => [t.id]))('%s keeps primary text at 4.5:1 and muted text at 3:1 on page, panel and surface', (id) => {
+    const vars = themeVariables(id)
+    const hex = (channels: string) => `#${channels.split(' ').map((c) => Number(c).toString(16).padStart(2, '0')).join('')}`
+    for (const shade of ['950', '900', '800']) {
+      const ground = hex(vars[`--c-slate-${shade}`])
+      expect(contrastRatio(vars['--c-text-primary'], ground), `primary on ${shade}`).toBeGreaterThanOrEqual(4.5)
+      expect(contrastRatio(vars['--c-text-muted'], ground), `muted on ${shade}`).toBeGreaterThanOrEqual(3)
+    }
+    expect(contrastRatio('#ffffff', vars['--c-userBubbleGround']), 'own message text').toBeGreaterThanOrEqual(4.5)
   })
 })

@@ -106,6 +106,51 @@ export function hexToChannels(hex: string): string {
   return `${(value >> 16) & 255} ${(value >> 8) & 255} ${value & 255}`
 }
 
+function relativeLuminance(hex: string): number {
+  const value = parseInt(hex.replace(/^#/, ''), 16)
+  const [r, g, b] = [(value >> 16) & 255, (value >> 8) & 255, value & 255].map((c) => {
+    const x = c / 255
+    return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4
+  })
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b
+}
+
+/** The contrast ratio of two colours, 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x)
+  return (hi + 0.05) / (lo + 0.05)
+}
+
+// Muted hints must stay readable (3:1) on the raised surfaces too; where the
+// palette's slate-500 is too close to them (midnight, nord, rose), the next
+// lighter shade carries the muted text.
+const MUTED_MIN_CONTRAST = 3
+
+function mutedText(palette: ThemePalette): string {
+  const surface = palette.slate['800']
+  if (contrastRatio(palette.slate['500'], surface) >= MUTED_MIN_CONTRAST) return palette.slate['500']
+  return palette.slate['400']
+}
+
+const BUBBLE_TEXT = '#ffffff'
+const BUBBLE_MIN_CONTRAST = 4.5
+
+function toHex(channels: number[]): string {
+  return `#${channels.map((c) => Math.round(c).toString(16).padStart(2, '0')).join('')}`
+}
+
+// The user's messages are white text on the bubble colour; where that colour
+// is too light for it (nord, emerald), the bubble is drawn a little darker.
+function userBubbleGround(palette: ThemePalette): string {
+  const value = parseInt(palette.userBubble.replace(/^#/, ''), 16)
+  const channels = [(value >> 16) & 255, (value >> 8) & 255, value & 255]
+  let colour = palette.userBubble
+  for (let keep = 1; keep > 0 && contrastRatio(BUBBLE_TEXT, colour) < BUBBLE_MIN_CONTRAST; keep -= 0.02) {
+    colour = toHex(channels.map((c) => c * keep))
+  }
+  return colour
+}
+
 /** The CSS custom properties that carry a theme to the page. */
 export function themeVariables(themeId: unknown): Record<string, string> {
   const theme = getTheme(themeId)
@@ -115,12 +160,13 @@ export function themeVariables(themeId: unknown): Record<string, string> {
   for (const shade of BLUE_SHADES) vars[`--c-blue-${shade}`] = hexToChannels(palette.blue[shade])
   for (const shade of INDIGO_SHADES) vars[`--c-indigo-${shade}`] = hexToChannels(palette.indigo[shade])
   vars['--c-userBubble'] = palette.userBubble
+  vars['--c-userBubbleGround'] = userBubbleGround(palette)
   vars['--c-scrollbarThumb'] = palette.scrollbarThumb
   vars['--c-scrollbarHover'] = palette.scrollbarHover
   const light = isLightTheme(theme.id)
   vars['--c-bg-primary'] = palette.slate['950']
   vars['--c-text-primary'] = light ? palette.slate['700'] : palette.slate['200']
-  vars['--c-text-muted'] = palette.slate['500']
+  vars['--c-text-muted'] = mutedText(palette)
   return vars
 }
 

@@ -20,7 +20,7 @@ function launchCode(): string {
 }
 
 const inputClass =
-  'w-full rounded-lg border border-slate-800 bg-slate-900 px-3 py-2.5 text-sm text-fg placeholder:text-slate-500 focus:border-blue-500 focus:outline-none'
+  'w-full rounded-lg border border-slate-800 bg-slate-900 px-3 py-2.5 text-sm text-fg placeholder:text-fg-muted focus:border-blue-500 focus:outline-none'
 const primaryButton =
   'w-full rounded-lg bg-blue-600 py-2.5 text-sm font-medium text-white hover:bg-blue-500 disabled:cursor-not-allowed disabled:opacity-60'
 const secondaryButton =
@@ -33,7 +33,7 @@ function Field({ id, label, hint, children }: { id: string; label: string; hint?
         {label}
       </label>
       {children}
-      {hint && <p className="text-xs text-slate-500">{hint}</p>}
+      {hint && <p className="text-xs text-fg-muted">{hint}</p>}
     </div>
   )
 }
@@ -41,7 +41,7 @@ function Field({ id, label, hint, children }: { id: string; label: string; hint?
 function ErrorBox({ text }: { text: string }) {
   if (!text) return null
   return (
-    <div role="alert" className="rounded-lg border border-red-500/40 bg-red-500/10 px-3 py-2 text-sm break-words text-red-400">
+    <div role="alert" className="rounded-lg border border-red-500/40 bg-red-500/10 px-3 py-2 text-sm break-words text-red-700 dark:text-red-400">
       {text}
     </div>
   )
@@ -190,7 +190,7 @@ export function ConnectScreen({ onConnected }: ConnectScreenProps) {
       aria-pressed={mode === value}
       onClick={() => setMode(value)}
       className={`flex-1 rounded-md px-3 py-2 text-sm font-medium transition-colors ${
-        mode === value ? 'bg-blue-600 text-white shadow' : 'text-slate-400 hover:text-fg'
+        mode === value ? 'bg-blue-600 text-white shadow' : 'text-fg-muted hover:text-fg'
       }`}
     >
       {label}
@@ -257,7 +257,7 @@ export function ConnectScreen({ onConnected }: ConnectScreenProps) {
               {scanner.scanning ? '取消扫码' : '扫码连接'}
             </button>
           </form>
-          <p className="mt-4 text-center text-xs text-slate-500">扫描桌面端 Varnelio 设置中的二维码快速连接</p>
+          <p className="mt-4 text-center text-xs text-fg-muted">扫描桌面端 Varnelio 设置中的二维码快速连接</p>
         </section>
         <section aria-label="Cloud Relay" hidden={mode !== 'relay'}>
           <form className="space-y-4" onSubmit={(e) => void submitRelayLogin(e)} noValidate>
@@ -297,7 +297,7 @@ export function ConnectScreen({ onConnected }: ConnectScreenProps) {
               />
             </Field>
             <div className="space-y-1.5">
-              <label className={`flex items-center gap-2 text-sm ${canRemember ? 'text-fg' : 'text-slate-500'}`}>
+              <label className={`flex items-center gap-2 text-sm ${canRemember ? 'text-fg' : 'text-fg-muted'}`}>
                 <input
                   type="checkbox"
                   className="h-4 w-4 accent-blue-500"
@@ -310,7 +310,7 @@ export function ConnectScreen({ onConnected }: ConnectScreenProps) {
               </label>
               {/* Without a secure context the password could only be kept in the clear, which we never do. */}
               {!canRemember && (
-                <p id="remember-unavailable" className="text-xs text-slate-500">
+                <p id="remember-unavailable" className="text-xs text-fg-muted">
                   当前页面不是安全连接，无法记住密码
                 </p>
               )}

@@ -35,17 +35,17 @@ export function MachinePicker({ onSelected }: MachinePickerProps) {
         <div className="mb-6 flex flex-col items-center gap-2 text-center">
           <AppLogo size={56} />
           <h1 className="text-xl font-semibold">Varnelio Cloud</h1>
-          <p className="text-sm text-slate-400">选择要连接的电脑</p>
+          <p className="text-sm text-fg-muted">选择要连接的电脑</p>
         </div>
 
         {online.length === 0 ? (
           <div className="rounded-xl border border-slate-800 bg-slate-900 p-6 text-center">
-            <svg className="mx-auto mb-3 h-10 w-10 text-slate-500" viewBox="0 0 24 24" fill="none" aria-hidden="true">
+            <svg className="mx-auto mb-3 h-10 w-10 text-fg-muted" viewBox="0 0 24 24" fill="none" aria-hidden="true">
               <rect x="3" y="4" width="18" height="12" rx="2" stroke="currentColor" strokeWidth="1.5" />
               <path d="M8 20h8M12 16v4" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" />
             </svg>
             <p className="font-medium text-fg">暂无在线电脑</p>
-            <p className="mt-1 text-sm text-slate-400">请确保桌面端已连接 Relay 服务器</p>
+            <p className="mt-1 text-sm text-fg-muted">请确保桌面端已连接 Relay 服务器</p>
             <div className="mt-5 flex flex-col gap-2">
               <button
                 type="button"
@@ -64,7 +64,7 @@ export function MachinePicker({ onSelected }: MachinePickerProps) {
                 重新登录
               </button>
             </div>
-            <p className="mt-4 text-xs text-slate-500">如果刷新后仍然为空，可能是 Cloud Relay 登录态已失效。</p>
+            <p className="mt-4 text-xs text-fg-muted">如果刷新后仍然为空，可能是 Cloud Relay 登录态已失效。</p>
           </div>
         ) : (
           <ul className="space-y-2" aria-label="在线电脑">
@@ -86,10 +86,10 @@ export function MachinePicker({ onSelected }: MachinePickerProps) {
                     </span>
                     <span className="min-w-0 flex-1">
                       <span className="block truncate font-medium text-fg">{m.name}</span>
-                      {m.providerName && <span className="block truncate text-xs text-slate-500">{m.providerName}</span>}
+                      {m.providerName && <span className="block truncate text-xs text-fg-muted">{m.providerName}</span>}
                     </span>
                     {selected && (
-                      <svg className="h-5 w-5 shrink-0 text-blue-400" viewBox="0 0 24 24" fill="none" aria-label="已选择">
+                      <svg className="h-5 w-5 shrink-0 text-blue-600 dark:text-blue-400" viewBox="0 0 24 24" fill="none" aria-label="已选择">
                         <path d="M5 12l5 5 9-10" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
                       </svg>
                     )}
@@ -100,7 +100,7 @@ export function MachinePicker({ onSelected }: MachinePickerProps) {
           </ul>
         )}
 
-        <button type="button" onClick={switchToLan} className="mt-6 w-full py-2 text-sm text-slate-400 hover:text-fg">
+        <button type="button" onClick={switchToLan} className="mt-6 w-full py-2 text-sm text-fg-muted hover:text-fg">
           切换回局域网直连
         </button>
       </div>

@@ -39,7 +39,7 @@ export function MachineSwitcher() {
           title="刷新机器列表"
           onClick={refresh}
           disabled={refreshing}
-          className="flex min-w-0 items-center gap-1.5 rounded px-1.5 py-1 text-xs text-slate-400 hover:bg-slate-800"
+          className="flex min-w-0 items-center gap-1.5 rounded px-1.5 py-1 text-xs text-fg-muted hover:bg-slate-800"
         >
           <span className={`h-2 w-2 shrink-0 rounded-full ${refreshing ? 'animate-pulse bg-yellow-400' : 'bg-slate-500'}`} />
           {refreshing ? '加载中...' : '未获取到机器'}
@@ -49,7 +49,7 @@ export function MachineSwitcher() {
           title="重新选择机器"
           aria-label="重新选择机器"
           onClick={() => machineStore.getState().clearSelection()}
-          className="rounded p-1 text-slate-400 hover:bg-slate-800 hover:text-fg"
+          className="rounded p-1 text-fg-muted hover:bg-slate-800 hover:text-fg"
         >
           <svg className="h-3.5 w-3.5" viewBox="0 0 24 24" fill="none" aria-hidden="true">
             <path d="M8 6h12M8 12h12M8 18h12M4 6h.01M4 12h.01M4 18h.01" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
@@ -84,14 +84,14 @@ export function MachineSwitcher() {
         title="刷新机器列表"
         aria-label="刷新机器列表"
         onClick={refresh}
-        className="rounded p-1 text-slate-400 hover:bg-slate-800 hover:text-fg"
+        className="rounded p-1 text-fg-muted hover:bg-slate-800 hover:text-fg"
       >
         <RefreshMark spinning={refreshing} />
       </button>
       {open && (
         <div role="menu" className="absolute top-full left-0 z-50 mt-1 w-56 overflow-hidden rounded-lg border border-slate-800 bg-slate-900 py-1 shadow-xl">
           {online.length === 0 ? (
-            <p className="px-3 py-2 text-xs text-slate-500">暂无在线机器</p>
+            <p className="px-3 py-2 text-xs text-fg-muted">暂无在线机器</p>
           ) : (
             online.map((m) => (
               <button
@@ -104,7 +104,7 @@ export function MachineSwitcher() {
                 <span className="h-2 w-2 shrink-0 rounded-full bg-green-500" aria-hidden="true" />
                 <span className="min-w-0 flex-1 truncate">{m.name}</span>
                 {m.id === selectedId && (
-                  <svg className="h-4 w-4 shrink-0 text-blue-400" viewBox="0 0 24 24" fill="none" aria-label="已选择">
+                  <svg className="h-4 w-4 shrink-0 text-blue-600 dark:text-blue-400" viewBox="0 0 24 24" fill="none" aria-label="已选择">
                     <path d="M5 12l5 5 9-10" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
                   </svg>
                 )}
@@ -119,7 +119,7 @@ export function MachineSwitcher() {
               machineStore.getState().clearSelection()
               setOpen(false)
             }}
-            className="w-full px-3 py-2 text-left text-sm text-slate-400 hover:bg-slate-800 hover:text-fg"
+            className="w-full px-3 py-2 text-left text-sm text-fg-muted hover:bg-slate-800 hover:text-fg"
           >
             回到机器选择页
           </button>

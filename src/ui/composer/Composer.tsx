@@ -102,7 +102,7 @@ const NO_PROVIDERS: readonly Provider[] = []
 const toastColour: Record<ToastLevel, string> = {
   error: 'bg-red-600 text-white',
   success: 'bg-green-600 text-white',
-  info: 'bg-slate-700 text-slate-100',
+  info: 'bg-slate-700 text-white',
 }
 
 function Toasts() {
@@ -147,7 +147,7 @@ function AttachmentThumb({ a, onPreview }: { a: ComposerAttachment; onPreview(a:
         type="button"
         aria-label={`移除 ${a.name}`}
         onClick={() => composerActions.removeAttachment(a.id)}
-        className="absolute -top-1.5 -right-1.5 flex h-5 w-5 items-center justify-center rounded-full bg-slate-700 text-xs text-slate-100 hover:bg-red-600"
+        className="absolute -top-1.5 -right-1.5 flex h-5 w-5 items-center justify-center rounded-full bg-slate-700 text-xs text-white hover:bg-red-600"
       >
         ×
       </button>
@@ -166,7 +166,7 @@ function PicturePreview({ a, onClose }: { a: ComposerAttachment; onClose(): void
   return (
     <div role="dialog" aria-label="预览" className="fixed inset-0 z-[90] flex items-center justify-center bg-black/85 p-4" onClick={onClose}>
       <img src={a.previewUrl} alt="预览" className="max-h-full max-w-full object-contain" onClick={(e) => e.stopPropagation()} />
-      <button type="button" aria-label="关闭预览" onClick={onClose} className="absolute top-3 right-3 rounded-full bg-slate-800/80 px-3 py-1 text-lg text-slate-100">
+      <button type="button" aria-label="关闭预览" onClick={onClose} className="absolute top-3 right-3 rounded-full bg-slate-800/80 px-3 py-1 text-lg text-fg">
         ×
       </button>
     </div>
@@ -178,7 +178,7 @@ function QuoteChips({ sessionId }: { sessionId: string | null }) {
   const messages = useStore(composerStore, (s) => s.quotedMessages)
   const outputs = useStore(composerStore, (s) => s.quotedAgentOutputs)
   if (quotesSessionId !== sessionId || (messages.length === 0 && outputs.length === 0)) return null
-  const chip = 'flex max-w-full items-center gap-1 rounded-full border border-slate-700 bg-slate-900 py-0.5 pr-1 pl-2.5 text-xs text-slate-300'
+  const chip = 'flex max-w-full items-center gap-1 rounded-full border border-slate-700 bg-slate-900 py-0.5 pr-1 pl-2.5 text-xs text-fg'
   return (
     <ul aria-label="引用" className="flex flex-wrap gap-1.5 px-1 pb-2">
       {messages.map((q) => (
@@ -186,7 +186,7 @@ function QuoteChips({ sessionId }: { sessionId: string | null }) {
           <span className="truncate">
             {q.sessionName} #{q.messageId}
           </span>
-          <button type="button" aria-label="移除引用" onClick={() => composerActions.removeQuotedMessage(q.sessionId, q.messageId)} className="px-1 hover:text-red-400">
+          <button type="button" aria-label="移除引用" onClick={() => composerActions.removeQuotedMessage(q.sessionId, q.messageId)} className="px-1 hover:text-red-700 dark:hover:text-red-400">
             ×
           </button>
         </li>
@@ -194,7 +194,7 @@ function QuoteChips({ sessionId }: { sessionId: string | null }) {
       {outputs.map((o) => (
         <li key={o.agentId} className={chip}>
           <span className="truncate">Agent：{o.agentName}</span>
-          <button type="button" aria-label="移除引用" onClick={() => composerActions.removeQuotedAgentOutput(o.agentId)} className="px-1 hover:text-red-400">
+          <button type="button" aria-label="移除引用" onClick={() => composerActions.removeQuotedAgentOutput(o.agentId)} className="px-1 hover:text-red-700 dark:hover:text-red-400">
             ×
           </button>
         </li>
@@ -240,7 +240,7 @@ function MoreMenu({
         aria-expanded={open}
         disabled={disabled}
         onClick={() => setOpen(!open)}
-        className="flex h-[42px] w-[42px] items-center justify-center rounded-lg border border-slate-700 bg-slate-900 text-xl text-slate-300 hover:border-blue-500 disabled:opacity-50"
+        className="flex h-[42px] w-[42px] items-center justify-center rounded-lg border border-slate-700 bg-slate-900 text-xl text-fg hover:border-blue-500 disabled:opacity-50"
       >
         +
       </button>
@@ -250,7 +250,7 @@ function MoreMenu({
             <button key={e.label} type="button" role="menuitem" className={item} onClick={e.onSelect}>
               <span>{e.label}</span>
               {e.badge && (
-                <span className={`rounded px-1.5 py-0.5 text-[10px] font-semibold ${e.badge === 'ON' ? 'bg-green-600 text-white' : 'bg-slate-700 text-slate-300'}`}>
+                <span className={`rounded px-1.5 py-0.5 text-[10px] font-semibold ${e.badge === 'ON' ? 'bg-green-600 text-white' : 'bg-slate-700 text-white'}`}>
                   {e.badge}
                 </span>
               )}
@@ -404,7 +404,7 @@ function ComposerView({ onSend, disabled, placeholder = '输入消息...', sessi
               disabled={disabled}
               aria-label="消息"
               placeholder={placeholder}
-              className="min-h-[42px] flex-1 resize-none rounded-lg border border-slate-700 bg-slate-900 px-3 py-2.5 text-sm leading-5 text-fg outline-none placeholder:text-slate-500 focus:border-blue-500 disabled:opacity-50"
+              className="min-h-[42px] flex-1 resize-none rounded-lg border border-slate-700 bg-slate-900 px-3 py-2.5 text-sm leading-5 text-fg outline-none placeholder:text-fg-muted focus:border-blue-500 disabled:opacity-50"
             />
             <button
               type="button"

@@ -73,13 +73,13 @@ function LiveInputStrip({ sessionId }: { sessionId: string }) {
   return (
     <div role="status" aria-label="已插入的消息" className={`${stripBox} border-blue-500/40 bg-blue-500/10`}>
       <div className="flex items-start gap-2">
-        <p className="flex-1 text-blue-300">已插入当前运行输入流 · AI 会在当前回合接收（不是等待下一轮）</p>
+        <p className="flex-1 text-blue-600 dark:text-blue-300">已插入当前运行输入流 · AI 会在当前回合接收（不是等待下一轮）</p>
         <button
           type="button"
           title="关闭提示"
           aria-label="关闭提示"
           onClick={() => sessionStore.getState().clearLiveInputMessages(sessionId)}
-          className="shrink-0 px-1 text-slate-400 hover:text-fg"
+          className="shrink-0 px-1 text-fg-muted hover:text-fg"
         >
           ×
         </button>
@@ -103,7 +103,7 @@ function QueueStrip({ sessionId, onClear }: { sessionId: string; onClear(): void
   return (
     <div role="status" aria-label="排队的消息" className={`${stripBox} border-amber-500/40 bg-amber-500/10`}>
       <div className="flex items-start gap-2">
-        <p className="flex-1 text-amber-300">
+        <p className="flex-1 text-amber-700 dark:text-amber-300">
           {hint || DEFAULT_QUEUE_HINT}（{entries.length} 条）
         </p>
         <button
@@ -112,7 +112,7 @@ function QueueStrip({ sessionId, onClear }: { sessionId: string; onClear(): void
           aria-label="取消所有排队消息"
           disabled={busy}
           onClick={() => once(onClear)}
-          className="shrink-0 rounded border border-slate-700 px-2 py-0.5 text-slate-300 hover:border-red-500 hover:text-red-400 disabled:opacity-60"
+          className="shrink-0 rounded border border-slate-700 px-2 py-0.5 text-fg hover:border-red-500 hover:text-red-700 dark:hover:text-red-400 disabled:opacity-60"
         >
           取消排队
         </button>

@@ -31,7 +31,7 @@ function DurationChip({ message, turnStart }: { message: Message; turnStart: str
   }
   if (!text) return null
   return (
-    <div className="mb-1 inline-flex items-center rounded-full bg-slate-800/70 px-2 py-0.5 text-[11px] text-[var(--c-text-muted)] tabular-nums">
+    <div className="mb-1 inline-flex items-center rounded-full bg-slate-800/70 px-2 py-0.5 text-[11px] text-fg-muted tabular-nums">
       {text}
     </div>
   )
@@ -51,7 +51,7 @@ const StreamingText = memo(function StreamingText({ text, fontSize }: { text: st
   const chunks = text.split(/(?<=\n\n)/)
   return (
     <div
-      className="whitespace-pre-wrap break-words text-[var(--c-text-primary)] [overflow-wrap:anywhere]"
+      className="whitespace-pre-wrap break-words text-fg [overflow-wrap:anywhere]"
       style={{ fontSize }}
       data-streaming="true"
     >
@@ -69,12 +69,12 @@ function ReplyMarkdown({ text, fontSize }: { text: string; fontSize: number }) {
   const shown = useDeferredValue(text, long ? '' : text)
   const pieces = useMemo(() => markdownPiecesToRender(shown), [shown])
   if (shown !== text) return <StreamingText text={text} fontSize={fontSize} />
-  if (pieces.length === 1) return <MarkdownContent text={text} fontSize={fontSize} className="text-[var(--c-text-primary)]" />
+  if (pieces.length === 1) return <MarkdownContent text={text} fontSize={fontSize} className="text-fg" />
   return (
     <>
       {pieces.map((piece, i) => (
         <div key={i} style={PIECE_STYLE}>
-          <MarkdownContent text={piece} fontSize={fontSize} className="text-[var(--c-text-primary)]" />
+          <MarkdownContent text={piece} fontSize={fontSize} className="text-fg" />
         </div>
       ))}
     </>
@@ -136,9 +136,9 @@ export const AssistantMessageBubble = memo(function AssistantMessageBubble({
         ) : (
           <ReplyMarkdown text={content} fontSize={fontSize} />
         )}
-        <div className="mt-1 flex items-center gap-3 text-[11px] text-[var(--c-text-muted)]">
+        <div className="mt-1 flex items-center gap-3 text-[11px] text-fg-muted">
           {copyable && (
-            <button type="button" aria-label="复制回复" onClick={copy} className="hover:text-slate-300">
+            <button type="button" aria-label="复制回复" onClick={copy} className="hover:text-fg">
               {copied ? '已复制' : '复制'}
             </button>
           )}
@@ -148,7 +148,7 @@ export const AssistantMessageBubble = memo(function AssistantMessageBubble({
               aria-label="从这里派生新会话"
               disabled={isDeriving}
               onClick={() => onDerive?.(message.id)}
-              className="hover:text-slate-300 disabled:opacity-50"
+              className="hover:text-fg disabled:opacity-50"
             >
               {isDeriving ? '派生中…' : '派生'}
             </button>

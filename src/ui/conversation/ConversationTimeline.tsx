@@ -143,7 +143,7 @@ function TurnDurationChip({
         onClick={onToggle}
         aria-expanded={expanded}
         aria-label={expanded ? '收起 AI 思考过程' : '展开 AI 思考过程'}
-        className="inline-flex items-center gap-1 rounded-full border border-slate-800 bg-slate-900/60 px-2.5 py-0.5 text-[11px] text-slate-400 hover:text-slate-200"
+        className="inline-flex items-center gap-1 rounded-full border border-slate-800 bg-slate-900/60 px-2.5 py-0.5 text-[11px] text-fg-muted hover:text-fg"
       >
         <span>已处理 {duration}</span>
         <svg
@@ -219,12 +219,12 @@ const TurnView = memo(function TurnView({
 function EmptyNotice({ sessionStatus, onResume }: { sessionStatus?: SessionStatus; onResume?: () => void }) {
   if (sessionStatus && ENDED_STATUSES.includes(sessionStatus)) {
     return (
-      <div className="flex flex-1 flex-col items-center justify-center gap-2 p-6 text-center text-slate-400">
+      <div className="flex flex-1 flex-col items-center justify-center gap-2 p-6 text-center text-fg-muted">
         <div className="text-3xl" aria-hidden="true">
           🔄
         </div>
-        <p className="text-sm text-slate-300">会话已结束</p>
-        <p className="text-xs text-slate-500">点击恢复继续对话</p>
+        <p className="text-sm text-fg">会话已结束</p>
+        <p className="text-xs text-fg-muted">点击恢复继续对话</p>
         {onResume && (
           <button
             type="button"
@@ -238,12 +238,12 @@ function EmptyNotice({ sessionStatus, onResume }: { sessionStatus?: SessionStatu
     )
   }
   return (
-    <div className="flex flex-1 flex-col items-center justify-center gap-2 p-6 text-center text-slate-400">
+    <div className="flex flex-1 flex-col items-center justify-center gap-2 p-6 text-center text-fg-muted">
       <div className="text-3xl" aria-hidden="true">
         💬
       </div>
-      <p className="text-sm text-slate-300">暂无消息</p>
-      <p className="text-xs text-slate-500">发送消息开始对话</p>
+      <p className="text-sm text-fg">暂无消息</p>
+      <p className="text-xs text-fg-muted">发送消息开始对话</p>
     </div>
   )
 }
@@ -483,7 +483,7 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
     <div className="flex min-h-0 flex-1 flex-col" data-testid="conversation-timeline">
       {(isRefreshing || pull > 0) && (
         <div
-          className="flex shrink-0 items-center justify-center gap-2 overflow-hidden text-xs text-slate-400"
+          className="flex shrink-0 items-center justify-center gap-2 overflow-hidden text-xs text-fg-muted"
           style={{ height: headerHeight }}
           role="status"
         >
@@ -509,9 +509,9 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
         <EditAllowedContext.Provider value={props.canEditUserMessages}>
           <div className="mx-auto w-full max-w-4xl pb-4">
             {isLoadingMore ? (
-              <div className="py-2 text-center text-xs text-slate-500">加载中...</div>
+              <div className="py-2 text-center text-xs text-fg-muted">加载中...</div>
             ) : hasMore ? (
-              <div className="py-2 text-center text-xs text-slate-500">↑ 上滑加载更多</div>
+              <div className="py-2 text-center text-xs text-fg-muted">↑ 上滑加载更多</div>
             ) : null}
             {stableViews}
             {tailViews}

@@ -24,7 +24,7 @@ export function EmptySessionView({ onOpenDrawer }: EmptySessionViewProps) {
       </header>
       <div className="flex flex-1 flex-col items-center justify-center gap-2 p-6 text-center">
         <p className="text-base text-fg">选择一个会话开始</p>
-        <p className="text-sm text-slate-500">在左侧列表中选择或在桌面端创建新会话</p>
+        <p className="text-sm text-fg-muted">在左侧列表中选择或在桌面端创建新会话</p>
       </div>
     </section>
   )

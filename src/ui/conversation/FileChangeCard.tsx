@@ -4,24 +4,24 @@ import { Chevron } from './marks'
 import { describeFileChange, diffLineKind, type ChangeColour, type DiffLineKind } from './toolRules'
 
 const MARK_CLASS: Record<ChangeColour, string> = {
-  green: 'bg-emerald-500/20 text-emerald-400',
-  blue: 'bg-blue-500/20 text-blue-400',
-  amber: 'bg-amber-500/20 text-amber-400',
-  red: 'bg-red-500/20 text-red-400',
-  grey: 'bg-slate-500/20 text-slate-400',
+  green: 'bg-emerald-500/20 text-emerald-700 dark:text-emerald-400',
+  blue: 'bg-blue-500/20 text-blue-600 dark:text-blue-400',
+  amber: 'bg-amber-500/20 text-amber-700 dark:text-amber-400',
+  red: 'bg-red-500/20 text-red-700 dark:text-red-400',
+  grey: 'bg-slate-500/20 text-fg-muted',
 }
 const NAME_CLASS: Record<ChangeColour, string> = {
-  green: 'text-emerald-400',
-  blue: 'text-blue-400',
-  amber: 'text-amber-400',
-  red: 'text-red-400',
-  grey: 'text-slate-400',
+  green: 'text-emerald-700 dark:text-emerald-400',
+  blue: 'text-blue-600 dark:text-blue-400',
+  amber: 'text-amber-700 dark:text-amber-400',
+  red: 'text-red-700 dark:text-red-400',
+  grey: 'text-fg-muted',
 }
 const LINE_CLASS: Record<DiffLineKind, string> = {
-  added: 'bg-emerald-500/10 text-emerald-400',
-  removed: 'bg-red-500/10 text-red-400',
-  hunk: 'text-blue-400',
-  context: 'text-slate-500',
+  added: 'bg-emerald-500/10 text-emerald-700 dark:text-emerald-400',
+  removed: 'bg-red-500/10 text-red-700 dark:text-red-400',
+  hunk: 'text-blue-600 dark:text-blue-400',
+  context: 'text-fg-muted',
 }
 
 export const FileChangeCard = memo(function FileChangeCard({ change, messageId }: { change: FileChange; messageId?: string }) {
@@ -45,16 +45,16 @@ export const FileChangeCard = memo(function FileChangeCard({ change, messageId }
           {v.kind.mark}
         </span>
         <span className={`truncate font-mono ${NAME_CLASS[v.kind.colour]}`}>{v.fileName}</span>
-        {v.directory !== '' && <span className="min-w-0 truncate font-mono text-slate-500">{v.directory}</span>}
-        <span className="shrink-0 text-slate-400">{v.kind.label}</span>
+        {v.directory !== '' && <span className="min-w-0 truncate font-mono text-fg-muted">{v.directory}</span>}
+        <span className="shrink-0 text-fg-muted">{v.kind.label}</span>
         {hasCounts && (
           <span className="shrink-0 font-mono">
-            {added !== 0 && <span className="text-emerald-400">+{added}</span>}
+            {added !== 0 && <span className="text-emerald-700 dark:text-emerald-400">+{added}</span>}
             {added !== 0 && removed !== 0 && ' '}
-            {removed !== 0 && <span className="text-red-400">-{removed}</span>}
+            {removed !== 0 && <span className="text-red-700 dark:text-red-400">-{removed}</span>}
           </span>
         )}
-        {v.diff && <Chevron open={open} className="ml-auto text-slate-500" />}
+        {v.diff && <Chevron open={open} className="ml-auto text-fg-muted" />}
       </button>
       {open && v.diff && (
         <div className="max-h-[300px] overflow-auto border-t border-slate-800 py-1 font-mono text-[11px] leading-5" data-role="diff">

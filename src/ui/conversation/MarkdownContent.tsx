@@ -20,7 +20,7 @@ export function safeUrlTransform(url: string): string {
 const components: Components = {
   a: ({ href, children }) =>
     href ? (
-      <a href={href} target="_blank" rel="noopener noreferrer nofollow" className="text-blue-400 underline break-all">
+      <a href={href} target="_blank" rel="noopener noreferrer nofollow" className="text-blue-600 dark:text-blue-400 underline break-all">
         {children}
       </a>
     ) : (
@@ -29,7 +29,7 @@ const components: Components = {
   img: ({ src, alt }) => {
     const label = alt?.trim() || '图片'
     return typeof src === 'string' && src ? (
-      <a href={src} target="_blank" rel="noopener noreferrer nofollow" className="text-blue-400 underline break-all">
+      <a href={src} target="_blank" rel="noopener noreferrer nofollow" className="text-blue-600 dark:text-blue-400 underline break-all">
         {label}
       </a>
     ) : (
@@ -68,7 +68,7 @@ const components: Components = {
   h3: ({ children }) => <h3 className="mt-2 mb-1 text-[1.1em] font-semibold">{children}</h3>,
   p: ({ children }) => <p className="my-1.5 whitespace-pre-wrap break-words">{children}</p>,
   blockquote: ({ children }) => (
-    <blockquote className="my-2 border-l-2 border-slate-600 pl-3 text-slate-400">{children}</blockquote>
+    <blockquote className="my-2 border-l-2 border-slate-600 pl-3 text-fg">{children}</blockquote>
   ),
 }
 

@@ -50,39 +50,39 @@ export const MarkdownWriteCard = memo(function MarkdownWriteCard({
         type="button"
         aria-expanded={open}
         onClick={() => setOpen((o) => !o)}
-        className="flex w-full items-center gap-1.5 px-2 py-1.5 text-left text-xs text-slate-300"
+        className="flex w-full items-center gap-1.5 px-2 py-1.5 text-left text-xs text-fg"
       >
         <Chevron open={open} />
         <DocumentMark />
         <span className="truncate font-medium">{lastPathSegment(meta.filePath)}</span>
-        <span className="shrink-0 text-slate-500">
+        <span className="shrink-0 text-fg-muted">
           · {meta.actionLabel} {lines.length} 行
         </span>
-        <span className="ml-auto shrink-0 text-[11px] text-slate-500 tabular-nums">{formatClockTime(message.timestamp)}</span>
+        <span className="ml-auto shrink-0 text-[11px] text-fg-muted tabular-nums">{formatClockTime(message.timestamp)}</span>
       </button>
       {!open && preview !== '' && (
         <div className="relative max-h-24 overflow-hidden px-2 pb-1.5">
-          <pre className="font-mono text-[11px] whitespace-pre-wrap break-all text-slate-500">{preview}</pre>
+          <pre className="font-mono text-[11px] whitespace-pre-wrap break-all text-fg-muted">{preview}</pre>
           <div className="pointer-events-none absolute inset-x-0 bottom-0 h-6 bg-gradient-to-t from-slate-900 to-transparent" />
         </div>
       )}
       {open && (
         <div className="border-t border-slate-800 px-3 py-2">
-          <MarkdownContent text={shown === '' ? '*（无内容）*' : shown} fontSize={fontSize} className="text-[var(--c-text-primary)]" />
+          <MarkdownContent text={shown === '' ? '*（无内容）*' : shown} fontSize={fontSize} className="text-fg" />
           {meta.canLoadFull && fullText === null && (
             <div className="mt-2 flex items-center gap-2 text-xs">
               <button
                 type="button"
                 disabled={loading || !sessionId}
                 onClick={() => void loadFull()}
-                className="rounded-md border border-slate-700 px-2 py-1 text-slate-300 hover:bg-slate-800 disabled:opacity-50"
+                className="rounded-md border border-slate-700 px-2 py-1 text-fg hover:bg-slate-800 disabled:opacity-50"
               >
                 {loading ? '加载中…' : '显示完整文件'}
               </button>
-              {error && <span className="text-red-400">{error}</span>}
+              {error && <span className="text-red-700 dark:text-red-400">{error}</span>}
             </div>
           )}
-          {fullText !== null && <p className="mt-2 text-[11px] text-slate-500">已加载完整文件</p>}
+          {fullText !== null && <p className="mt-2 text-[11px] text-fg-muted">已加载完整文件</p>}
         </div>
       )}
     </div>

@@ -34,14 +34,14 @@ function ThinkingBox({ message }: { message: Message }) {
   }, [content])
   return (
     <div className="px-3 py-2 pl-12" data-message-id={message.id} data-role="thinking">
-      <div className="mb-1 inline-flex items-center gap-1.5 text-xs text-slate-400">
+      <div className="mb-1 inline-flex items-center gap-1.5 text-xs text-fg-muted">
         <span className="h-1.5 w-1.5 animate-pulse rounded-full bg-blue-400" aria-hidden="true" />
         思考中
       </div>
       {content !== '' && (
         <div
           ref={box}
-          className="max-h-[200px] overflow-y-auto rounded-lg border border-slate-800 bg-slate-900/60 px-3 py-2 text-xs whitespace-pre-wrap text-slate-400 italic"
+          className="max-h-[200px] overflow-y-auto rounded-lg border border-slate-800 bg-slate-900/60 px-3 py-2 text-xs whitespace-pre-wrap text-fg-muted italic"
         >
           {content}
         </div>
@@ -58,7 +58,7 @@ function SystemNotice({ message }: { message: Message }) {
     <div className="flex justify-center px-3 py-1.5" data-message-id={message.id} data-role="system">
       <div
         className={`inline-flex max-w-[90%] items-center gap-1 rounded-full px-3 py-1 text-xs break-words ${
-          highlighted ? 'bg-blue-500/15 text-blue-300' : 'bg-slate-800/60 text-slate-400'
+          highlighted ? 'bg-blue-500/15 text-blue-600 dark:text-blue-300' : 'bg-slate-800/60 text-fg-muted'
         }`}
       >
         {highlighted && <span aria-hidden="true">⇄</span>}

@@ -58,7 +58,7 @@ export function ServerImage({ serverPath, alt, className = '', onPress }: Server
   if (failed || !src) {
     return (
       <div
-        className={`flex items-center gap-1 overflow-hidden rounded-lg border border-slate-700 bg-slate-800/70 px-2 py-1 text-xs text-slate-400 ${className}`}
+        className={`flex items-center gap-1 overflow-hidden rounded-lg border border-slate-700 bg-slate-800/70 px-2 py-1 text-xs text-fg-muted ${className}`}
         title={fileName}
         role="img"
         aria-label={fileName}

@@ -84,7 +84,7 @@ export function SessionView() {
 
   if (!session) {
     return (
-      <section aria-label="会话" className="flex h-full flex-1 items-center justify-center gap-2 text-sm text-slate-400">
+      <section aria-label="会话" className="flex h-full flex-1 items-center justify-center gap-2 text-sm text-fg-muted">
         <SpinnerMark />
         加载会话中...
       </section>

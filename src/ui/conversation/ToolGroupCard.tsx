@@ -65,10 +65,10 @@ export const ToolGroupCard = memo(
           type="button"
           aria-expanded={open}
           onClick={() => setOpen((o) => !o)}
-          className="flex w-full flex-wrap items-center gap-1.5 px-2.5 py-2 text-left text-xs text-slate-300"
+          className="flex w-full flex-wrap items-center gap-1.5 px-2.5 py-2 text-left text-xs text-fg"
         >
           <Chevron open={open} />
-          {s.running ? <SpinnerMark className="h-3.5 w-3.5 text-blue-400" /> : <GearMark />}
+          {s.running ? <SpinnerMark className="h-3.5 w-3.5 text-blue-600 dark:text-blue-400" /> : <GearMark />}
           <span className="font-medium">{toolGroupSummaryText(s, elapsed)}</span>
           {s.names.map(({ name, count }) => {
             const icon = toolIcon(name)
@@ -76,7 +76,7 @@ export const ToolGroupCard = memo(
               <span
                 key={name}
                 title={`${name} ×${count}`}
-                className="rounded-md bg-slate-800/80 px-1.5 py-0.5 font-mono text-[10px] text-slate-400"
+                className="rounded-md bg-slate-800/80 px-1.5 py-0.5 font-mono text-[10px] text-fg-muted"
               >
                 {icon ? `${icon} ` : ''}
                 {name}({count})
@@ -84,16 +84,16 @@ export const ToolGroupCard = memo(
             )
           })}
           {s.live && s.running && (
-            <span className="rounded bg-blue-500/20 px-1.5 py-0.5 text-[10px] font-bold text-blue-300">LIVE</span>
+            <span className="rounded bg-blue-500/20 px-1.5 py-0.5 text-[10px] font-bold text-blue-600 dark:text-blue-300">LIVE</span>
           )}
           {s.hasFailed && !s.mixed && (
-            <span className="rounded bg-red-500/20 px-1.5 py-0.5 text-[10px] font-bold text-red-300">ERROR</span>
+            <span className="rounded bg-red-500/20 px-1.5 py-0.5 text-[10px] font-bold text-red-700 dark:text-red-300">ERROR</span>
           )}
-          {s.mixed && <span className="rounded bg-amber-500/20 px-1.5 py-0.5 text-[10px] font-bold text-amber-300">MIXED</span>}
-          <span className="ml-auto text-[11px] text-slate-500 tabular-nums">{formatClockTime(tools[0]?.timestamp)}</span>
+          {s.mixed && <span className="rounded bg-amber-500/20 px-1.5 py-0.5 text-[10px] font-bold text-amber-700 dark:text-amber-300">MIXED</span>}
+          <span className="ml-auto text-[11px] text-fg-muted tabular-nums">{formatClockTime(tools[0]?.timestamp)}</span>
         </button>
         {!open && s.liveOutput && (
-          <div className="truncate px-3 pb-2 font-mono text-[11px] text-slate-400">实时输出：{s.liveOutput}</div>
+          <div className="truncate px-3 pb-2 font-mono text-[11px] text-fg-muted">实时输出：{s.liveOutput}</div>
         )}
         {open && (
           <div className="flex flex-col gap-1.5 px-2 pb-2">

@@ -20,8 +20,8 @@ export function toolInputText(input: unknown): string {
 function Section({ title, text }: { title: string; text: string }) {
   return (
     <div className="mt-2">
-      <div className="mb-1 text-[11px] font-semibold text-slate-400">{title}</div>
-      <pre className="max-h-80 overflow-auto rounded-md bg-slate-950/70 p-2 font-mono text-[11px] whitespace-pre-wrap break-all text-slate-300">
+      <div className="mb-1 text-[11px] font-semibold text-fg-muted">{title}</div>
+      <pre className="max-h-80 overflow-auto rounded-md bg-slate-950/70 p-2 font-mono text-[11px] whitespace-pre-wrap break-all text-fg">
         {text}
       </pre>
     </div>
@@ -40,16 +40,16 @@ export const ToolMessageRow = memo(function ToolMessageRow({ message }: { messag
         type="button"
         aria-expanded={open}
         onClick={() => setOpen((o) => !o)}
-        className="flex w-full items-center gap-1.5 px-2 py-1.5 text-left text-xs text-slate-300"
+        className="flex w-full items-center gap-1.5 px-2 py-1.5 text-left text-xs text-fg"
       >
         <Chevron open={open} />
         <GearMark />
         <span className="truncate font-mono">{name}</span>
-        <span className="ml-auto shrink-0 text-[11px] text-slate-500 tabular-nums">{formatClockTime(message.timestamp)}</span>
+        <span className="ml-auto shrink-0 text-[11px] text-fg-muted tabular-nums">{formatClockTime(message.timestamp)}</span>
       </button>
       {!open && preview !== '' && (
         <div className="relative max-h-[60px] overflow-hidden px-2 pb-1.5">
-          <pre className="font-mono text-[11px] whitespace-pre-wrap break-all text-slate-500">{preview}</pre>
+          <pre className="font-mono text-[11px] whitespace-pre-wrap break-all text-fg-muted">{preview}</pre>
           <div className="pointer-events-none absolute inset-x-0 bottom-0 h-5 bg-gradient-to-t from-slate-900 to-transparent" />
         </div>
       )}
@@ -57,7 +57,7 @@ export const ToolMessageRow = memo(function ToolMessageRow({ message }: { messag
         <div className="px-2 pb-2">
           {input !== '' && <Section title="参数" text={input} />}
           {result !== '' && <Section title="结果" text={result} />}
-          {input === '' && result === '' && <p className="mt-1 text-[11px] text-slate-500">无详细内容</p>}
+          {input === '' && result === '' && <p className="mt-1 text-[11px] text-fg-muted">无详细内容</p>}
         </div>
       )}
     </div>

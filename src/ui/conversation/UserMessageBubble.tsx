@@ -37,7 +37,7 @@ function EditButton({
       type="button"
       title="编辑这条消息并重新生成后续对话"
       onClick={onOpen}
-      className="text-[11px] text-[var(--c-text-muted)] hover:text-slate-300"
+      className="text-[11px] text-fg-muted hover:text-fg"
     >
       编辑
     </button>
@@ -66,7 +66,7 @@ function PicturePreview({ path, onClose }: { path: string; onClose: () => void }
     >
       <button
         type="button"
-        className="absolute top-4 right-4 rounded-full bg-slate-800/80 px-3 py-1 text-lg text-slate-100"
+        className="absolute top-4 right-4 rounded-full bg-slate-800/80 px-3 py-1 text-lg text-fg"
         aria-label="关闭"
         onClick={onClose}
       >
@@ -122,16 +122,16 @@ function EditForm({
         onChange={(e) => setDraft(e.target.value)}
         placeholder="编辑你的消息..."
         rows={4}
-        className="w-full resize-y rounded-lg border border-slate-700 bg-slate-950 p-2 text-sm text-slate-100 outline-none focus:border-blue-500"
+        className="w-full resize-y rounded-lg border border-slate-700 bg-slate-950 p-2 text-sm text-fg outline-none focus:border-blue-500"
       />
-      <p className="mt-2 text-xs text-amber-400">保存后将清除这条消息之后的回复、工具调用和系统记录，并用新内容重新生成。</p>
-      {error && <p className="mt-1 text-xs text-red-400" role="alert">{error}</p>}
+      <p className="mt-2 text-xs text-amber-700 dark:text-amber-400">保存后将清除这条消息之后的回复、工具调用和系统记录，并用新内容重新生成。</p>
+      {error && <p className="mt-1 text-xs text-red-700 dark:text-red-400" role="alert">{error}</p>}
       <div className="mt-2 flex justify-end gap-2">
         <button
           type="button"
           disabled={saving}
           onClick={onClose}
-          className="rounded-lg border border-slate-700 px-3 py-1 text-xs text-slate-300 disabled:opacity-50"
+          className="rounded-lg border border-slate-700 px-3 py-1 text-xs text-fg disabled:opacity-50"
         >
           取消
         </button>
@@ -184,8 +184,8 @@ export const UserMessageBubble = memo(function UserMessageBubble({
             )}
             {text !== '' && (
               <div
-                className="rounded-2xl rounded-tr-sm px-3.5 py-2 whitespace-pre-wrap break-words text-white [overflow-wrap:anywhere]"
-                style={{ background: 'var(--c-userBubble, #2563eb)', fontSize }}
+                className="rounded-2xl rounded-tr-sm bg-user-bubble px-3.5 py-2 whitespace-pre-wrap break-words text-white [overflow-wrap:anywhere]"
+                style={{ fontSize }}
               >
                 {text}
               </div>
@@ -198,7 +198,7 @@ export const UserMessageBubble = memo(function UserMessageBubble({
         </div>
       </div>
       <div
-        className="mt-0.5 flex h-7 w-7 shrink-0 items-center justify-center rounded-full bg-slate-700 text-xs text-slate-200"
+        className="mt-0.5 flex h-7 w-7 shrink-0 items-center justify-center rounded-full bg-slate-700 text-xs text-white"
         aria-hidden="true"
       >
         我

@@ -40,18 +40,18 @@ export function AgentsPanel({ sessionId, onOpenPreview, onJumpToSession }: Agent
     return (
       <div className="flex shrink-0 items-center border-b border-slate-800 px-3 py-1" data-testid="agents-panel">
         {parentId ? (
-          <button type="button" title="返回主会话" onClick={() => onJumpToSession(parentId)} className="flex items-center gap-1 rounded px-2 py-0.5 text-xs text-slate-300 hover:bg-slate-800">
+          <button type="button" title="返回主会话" onClick={() => onJumpToSession(parentId)} className="flex items-center gap-1 rounded px-2 py-0.5 text-xs text-fg hover:bg-slate-800">
             <svg className="h-3.5 w-3.5" viewBox="0 0 24 24" fill="none" aria-hidden="true">
               <path d="M15 6l-6 6 6 6" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
             </svg>
             返回主会话
           </button>
         ) : (
-          <button type="button" title="查看子任务详情" onClick={onOpenPreview} className="flex items-center gap-1.5 rounded px-2 py-0.5 text-xs text-slate-300 hover:bg-slate-800">
+          <button type="button" title="查看子任务详情" onClick={onOpenPreview} className="flex items-center gap-1.5 rounded px-2 py-0.5 text-xs text-fg hover:bg-slate-800">
             {done && <span aria-hidden="true" className="h-2 w-2 rounded-full bg-green-500" />}
             <PanelMark />
             <span>{`${total} 任务`}</span>
-            {done && <span className="text-slate-500">已完成</span>}
+            {done && <span className="text-fg-muted">已完成</span>}
           </button>
         )}
       </div>
@@ -66,13 +66,13 @@ export function AgentsPanel({ sessionId, onOpenPreview, onJumpToSession }: Agent
       onClick={() => setUserCollapsed(true)}
       className={`flex shrink-0 cursor-pointer items-center gap-2 border-b border-l-2 border-b-slate-800 px-3 py-1.5 text-xs ${summary.priority === 'failed' ? 'border-l-red-500' : 'border-l-transparent'}`}
     >
-      <span className="flex shrink-0 items-center gap-1 text-slate-400">
+      <span className="flex shrink-0 items-center gap-1 text-fg-muted">
         <PanelMark />
         子 Agent
       </span>
       <span className="flex min-w-0 flex-1 gap-1.5 overflow-x-auto [scrollbar-width:none]">
         {chips.length === 0 ? (
-          <span className="text-slate-400">{`${total} 任务`}</span>
+          <span className="text-fg-muted">{`${total} 任务`}</span>
         ) : (
           chips.map((c) => {
             const look = agentStatusLook(c.status)
@@ -94,7 +94,7 @@ export function AgentsPanel({ sessionId, onOpenPreview, onJumpToSession }: Agent
             e.stopPropagation()
             onOpenPreview()
           }}
-          className="shrink-0 rounded p-0.5 text-slate-400 hover:bg-slate-800 hover:text-fg"
+          className="shrink-0 rounded p-0.5 text-fg-muted hover:bg-slate-800 hover:text-fg"
         >
           <svg className="h-3.5 w-3.5" viewBox="0 0 24 24" fill="none" aria-hidden="true">
             <path d="M4 6h16M4 12h16M4 18h10" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
@@ -108,7 +108,7 @@ export function AgentsPanel({ sessionId, onOpenPreview, onJumpToSession }: Agent
           e.stopPropagation()
           setUserCollapsed(true)
         }}
-        className="shrink-0 rounded p-0.5 text-slate-500 hover:bg-slate-800 hover:text-fg"
+        className="shrink-0 rounded p-0.5 text-fg-muted hover:bg-slate-800 hover:text-fg"
       >
         <svg className="h-3.5 w-3.5" viewBox="0 0 24 24" fill="none" aria-hidden="true">
           <path d="m6 15 6-6 6 6" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />

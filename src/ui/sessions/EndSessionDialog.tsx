@@ -46,10 +46,10 @@ export function EndSessionDialog({ sessionName, onConfirm, onClose }: EndSession
         <h2 id="end-session-title" className="text-base font-semibold text-fg">
           结束会话？
         </h2>
-        <p className="mt-2 break-words text-sm text-slate-400">{sessionName}</p>
-        {error && <p className="mt-2 text-sm text-red-400">{error}</p>}
+        <p className="mt-2 break-words text-sm text-fg-muted">{sessionName}</p>
+        {error && <p className="mt-2 text-sm text-red-700 dark:text-red-400">{error}</p>}
         <div className="mt-4 flex justify-end gap-2">
-          <button type="button" onClick={cancel} disabled={busy} className="rounded-lg px-3 py-1.5 text-sm text-slate-300 hover:bg-slate-800 disabled:opacity-50">
+          <button type="button" onClick={cancel} disabled={busy} className="rounded-lg px-3 py-1.5 text-sm text-fg hover:bg-slate-800 disabled:opacity-50">
             取消
           </button>
           <button type="button" onClick={confirm} disabled={busy} className="rounded-lg bg-red-600 px-3 py-1.5 text-sm text-white hover:bg-red-500 disabled:opacity-50">

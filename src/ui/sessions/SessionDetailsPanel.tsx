@@ -53,7 +53,7 @@ function OpenPanel({ session, onClose, onJumpToSession }: { session: Session } &
         <div className="flex shrink-0 items-center gap-2 border-b border-slate-800 px-4 py-3">
           <SessionStatusDot status={session.status} />
           <h2 className="min-w-0 flex-1 truncate text-sm font-semibold text-fg">{session.name}</h2>
-          <button type="button" aria-label="关闭" onClick={onClose} className="rounded p-1 text-slate-400 hover:bg-slate-800 hover:text-fg">
+          <button type="button" aria-label="关闭" onClick={onClose} className="rounded p-1 text-fg-muted hover:bg-slate-800 hover:text-fg">
             <svg className="h-4 w-4" viewBox="0 0 24 24" fill="none" aria-hidden="true">
               <path d="M6 6l12 12M18 6 6 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
             </svg>
@@ -62,7 +62,7 @@ function OpenPanel({ session, onClose, onJumpToSession }: { session: Session } &
         <div className="min-h-0 flex-1 space-y-4 overflow-y-auto p-4">
           {chips.length > 0 && (
             <section aria-label="子 Agent" className={`rounded-lg border p-3 ${summary.priority === 'failed' ? 'border-red-500/40 bg-red-500/10' : 'border-slate-800 bg-slate-950/40'}`}>
-              <p className="mb-2 text-[11px] font-medium text-slate-500">子 Agent</p>
+              <p className="mb-2 text-[11px] font-medium text-fg-muted">子 Agent</p>
               <div className="flex flex-wrap gap-1.5">
                 {chips.map((c) => {
                   const look = agentStatusLook(c.status)
@@ -78,7 +78,7 @@ function OpenPanel({ session, onClose, onJumpToSession }: { session: Session } &
           )}
           {sortedChildren.length > 0 && (
             <section>
-              <h3 className="mb-1.5 text-xs font-medium text-slate-400">{`${sortedChildren.length} 个子任务`}</h3>
+              <h3 className="mb-1.5 text-xs font-medium text-fg-muted">{`${sortedChildren.length} 个子任务`}</h3>
               <ul className="space-y-0.5">
                 {sortedChildren.map((c) => (
                   <li key={c.id}>
@@ -92,7 +92,7 @@ function OpenPanel({ session, onClose, onJumpToSession }: { session: Session } &
                     >
                       <SessionStatusDot status={c.status} />
                       <span className="min-w-0 flex-1 truncate text-fg">{c.name}</span>
-                      <span className="shrink-0 text-xs text-slate-500">{sessionStatusLook(c.status).detailsLabel}</span>
+                      <span className="shrink-0 text-xs text-fg-muted">{sessionStatusLook(c.status).detailsLabel}</span>
                     </button>
                   </li>
                 ))}
@@ -101,11 +101,11 @@ function OpenPanel({ session, onClose, onJumpToSession }: { session: Session } &
           )}
           {preview && (
             <section>
-              <h3 className="mb-1 text-xs font-medium text-slate-400">最近产出</h3>
-              <p className="line-clamp-2 text-sm break-words text-slate-300">{preview}</p>
+              <h3 className="mb-1 text-xs font-medium text-fg-muted">最近产出</h3>
+              <p className="line-clamp-2 text-sm break-words text-fg">{preview}</p>
             </section>
           )}
-          {chips.length === 0 && sortedChildren.length === 0 && !preview && <p className="py-6 text-center text-sm text-slate-500">暂无任务详情</p>}
+          {chips.length === 0 && sortedChildren.length === 0 && !preview && <p className="py-6 text-center text-sm text-fg-muted">暂无任务详情</p>}
         </div>
       </div>
     </div>

@@ -28,7 +28,7 @@ type Menu = 'provider' | 'model' | null
 const errorText = (err: unknown) => (err instanceof Error && err.message ? err.message : '切换失败')
 
 const Check = () => (
-  <svg className="h-3.5 w-3.5 text-blue-400" viewBox="0 0 24 24" fill="none" aria-hidden="true">
+  <svg className="h-3.5 w-3.5 text-blue-600 dark:text-blue-400" viewBox="0 0 24 24" fill="none" aria-hidden="true">
     <path d="m5 12 5 5 9-10" stroke="currentColor" strokeWidth="2.5" strokeLinecap="round" strokeLinejoin="round" />
   </svg>
 )
@@ -105,7 +105,7 @@ export function SessionHeader({ session, wsState, onMenuClick, providers, onRefr
       <div className="flex min-w-0 items-center gap-2">
         {onMenuClick && <MenuButton onClick={onMenuClick} />}
         <h1 className="min-w-0 truncate text-sm font-semibold text-fg">{session.name}</h1>
-        {kind && <span className="shrink-0 rounded bg-slate-700/60 px-1.5 py-px text-[10px] text-slate-300">{kind}</span>}
+        {kind && <span className="shrink-0 rounded bg-slate-800 px-1.5 py-px text-[10px] text-fg">{kind}</span>}
         {session.isTeamSession === true && <span className="shrink-0 rounded bg-indigo-500/20 px-1.5 py-px text-[10px] text-indigo-500">团队</span>}
         <span className="ml-auto flex shrink-0 items-center gap-2">
           <ModeBadge />
@@ -114,7 +114,7 @@ export function SessionHeader({ session, wsState, onMenuClick, providers, onRefr
       </div>
       <div className="mt-1 flex min-w-0 flex-wrap items-center gap-2 text-xs">
         {mode && <span className={`rounded px-1.5 py-px text-[11px] font-medium ${mode.className}`}>{mode.text}</span>}
-        <span className="flex items-center gap-1 text-slate-400" data-testid="session-status">
+        <span className="flex items-center gap-1 text-fg-muted" data-testid="session-status">
           <SessionStatusDot status={session.status} />
           {status.headerLabel}
         </span>
@@ -123,7 +123,7 @@ export function SessionHeader({ session, wsState, onMenuClick, providers, onRefr
             恢复
           </button>
         )}
-        {session.tokenCount > 0 && <span className="text-slate-500">{formatTokenCount(session.tokenCount)}</span>}
+        {session.tokenCount > 0 && <span className="text-fg-muted">{formatTokenCount(session.tokenCount)}</span>}
         {showProvider && (
           <span className="relative">
             <button
@@ -133,14 +133,14 @@ export function SessionHeader({ session, wsState, onMenuClick, providers, onRefr
               aria-expanded={openMenu === 'provider'}
               disabled={switching}
               onClick={() => toggle('provider')}
-              className="rounded border border-slate-700 px-1.5 py-px text-[11px] text-slate-300 hover:bg-slate-800 disabled:opacity-50"
+              className="rounded border border-slate-700 px-1.5 py-px text-[11px] text-fg hover:bg-slate-800 disabled:opacity-50"
             >
               {providerName}
             </button>
             {openMenu === 'provider' && (
               <div role="menu" aria-label="切换 Provider" className={menuBox}>
-                <p className="px-2 py-1 text-[11px] font-medium text-slate-500">切换 Provider</p>
-                {error && <p className="px-2 pb-1 text-xs text-red-400">{error}</p>}
+                <p className="px-2 py-1 text-[11px] font-medium text-fg-muted">切换 Provider</p>
+                {error && <p className="px-2 pb-1 text-xs text-red-700 dark:text-red-400">{error}</p>}
                 {providers.map((p) => {
                   const isCurrent = p.id === session.providerId
                   const label = asText(p.name) || p.id
@@ -153,15 +153,15 @@ export function SessionHeader({ session, wsState, onMenuClick, providers, onRefr
                       onClick={() => chooseProvider(p.id)}
                       className="flex w-full items-center gap-2 rounded-lg px-2 py-1.5 text-left hover:bg-slate-800 disabled:cursor-default"
                     >
-                      <span className="flex h-6 w-6 shrink-0 items-center justify-center rounded bg-slate-800 text-[11px] text-slate-300">
+                      <span className="flex h-6 w-6 shrink-0 items-center justify-center rounded bg-slate-800 text-[11px] text-fg">
                         {isCurrent ? <Check /> : label.charAt(0).toUpperCase()}
                       </span>
                       <span className="min-w-0 flex-1">
                         <span className="flex items-center gap-1 text-xs text-fg">
                           <span className="truncate">{label}</span>
-                          {isCurrent && <span className="rounded bg-blue-500/15 px-1 text-[10px] text-blue-400">当前</span>}
+                          {isCurrent && <span className="rounded bg-blue-500/15 px-1 text-[10px] text-blue-600 dark:text-blue-400">当前</span>}
                         </span>
-                        <span className="block truncate text-[10px] text-slate-500" title={asText(p.defaultModel) || (Array.isArray(p.availableModels) ? p.availableModels.join(', ') : '')}>
+                        <span className="block truncate text-[10px] text-fg-muted" title={asText(p.defaultModel) || (Array.isArray(p.availableModels) ? p.availableModels.join(', ') : '')}>
                           {describeProviderModels(p)}
                         </span>
                       </span>
@@ -182,14 +182,14 @@ export function SessionHeader({ session, wsState, onMenuClick, providers, onRefr
               aria-expanded={openMenu === 'model'}
               disabled={switching}
               onClick={() => toggle('model')}
-              className="rounded border border-slate-700 px-1.5 py-px text-[11px] text-slate-300 hover:bg-slate-800 disabled:opacity-50"
+              className="rounded border border-slate-700 px-1.5 py-px text-[11px] text-fg hover:bg-slate-800 disabled:opacity-50"
             >
               {shortModelName(currentModel)}
             </button>
             {openMenu === 'model' && (
               <div role="menu" aria-label="切换模型" className={menuBox}>
-                <p className="px-2 py-1 text-[11px] font-medium text-slate-500">切换模型</p>
-                {error && <p className="px-2 pb-1 text-xs text-red-400">{error}</p>}
+                <p className="px-2 py-1 text-[11px] font-medium text-fg-muted">切换模型</p>
+                {error && <p className="px-2 pb-1 text-xs text-red-700 dark:text-red-400">{error}</p>}
                 {models.map((m) => (
                   <button
                     key={m}

@@ -62,7 +62,7 @@ function RowButton({ label, onClick, children, disabled }: { label: string; onCl
         e.stopPropagation()
         onClick()
       }}
-      className="shrink-0 rounded p-0.5 text-slate-500 hover:bg-slate-700 hover:text-fg disabled:opacity-40"
+      className="shrink-0 rounded p-0.5 text-fg-muted hover:bg-slate-700 hover:text-fg disabled:opacity-40"
     >
       {children}
     </button>
@@ -168,13 +168,13 @@ function SessionRowView({ session, childSessions, providers, scheduler, onSelect
           {config?.missionMode ? <Badge text="自主" className="bg-violet-500/15 text-violet-400" /> : null}
           {config?.supervisorMode ? <Badge text="SV" className="bg-cyan-500/15 text-cyan-400" /> : null}
         </div>
-        <div className="mt-1 flex min-w-0 items-center gap-1.5 pl-3.5 text-[11px] text-slate-500">
+        <div className="mt-1 flex min-w-0 items-center gap-1.5 pl-3.5 text-[11px] text-fg-muted">
           <ProviderBadge providerId={session.providerId} name={asText(session.providerName)} providers={providers} />
           {session.updatedAt ? <span className="shrink-0">{formatListTime(session.updatedAt)}</span> : null}
           {preview && <span className="min-w-0 truncate">{preview}</span>}
         </div>
         {dir && (
-          <div className="mt-0.5 flex min-w-0 items-center gap-1 pl-3.5 text-[11px] text-slate-500" title={dir}>
+          <div className="mt-0.5 flex min-w-0 items-center gap-1 pl-3.5 text-[11px] text-fg-muted" title={dir}>
             <svg className="h-3 w-3 shrink-0" viewBox="0 0 24 24" fill="none" aria-hidden="true">
               <path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V7Z" stroke="currentColor" strokeWidth="2" />
             </svg>
@@ -187,7 +187,7 @@ function SessionRowView({ session, childSessions, providers, scheduler, onSelect
           type="button"
           aria-expanded={childrenOpen}
           onClick={() => setChildrenOpen((o) => !o)}
-          className="ml-6 flex items-center gap-1 py-0.5 text-[11px] text-slate-400 hover:text-fg"
+          className="ml-6 flex items-center gap-1 py-0.5 text-[11px] text-fg-muted hover:text-fg"
         >
           <Chevron open={childrenOpen} />
           {expanderCounts('个子任务', childSessions.length, childRunning, childWaiting)}
@@ -201,7 +201,7 @@ function SessionRowView({ session, childSessions, providers, scheduler, onSelect
                 type="button"
                 aria-current={current === c.id ? 'true' : undefined}
                 onClick={() => onSelect(c.id)}
-                className={`flex w-full min-w-0 items-center gap-1.5 rounded px-2 py-1 text-left text-xs ${current === c.id ? 'bg-slate-800 text-fg' : 'text-slate-300 hover:bg-slate-800/60'}`}
+                className={`flex w-full min-w-0 items-center gap-1.5 rounded px-2 py-1 text-left text-xs ${current === c.id ? 'bg-slate-800 text-fg' : 'text-fg hover:bg-slate-800/60'}`}
               >
                 <SessionStatusDot status={c.status} />
                 <span className="min-w-0 flex-1 truncate">{c.name}</span>
@@ -219,7 +219,7 @@ function SessionRowView({ session, childSessions, providers, scheduler, onSelect
             type="button"
             aria-expanded={agentsOpen}
             onClick={() => setAgentsOpen((o) => !o)}
-            className="ml-6 flex items-center gap-1 py-0.5 text-[11px] text-slate-400 hover:text-fg"
+            className="ml-6 flex items-center gap-1 py-0.5 text-[11px] text-fg-muted hover:text-fg"
           >
             <Chevron open={agentsOpen} />
             {expanderCounts('个子 Agent', agents.length, agentRunning, agentPending)}
@@ -238,14 +238,14 @@ function SessionRowView({ session, childSessions, providers, scheduler, onSelect
                   aria-current={open ? 'true' : undefined}
                   disabled={!a.childSessionId}
                   onClick={() => openAgentSession(a, onSelect)}
-                  className={`w-full min-w-0 rounded px-2 py-1 text-left text-xs disabled:cursor-default ${open ? 'bg-slate-800 text-fg' : 'text-slate-300 hover:bg-slate-800/60'}`}
+                  className={`w-full min-w-0 rounded px-2 py-1 text-left text-xs disabled:cursor-default ${open ? 'bg-slate-800 text-fg' : 'text-fg hover:bg-slate-800/60'}`}
                 >
                   <span className="flex min-w-0 items-center gap-1.5">
                     <AgentStatusDot status={a.status} />
                     <span className="min-w-0 flex-1 truncate">{a.name}</span>
                     <span className={`shrink-0 rounded px-1 text-[10px] ${look.badge}`}>{look.label}</span>
                   </span>
-                  <span className="mt-0.5 flex items-center gap-1.5 pl-3.5 text-[10px] text-slate-500">
+                  <span className="mt-0.5 flex items-center gap-1.5 pl-3.5 text-[10px] text-fg-muted">
                     {a.providerId && <ProviderBadge providerId={a.providerId} providers={providers} />}
                     <span>{formatListTime(agentTime(a))}</span>
                   </span>

@@ -53,7 +53,7 @@ export function SessionStrip({ currentSessionId, onComplete, onSelect }: Session
                 else chips.current.delete(s.id)
               }}
               className={`flex max-w-44 shrink-0 items-center gap-1 rounded-full border py-0.5 pr-1 pl-2 text-xs ${
-                open ? 'border-blue-500/60 bg-blue-500/15 text-fg' : 'border-slate-700 bg-slate-900 text-slate-300'
+                open ? 'border-blue-500/60 bg-blue-500/15 text-fg' : 'border-slate-700 bg-slate-900 text-fg'
               }`}
             >
               <button type="button" onClick={() => onSelect(s.id)} className="flex min-w-0 items-center gap-1.5">
@@ -65,7 +65,7 @@ export function SessionStrip({ currentSessionId, onComplete, onSelect }: Session
                 title="结束会话"
                 aria-label="结束会话"
                 onClick={() => setEnding(s)}
-                className="shrink-0 rounded-full p-0.5 text-slate-500 hover:bg-slate-700 hover:text-fg"
+                className="shrink-0 rounded-full p-0.5 text-fg-muted hover:bg-slate-700 hover:text-fg"
               >
                 <svg className="h-3 w-3" viewBox="0 0 24 24" fill="none" aria-hidden="true">
                   <path d="M6 6l12 12M18 6 6 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />

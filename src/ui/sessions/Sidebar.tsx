@@ -77,14 +77,14 @@ function GroupView({ group, expanded, onToggle, childrenByParent, rowProps }: Gr
   return (
     <section aria-label={group.label} data-group={group.key} className="py-1">
       {onToggle ? (
-        <button type="button" aria-expanded={expanded} onClick={onToggle} className="flex w-full items-center gap-1 px-4 py-1 text-[11px] font-medium tracking-wide text-slate-500 hover:text-fg">
+        <button type="button" aria-expanded={expanded} onClick={onToggle} className="flex w-full items-center gap-1 px-4 py-1 text-[11px] font-medium tracking-wide text-fg-muted hover:text-fg">
           <svg className={`h-3 w-3 transition-transform ${expanded ? 'rotate-90' : ''}`} viewBox="0 0 24 24" fill="none" aria-hidden="true">
             <path d="m9 6 6 6-6 6" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
           </svg>
           {header}
         </button>
       ) : (
-        <h2 className="flex items-center px-4 py-1 text-[11px] font-medium tracking-wide text-slate-500">{header}</h2>
+        <h2 className="flex items-center px-4 py-1 text-[11px] font-medium tracking-wide text-fg-muted">{header}</h2>
       )}
       {expanded && (
         <ul className="space-y-0.5">
@@ -148,7 +148,7 @@ export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume
     <div className="flex min-h-0 flex-1 flex-col">
       <div className="min-h-0 flex-1 overflow-y-auto py-2" aria-label="会话列表" role="region">
         {tree.groups.length === 0 ? (
-          <p className="px-4 py-8 text-center text-sm text-slate-500">暂无会话</p>
+          <p className="px-4 py-8 text-center text-sm text-fg-muted">暂无会话</p>
         ) : (
           tree.groups.map((g) => (
             <Group
@@ -170,7 +170,7 @@ export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume
               type="button"
               onClick={() => onNavigate(view)}
               aria-current={activeView === view ? 'page' : undefined}
-              className={`flex-1 rounded-lg py-2 text-xs ${activeView === view ? 'bg-slate-800 text-blue-400' : 'text-slate-400 hover:bg-slate-800'}`}
+              className={`flex-1 rounded-lg py-2 text-xs ${activeView === view ? 'bg-slate-800 text-blue-600 dark:text-blue-400' : 'text-fg-muted hover:bg-slate-800'}`}
             >
               {label}
             </button>

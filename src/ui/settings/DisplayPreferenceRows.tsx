@@ -30,7 +30,7 @@ function FontSizeRow() {
           +
         </button>
       </div>
-      <p className="mt-2 text-xs text-slate-500">调整消息文本显示大小（范围 12-20px）</p>
+      <p className="mt-2 text-xs text-fg-muted">调整消息文本显示大小（范围 12-20px）</p>
     </section>
   )
 }
@@ -44,7 +44,7 @@ function CollapseRow() {
           <p id="collapse-label" className="text-sm text-fg">
             折叠 AI 思考和工具调用过程
           </p>
-          <p className="mt-0.5 text-xs text-slate-500">每轮 AI 回复默认收起思考与工具调用，只显示最终总结</p>
+          <p className="mt-0.5 text-xs text-fg-muted">每轮 AI 回复默认收起思考与工具调用，只显示最终总结</p>
         </div>
         <button
           type="button"

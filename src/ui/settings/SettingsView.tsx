@@ -27,11 +27,11 @@ function ServerLine() {
   const selectedName = useStore(machineStore, (s) => s.machines.find((m) => m.id === s.selectedMachineId)?.name)
   if (getConnectionMode() === 'lan') {
     const host = getRemoteServer()
-    return host ? <p className="truncate font-mono text-xs text-slate-500">{host}</p> : null
+    return host ? <p className="truncate font-mono text-xs text-fg-muted">{host}</p> : null
   }
   const host = relayHost(getRelayServer())
   const detail = selectedName || host
-  return <p className="truncate text-xs text-slate-500">{detail ? `Cloud Relay · ${detail}` : 'Cloud Relay'}</p>
+  return <p className="truncate text-xs text-fg-muted">{detail ? `Cloud Relay · ${detail}` : 'Cloud Relay'}</p>
 }
 
 function DeviceName() {
@@ -77,7 +77,7 @@ function DeviceName() {
   return (
     <button type="button" onClick={begin} className="flex min-w-0 items-center gap-1.5 text-left" title="修改设备名称">
       <span className="truncate text-base font-medium text-fg">{deviceName || '未命名设备'}</span>
-      <svg className="h-3.5 w-3.5 shrink-0 text-slate-500" viewBox="0 0 24 24" fill="none" aria-hidden="true">
+      <svg className="h-3.5 w-3.5 shrink-0 text-fg-muted" viewBox="0 0 24 24" fill="none" aria-hidden="true">
         <path d="M4 20h4L19 9l-4-4L4 16v4z" stroke="currentColor" strokeWidth="2" strokeLinejoin="round" />
       </svg>
     </button>
@@ -88,7 +88,7 @@ function ConnectionLine() {
   const wsState = useStore(connectionStore, (s) => s.wsState)
   const { text, dot } = connectionLook(wsState)
   return (
-    <p className="flex items-center gap-1.5 text-xs text-slate-400">
+    <p className="flex items-center gap-1.5 text-xs text-fg-muted">
       <span className={`h-2 w-2 rounded-full ${dot}`} aria-hidden="true" />
       {text}
     </p>
@@ -140,13 +140,13 @@ export function SettingsView({ onLogout, isMobile, onOpenDrawer }: SettingsViewP
             {shell && <UpdateRow />}
             <div className="flex items-center justify-between py-1 text-sm">
               <span className="text-fg">关于 Varnelio</span>
-              <span className="text-slate-500">v{appConfig.appVersion}</span>
+              <span className="text-fg-muted">v{appConfig.appVersion}</span>
             </div>
           </Section>
           <button
             type="button"
             onClick={onLogout}
-            className="mt-4 mb-6 w-full rounded-xl border border-red-500/40 bg-red-500/10 py-3 text-sm font-medium text-red-400 hover:bg-red-500/20"
+            className="mt-4 mb-6 w-full rounded-xl border border-red-500/40 bg-red-500/10 py-3 text-sm font-medium text-red-700 dark:text-red-400 hover:bg-red-500/20"
           >
             退出连接
           </button>

@@ -38,7 +38,7 @@ export function ThemeSwatches() {
             >
               {isLightTheme(theme.id) && <SunMark color={theme.preview} />}
             </span>
-            <span className={`text-xs ${active ? 'text-fg' : 'text-slate-400'}`}>{theme.label}</span>
+            <span className={`text-xs ${active ? 'text-fg' : 'text-fg-muted'}`}>{theme.label}</span>
           </button>
         )
       })}

@@ -32,7 +32,7 @@ export function UpdatePrompt({ descriptor, onDismiss }: UpdatePromptProps) {
         <h2 id="update-title" className="text-lg font-semibold text-fg">
           发现新版本
         </h2>
-        <p className="mt-1 text-sm text-slate-400">v{descriptor.version} 已发布</p>
+        <p className="mt-1 text-sm text-fg-muted">v{descriptor.version} 已发布</p>
         {descriptor.releaseNotes && (
           <p className="mt-3 max-h-48 overflow-y-auto text-sm whitespace-pre-wrap text-fg">{descriptor.releaseNotes}</p>
         )}
@@ -55,7 +55,7 @@ export function UpdatePrompt({ descriptor, onDismiss }: UpdatePromptProps) {
             {actionLabel}
           </button>
         </div>
-        {failed && <p className="mt-3 text-sm text-red-400">下载失败，请稍后重试</p>}
+        {failed && <p className="mt-3 text-sm text-red-700 dark:text-red-400">下载失败，请稍后重试</p>}
       </div>
     </div>
   )

@@ -78,9 +78,9 @@ export function UpdateRow() {
       >
         <span className="min-w-0 flex-1">
           <span className="block text-sm text-fg">检查更新</span>
-          <span className="block truncate text-xs text-slate-500">{subtitle(state)}</span>
+          <span className="block truncate text-xs text-fg-muted">{subtitle(state)}</span>
         </span>
-        {busy && <SpinnerMark className="h-4 w-4 text-blue-400" />}
+        {busy && <SpinnerMark className="h-4 w-4 text-blue-600 dark:text-blue-400" />}
       </button>
       {state.kind === 'available' && (
         <button

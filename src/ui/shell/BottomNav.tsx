@@ -38,7 +38,7 @@ export function BottomNav({ active, onSelect }: { active: MainView; onSelect: (v
             type="button"
             onClick={() => onSelect(view)}
             aria-current={on ? 'page' : undefined}
-            className={`flex flex-1 flex-col items-center gap-0.5 py-2 text-[11px] ${on ? 'text-blue-400' : 'text-slate-500'}`}
+            className={`flex flex-1 flex-col items-center gap-0.5 py-2 text-[11px] ${on ? 'text-blue-600 dark:text-blue-400' : 'text-fg-muted'}`}
           >
             <svg className="h-5 w-5" viewBox="0 0 24 24" aria-hidden="true">
               {ICONS[view]}

@@ -14,7 +14,7 @@ export function connectionLook(state: string): { text: string; dot: string } {
 export function ConnectionIndicator({ state, compact = false }: { state: string; compact?: boolean }) {
   const { text, dot } = connectionLook(state)
   return (
-    <span className="inline-flex items-center gap-1.5 text-xs text-slate-400" title={text} aria-label={text} role="status">
+    <span className="inline-flex items-center gap-1.5 text-xs text-fg-muted" title={text} aria-label={text} role="status">
       <span className={`h-2 w-2 shrink-0 rounded-full ${dot}`} aria-hidden="true" />
       <span className={compact ? 'hidden md:inline' : undefined}>{text}</span>
     </span>

@@ -36,7 +36,7 @@ const primaryButton = 'flex-1 rounded-lg bg-blue-600 py-2.5 text-sm font-medium 
 function FailedNotice({ show }: { show: boolean }) {
   if (!show) return null
   return (
-    <p role="alert" className="mt-2 text-sm text-red-400">
+    <p role="alert" className="mt-2 text-sm text-red-700 dark:text-red-400">
       发送失败
     </p>
   )
@@ -82,12 +82,12 @@ function ConfirmPrompt({ entry }: { entry: PendingConfirm }) {
       <div ref={trap} role="dialog" aria-modal="true" aria-labelledby="confirm-title" className={card} data-armed={armed}>
         <div className="shrink-0 px-5 pt-5 pb-3">
           <h2 id="confirm-title" className="flex items-center gap-2 text-base font-semibold text-fg">
-            <span aria-hidden="true" className="text-amber-400">
+            <span aria-hidden="true" className="text-amber-700 dark:text-amber-400">
               ⚠
             </span>
             权限确认
           </h2>
-          <p className="mt-0.5 text-sm break-all text-slate-400">{entry.toolName}</p>
+          <p className="mt-0.5 text-sm break-all text-fg-muted">{entry.toolName}</p>
         </div>
         <div className="min-h-0 flex-1 overflow-y-auto px-5" data-testid="confirm-body">
           <pre className="rounded-lg bg-slate-950 p-3 font-mono text-xs whitespace-pre-wrap break-words text-fg">{entry.content}</pre>
@@ -143,18 +143,18 @@ function QuestionPrompt({ entry, formKey }: { entry: PendingAskQuestion; formKey
     sessionStore.getState().removePendingAskQuestion(entry.toolCallId)
   }
 
-  const field = 'mt-2 w-full rounded-lg border bg-slate-950 px-3 py-2 text-sm text-fg placeholder:text-slate-500 focus:outline-none'
+  const field = 'mt-2 w-full rounded-lg border bg-slate-950 px-3 py-2 text-sm text-fg placeholder:text-fg-muted focus:outline-none'
   return (
     <div className={`${backdrop} z-[80]`}>
       <div ref={trap} role="dialog" aria-modal="true" aria-labelledby="question-title" className={card}>
         <div className="shrink-0 px-5 pt-5 pb-2">
           <h2 id="question-title" className="flex items-center gap-2 text-base font-semibold text-fg">
-            <span aria-hidden="true" className="text-blue-400">
+            <span aria-hidden="true" className="text-blue-600 dark:text-blue-400">
               ?
             </span>
             Claude 需要您的回答
           </h2>
-          <p className="mt-0.5 text-sm text-slate-400">{entry.questions.length} 个问题</p>
+          <p className="mt-0.5 text-sm text-fg-muted">{entry.questions.length} 个问题</p>
         </div>
         <div className="min-h-0 flex-1 overflow-y-auto px-5 pb-1">
           {entry.questions.map((q, i) => {
@@ -164,7 +164,7 @@ function QuestionPrompt({ entry, formKey }: { entry: PendingAskQuestion; formKey
             return (
               <div key={key} className="mt-3" role="group" aria-label={`Q${i + 1}`}>
                 <p className="text-sm whitespace-pre-wrap break-words text-fg">
-                  <span className="mr-1.5 font-semibold text-blue-400">Q{i + 1}</span>
+                  <span className="mr-1.5 font-semibold text-blue-600 dark:text-blue-400">Q{i + 1}</span>
                   {q.question}
                 </p>
                 {options.length > 0 ? (
@@ -177,7 +177,7 @@ function QuestionPrompt({ entry, formKey }: { entry: PendingAskQuestion; formKey
                           title={o.description}
                           aria-pressed={answer === o.label}
                           onClick={() => change(withOptionChosen(form, i, o.label))}
-                          className={`rounded-lg border px-3 py-1.5 text-left text-sm break-words ${answer === o.label ? 'border-blue-500 bg-blue-500/15 text-blue-400' : 'border-slate-800 text-fg hover:border-blue-500'}`}
+                          className={`rounded-lg border px-3 py-1.5 text-left text-sm break-words ${answer === o.label ? 'border-blue-500 bg-blue-500/15 text-blue-600 dark:text-blue-400' : 'border-slate-800 text-fg hover:border-blue-500'}`}
                         >
                           {o.label}
                         </button>

@@ -29,7 +29,7 @@ function SessionArea({ isMobile, onOpenDrawer }: { isMobile: boolean; onOpenDraw
   if (!currentSessionId) return <EmptySessionView onOpenDrawer={isMobile ? onOpenDrawer : undefined} />
   if (!held) {
     return (
-      <div className="flex h-full items-center justify-center gap-2 text-sm text-slate-400">
+      <div className="flex h-full items-center justify-center gap-2 text-sm text-fg-muted">
         <SpinnerMark />
         加载会话中...
       </div>

@@ -75,7 +75,7 @@ export function QuickSwitcher({ sessions, currentSessionId, onSelect, onClose }:
               aria-selected={i === activeIndex}
               onMouseEnter={() => setActive(i)}
               onClick={() => choose(s.id)}
-              className={`flex cursor-pointer items-center gap-2 px-4 py-2 text-sm ${i === activeIndex ? 'bg-slate-800 text-fg' : 'text-slate-300'}`}
+              className={`flex cursor-pointer items-center gap-2 px-4 py-2 text-sm ${i === activeIndex ? 'bg-slate-800 text-fg' : 'text-fg'}`}
             >
               <span className="min-w-0 flex-1 truncate">{s.name || s.id}</span>
               {s.id === currentSessionId && <span className="shrink-0 text-xs text-fg-muted">当前</span>}

@@ -22,7 +22,7 @@ export function ShortcutHelpPanel({ onClose }: { onClose: () => void }) {
           <button
             type="button"
             onClick={onClose}
-            className="rounded-lg px-2 py-1 text-sm text-slate-400 hover:bg-slate-800 hover:text-fg focus-visible:outline-2 focus-visible:outline-blue-500"
+            className="rounded-lg px-2 py-1 text-sm text-fg-muted hover:bg-slate-800 hover:text-fg focus-visible:outline-2 focus-visible:outline-blue-500"
           >
             关闭
           </button>
