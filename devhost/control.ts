@@ -1,5 +1,5 @@
 // Test control interface under "/control/": scripts faults, frames and world changes.
-import { fail, globToRegExp, type Host, type RestResult } from './host.ts'
+import { DROP_KINDS, fail, globToRegExp, type DropMoment, type Host, type RestResult } from './host.ts'
 import { isSendableCloseCode } from './http.ts'
 import type { Relay } from './relay.ts'
 import type { JsonObject, JsonValue, SessionStatus } from './types.ts'
@@ -80,6 +80,31 @@ const routes: [string, RegExp, Route][] = [
     if (typeof body.ack !== 'boolean') return fail(400, 'needs boolean "ack"')
     for (const h of ctx.hosts.values()) h.ackSubscriptions = body.ack
     return ok()
+  }],
+  ['POST', /^\/control\/mute-sockets$/, (ctx, body) => {
+    if (typeof body.mute !== 'boolean') return fail(400, 'needs boolean "mute"')
+    for (const h of ctx.hosts.values()) h.socketsMuted = body.mute
+    if (ctx.relay) ctx.relay.muted = body.mute
+    return ok()
+  }],
+  ['POST', /^\/control\/drops$/, (ctx, body) => {
+    const host = pickHost(ctx, body)
+    if (!host) return fail(404, 'unknown machine')
+    if (body.moments !== undefined) {
+      if (!Array.isArray(body.moments)) return fail(400, '"moments" must be a list')
+      const plan: DropMoment[] = []
+      for (const m of body.moments) {
+        if (!isObject(m) || !DROP_KINDS.includes(m.at as DropMoment['at'])) return fail(400, `each moment needs "at" of ${DROP_KINDS.join(', ')}`)
+        plan.push({ at: m.at as DropMoment['at'], after: num(m.after, 0, 0, 10_000) })
+      }
+      host.setDropPlan(plan)
+    }
+    return ok({ pending: host.dropPlan.map((m) => ({ ...m })), fired: [...host.dropsFired] })
+  }],
+  ['POST', /^\/control\/sessions\/([^/]+)\/record$/, (ctx, body, [id]) => {
+    const host = pickHost(ctx, body)
+    if (!host?.session(id)) return fail(404, 'unknown session')
+    return ok({ messages: JSON.parse(JSON.stringify(host.world.messages.get(id) ?? [])) as JsonValue })
   }],
   ['POST', /^\/control\/faults$/, (ctx, body) => {
     const host = pickHost(ctx, body)

@@ -48,6 +48,19 @@ export interface Fault {
   times?: number
 }
 
+/**
+ * A scripted loss of every client socket: it happens at the `after`-th moment of its kind
+ * (counted from the drop before it). "fragment", "thinking" and "final" drop the line just
+ * before that frame goes out, so the frame is lost; "message" right after a stored message
+ * went out; "page" while a message page is being served.
+ */
+export type DropKind = 'fragment' | 'thinking' | 'final' | 'message' | 'page'
+export interface DropMoment {
+  at: DropKind
+  after: number
+}
+export const DROP_KINDS: readonly DropKind[] = ['fragment', 'thinking', 'final', 'message', 'page']
+
 interface Device {
   id: string
   name: string
@@ -142,6 +155,13 @@ export class Host implements RunHost {
   received: JsonObject[] = []
   answerPings = true
   ackSubscriptions = true
+  /** While set, client sockets stay open but carry nothing either way (a suspended phone). */
+  socketsMuted = false
+  dropPlan: DropMoment[] = []
+  dropsFired: DropKind[] = []
+  private dropCount = 0
+  /** Closes every client socket of the devhost (host and relay); set by the server. */
+  onDrop: (() => void) | null = null
   fast: boolean
   private quiet: boolean
   /** Raised by reset, so background work of the old world stops at its next step. */
@@ -347,7 +367,31 @@ export class Host implements RunHost {
       else list.push(message)
       this.world.messages.set(sessionId, list)
     }
+    const kind: DropKind | null = message.isDelta
+      ? message.isThinking ? 'thinking' : 'fragment'
+      : message.role === 'assistant' && !message.isThinking && message.content.trim() ? 'final' : null
+    if (kind && this.dropAt(kind)) return
     this.toSubscribers(sessionId, 'session:message', { sessionId, message: toJson(message) })
+    if (store) this.dropAt('message')
+  }
+
+  /** Drops every client socket when the next scripted drop is due at this moment. */
+  private dropAt(kind: DropKind): boolean {
+    const next = this.dropPlan[0]
+    if (next?.at !== kind) return false
+    if (this.dropCount++ < next.after) return false
+    this.dropPlan.shift()
+    this.dropCount = 0
+    this.dropsFired.push(kind)
+    if (this.onDrop) this.onDrop()
+    else this.closeConnections(4000, 'Dropped by test')
+    return true
+  }
+
+  setDropPlan(plan: DropMoment[]): void {
+    this.dropPlan = plan
+    this.dropsFired = []
+    this.dropCount = 0
   }
 
   stats(): JsonObject {
@@ -553,6 +597,8 @@ export class Host implements RunHost {
     this.received = []
     this.answerPings = true
     this.ackSubscriptions = true
+    this.socketsMuted = false
+    this.setDropPlan([])
     this.closeConnections(1012, 'Host reset')
   }
 
@@ -797,6 +843,7 @@ export class Host implements RunHost {
   }
 
   private messagesPage(s: Session, query: URLSearchParams): RestResult {
+    this.dropAt('page')
     const all = this.world.messages.get(s.id) ?? []
     if (query.get('summary') === '1') {
       const chat = all.filter((m) => (m.role === 'user' || m.role === 'assistant') && !m.isThinking).reverse()

@@ -90,6 +90,8 @@ export class Relay {
   private wss = new WebSocketServer({ noServer: true, maxPayload: MAX_UPLOAD_BYTES + 64 * 1024 })
   private initialOnline: Map<string, boolean>
   answerPings = true
+  /** While set, client sockets stay open but carry nothing either way. */
+  muted = false
   readonly machines: RelayMachine[]
 
   constructor(private options: RelayOptions) {
@@ -145,6 +147,7 @@ export class Relay {
     this.refresh.clear()
     this.failedLogins = []
     this.answerPings = true
+    this.muted = false
     this.closeClients(1012, 'Relay reset')
     for (const m of this.machines) m.online = this.initialOnline.get(m.id) ?? true
   }
@@ -225,6 +228,7 @@ export class Relay {
       client.expiryTimer = setTimeout(() => ws.close(1008, 'Access token expired'), Math.min(MAX_TIMER_MS, Math.max(0, grant.expiresAt - Date.now())))
     }
     ws.on('message', (data, isBinary) => {
+      if (this.muted) return
       try {
         if (isBinary) return this.sendError(client, 'binary frames are not supported')
         this.handleText(client, data.toString())
@@ -241,7 +245,7 @@ export class Relay {
   }
 
   sendEnvelope(client: RelayClient, envelope: JsonObject): void {
-    if (client.ws.readyState === WebSocket.OPEN) client.ws.send(JSON.stringify(envelope))
+    if (client.ws.readyState === WebSocket.OPEN && !this.muted) client.ws.send(JSON.stringify(envelope))
   }
 
   private sendError(client: RelayClient, message: string): void {

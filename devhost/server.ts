@@ -56,10 +56,11 @@ class SocketConn implements HostConn {
   constructor(
     private ws: WebSocket,
     readonly deviceId: string,
+    private host: Host,
   ) {}
 
   send(frame: Frame): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(frame))
+    if (this.ws.readyState === WebSocket.OPEN && !this.host.socketsMuted) this.ws.send(JSON.stringify(frame))
   }
 
   close(code: number, reason: string): void {
@@ -113,6 +114,14 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
     setFast: (fast) => {
       for (const h of hosts.values()) h.fast = fast
     },
+  }
+
+  // A scripted drop loses every client socket at once, whichever machine it was scripted on.
+  for (const h of hosts.values()) {
+    h.onDrop = () => {
+      main.closeConnections(4000, 'Dropped by test')
+      relay?.closeClients(4000, 'Dropped by test')
+    }
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES })
@@ -190,9 +199,10 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
         ws.close(1008, 'Invalid or revoked token')
         return
       }
-      const conn = new SocketConn(ws, device.id)
+      const conn = new SocketConn(ws, device.id, main)
       main.attach(conn)
       ws.on('message', (data, isBinary) => {
+        if (main.socketsMuted) return
         try {
           if (isBinary) conn.send({ type: 'error', ts: Date.now(), payload: { message: 'binary frames are not supported' } })
           else main.handleText(conn, data.toString())

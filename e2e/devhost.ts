@@ -49,6 +49,13 @@ export interface Fault {
   machineId?: string
 }
 
+/** A scripted loss of every client socket at the `after`-th moment of its kind since the drop before. */
+export interface DropMoment {
+  /** fragment / thinking / final: just before that frame goes out (it is lost); message: right after a stored message; page: while a message page is served. */
+  at: 'fragment' | 'thinking' | 'final' | 'message' | 'page'
+  after: number
+}
+
 export interface DevhostState {
   sessions: { id: string; name: string; status: SessionStatus; running: boolean }[]
   hostConnections: { subscriptions: string[] }[]
@@ -129,6 +136,21 @@ export class DevhostControl {
 
   ackSubscriptions(ack: boolean): Promise<void> {
     return this.call('POST', 'subscription-acks', { ack })
+  }
+
+  /** Replaces the scripted socket drops of a machine (the main host by default); answers what is left and what fired. */
+  drops(moments?: DropMoment[], machineId?: string): Promise<{ pending: DropMoment[]; fired: DropMoment['at'][] }> {
+    return this.call('POST', 'drops', { ...(moments ? { moments } : {}), ...(machineId ? { machineId } : {}) })
+  }
+
+  /** Keeps client sockets open but lets nothing through either way, as for a suspended phone. */
+  muteSockets(mute: boolean): Promise<void> {
+    return this.call('POST', 'mute-sockets', { mute })
+  }
+
+  /** Every message the host holds for a session, oldest first. */
+  async record<T = Record<string, unknown>>(sessionId: string, machineId?: string): Promise<T[]> {
+    return (await this.call<{ messages: T[] }>('POST', `sessions/${encodeURIComponent(sessionId)}/record`, machineId ? { machineId } : {})).messages
   }
 
   addFault(fault: Fault): Promise<void> {
