@@ -181,8 +181,8 @@ export class DevhostControl {
   }
 
   /** Makes the session the most recently updated active one, so the client opens it first. */
-  makePrimary(sessionId: string): Promise<void> {
-    return this.call('POST', `sessions/${encodeURIComponent(sessionId)}/primary`)
+  makePrimary(sessionId: string, machineId?: string): Promise<void> {
+    return this.call('POST', `sessions/${encodeURIComponent(sessionId)}/primary`, machineId ? { machineId } : undefined)
   }
 
   setStatus(sessionId: string, status: SessionStatus): Promise<void> {
@@ -190,8 +190,8 @@ export class DevhostControl {
   }
 
   /** Makes the scripted agent answer a message as if a client had sent it. */
-  send(sessionId: string, content: string): Promise<void> {
-    return this.call('POST', `sessions/${encodeURIComponent(sessionId)}/send`, { content })
+  send(sessionId: string, content: string, machineId?: string): Promise<void> {
+    return this.call('POST', `sessions/${encodeURIComponent(sessionId)}/send`, { content, ...(machineId ? { machineId } : {}) })
   }
 }
 

@@ -380,6 +380,22 @@ describe('session subscription', () => {
     expect(frameTypes(socket).filter((t) => t === 'subscribe')).toEqual(['subscribe'])
   })
 
+  it.each([
+    ['renews the open session at once after a reconnection', () => {}, ['relay:machine:list', 'relay:client:subscribe-machine', 'subscribe']],
+    ['does not renew twice when the subscribe was queued while down', (c: ReturnType<typeof setup>['client']) => c.ensureSessionSubscribed('s1', { force: true }), ['relay:machine:list', 'relay:client:subscribe-machine', 'subscribe']],
+  ])('in relay mode %s', (_, whileDown, expected) => {
+    const { client, fake, open } = setup({ mode: 'relay' })
+    open()
+    client.subscribeMachine('m1')
+    client.ensureSessionSubscribed('s1')
+    fake.last().drop(1006)
+    whileDown(client)
+    vi.advanceTimersByTime(1000)
+    fake.last().open()
+    expect(frameTypes(fake.last())).toEqual(expected)
+    expect(client.getCurrentSubscribedSessionId()).toBe('s1')
+  })
+
   it('a forced renewal in lan mode sends subscribe again for the current session', () => {
     const { client, open } = setup()
     const socket = open()

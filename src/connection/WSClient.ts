@@ -656,6 +656,18 @@ export class WSClient {
     const queued = this.messageQueue
     this.messageQueue = []
     for (const frame of queued) this.send(frame.type, frame.payload)
+    this.renewRelaySubscription(queued)
+  }
+
+  // The relay sends no acknowledgement to wait for, so the open session is renewed as soon as
+  // the line is up; otherwise its events would be lost until a refresh got round to it, which
+  // may itself still wait for an answer lost with the old line.
+  private renewRelaySubscription(flushed: HostFrame[]): void {
+    const expected = this.expectedSubscribedSessionId
+    if (!this.relayMode || !expected || this.currentSubscribedSessionId === expected || !this.isOpen()) return
+    const sent = flushed.some((f) => f.type === 'subscribe' && isRecord(f.payload) && f.payload.sessionId === expected)
+    if (sent) this.currentSubscribedSessionId = expected
+    else this.syncSessionSubscription()
   }
 
   private handleClose(socket: SocketLike, ev: { code: number; reason: string }): void {
