@@ -73,7 +73,8 @@ function PicturePreview({ path, onClose }: { path: string; onClose: () => void }
         ×
       </button>
       <div onClick={(e) => e.stopPropagation()}>
-        <ServerImage serverPath={path} alt="预览" className="max-h-[85vh] max-w-[92vw] rounded-lg object-contain" />
+        {/* A fixed box with object-contain scales a small picture up as well as a large one down, keeping its shape. */}
+        <ServerImage serverPath={path} alt="预览" className="h-[85vh] w-[92vw] object-contain" />
       </div>
     </div>
   )

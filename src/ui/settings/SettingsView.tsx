@@ -75,7 +75,8 @@ function DeviceName() {
     )
   }
   return (
-    <button type="button" onClick={begin} className="flex min-w-0 items-center gap-1.5 text-left" title="修改设备名称">
+    // A button is as wide as its text unless capped; capped, the name is cut with an ellipsis.
+    <button type="button" onClick={begin} className="flex max-w-full min-w-0 items-center gap-1.5 text-left" title="修改设备名称">
       <span className="truncate text-base font-medium text-fg">{deviceName || '未命名设备'}</span>
       <svg className="h-3.5 w-3.5 shrink-0 text-fg-muted" viewBox="0 0 24 24" fill="none" aria-hidden="true">
         <path d="M4 20h4L19 9l-4-4L4 16v4z" stroke="currentColor" strokeWidth="2" strokeLinejoin="round" />
