@@ -271,6 +271,22 @@ describe('foreground service', () => {
     expect(console.error).toHaveBeenCalledWith('[useWebSocket] 读取前台服务状态失败:', expect.any(Error))
   })
 
+  it.each([
+    ['relay', true, { title: 'Varnelio 后台监听中', wsUrl: 'wss://relay.example/ws?token=secret&role=client', machineId: 'm-1' }],
+    ['lan', false, { title: 'Varnelio 已连接' }],
+    ['relay without a machine', true, { title: 'Varnelio 已连接' }, null],
+  ])('a connection rebuilt in the background in %s mode keeps the service in its background form', async (_, relay, form, machineId?: string | null) => {
+    const service = fakeService()
+    const { supervisor } = setup({ service, relay, machineId })
+    supervisor.leave()
+    await vi.advanceTimersByTimeAsync(0)
+    service.start.mockClear()
+    supervisor.onConnectionState('connected')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(service.start).toHaveBeenCalledTimes(1)
+    expect(service.start).toHaveBeenCalledWith(expect.objectContaining(form))
+  })
+
   it('keeps the last known running state when reading it fails', async () => {
     const service = fakeService(true)
     const { ws, awayFor } = setup({ service, relay: false })

@@ -143,6 +143,12 @@ export function createConnectionSupervisor(deps: SupervisorDeps): ConnectionSupe
     }
   }
 
+  /** Whether the native listener could start now (Android, relay, a machine, an address). */
+  function canListen(): boolean {
+    const machineId = wsClient.getSelectedMachineId() || deps.machines.getState().selectedMachineId
+    return fs !== null && wsClient.isRelayMode() && !!machineId && wsClient.getConnectionUrl() !== ''
+  }
+
   function refreshMachines() {
     if (!wsClient.isRelayMode()) return
     wsClient.requestMachineList()
@@ -254,7 +260,10 @@ export function createConnectionSupervisor(deps: SupervisorDeps): ConnectionSupe
     },
     getBackgroundSince: () => backgroundSince,
     onConnectionState(state) {
-      if (state === 'connected') void keepAlive(`${TAG} 启动前台服务失败:`)
+      // A connection rebuilt while the app is away (a token change, a drop) keeps
+      // the service in its listener form, now with the new connection's address.
+      if (state === 'connected' && backgroundSince !== null && canListen()) void activateBackgroundListener()
+      else if (state === 'connected') void keepAlive(`${TAG} 启动前台服务失败:`)
       else if (state === 'disconnected') void stopService()
     },
     leave,
