@@ -135,6 +135,7 @@ const routes: [string, RegExp, Route][] = [
     if (!ctx.relay) return fail(404, 'relay is not running')
     return ok({ closed: ctx.relay.expireAccessTokens() })
   }],
+  ['GET', /^\/control\/created-sessions$/, (ctx) => ok({ bodies: ctx.main.world.createBodies })],
   ['POST', /^\/control\/sessions\/generate$/, (ctx, body) => {
     const host = pickHost(ctx, body)
     if (!host) return fail(404, 'unknown machine')

@@ -867,6 +867,7 @@ export class Host implements RunHost {
   }
 
   private createSession(body: JsonObject): RestResult {
+    this.world.createBodies.push(structuredClone(body))
     const providerId = str(body.providerId)
     const provider = this.world.providers.find((p) => p.id === providerId)
     if (!provider) return fail(400, '未知的 Provider')

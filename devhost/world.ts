@@ -21,6 +21,8 @@ export interface World {
   settings: { autoWorktree: boolean }
   dialogPreferences: JsonObject | null
   allowedAgentProviders: string[] | null
+  /** Bodies of the create-session requests, oldest first (browser tests read them). */
+  createBodies: JsonObject[]
   nextId: number
 }
 
@@ -243,6 +245,7 @@ export function createWorld(seed: number, now: number, machineName = 'devhost', 
     settings: { autoWorktree: false },
     dialogPreferences: null,
     allowedAgentProviders: null,
+    createBodies: [],
     nextId: 1,
   }
   const b: Builder = { world, rng: makeRng(seed), now }

@@ -189,6 +189,11 @@ export class DevhostControl {
     return this.call('POST', `sessions/${encodeURIComponent(sessionId)}/status`, { status })
   }
 
+  /** Bodies of the create-session requests the host received since the last reset, oldest first. */
+  async createdSessionBodies(): Promise<Record<string, unknown>[]> {
+    return (await this.call<{ bodies: Record<string, unknown>[] }>('GET', 'created-sessions')).bodies
+  }
+
   /** Makes the scripted agent answer a message as if a client had sent it. */
   send(sessionId: string, content: string, machineId?: string): Promise<void> {
     return this.call('POST', `sessions/${encodeURIComponent(sessionId)}/send`, { content, ...(machineId ? { machineId } : {}) })

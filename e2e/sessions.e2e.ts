@@ -167,3 +167,86 @@ test.describe('above the conversation', () => {
     await expect(page.getByTestId('session-header')).toContainText('API 文档整理')
   })
 })
+
+test.describe('new session dialog', () => {
+  async function openDialog(sessions: SessionListPage) {
+    await sessions.show()
+    await sessions.sidebar.getByRole('button', { name: '新建会话' }).click()
+    const dialog = sessions.sidebar.getByRole('region', { name: '新建会话' })
+    await expect(dialog).toBeVisible()
+    return dialog
+  }
+
+  test('creates a normal session with the body as chosen, then starts from the saved choices', async ({ conversation, sessions, page }) => {
+    await conversation.open()
+    let dialog = await openDialog(sessions)
+    await dialog.getByRole('button', { name: /varnelio-remote/ }).click()
+    await dialog.getByRole('list', { name: '工作目录列表' }).getByRole('button', { name: /legacy-api/ }).click()
+    await expect(dialog.getByRole('textbox').first()).toHaveValue('legacy-api 会话')
+    await dialog.getByRole('switch').click()
+    await dialog.getByRole('button', { name: '下一步：AI 配置' }).click()
+    await dialog.getByRole('group', { name: 'AI 提供者' }).getByRole('button', { name: 'Codex' }).click()
+    await dialog.getByRole('combobox').selectOption('o4-mini')
+    await dialog.getByRole('checkbox').uncheck()
+    await dialog.getByRole('button', { name: '创建会话' }).click()
+    await expect(dialog).toBeHidden()
+    const [body] = await devhost.createdSessionBodies()
+    expect(body).toEqual({
+      providerId: 'codex',
+      name: 'legacy-api 会话',
+      workingDirectory: 'C:\\work\\legacy-api',
+      supervisorMode: false,
+      missionMode: false,
+      worktreeEnabled: true,
+      autoAccept: false,
+      builtinModelId: 'o4-mini',
+    })
+    await expect(page.locator('section[data-session-id]')).toContainText('legacy-api 会话')
+
+    dialog = await openDialog(sessions)
+    await expect(dialog.getByRole('button', { name: /legacy-api/ })).toBeVisible()
+    await expect(dialog.getByRole('switch')).toHaveAttribute('aria-checked', 'true')
+    await dialog.getByRole('button', { name: '下一步：AI 配置' }).click()
+    await expect(dialog.getByRole('group', { name: 'AI 提供者' }).getByRole('button', { name: 'Codex' })).toHaveAttribute('aria-pressed', 'true')
+    await expect(dialog.getByRole('combobox')).toHaveValue('o4-mini')
+  })
+
+  test('creates a supervisor session with its allowed agent providers', async ({ conversation, sessions }) => {
+    await conversation.open()
+    const dialog = await openDialog(sessions)
+    await dialog.getByRole('button', { name: 'Supervisor' }).click()
+    await dialog.getByRole('button', { name: '下一步：AI 配置' }).click()
+    await dialog.getByRole('button', { name: /允许的 Agent 模型/ }).click()
+    await expect(dialog.getByTestId('allowed-summary')).toHaveText('全部')
+    await dialog.getByRole('button', { name: '取消全选' }).click()
+    await expect(dialog.getByTestId('allowed-summary')).toHaveText('未选')
+    await expect(dialog.getByRole('button', { name: '创建会话' })).toBeDisabled()
+    const allowed = dialog.getByRole('group', { name: '允许的 Agent Provider' })
+    await allowed.getByRole('button', { name: /^Gemini/ }).click()
+    await allowed.getByRole('button', { name: /^Codex/ }).click()
+    await expect(dialog.getByTestId('allowed-summary')).toHaveText('2 / 4')
+    await dialog.getByRole('textbox').fill('拆分任务')
+    await dialog.getByRole('button', { name: '创建会话' }).click()
+    await expect(dialog).toBeHidden()
+    const [body] = await devhost.createdSessionBodies()
+    expect(body).toMatchObject({ providerId: 'claude_code', supervisorMode: true, missionMode: false, initialPrompt: '拆分任务', allowedAgentProviders: ['gemini', 'codex'], autoAccept: true })
+    expect(body).not.toHaveProperty('missionGoal')
+  })
+
+  test('creates a mission session only with a goal', async ({ conversation, sessions }) => {
+    await conversation.open()
+    const dialog = await openDialog(sessions)
+    await dialog.getByRole('button', { name: '自主任务' }).click()
+    await dialog.getByRole('textbox').first().fill('')
+    await dialog.getByRole('button', { name: '下一步：AI 配置' }).click()
+    const create = dialog.getByRole('button', { name: '创建会话' })
+    await dialog.getByRole('textbox').fill('   ')
+    await expect(create).toBeDisabled()
+    await dialog.getByRole('textbox').fill('迁移到 Vite')
+    await create.click()
+    await expect(dialog).toBeHidden()
+    const [body] = await devhost.createdSessionBodies()
+    expect(body).toMatchObject({ missionMode: true, supervisorMode: false, missionGoal: '迁移到 Vite', initialPrompt: '迁移到 Vite', builtinModelId: 'claude-sonnet-4-5' })
+    expect(body).not.toHaveProperty('name')
+  })
+})

@@ -11,6 +11,7 @@ import { sessionStore } from '../../state/sessionStore'
 import type { MainView } from '../shell/mainLayoutContext'
 import { createAgentFetchScheduler, type AgentFetchScheduler } from './agentFetchScheduler'
 import { EndSessionDialog } from './EndSessionDialog'
+import { NewSessionDialog } from './NewSessionDialog'
 import { SessionRow } from './SessionRow'
 import { agentChildIds, buildSessionTree, type SessionGroup } from './sessionGroups'
 
@@ -115,13 +116,14 @@ const Group = memo(GroupView, (a, b) => {
   return true
 })
 
-export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume, providers }: SidebarProps) {
+export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume, onSessionCreated, providers }: SidebarProps) {
   const sessions = useStore(sessionStore, (s) => s.sessions)
   const agents = useStore(sessionStore, (s) => s.agents)
   const childIds = useMemo(() => agentChildIds(agents), [agents])
   const tree = useMemo(() => buildSessionTree(sessions, childIds), [sessions, childIds])
   const [endedOpen, setEndedOpen] = useState(false)
   const [ending, setEnding] = useState<Session | null>(null)
+  const [creating, setCreating] = useState(false)
   const toggleEnded = useCallback(() => setEndedOpen((o) => !o), [])
   const onEnd = useCallback((s: Session) => setEnding(s), [])
 
@@ -144,9 +146,29 @@ export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume
     restartApp()
   }
 
+  const created = (session: Session) => {
+    setCreating(false)
+    // The host's own record may have arrived first; it beats our guess.
+    if (!sessionStore.getState().sessions.some((s) => s.id === session.id)) sessionStore.getState().addSession(session)
+    onSelect(session.id)
+    onSessionCreated?.()
+  }
+
   return (
     <div className="flex min-h-0 flex-1 flex-col">
       <div className="min-h-0 flex-1 overflow-y-auto py-2" aria-label="会话列表" role="region">
+        {creating ? (
+          <NewSessionDialog onCreated={created} onCancel={() => setCreating(false)} onReloadSessions={onSessionCreated} />
+        ) : (
+          <div className="px-2 pb-1">
+            <button type="button" onClick={() => setCreating(true)} className="flex w-full items-center justify-center gap-1.5 rounded-lg bg-blue-600 py-2 text-sm text-white hover:bg-blue-500">
+              <svg className="h-4 w-4" viewBox="0 0 24 24" fill="none" aria-hidden="true">
+                <path d="M12 5v14M5 12h14" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+              </svg>
+              新建会话
+            </button>
+          </div>
+        )}
         {tree.groups.length === 0 ? (
           <p className="px-4 py-8 text-center text-sm text-fg-muted">暂无会话</p>
         ) : (

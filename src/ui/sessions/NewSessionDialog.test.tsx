@@ -1,0 +1,149 @@
+import { act, render, screen } from '@testing-library/react'
+import userEvent from '@testing-library/user-event'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+interface Deferred<T> {
+  promise: Promise<T>
+  resolve: (v: T) => void
+  reject: (e: unknown) => void
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+const api = {
+  getProviders: vi.fn(),
+  getWorkspaces: vi.fn(),
+  getSettings: vi.fn(),
+  getNewSessionDialogPreferences: vi.fn(),
+  getNewSessionAllowedAgentProvidersPreference: vi.fn(),
+  setNewSessionAllowedAgentProvidersPreference: vi.fn(),
+  setNewSessionDialogPreferences: vi.fn(),
+  createSession: vi.fn(),
+}
+vi.mock('../../connection/hostApi', () => ({ hostApi: api }))
+
+const { NewSessionDialog } = await import('./NewSessionDialog')
+
+const PROVIDERS = [
+  { id: 'claude_code', name: 'Claude Code', defaultModel: 'claude-sonnet-4-5', availableModels: ['claude-sonnet-4-5', 'claude-opus-4-1'] },
+  { id: 'codex', name: 'Codex', defaultModel: 'gpt-5-codex', availableModels: ['gpt-5-codex'] },
+]
+
+let reads: { providers: Deferred<unknown>; prefs: Deferred<unknown>; allowed: Deferred<unknown> }
+
+beforeEach(() => {
+  localStorage.clear()
+  for (const fn of Object.values(api)) fn.mockReset()
+  reads = { providers: deferred(), prefs: deferred(), allowed: deferred() }
+  api.getProviders.mockReturnValue(reads.providers.promise)
+  api.getWorkspaces.mockResolvedValue({ workspaces: [{ path: '/w/app', name: 'app' }] })
+  api.getSettings.mockResolvedValue({ autoWorktree: false })
+  api.getNewSessionDialogPreferences.mockReturnValue(reads.prefs.promise)
+  api.getNewSessionAllowedAgentProvidersPreference.mockReturnValue(reads.allowed.promise)
+  api.setNewSessionAllowedAgentProvidersPreference.mockResolvedValue({})
+  api.setNewSessionDialogPreferences.mockResolvedValue({})
+})
+
+async function answerReads(prefs: unknown = { hasPreference: false }, allowed: unknown = { providerIds: ['codex'] }) {
+  await act(async () => {
+    reads.providers.resolve({ providers: PROVIDERS })
+    reads.prefs.resolve(prefs)
+    if (allowed instanceof Error) reads.allowed.reject(allowed)
+    else reads.allowed.resolve(allowed)
+  })
+}
+
+function setup() {
+  const onCreated = vi.fn()
+  const onReload = vi.fn()
+  render(<NewSessionDialog onCreated={onCreated} onCancel={() => {}} onReloadSessions={onReload} />)
+  return { onCreated, onReload, user: userEvent.setup() }
+}
+
+describe('new session dialog loading', () => {
+  it('a mode the user chose before the reads answered stays chosen', async () => {
+    const { user } = setup()
+    await user.click(screen.getByRole('button', { name: 'Supervisor' }))
+    await answerReads({ hasPreference: true, preferences: { mode: 'mission' } })
+    expect(screen.getByRole('button', { name: 'Supervisor' })).toHaveAttribute('aria-pressed', 'true')
+  })
+
+  it('shows the loading text only while the provider read is out, then the empty text', async () => {
+    const { user } = setup()
+    await user.click(screen.getByRole('button', { name: '下一步：AI 配置' }))
+    expect(screen.getByText('加载 Provider...')).toBeInTheDocument()
+    await act(async () => {
+      reads.providers.reject(new Error('down'))
+      reads.prefs.resolve({})
+      reads.allowed.resolve(null)
+    })
+    expect(screen.getByText('暂无可用 Provider')).toBeInTheDocument()
+  })
+})
+
+describe('creating', () => {
+  it('an answer without a session id shows the failure, reloads the list and selects nothing', async () => {
+    const { user, onCreated, onReload } = setup()
+    await answerReads()
+    await user.click(screen.getByRole('button', { name: '下一步：AI 配置' }))
+    api.createSession.mockResolvedValue({ success: true })
+    await user.click(screen.getByRole('button', { name: '创建会话' }))
+    expect(await screen.findByRole('alert')).toHaveTextContent('创建会话失败')
+    expect(onReload).toHaveBeenCalled()
+    expect(onCreated).not.toHaveBeenCalled()
+    expect(screen.getByRole('button', { name: '创建会话' })).toBeEnabled()
+  })
+
+  it('a double click sends one create', async () => {
+    const { user, onCreated } = setup()
+    await answerReads()
+    await user.click(screen.getByRole('button', { name: '下一步：AI 配置' }))
+    const answer = deferred<unknown>()
+    api.createSession.mockReturnValue(answer.promise)
+    await user.dblClick(screen.getByRole('button', { name: '创建会话' }))
+    expect(screen.getByRole('button', { name: '创建中...' })).toBeDisabled()
+    await act(async () => answer.resolve({ sessionId: 's-new' }))
+    expect(api.createSession).toHaveBeenCalledTimes(1)
+    expect(onCreated).toHaveBeenCalledWith(expect.objectContaining({ id: 's-new', providerId: 'claude_code', status: 'idle' }))
+  })
+
+  it.each([
+    ['a failed read is not written back', new Error('down'), false],
+    ['a successful read is saved before creating', { providerIds: ['codex'] }, true],
+  ])('allowed agent providers: %s', async (_, allowed, saved) => {
+    const { user } = setup()
+    await user.click(screen.getByRole('button', { name: 'Supervisor' }))
+    await answerReads({ hasPreference: false }, allowed)
+    await user.click(screen.getByRole('button', { name: '下一步：AI 配置' }))
+    api.createSession.mockResolvedValue({ sessionId: 's1' })
+    await user.click(screen.getByRole('button', { name: '创建会话' }))
+    await vi.waitFor(() => expect(api.createSession).toHaveBeenCalled())
+    expect(api.setNewSessionAllowedAgentProvidersPreference).toHaveBeenCalledTimes(saved ? 1 : 0)
+  })
+
+  it('with no selection in agent mode creation cannot start and nothing is sent', async () => {
+    const { user } = setup()
+    await user.click(screen.getByRole('button', { name: 'Supervisor' }))
+    await answerReads({ hasPreference: false }, { providerIds: [] })
+    await user.click(screen.getByRole('button', { name: '下一步：AI 配置' }))
+    expect(screen.getByRole('button', { name: '创建会话' })).toBeDisabled()
+    expect(screen.getByTestId('allowed-summary')).toHaveTextContent('未选')
+  })
+
+  it('keeps the dialog open with the host message when creation fails, preferences saved', async () => {
+    const { user } = setup()
+    await answerReads()
+    await user.click(screen.getByRole('button', { name: '下一步：AI 配置' }))
+    api.createSession.mockRejectedValue(new Error('未知的 Provider'))
+    await user.click(screen.getByRole('button', { name: '创建会话' }))
+    expect(await screen.findByRole('alert')).toHaveTextContent('未知的 Provider')
+    expect(JSON.parse(localStorage.getItem('newSessionDialogPreferences.v1') ?? '{}')).toMatchObject({ mode: 'normal', providerId: 'claude_code', builtinModelId: 'claude-sonnet-4-5' })
+  })
+})
