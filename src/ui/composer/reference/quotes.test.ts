@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest'
+import {
+  cutCodeUnits,
+  latestAgentOutput,
+  quotedAgentOutputBlock,
+  quotedMessageBlock,
+  withHostMention,
+  withQuotedAgentOutput,
+  withQuotedMessage,
+  type QuotedAgentOutput,
+  type QuotedSessionMessage,
+} from './quotes'
+
+const msgQuote = (over: Partial<QuotedSessionMessage> = {}): QuotedSessionMessage =>
+  Object.freeze({ sessionId: 's1', sessionName: '登录页', messageId: 'm1', messagePreview: 'p', timestamp: '2026-01-02T03:04:05Z', content: 'c', ...over })
+const agentQuote = (over: Partial<QuotedAgentOutput> = {}): QuotedAgentOutput =>
+  Object.freeze({ agentId: 'a1', agentName: '测试员', output: 'o', ...over })
+
+describe('quote de-duplication', () => {
+  it.each([
+    ['the same message of the same session', msgQuote(), 1],
+    ['the same message id in another session', msgQuote({ sessionId: 's2' }), 2],
+    ['another message of the same session', msgQuote({ messageId: 'm2' }), 2],
+  ])('%s', (_, second, length) => {
+    const list = Object.freeze([msgQuote()]) as QuotedSessionMessage[]
+    expect(withQuotedMessage(list, second)).toHaveLength(length)
+  })
+
+  it('keeps the same list object for a repeated quote, so nothing redraws', () => {
+    const list = Object.freeze([agentQuote()]) as QuotedAgentOutput[]
+    expect(withQuotedAgentOutput(list, agentQuote({ output: 'newer' }))).toBe(list)
+    expect(withQuotedAgentOutput(list, agentQuote({ agentId: 'a2' }))).toHaveLength(2)
+  })
+})
+
+describe('quote blocks', () => {
+  it.each([
+    ['message, timestamp as given', quotedMessageBlock(msgQuote({ timestamp: 1767323045000, content: 'line 1\nline 2' })), '[会话「登录页」#m1 由 1767323045000]\nline 1\nline 2'],
+    ['markup stays text', quotedMessageBlock(msgQuote({ sessionName: '<b>x</b>', content: '<img src=x onerror=alert(1)>' })), '[会话「<b>x</b>」#m1 由 2026-01-02T03:04:05Z]\n<img src=x onerror=alert(1)>'],
+    ['agent output', quotedAgentOutputBlock(agentQuote({ output: '完成' })), '[子 Agent「测试员」最近输出]\n完成'],
+  ])('%s', (_, got, expected) => expect(got).toBe(expected))
+})
+
+describe('cutCodeUnits', () => {
+  it.each([
+    ['shorter text unchanged', 'abc', 5, 'abc'],
+    ['exact length unchanged', 'abcde', 5, 'abcde'],
+    ['plain cut', 'abcdef', 4, 'abcd'],
+    ['a pair across the cut is left out whole', 'abc😀d', 4, 'abc'],
+    ['a pair ending at the cut is kept', 'ab😀d', 4, 'ab😀'],
+  ])('%s', (_, text, max, expected) => expect(cutCodeUnits(text, max)).toBe(expected))
+})
+
+describe('latestAgentOutput', () => {
+  const m = (role: string, content: unknown) => ({ role, content })
+  it.each([
+    ['the last assistant message, trimmed', [m('assistant', 'old'), m('user', 'hi'), m('assistant', '  new  ')], 'new'],
+    ['a blank last reply falls back to an earlier one', [m('assistant', 'earlier'), m('assistant', ' \n ')], 'earlier'],
+    ['user and tool messages are passed over', [m('assistant', 'a'), m('tool_result', 'r'), m('user', 'u')], 'a'],
+    ['content that is not text is passed over', [m('assistant', 'a'), m('assistant', { text: 'x' })], 'a'],
+    ['no assistant text', [m('user', 'u'), null, 'junk'], null],
+    ['not a list', { messages: [] }, null],
+  ])('%s', (_, messages, expected) => expect(latestAgentOutput(messages)).toBe(expected))
+
+  it('cuts 5000 characters to the first 4000', () => {
+    const out = latestAgentOutput([m('assistant', 'x'.repeat(5000))])
+    expect(out).toBe('x'.repeat(4000))
+  })
+
+  it('never splits a surrogate pair at the 4000th unit', () => {
+    const out = latestAgentOutput([m('assistant', `${'x'.repeat(3999)}😀tail`)]) ?? ''
+    expect(out).toBe('x'.repeat(3999))
+  })
+})
+
+describe('withHostMention', () => {
+  it.each([
+    ['empty text', '', 'MacBook', '@host:MacBook '],
+    ['text ending in a letter gets one space first', '看看', 'box', '看看 @host:box '],
+    ['text ending in a space', 'see ', 'box', 'see @host:box '],
+    ['a second mention follows the first', '@host:a ', 'b', '@host:a @host:b '],
+    ['text ending in a line break', 'x\n', 'b', 'x\n @host:b '],
+  ])('%s', (_, text, name, expected) => expect(withHostMention(text, name)).toBe(expected))
+})

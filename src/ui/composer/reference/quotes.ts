@@ -1,0 +1,76 @@
+// Quotes brought into the next message: messages of other sessions and the
+// latest output of the open session's child agents. They are plain text all
+// the way into the sent message.
+
+export interface QuotedSessionMessage {
+  sessionId: string
+  sessionName: string
+  messageId: string
+  messagePreview: string
+  /** As the host gave it. */
+  timestamp: string | number
+  content: string
+}
+
+export interface QuotedAgentOutput {
+  agentId: string
+  agentName: string
+  output: string
+}
+
+export const AGENT_OUTPUT_MAX = 4000
+
+/** The first `max` UTF-16 code units, one fewer when the cut would split a surrogate pair. */
+export function cutCodeUnits(text: string, max: number): string {
+  if (text.length <= max) return text
+  const last = text.charCodeAt(max - 1)
+  const end = last >= 0xd800 && last <= 0xdbff ? max - 1 : max
+  return text.slice(0, end)
+}
+
+export function hasQuotedMessage(list: readonly QuotedSessionMessage[], sessionId: string, messageId: string): boolean {
+  return list.some((q) => q.sessionId === sessionId && q.messageId === messageId)
+}
+
+export function hasQuotedAgent(list: readonly QuotedAgentOutput[], agentId: string): boolean {
+  return list.some((q) => q.agentId === agentId)
+}
+
+/** The list with the quote appended; the same list when it is already quoted. */
+export function withQuotedMessage(list: QuotedSessionMessage[], quote: QuotedSessionMessage): QuotedSessionMessage[] {
+  return hasQuotedMessage(list, quote.sessionId, quote.messageId) ? list : [...list, quote]
+}
+
+export function withQuotedAgentOutput(list: QuotedAgentOutput[], quote: QuotedAgentOutput): QuotedAgentOutput[] {
+  return hasQuotedAgent(list, quote.agentId) ? list : [...list, quote]
+}
+
+export function quotedMessageBlock(q: QuotedSessionMessage): string {
+  return `[会话「${q.sessionName}」#${q.messageId} 由 ${q.timestamp}]\n${q.content}`
+}
+
+export function quotedAgentOutputBlock(q: QuotedAgentOutput): string {
+  return `[子 Agent「${q.agentName}」最近输出]\n${q.output}`
+}
+
+/**
+ * The newest assistant message with text that is not blank, trimmed and cut to
+ * 4000 code units; null when there is none.
+ */
+export function latestAgentOutput(messages: unknown): string | null {
+  if (!Array.isArray(messages)) return null
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m: unknown = messages[i]
+    if (typeof m !== 'object' || m === null) continue
+    const { role, content } = m as { role?: unknown; content?: unknown }
+    if (role !== 'assistant' || typeof content !== 'string' || content.trim() === '') continue
+    return cutCodeUnits(content.trim(), AGENT_OUTPUT_MAX)
+  }
+  return null
+}
+
+/** "@host:{name} " after the text, with one space between when the text does not end in one. */
+export function withHostMention(text: string, name: string): string {
+  const mention = `@host:${name} `
+  return text === '' || text.endsWith(' ') ? text + mention : `${text} ${mention}`
+}
