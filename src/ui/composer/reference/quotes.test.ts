@@ -35,7 +35,7 @@ describe('quote de-duplication', () => {
 
 describe('quote blocks', () => {
   it.each([
-    ['message, timestamp as given', quotedMessageBlock(msgQuote({ timestamp: 1767323045000, content: 'line 1\nline 2' })), '[会话「登录页」#m1 由 1767323045000]\nline 1\nline 2'],
+    ['message, timestamp as given', quotedMessageBlock(msgQuote({ timestamp: '1767323045000', content: 'line 1\nline 2' })), '[会话「登录页」#m1 由 1767323045000]\nline 1\nline 2'],
     ['markup stays text', quotedMessageBlock(msgQuote({ sessionName: '<b>x</b>', content: '<img src=x onerror=alert(1)>' })), '[会话「<b>x</b>」#m1 由 2026-01-02T03:04:05Z]\n<img src=x onerror=alert(1)>'],
     ['agent output', quotedAgentOutputBlock(agentQuote({ output: '完成' })), '[子 Agent「测试员」最近输出]\n完成'],
   ])('%s', (_, got, expected) => expect(got).toBe(expected))

@@ -7,8 +7,8 @@ export interface QuotedSessionMessage {
   sessionName: string
   messageId: string
   messagePreview: string
-  /** As the host gave it. */
-  timestamp: string | number
+  /** As the host gave it, written out unchanged. */
+  timestamp: string
   content: string
 }
 

@@ -1,0 +1,61 @@
+// A provider and one of its models, side by side.
+import { useId } from 'react'
+import type { Provider } from '../../../state/records'
+import { selectClass } from './panelStyles'
+
+export interface ProviderModelSelectProps {
+  label: string
+  hint: string
+  providerId: string
+  model: string
+  providers: readonly Provider[]
+  emptyProviderLabel: string
+  onProviderChange(providerId: string): void
+  onModelChange(model: string): void
+}
+
+export function providerModels(providers: readonly Provider[], providerId: string): string[] {
+  const p = providers.find((x) => x.id === providerId)
+  return Array.isArray(p?.availableModels) ? p.availableModels.filter((m): m is string => typeof m === 'string') : []
+}
+
+export function ProviderModelSelect(props: ProviderModelSelectProps) {
+  const id = useId()
+  const models = providerModels(props.providers, props.providerId)
+  return (
+    <fieldset className="space-y-1">
+      <legend className="text-sm font-medium text-fg">{props.label}</legend>
+      <p className="text-xs text-slate-400">{props.hint}</p>
+      <div className="flex gap-2">
+        <select
+          aria-label={`${props.label} Provider`}
+          id={`${id}-p`}
+          className={selectClass}
+          value={props.providerId}
+          onChange={(e) => props.onProviderChange(e.target.value)}
+        >
+          <option value="">{props.emptyProviderLabel}</option>
+          {props.providers.map((p) => (
+            <option key={p.id} value={p.id}>
+              {p.name}
+            </option>
+          ))}
+        </select>
+        <select
+          aria-label={`${props.label} 模型`}
+          className={selectClass}
+          value={props.model}
+          disabled={!props.providerId || models.length === 0}
+          onChange={(e) => props.onModelChange(e.target.value)}
+        >
+          <option value="">默认模型</option>
+          {models.map((m) => (
+            <option key={m} value={m}>
+              {m}
+            </option>
+          ))}
+        </select>
+      </div>
+    </fieldset>
+  )
+}
