@@ -1,88 +1,127 @@
 // The panels that float above the message input, in one chunk loaded the
 // first time one of them opens.
-import SkillLibraryPanel from './slash/SkillLibraryPanel'
-import SlashPicker from './slash/SlashPicker'
+import { useStore } from 'zustand'
+import { useShallow } from 'zustand/react/shallow'
+import { machineStore } from '../../state/machineStore'
+import { selectAgents, sessionStore } from '../../state/sessionStore'
+import { skillStore } from '../../state/skillStore'
+import type { ComposerExtras, ExtrasContext, ExtrasHost } from './composerExtras'
 import { PlanStagePanel } from './panels/PlanStagePanel'
 import { ProviderSwitchPanel } from './panels/ProviderSwitchPanel'
 import { SessionStatusPanel } from './panels/SessionStatusPanel'
 import { SpawnAgentPanel } from './panels/SpawnAgentPanel'
 import ReferencePicker from './reference/ReferencePicker'
-import type { ComposerPanelsModel } from './useComposerExtras'
-import type { SlashPickerState } from './slash/useSlashPicker'
+import SkillLibraryPanel from './slash/SkillLibraryPanel'
 
 export interface ComposerPanelsProps {
-  model: ComposerPanelsModel
-  slash: SlashPickerState | null
+  extras: ComposerExtras
+  host: ExtrasHost
+  ctx: ExtrasContext
 }
 
-export default function ComposerPanels({ model: m, slash }: ComposerPanelsProps) {
-  return (
-    <div className="flex flex-col gap-2">
-      {slash && (
-        <SlashPicker entries={slash.entries} highlight={slash.highlight} onHighlight={slash.setHighlight} onChoose={slash.choose} />
-      )}
-      {m.libraryOpen && (
-        <SkillLibraryPanel skills={m.skills} loading={m.skillsLoading} error={m.skillsError} onChoose={m.chooseSkill} onClose={m.closeLibrary} />
-      )}
-      {m.planStageOpen && m.sessionId && (
-        <PlanStagePanel
-          key={m.sessionId}
-          sessionId={m.sessionId}
-          planStage={m.session?.config?.planStage}
-          providers={m.providers}
-          sessionProviderId={m.session?.providerId ?? ''}
-          onClose={m.closePlanStage}
-          onSave={m.savePlanStage}
-        />
-      )}
-      {m.commandPanel === 'provider' && (
+function SkillLibrary({ extras, host }: ComposerPanelsProps) {
+  const skills = useStore(skillStore, (s) => s.skills)
+  const loading = useStore(skillStore, (s) => s.loading)
+  const error = useStore(skillStore, (s) => s.error)
+  return <SkillLibraryPanel skills={skills} loading={loading} error={error} onChoose={(skill) => extras.chooseSkill(host, skill)} onClose={extras.closeLibrary} />
+}
+
+function CommandPanels({ extras, host, ctx }: ComposerPanelsProps) {
+  const panel = useStore(extras.store, (s) => s.commandPanel)
+  const chosenProviderId = useStore(extras.store, (s) => s.chosenProviderId)
+  const switching = useStore(extras.store, (s) => s.switching)
+  const spawnForm = useStore(extras.store, (s) => s.spawnForm)
+  const spawning = useStore(extras.store, (s) => s.spawning)
+  const agentCount = useStore(sessionStore, (s) => selectAgents(s, ctx.sessionId).length)
+  const close = () => extras.closeCommandPanel(host)
+  switch (panel) {
+    case 'provider':
+      return (
         <ProviderSwitchPanel
-          providers={m.providers}
-          session={m.session}
-          chosenProviderId={m.chosenProviderId}
-          switching={m.switching}
-          onChooseProvider={m.chooseProvider}
-          onSwitch={m.switchModel}
-          onClose={m.closeCommandPanel}
+          providers={ctx.providers}
+          session={ctx.session}
+          chosenProviderId={chosenProviderId}
+          switching={switching}
+          onChooseProvider={extras.chooseProvider}
+          onSwitch={(model) => void extras.switchModel(host, ctx, model)}
+          onClose={close}
         />
-      )}
-      {m.commandPanel === 'status' && (
-        <SessionStatusPanel
-          session={m.session}
-          providers={m.providers}
-          agentCount={m.agentCount}
-          onClose={m.closeCommandPanel}
-          onTogglePlanStage={m.togglePlanStage}
-        />
-      )}
-      {m.commandPanel === 'spawn' && (
+      )
+    case 'status':
+      return (
+        <SessionStatusPanel session={ctx.session} providers={ctx.providers} agentCount={agentCount} onClose={close} onTogglePlanStage={extras.togglePlanStage} />
+      )
+    case 'spawn':
+      return (
         <SpawnAgentPanel
-          providers={m.providers}
-          form={m.spawnForm}
-          submitting={m.spawning}
-          onChange={m.setSpawnForm}
-          onSubmit={m.submitSpawn}
-          onClose={m.closeCommandPanel}
+          providers={ctx.providers}
+          form={spawnForm}
+          submitting={spawning}
+          onChange={extras.setSpawnForm}
+          onSubmit={() => void extras.submitSpawn(host, ctx)}
+          onClose={close}
+        />
+      )
+    default:
+      return null
+  }
+}
+
+function References({ extras, host, ctx }: ComposerPanelsProps) {
+  const tab = useStore(extras.store, (s) => s.referenceTab)
+  const browser = useStore(extras.store, (s) => s.browser)
+  const sessions = useStore(
+    sessionStore,
+    useShallow((s) => s.sessions.filter((x) => x.id !== ctx.sessionId && !x.parentSessionId)),
+  )
+  const agents = useStore(sessionStore, (s) => selectAgents(s, ctx.sessionId))
+  const isRelayMode = useStore(machineStore, (s) => s.isRelayMode)
+  const machines = useStore(machineStore, (s) => s.machines)
+  return (
+    <ReferencePicker
+      tab={tab}
+      onTab={extras.setReferenceTab}
+      sessions={sessions}
+      browser={browser}
+      onBrowse={(s) => extras.browse(host, s)}
+      onLeaveBrowser={extras.leaveBrowser}
+      onLoadMore={() => extras.loadMore(host)}
+      onQuoteMessage={(m) => extras.quoteMessage(host, m)}
+      agents={agents}
+      onQuoteAgent={(a) => void extras.quoteAgent(host, ctx, a)}
+      isRelayMode={isRelayMode}
+      machines={machines}
+      onMentionHost={(m) => extras.mentionHost(host, m)}
+      onClose={extras.closeReference}
+    />
+  )
+}
+
+export default function ComposerPanels(props: ComposerPanelsProps) {
+  const { extras, host, ctx } = props
+  const libraryOpen = useStore(extras.store, (s) => s.libraryOpen)
+  const planStageOpen = useStore(extras.store, (s) => s.planStageOpen)
+  const referenceOpen = useStore(extras.store, (s) => s.referenceOpen)
+  const panelsSession = useStore(extras.store, (s) => s.sessionId)
+  const sessionId = ctx.sessionId
+  // Until the switch reaches the panels' state, show nothing of the session left.
+  if (panelsSession !== sessionId) return null
+  return (
+    <div className="flex flex-col gap-2 pb-2">
+      {libraryOpen && <SkillLibrary {...props} />}
+      {planStageOpen && sessionId && (
+        <PlanStagePanel
+          key={sessionId}
+          sessionId={sessionId}
+          planStage={ctx.session?.config?.planStage}
+          providers={ctx.providers}
+          sessionProviderId={ctx.session?.providerId ?? ''}
+          onClose={extras.closePlanStage}
+          onSave={(stage) => extras.savePlanStage(host, sessionId, stage)}
         />
       )}
-      {m.referenceOpen && (
-        <ReferencePicker
-          tab={m.referenceTab}
-          onTab={m.setReferenceTab}
-          sessions={m.referenceSessions}
-          browser={m.browser}
-          onBrowse={m.browse}
-          onLeaveBrowser={m.leaveBrowser}
-          onLoadMore={m.loadMore}
-          onQuoteMessage={m.quoteMessage}
-          agents={m.agents}
-          onQuoteAgent={m.quoteAgent}
-          isRelayMode={m.isRelayMode}
-          machines={m.machines}
-          onMentionHost={m.mentionHost}
-          onClose={m.closeReference}
-        />
-      )}
+      <CommandPanels {...props} />
+      {referenceOpen && <References {...props} />}
     </div>
   )
 }

@@ -1,0 +1,103 @@
+// What the composer draws for its power-user half: the slash picker (its keys
+// work at once, its view loads on first use), the floating panels (loaded the
+// first time one opens), the hint line and the two menu entries.
+import { lazy, Suspense, useEffect, useLayoutEffect, type RefObject } from 'react'
+import { useStore } from 'zustand'
+import { skillStore } from '../../state/skillStore'
+import type { ComposerExtras, ExtrasContext, ExtrasHost } from './composerExtras'
+import { useSlashPicker } from './slash/useSlashPicker'
+
+const LazySlashPicker = lazy(() => import('./slash/SlashPicker'))
+const LazyComposerPanels = lazy(() => import('./ComposerPanels'))
+
+/** What an open slash picker tells the composer about itself. */
+export interface PickerKeys {
+  entryCount: number
+  onKey(key: string, shiftKey: boolean): void
+}
+
+export interface ExtrasSlotProps {
+  extras: ComposerExtras
+  host: ExtrasHost
+  ctx: ExtrasContext
+  text: string
+  slashMode: boolean
+  menuOpen: boolean
+}
+
+export function SlashPickerSlot({ extras, host, ctx, text, slashMode, pickerKeys }: ExtrasSlotProps & { pickerKeys: RefObject<PickerKeys | null> }) {
+  const slash = useSlashPicker(text, slashMode, {
+    onChooseSkill: (skill) => extras.chooseSkill(host, skill),
+    onRunCommand: (command) => extras.runSystemCommand(host, ctx, command),
+    onClose: host.closeSlash,
+  })
+  useLayoutEffect(() => {
+    pickerKeys.current = { entryCount: slash.entries.all.length, onKey: (key) => void slash.handleKey({ key }) }
+  })
+  useLayoutEffect(
+    () => () => {
+      pickerKeys.current = null
+    },
+    [pickerKeys],
+  )
+  if (!slashMode || slash.entries.all.length === 0) return null
+  return (
+    <div className="pb-2">
+      <Suspense fallback={null}>
+        <LazySlashPicker entries={slash.entries} highlight={slash.highlight} onHighlight={slash.setHighlight} onChoose={slash.choose} />
+      </Suspense>
+    </div>
+  )
+}
+
+export function ExtrasPanelsSlot({ extras, host, ctx, slashMode, menuOpen }: ExtrasSlotProps) {
+  const anyOpen = useStore(
+    extras.store,
+    (s) => s.libraryOpen || s.commandPanel !== null || s.planStageOpen || s.referenceOpen,
+  )
+  const agentTabOpen = useStore(extras.store, (s) => s.referenceOpen && s.referenceTab === 'agent')
+  const sessionId = ctx.sessionId
+
+  useEffect(() => {
+    void skillStore.getState().fetchSkills()
+  }, [])
+  useEffect(() => extras.sessionChanged(sessionId), [extras, sessionId])
+  useEffect(() => {
+    if (slashMode) extras.slashOpened()
+  }, [extras, slashMode])
+  useEffect(() => {
+    if (menuOpen) extras.menuOpened()
+  }, [extras, menuOpen])
+  useEffect(() => {
+    if (!agentTabOpen || !sessionId) return
+    let wanted = true
+    void extras.loadAgentsForTab(sessionId, () => wanted)
+    return () => {
+      wanted = false
+    }
+  }, [extras, agentTabOpen, sessionId])
+
+  if (!anyOpen) return null
+  return (
+    <Suspense fallback={null}>
+      <LazyComposerPanels extras={extras} host={host} ctx={ctx} />
+    </Suspense>
+  )
+}
+
+export function ExtrasHint({ extras, text, slashMode }: ExtrasSlotProps) {
+  const anyOpen = useStore(
+    extras.store,
+    (s) => s.libraryOpen || s.commandPanel !== null || s.planStageOpen || s.referenceOpen,
+  )
+  const hasSkills = useStore(skillStore, (s) => s.skills.length > 0)
+  if (slashMode || anyOpen || !hasSkills || text !== '') return null
+  return <p className="px-1 pt-1 text-[11px] text-slate-500">输入 / 调用技能 · 输入 @ 引用会话/Agent/主机</p>
+}
+
+export function extrasMenuEntries(extras: ComposerExtras, host: ExtrasHost) {
+  return [
+    { label: '引用 @', onSelect: () => extras.openReference(host) },
+    { label: '快捷技能', onSelect: () => extras.toggleLibrary(host) },
+  ]
+}
