@@ -763,6 +763,12 @@ export class Host implements RunHost {
       this.sessionChanged(s)
       return ok()
     }))
+    r('POST', '/api/sessions/:id/spawn-agent', S((s, { body }) => {
+      const task = str(body.task)?.trim()
+      if (!task) return fail(400, '需要 task')
+      if (!this.world.providers.some((p) => p.id === body.providerId)) return fail(400, '未知的 Provider')
+      return ok({ success: true, agentId: this.newId('agent'), parentSessionId: s.id })
+    }))
     r('POST', '/api/sessions/:id/plan-mode', S((s, { body }) => {
       if (typeof body.planModeEnabled !== 'boolean') return fail(400, '需要布尔值 planModeEnabled')
       s.config = { ...s.config, planModeEnabled: body.planModeEnabled }
