@@ -113,10 +113,10 @@ describe('quotes', () => {
     act(() =>
       composerStore.setState({
         quotesSessionId: 's1',
-        quotedMessages: [{ sessionId: 's2', sessionName: '别的会话', messageId: 'm9', timestamp: '10:00', content: '<b>x</b>' }],
+        quotedMessages: [{ sessionId: 's2', sessionName: '别的会话', messageId: 'm9', messagePreview: '<b>x</b>', timestamp: '10:00', content: '<b>x</b>' }],
       }),
     )
-    expect(screen.getByRole('list', { name: '引用' })).toHaveTextContent('别的会话 #m9')
+    expect(screen.getByRole('list', { name: '引用' })).toHaveTextContent('会话别的会话 · <b>x</b>')
     await user.click(screen.getByRole('button', { name: '发送' }))
     expect(onSend).toHaveBeenCalledExactlyOnceWith('[会话「别的会话」#m9 由 10:00]\n<b>x</b>')
   })

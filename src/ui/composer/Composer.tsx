@@ -76,6 +76,8 @@ export interface ComposerSlots {
   panels?: (props: ComposerSlotProps) => ReactNode
   menuEntries?: (props: ComposerSlotProps) => ComposerMenuEntry[]
   hint?: (props: ComposerSlotProps) => ReactNode
+  /** After each send. */
+  onSent?: () => void
 }
 
 export interface ComposerProps {
@@ -183,9 +185,8 @@ function QuoteChips({ sessionId }: { sessionId: string | null }) {
     <ul aria-label="引用" className="flex flex-wrap gap-1.5 px-1 pb-2">
       {messages.map((q) => (
         <li key={`${q.sessionId}#${q.messageId}`} className={chip}>
-          <span className="truncate">
-            {q.sessionName} #{q.messageId}
-          </span>
+          <span className="shrink-0 text-blue-600 dark:text-blue-400">会话</span>
+          <span className="min-w-0 truncate">{`${q.sessionName} · ${q.messagePreview ?? ''}`}</span>
           <button type="button" aria-label="移除引用" onClick={() => composerActions.removeQuotedMessage(q.sessionId, q.messageId)} className="px-1 hover:text-red-700 dark:hover:text-red-400">
             ×
           </button>
@@ -193,7 +194,8 @@ function QuoteChips({ sessionId }: { sessionId: string | null }) {
       ))}
       {outputs.map((o) => (
         <li key={o.agentId} className={chip}>
-          <span className="truncate">Agent：{o.agentName}</span>
+          <span className="shrink-0 text-blue-600 dark:text-blue-400">Agent</span>
+          <span className="min-w-0 truncate">{o.agentName}</span>
           <button type="button" aria-label="移除引用" onClick={() => composerActions.removeQuotedAgentOutput(o.agentId)} className="px-1 hover:text-red-700 dark:hover:text-red-400">
             ×
           </button>
@@ -312,9 +314,10 @@ function ComposerView({ onSend, disabled, placeholder = '输入消息...', sessi
   const send = useCallback(() => {
     if (composerActions.send({ disabled, onSend })) {
       pickerKeys.current = null
+      slots?.onSent?.()
       input.current?.focus()
     }
-  }, [disabled, onSend])
+  }, [disabled, onSend, slots])
 
   function onKeyDown(e: KeyboardEvent<HTMLTextAreaElement>) {
     const action = composerKeyAction(

@@ -3,18 +3,16 @@
 // first time one opens), the hint line and the two menu entries.
 import { lazy, Suspense, useEffect, useLayoutEffect, type RefObject } from 'react'
 import { useStore } from 'zustand'
+import { hostApi } from '../../connection/hostApi'
+import { sessionStore } from '../../state/sessionStore'
 import { skillStore } from '../../state/skillStore'
-import type { ComposerExtras, ExtrasContext, ExtrasHost } from './composerExtras'
+import type { ComposerSlotProps, ComposerSlots, SlashPickerKeys } from './Composer'
+import { createComposerExtras, type ComposerExtras, type ExtrasContext, type ExtrasHost } from './composerExtras'
+import { composerStore } from './composerStore'
 import { useSlashPicker } from './slash/useSlashPicker'
 
 const LazySlashPicker = lazy(() => import('./slash/SlashPicker'))
 const LazyComposerPanels = lazy(() => import('./ComposerPanels'))
-
-/** What an open slash picker tells the composer about itself. */
-export interface PickerKeys {
-  entryCount: number
-  onKey(key: string, shiftKey: boolean): void
-}
 
 export interface ExtrasSlotProps {
   extras: ComposerExtras
@@ -25,7 +23,7 @@ export interface ExtrasSlotProps {
   menuOpen: boolean
 }
 
-export function SlashPickerSlot({ extras, host, ctx, text, slashMode, pickerKeys }: ExtrasSlotProps & { pickerKeys: RefObject<PickerKeys | null> }) {
+export function SlashPickerSlot({ extras, host, ctx, text, slashMode, pickerKeys }: ExtrasSlotProps & { pickerKeys: RefObject<SlashPickerKeys | null> }) {
   const slash = useSlashPicker(text, slashMode, {
     onChooseSkill: (skill) => extras.chooseSkill(host, skill),
     onRunCommand: (command) => extras.runSystemCommand(host, ctx, command),
@@ -100,4 +98,25 @@ export function extrasMenuEntries(extras: ComposerExtras, host: ExtrasHost) {
     { label: '引用 @', onSelect: () => extras.openReference(host) },
     { label: '快捷技能', onSelect: () => extras.toggleLibrary(host) },
   ]
+}
+
+export const composerExtras: ComposerExtras = createComposerExtras({
+  hostApi,
+  sessions: sessionStore,
+  skills: skillStore,
+  draft: () => composerStore.getState(),
+})
+
+function slotArgs(p: ComposerSlotProps): ExtrasSlotProps {
+  const ctx: ExtrasContext = { sessionId: p.sessionId, session: p.currentSession, providers: p.providers }
+  return { extras: composerExtras, host: p.api, ctx, text: p.text, slashMode: p.slashMode, menuOpen: p.menuOpen }
+}
+
+/** The composer's slots filled with the slash picker, the panels, the hint and the menu entries. */
+export const composerSlots: ComposerSlots = {
+  slashPicker: (p) => <SlashPickerSlot {...slotArgs(p)} pickerKeys={p.pickerKeys} />,
+  panels: (p) => <ExtrasPanelsSlot {...slotArgs(p)} />,
+  hint: (p) => <ExtrasHint {...slotArgs(p)} />,
+  menuEntries: (p) => extrasMenuEntries(composerExtras, p.api),
+  onSent: () => composerExtras.sent(),
 }

@@ -33,6 +33,11 @@ describe('composeOutgoingText', () => {
       'look\n\n[图片: /p/x.png]\n\n[会话「重构」#m1 由 2026-12-24T10:00:00.000Z]\na\n\n[会话「重构」#m2 由 2026-12-24T10:00:00.000Z]\nb\nc\n\n[子 Agent「审查员」最近输出]\nok\n\n[子 Agent「测试员」最近输出]\nfail',
     ],
     ['agent output only', { text: '', attachments: [], quotedAgentOutputs: [output('A', 'x')] }, '[子 Agent「A」最近输出]\nx'],
+    [
+      'quoted markup and a numeric timestamp stay as written',
+      { text: '', attachments: [], quotedMessages: [{ ...quote('m9', '<img src=x onerror=alert(1)>'), sessionName: '<b>x</b>', timestamp: '1767323045000' }] },
+      '[会话「<b>x</b>」#m9 由 1767323045000]\n<img src=x onerror=alert(1)>',
+    ],
     ['nothing at all', { text: '', attachments: [] }, ''],
   ])('%s', (_, parts, expected) => {
     expect(composeOutgoingText(parts)).toBe(expected)

@@ -6,6 +6,7 @@ import { connectionStore } from '../../state/connectionStore'
 import type { Message } from '../../state/records'
 import { selectCurrentSession, selectDeferredLiveEntries, sessionStore } from '../../state/sessionStore'
 import { Composer } from '../composer/Composer'
+import { composerSlots } from '../composer/ComposerExtrasSlots'
 import { ComposerStatusStrips } from '../composer/ComposerStatusStrips'
 import { SessionTop } from '../sessions/SessionTop'
 import { MainLayoutContext } from '../shell/mainLayoutContext'
@@ -120,6 +121,7 @@ export function SessionView() {
         sessionId={session.id}
         currentSession={session}
         providers={layout?.providers}
+        slots={composerSlots}
       />
     </section>
   )

@@ -50,7 +50,7 @@ export function PlanStagePanel({ planStage, providers, sessionProviderId, onClos
     >
       <PanelHeader title="Plan 阶段路由配置" onClose={onClose} />
       <div className="max-h-[60vh] space-y-3 overflow-y-auto p-3">
-        <p className="text-xs text-slate-400">缺省（留空）时使用当前会话 Provider：{providerName}</p>
+        <p className="text-xs text-fg-muted">缺省（留空）时使用当前会话 Provider：{providerName}</p>
         <ProviderModelSelect
           label="Plan 阶段（AI 思考/规划）"
           hint="生成计划时使用的 Provider 和模型"
@@ -73,14 +73,14 @@ export function PlanStagePanel({ planStage, providers, sessionProviderId, onClos
         />
         <div className="space-y-1">
           <div className="text-sm font-medium text-fg">Execute 失败备选链</div>
-          <p className="text-xs text-slate-400">失败时按序尝试</p>
+          <p className="text-xs text-fg-muted">失败时按序尝试</p>
           {form.fallbacks.map((entry, i) => {
             const models = providerModels(providers, entry.providerId)
             const setEntry = (next: { providerId: string; model: string }) =>
               edit((f) => ({ ...f, fallbacks: f.fallbacks.map((e, j) => (j === i ? next : e)) }))
             return (
               <div key={i} className="flex items-center gap-2" data-testid="fallback-entry">
-                <span className="w-4 shrink-0 text-xs text-slate-400">{i + 1}</span>
+                <span className="w-4 shrink-0 text-xs text-fg-muted">{i + 1}</span>
                 <select
                   aria-label={`备选 ${i + 1} Provider`}
                   className={selectClass}
@@ -111,7 +111,7 @@ export function PlanStagePanel({ planStage, providers, sessionProviderId, onClos
                 <button
                   type="button"
                   aria-label={`删除备选 ${i + 1}`}
-                  className="shrink-0 rounded p-1 text-slate-400 hover:text-red-400"
+                  className="shrink-0 rounded p-1 text-fg-muted hover:text-red-700 dark:hover:text-red-400"
                   onClick={() => edit((f) => ({ ...f, fallbacks: f.fallbacks.filter((_, j) => j !== i) }))}
                 >
                   ✕
@@ -122,7 +122,7 @@ export function PlanStagePanel({ planStage, providers, sessionProviderId, onClos
           {form.fallbacks.length < MAX_FALLBACKS && (
             <button
               type="button"
-              className="text-sm text-blue-400 hover:text-blue-300"
+              className="text-sm text-blue-600 dark:text-blue-400 hover:text-blue-700 dark:hover:text-blue-300"
               onClick={() => edit((f) => ({ ...f, fallbacks: [...f.fallbacks, { providerId: '', model: '' }] }))}
             >
               添加备选

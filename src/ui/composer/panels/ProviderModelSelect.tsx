@@ -25,7 +25,7 @@ export function ProviderModelSelect(props: ProviderModelSelectProps) {
   return (
     <fieldset className="space-y-1">
       <legend className="text-sm font-medium text-fg">{props.label}</legend>
-      <p className="text-xs text-slate-400">{props.hint}</p>
+      <p className="text-xs text-fg-muted">{props.hint}</p>
       <div className="flex gap-2">
         <select
           aria-label={`${props.label} Provider`}

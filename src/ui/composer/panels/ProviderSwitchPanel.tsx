@@ -19,12 +19,12 @@ const asNumber = (v: unknown): number | undefined => (typeof v === 'number' ? v 
 export function ProviderSwitchPanel(props: ProviderSwitchPanelProps) {
   const { providers, session, chosenProviderId } = props
   const chosen = chosenProviderId !== null ? providers.find((p) => p.id === chosenProviderId) : undefined
-  const badge = <span className="shrink-0 rounded bg-blue-500/15 px-1.5 py-0.5 text-[10px] leading-none text-blue-400">本会话</span>
+  const badge = <span className="shrink-0 rounded bg-blue-500/15 px-1.5 py-0.5 text-[10px] leading-none text-blue-600 dark:text-blue-400">本会话</span>
   let body
   if (!chosen) {
     body =
       providers.length === 0 ? (
-        <p className="px-3 py-4 text-center text-sm text-slate-400">无可用 Provider</p>
+        <p className="px-3 py-4 text-center text-sm text-fg-muted">无可用 Provider</p>
       ) : (
         providers.map((p) => (
           <button
@@ -34,9 +34,9 @@ export function ProviderSwitchPanel(props: ProviderSwitchPanelProps) {
             onClick={() => props.onChooseProvider(p.id)}
           >
             <span className="min-w-0 flex-1 truncate">{p.name}</span>
-            {p.id === session?.providerId && <span className="shrink-0 text-xs text-green-500">当前</span>}
+            {p.id === session?.providerId && <span className="shrink-0 text-xs text-green-700 dark:text-green-400">当前</span>}
             {badge}
-            <span aria-hidden="true" className="text-slate-400">
+            <span aria-hidden="true" className="text-fg-muted">
               ›
             </span>
           </button>
@@ -51,13 +51,13 @@ export function ProviderSwitchPanel(props: ProviderSwitchPanelProps) {
       <>
         <button
           type="button"
-          className="flex w-full items-center gap-2 px-3 py-2 text-left text-sm text-blue-400 hover:bg-slate-800"
+          className="flex w-full items-center gap-2 px-3 py-2 text-left text-sm text-blue-600 dark:text-blue-400 hover:bg-slate-800"
           onClick={() => props.onChooseProvider(null)}
         >
           ‹ 返回 Provider 列表
         </button>
         {models.length === 0 ? (
-          <p className="px-3 py-4 text-center text-sm text-slate-400">无可用模型</p>
+          <p className="px-3 py-4 text-center text-sm text-fg-muted">无可用模型</p>
         ) : (
           models.map((m) => (
             <button
@@ -69,7 +69,7 @@ export function ProviderSwitchPanel(props: ProviderSwitchPanelProps) {
             >
               <span className="min-w-0 flex-1">
                 <span className="block truncate font-mono">{m}</span>
-                <span className="mt-0.5 flex items-center gap-2 text-xs text-slate-400">
+                <span className="mt-0.5 flex items-center gap-2 text-xs text-fg-muted">
                   <span>
                     已用 {formatContextTokens(used)} / 容量 {formatContextTokens(capacity)}
                   </span>
@@ -97,7 +97,7 @@ export function ProviderSwitchPanel(props: ProviderSwitchPanelProps) {
   return (
     <div role="dialog" aria-label="切换 Provider" className="w-full overflow-hidden rounded-xl border border-slate-700 bg-slate-900 shadow-2xl">
       <PanelHeader title={chosen ? `选择模型 · ${chosen.name}` : '选择 Provider'} onClose={props.onClose} />
-      <p className="border-b border-slate-800 px-3 py-1.5 text-xs text-slate-400">此切换仅对当前会话生效。全局默认请在设置中调整。</p>
+      <p className="border-b border-slate-800 px-3 py-1.5 text-xs text-fg-muted">此切换仅对当前会话生效。全局默认请在设置中调整。</p>
       <div className="max-h-72 overflow-y-auto py-1">{body}</div>
     </div>
   )

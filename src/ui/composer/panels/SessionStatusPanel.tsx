@@ -14,7 +14,7 @@ export interface SessionStatusPanelProps {
 function Row({ label, children }: { label: string; children: ReactNode }) {
   return (
     <div className="flex gap-3 px-3 py-1.5 text-sm">
-      <dt className="w-20 shrink-0 text-slate-400">{label}</dt>
+      <dt className="w-20 shrink-0 text-fg-muted">{label}</dt>
       <dd className="min-w-0 flex-1 text-fg">{children}</dd>
     </div>
   )
@@ -38,14 +38,14 @@ export function SessionStatusPanel({ session, providers, agentCount, onClose, on
         <Row label="子 Agent">{`${agentCount} 个`}</Row>
         <Row label="Plan 模式">
           <span className="flex items-center gap-2">
-            <span className={`rounded px-1.5 py-0.5 text-xs ${planOn ? 'bg-green-500/15 text-green-500' : 'bg-slate-500/15 text-slate-400'}`}>
+            <span className={`rounded px-1.5 py-0.5 text-xs ${planOn ? 'bg-green-500/15 text-green-700 dark:text-green-400' : 'bg-slate-500/15 text-fg-muted'}`}>
               {planOn ? '已开启' : '已关闭'}
             </span>
             <button
               type="button"
               title="配置 Plan 阶段路由"
               aria-label="配置 Plan 阶段路由"
-              className="rounded p-1 text-slate-400 hover:bg-slate-800 hover:text-fg"
+              className="rounded p-1 text-fg-muted hover:bg-slate-800 hover:text-fg"
               onClick={onTogglePlanStage}
             >
               ⚙

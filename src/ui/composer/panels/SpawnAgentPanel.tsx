@@ -26,7 +26,7 @@ export function SpawnAgentPanel({ providers, form, submitting, onChange, onSubmi
       <PanelHeader title="派生子 Agent" onClose={onClose} />
       <div className="space-y-2 p-3 text-sm">
         <label className="flex items-center gap-2">
-          <span className="w-16 shrink-0 text-slate-400">Provider</span>
+          <span className="w-16 shrink-0 text-fg-muted">Provider</span>
           <select
             className={selectClass}
             value={form.providerId}
@@ -41,7 +41,7 @@ export function SpawnAgentPanel({ providers, form, submitting, onChange, onSubmi
           </select>
         </label>
         <label className="flex items-center gap-2">
-          <span className="w-16 shrink-0 text-slate-400">Model</span>
+          <span className="w-16 shrink-0 text-fg-muted">Model</span>
           <select className={selectClass} value={form.model} onChange={(e) => onChange({ ...form, model: e.target.value })}>
             <option value="">（默认）</option>
             {models.map((m) => (
@@ -52,7 +52,7 @@ export function SpawnAgentPanel({ providers, form, submitting, onChange, onSubmi
           </select>
         </label>
         <label className="block">
-          <span className="text-slate-400">任务描述</span>
+          <span className="text-fg-muted">任务描述</span>
           <textarea
             rows={3}
             className="mt-1 w-full resize-none rounded-lg border border-slate-700 bg-slate-950 px-2 py-1.5 text-sm text-fg placeholder:text-slate-500"
@@ -61,7 +61,7 @@ export function SpawnAgentPanel({ providers, form, submitting, onChange, onSubmi
             onChange={(e) => onChange({ ...form, task: e.target.value })}
           />
         </label>
-        <p className="text-xs text-amber-500">Web 端宿主暂未开放 spawn-agent HTTP 路由，提交后会提示前往桌面端操作。</p>
+        <p className="text-xs text-amber-700 dark:text-amber-400">Web 端宿主暂未开放 spawn-agent HTTP 路由，提交后会提示前往桌面端操作。</p>
         <div className="flex justify-end gap-2">
           <button type="button" className={secondaryButton} onClick={onClose}>
             取消

@@ -44,7 +44,7 @@ export interface ReferencePickerProps {
   onClose(): void
 }
 
-const empty = (text: string) => <p className="px-3 py-6 text-center text-sm text-slate-400">{text}</p>
+const empty = (text: string) => <p className="px-3 py-6 text-center text-sm text-fg-muted">{text}</p>
 const row = 'block w-full px-3 py-2 text-left hover:bg-slate-800'
 
 function SessionTab(p: ReferencePickerProps) {
@@ -54,13 +54,13 @@ function SessionTab(p: ReferencePickerProps) {
     return p.sessions.map((s) => (
       <button key={s.id} type="button" className={row} onClick={() => p.onBrowse(s)}>
         <span className="block truncate text-sm text-fg">{s.name || s.id}</span>
-        <span className="block truncate text-xs text-slate-400">{`${s.providerName || s.providerId} · ${s.status}`}</span>
+        <span className="block truncate text-xs text-fg-muted">{`${s.providerName || s.providerId} · ${s.status}`}</span>
       </button>
     ))
   }
   return (
     <>
-      <button type="button" className={`${row} text-sm text-blue-400`} onClick={p.onLeaveBrowser}>
+      <button type="button" className={`${row} text-sm text-blue-600 dark:text-blue-400`} onClick={p.onLeaveBrowser}>
         ‹ 返回会话列表
       </button>
       {b.loading
@@ -69,18 +69,18 @@ function SessionTab(p: ReferencePickerProps) {
           ? empty('该会话暂无可引用的用户/助手消息')
           : b.messages.map((m) => (
               <button key={m.id} type="button" className={row} onClick={() => p.onQuoteMessage(m)} data-testid="reference-message">
-                <span className="flex items-center gap-1.5 text-[11px] text-slate-400">
-                  <span className={`rounded px-1 py-0.5 leading-none ${m.role === 'assistant' ? 'bg-blue-500/15 text-blue-400' : 'bg-slate-500/15 text-slate-300'}`}>
+                <span className="flex items-center gap-1.5 text-[11px] text-fg-muted">
+                  <span className={`rounded px-1 py-0.5 leading-none ${m.role === 'assistant' ? 'bg-blue-500/15 text-blue-600 dark:text-blue-400' : 'bg-slate-500/15 text-fg-muted'}`}>
                     {m.role === 'assistant' ? 'Assistant' : 'User'}
                   </span>
-                  {m.hasCodeBlock && <span className="rounded bg-amber-500/15 px-1 py-0.5 leading-none text-amber-500">代码</span>}
+                  {m.hasCodeBlock && <span className="rounded bg-amber-500/15 px-1 py-0.5 leading-none text-amber-700 dark:text-amber-400">代码</span>}
                   <span>{formatFullDateTime(m.timestamp)}</span>
                 </span>
                 <span className="mt-0.5 line-clamp-2 text-sm break-words text-fg">{m.contentPreview}</span>
                 <span className="text-[11px] text-slate-500">#{m.id}</span>
               </button>
             ))}
-      {!b.loading && b.loadingMore && <p className="py-2 text-center text-xs text-slate-400">加载更多消息中...</p>}
+      {!b.loading && b.loadingMore && <p className="py-2 text-center text-xs text-fg-muted">加载更多消息中...</p>}
       {!b.loading && !b.loadingMore && b.hasMore && <p className="py-2 text-center text-xs text-slate-500">滚动到底部加载更早消息</p>}
     </>
   )
@@ -91,7 +91,7 @@ function AgentTab(p: ReferencePickerProps) {
   return p.agents.map((a) => (
     <button key={a.agentId} type="button" className={row} onClick={() => p.onQuoteAgent(a)}>
       <span className="block truncate text-sm text-fg">{a.name || a.agentId}</span>
-      <span className="block truncate text-xs text-slate-400">{`${a.status} · ${a.providerId || '-'}`}</span>
+      <span className="block truncate text-xs text-fg-muted">{`${a.status} · ${a.providerId || '-'}`}</span>
     </button>
   ))
 }
@@ -103,7 +103,7 @@ function HostTab(p: ReferencePickerProps) {
     <button key={m.id} type="button" className={`${row} flex items-center gap-2`} onClick={() => p.onMentionHost(m)}>
       <span aria-hidden="true" className={`h-2 w-2 shrink-0 rounded-full ${m.online ? 'bg-green-500' : 'bg-slate-500'}`} />
       <span className="min-w-0 flex-1 truncate text-sm text-fg">{m.name || m.id}</span>
-      <span className="text-xs text-slate-400">{m.online ? '在线' : '离线'}</span>
+      <span className="text-xs text-fg-muted">{m.online ? '在线' : '离线'}</span>
     </button>
   ))
 }
@@ -126,7 +126,7 @@ export default function ReferencePicker(p: ReferencePickerProps) {
             role="tab"
             aria-selected={p.tab === tab}
             onClick={() => p.onTab(tab)}
-            className={`shrink-0 rounded-md px-2 py-1 text-xs ${p.tab === tab ? 'bg-blue-600 text-white' : 'text-slate-400 hover:bg-slate-800'}`}
+            className={`shrink-0 rounded-md px-2 py-1 text-xs ${p.tab === tab ? 'bg-blue-600 text-white' : 'text-fg-muted hover:bg-slate-800'}`}
           >
             @{word}
           </button>
@@ -139,7 +139,7 @@ export default function ReferencePicker(p: ReferencePickerProps) {
         {notice && (
           <div className="px-3 py-6 text-center text-sm">
             <p className="text-fg">{notice[0]}</p>
-            <p className="mt-1 text-slate-400">{notice[1]}</p>
+            <p className="mt-1 text-fg-muted">{notice[1]}</p>
           </div>
         )}
       </div>

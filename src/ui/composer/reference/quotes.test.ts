@@ -2,11 +2,9 @@ import { describe, expect, it } from 'vitest'
 import {
   cutCodeUnits,
   latestAgentOutput,
-  quotedAgentOutputBlock,
-  quotedMessageBlock,
+  hasQuotedAgent,
+  hasQuotedMessage,
   withHostMention,
-  withQuotedAgentOutput,
-  withQuotedMessage,
   type QuotedAgentOutput,
   type QuotedSessionMessage,
 } from './quotes'
@@ -18,27 +16,17 @@ const agentQuote = (over: Partial<QuotedAgentOutput> = {}): QuotedAgentOutput =>
 
 describe('quote de-duplication', () => {
   it.each([
-    ['the same message of the same session', msgQuote(), 1],
-    ['the same message id in another session', msgQuote({ sessionId: 's2' }), 2],
-    ['another message of the same session', msgQuote({ messageId: 'm2' }), 2],
-  ])('%s', (_, second, length) => {
-    const list = Object.freeze([msgQuote()]) as QuotedSessionMessage[]
-    expect(withQuotedMessage(list, second)).toHaveLength(length)
+    ['the same message of the same session', msgQuote(), true],
+    ['the same message id in another session', msgQuote({ sessionId: 's2' }), false],
+    ['another message of the same session', msgQuote({ messageId: 'm2' }), false],
+  ])('%s is held already: %s', (_, second, held) => {
+    expect(hasQuotedMessage([msgQuote()], second.sessionId, second.messageId)).toBe(held)
   })
 
-  it('keeps the same list object for a repeated quote, so nothing redraws', () => {
-    const list = Object.freeze([agentQuote()]) as QuotedAgentOutput[]
-    expect(withQuotedAgentOutput(list, agentQuote({ output: 'newer' }))).toBe(list)
-    expect(withQuotedAgentOutput(list, agentQuote({ agentId: 'a2' }))).toHaveLength(2)
-  })
-})
-
-describe('quote blocks', () => {
   it.each([
-    ['message, timestamp as given', quotedMessageBlock(msgQuote({ timestamp: '1767323045000', content: 'line 1\nline 2' })), '[会话「登录页」#m1 由 1767323045000]\nline 1\nline 2'],
-    ['markup stays text', quotedMessageBlock(msgQuote({ sessionName: '<b>x</b>', content: '<img src=x onerror=alert(1)>' })), '[会话「<b>x</b>」#m1 由 2026-01-02T03:04:05Z]\n<img src=x onerror=alert(1)>'],
-    ['agent output', quotedAgentOutputBlock(agentQuote({ output: '完成' })), '[子 Agent「测试员」最近输出]\n完成'],
-  ])('%s', (_, got, expected) => expect(got).toBe(expected))
+    ['the same agent, newer output', agentQuote({ output: 'newer' }), true],
+    ['another agent of the same name', agentQuote({ agentId: 'a2' }), false],
+  ])('%s is held already: %s', (_, second, held) => expect(hasQuotedAgent([agentQuote()], second.agentId)).toBe(held))
 })
 
 describe('cutCodeUnits', () => {

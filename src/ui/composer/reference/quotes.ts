@@ -1,22 +1,9 @@
 // Quotes brought into the next message: messages of other sessions and the
 // latest output of the open session's child agents. They are plain text all
 // the way into the sent message.
+import type { QuotedAgentOutput, QuotedSessionMessage } from '../composeOutgoingText'
 
-export interface QuotedSessionMessage {
-  sessionId: string
-  sessionName: string
-  messageId: string
-  messagePreview: string
-  /** As the host gave it, written out unchanged. */
-  timestamp: string
-  content: string
-}
-
-export interface QuotedAgentOutput {
-  agentId: string
-  agentName: string
-  output: string
-}
+export type { QuotedAgentOutput, QuotedSessionMessage }
 
 export const AGENT_OUTPUT_MAX = 4000
 
@@ -34,23 +21,6 @@ export function hasQuotedMessage(list: readonly QuotedSessionMessage[], sessionI
 
 export function hasQuotedAgent(list: readonly QuotedAgentOutput[], agentId: string): boolean {
   return list.some((q) => q.agentId === agentId)
-}
-
-/** The list with the quote appended; the same list when it is already quoted. */
-export function withQuotedMessage(list: QuotedSessionMessage[], quote: QuotedSessionMessage): QuotedSessionMessage[] {
-  return hasQuotedMessage(list, quote.sessionId, quote.messageId) ? list : [...list, quote]
-}
-
-export function withQuotedAgentOutput(list: QuotedAgentOutput[], quote: QuotedAgentOutput): QuotedAgentOutput[] {
-  return hasQuotedAgent(list, quote.agentId) ? list : [...list, quote]
-}
-
-export function quotedMessageBlock(q: QuotedSessionMessage): string {
-  return `[会话「${q.sessionName}」#${q.messageId} 由 ${q.timestamp}]\n${q.content}`
-}
-
-export function quotedAgentOutputBlock(q: QuotedAgentOutput): string {
-  return `[子 Agent「${q.agentName}」最近输出]\n${q.output}`
 }
 
 /**

@@ -13,9 +13,9 @@ export interface SkillLibraryPanelProps {
 
 export default function SkillLibraryPanel({ skills, loading, error, onChoose, onClose }: SkillLibraryPanelProps) {
   let body
-  if (loading) body = <p className="px-3 py-4 text-center text-sm text-slate-400">加载中...</p>
-  else if (error) body = <p className="px-3 py-4 text-center text-sm text-red-400">加载失败，请重试</p>
-  else if (skills.length === 0) body = <p className="px-3 py-4 text-center text-sm text-slate-400">暂无可用技能</p>
+  if (loading) body = <p className="px-3 py-4 text-center text-sm text-fg-muted">加载中...</p>
+  else if (error) body = <p className="px-3 py-4 text-center text-sm text-red-700 dark:text-red-400">加载失败，请重试</p>
+  else if (skills.length === 0) body = <p className="px-3 py-4 text-center text-sm text-fg-muted">暂无可用技能</p>
   else
     body = skills.map((skill, i) => (
       <button
@@ -25,11 +25,11 @@ export default function SkillLibraryPanel({ skills, loading, error, onChoose, on
         className="block w-full px-3 py-2 text-left hover:bg-slate-800"
       >
         <span className="flex items-center gap-2 text-sm text-fg">
-          {skill.slashCommand && <span className="shrink-0 font-mono text-blue-400">/{skill.slashCommand}</span>}
+          {skill.slashCommand && <span className="shrink-0 font-mono text-blue-600 dark:text-blue-400">/{skill.slashCommand}</span>}
           <span className="min-w-0 truncate">{skill.name}</span>
           <SkillTypeTag type={skill.type} />
         </span>
-        {skill.description && <span className="mt-0.5 line-clamp-2 text-xs text-slate-400">{skill.description}</span>}
+        {skill.description && <span className="mt-0.5 line-clamp-2 text-xs text-fg-muted">{skill.description}</span>}
       </button>
     ))
   return (

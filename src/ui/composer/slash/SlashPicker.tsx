@@ -25,7 +25,7 @@ export default function SlashPicker({ entries, highlight, onHighlight, onChoose 
     `flex w-full items-center gap-2 px-3 py-2 text-left text-sm ${i === highlight ? 'bg-blue-600/20 text-fg' : 'text-fg hover:bg-slate-800'}`
   return (
     <div className="w-full overflow-hidden rounded-xl border border-slate-700 bg-slate-900 text-fg shadow-2xl" data-testid="slash-picker">
-      <div className="flex items-center justify-between gap-2 border-b border-slate-800 px-3 py-1.5 text-xs text-slate-400">
+      <div className="flex items-center justify-between gap-2 border-b border-slate-800 px-3 py-1.5 text-xs text-fg-muted">
         <span>{d >= 1 ? `系统 ${d} · 技能 ${s}` : `技能 · ${s} 个可用`}</span>
         <span className="hidden truncate sm:inline">↑↓ 导航 · Enter 选择 · Esc 关闭</span>
       </div>
@@ -43,12 +43,12 @@ export default function SlashPicker({ entries, highlight, onHighlight, onChoose 
             onMouseDown={(e) => e.preventDefault()}
             onClick={() => onChoose(i)}
           >
-            <span className="text-blue-400">
+            <span className="text-blue-600 dark:text-blue-400">
               <CommandIcon icon={c.icon} />
             </span>
             <span className="shrink-0 font-mono">/{c.name}</span>
-            <span className="shrink-0 rounded bg-blue-500/15 px-1.5 py-0.5 text-[10px] leading-none text-blue-400">系统</span>
-            <span className="min-w-0 truncate text-xs text-slate-400">{c.description}</span>
+            <span className="shrink-0 rounded bg-blue-500/15 px-1.5 py-0.5 text-[10px] leading-none text-blue-600 dark:text-blue-400">系统</span>
+            <span className="min-w-0 truncate text-xs text-fg-muted">{c.description}</span>
           </button>
         ))}
         {d > 0 && s > 0 && <div className="px-3 pt-1.5 pb-0.5 text-[11px] text-slate-500">技能</div>}
@@ -69,7 +69,7 @@ export default function SlashPicker({ entries, highlight, onHighlight, onChoose 
               {skill.slashCommand && <span className="shrink-0 font-mono">/{skill.slashCommand}</span>}
               <span className="shrink-0 truncate">{skill.name}</span>
               <SkillTypeTag type={skill.type} />
-              <span className="min-w-0 truncate text-xs text-slate-400">{skill.description}</span>
+              <span className="min-w-0 truncate text-xs text-fg-muted">{skill.description}</span>
             </button>
           )
         })}
