@@ -53,7 +53,6 @@ export function ExtrasPanelsSlot({ extras, host, ctx, slashMode, menuOpen }: Ext
     extras.store,
     (s) => s.libraryOpen || s.commandPanel !== null || s.planStageOpen || s.referenceOpen,
   )
-  const agentTabOpen = useStore(extras.store, (s) => s.referenceOpen && s.referenceTab === 'agent')
   const sessionId = ctx.sessionId
 
   useEffect(() => {
@@ -66,15 +65,6 @@ export function ExtrasPanelsSlot({ extras, host, ctx, slashMode, menuOpen }: Ext
   useEffect(() => {
     if (menuOpen) extras.menuOpened()
   }, [extras, menuOpen])
-  useEffect(() => {
-    if (!agentTabOpen || !sessionId) return
-    let wanted = true
-    void extras.loadAgentsForTab(sessionId, () => wanted)
-    return () => {
-      wanted = false
-    }
-  }, [extras, agentTabOpen, sessionId])
-
   if (!anyOpen) return null
   return (
     <Suspense fallback={null}>

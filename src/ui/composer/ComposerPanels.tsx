@@ -5,7 +5,9 @@ import { useShallow } from 'zustand/react/shallow'
 import { machineStore } from '../../state/machineStore'
 import { selectAgents, sessionStore } from '../../state/sessionStore'
 import { skillStore } from '../../state/skillStore'
+import { useEffect } from 'react'
 import type { ComposerExtras, ExtrasContext, ExtrasHost } from './composerExtras'
+import { extrasOps } from './composerExtrasOps'
 import { PlanStagePanel } from './panels/PlanStagePanel'
 import { ProviderSwitchPanel } from './panels/ProviderSwitchPanel'
 import { SessionStatusPanel } from './panels/SessionStatusPanel'
@@ -27,6 +29,7 @@ function SkillLibrary({ extras, host }: ComposerPanelsProps) {
 }
 
 function CommandPanels({ extras, host, ctx }: ComposerPanelsProps) {
+  const ops = extrasOps(extras)
   const panel = useStore(extras.store, (s) => s.commandPanel)
   const chosenProviderId = useStore(extras.store, (s) => s.chosenProviderId)
   const switching = useStore(extras.store, (s) => s.switching)
@@ -43,7 +46,7 @@ function CommandPanels({ extras, host, ctx }: ComposerPanelsProps) {
           chosenProviderId={chosenProviderId}
           switching={switching}
           onChooseProvider={extras.chooseProvider}
-          onSwitch={(model) => void extras.switchModel(host, ctx, model)}
+          onSwitch={(model) => void ops.switchModel(host, ctx, model)}
           onClose={close}
         />
       )
@@ -58,7 +61,7 @@ function CommandPanels({ extras, host, ctx }: ComposerPanelsProps) {
           form={spawnForm}
           submitting={spawning}
           onChange={extras.setSpawnForm}
-          onSubmit={() => void extras.submitSpawn(host, ctx)}
+          onSubmit={() => void ops.submitSpawn(host, ctx)}
           onClose={close}
         />
       )
@@ -68,7 +71,18 @@ function CommandPanels({ extras, host, ctx }: ComposerPanelsProps) {
 }
 
 function References({ extras, host, ctx }: ComposerPanelsProps) {
+  const ops = extrasOps(extras)
   const tab = useStore(extras.store, (s) => s.referenceTab)
+  const sessionId = ctx.sessionId
+  // Once per opening of the agent tab (and per session), with one more try when that load failed.
+  useEffect(() => {
+    if (tab !== 'agent' || !sessionId) return
+    let wanted = true
+    void ops.loadAgentsForTab(sessionId, () => wanted)
+    return () => {
+      wanted = false
+    }
+  }, [ops, tab, sessionId])
   const browser = useStore(extras.store, (s) => s.browser)
   const sessions = useStore(
     sessionStore,
@@ -83,15 +97,15 @@ function References({ extras, host, ctx }: ComposerPanelsProps) {
       onTab={extras.setReferenceTab}
       sessions={sessions}
       browser={browser}
-      onBrowse={(s) => extras.browse(host, s)}
+      onBrowse={(s) => ops.browse(host, s)}
       onLeaveBrowser={extras.leaveBrowser}
-      onLoadMore={() => extras.loadMore(host)}
-      onQuoteMessage={(m) => extras.quoteMessage(host, m)}
+      onLoadMore={() => ops.loadMore(host)}
+      onQuoteMessage={(m) => ops.quoteMessage(host, m)}
       agents={agents}
-      onQuoteAgent={(a) => void extras.quoteAgent(host, ctx, a)}
+      onQuoteAgent={(a) => void ops.quoteAgent(host, ctx, a)}
       isRelayMode={isRelayMode}
       machines={machines}
-      onMentionHost={(m) => extras.mentionHost(host, m)}
+      onMentionHost={(m) => ops.mentionHost(host, m)}
       onClose={extras.closeReference}
     />
   )
@@ -99,6 +113,7 @@ function References({ extras, host, ctx }: ComposerPanelsProps) {
 
 export default function ComposerPanels(props: ComposerPanelsProps) {
   const { extras, host, ctx } = props
+  const ops = extrasOps(extras)
   const libraryOpen = useStore(extras.store, (s) => s.libraryOpen)
   const planStageOpen = useStore(extras.store, (s) => s.planStageOpen)
   const referenceOpen = useStore(extras.store, (s) => s.referenceOpen)
@@ -117,7 +132,7 @@ export default function ComposerPanels(props: ComposerPanelsProps) {
           providers={ctx.providers}
           sessionProviderId={ctx.session?.providerId ?? ''}
           onClose={extras.closePlanStage}
-          onSave={(stage) => extras.savePlanStage(host, sessionId, stage)}
+          onSave={(stage) => ops.savePlanStage(host, sessionId, stage)}
         />
       )}
       <CommandPanels {...props} />

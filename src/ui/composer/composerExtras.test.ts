@@ -3,6 +3,7 @@ import type { Provider, Session } from '../../state/records'
 import { createSessionStore } from '../../state/sessionStore'
 import { createSkillStore } from '../../state/skillStore'
 import { createComposerExtras, type ExtrasContext, type ExtrasHost } from './composerExtras'
+import { extrasOps } from './composerExtrasOps'
 import type { QuotedAgentOutput, QuotedSessionMessage } from './reference/quotes'
 import { SYSTEM_COMMANDS } from './slash/slashEntries'
 
@@ -57,7 +58,7 @@ function setup() {
     providers: PROVIDERS,
   })
   extras.sessionChanged('A')
-  return { extras, hostApi, sessions, host, draft, toasts, ctx }
+  return { extras, ops: extrasOps(extras), hostApi, sessions, host, draft, toasts, ctx }
 }
 
 describe('system commands', () => {
@@ -84,46 +85,46 @@ describe('system commands', () => {
     ['the current provider', 'claude_code', 'sonnet', '已切换到模型：sonnet'],
     ['another provider', 'codex', 'o4', '已切换 Provider/模型：o4'],
   ])('switching to %s toasts and closes the panel', async (_, providerId, model, toast) => {
-    const { extras, host, ctx, toasts, hostApi } = setup()
+    const { extras, ops, host, ctx, toasts, hostApi } = setup()
     extras.runSystemCommand(host, ctx(), command('provider'))
     extras.chooseProvider(providerId)
-    await extras.switchModel(host, ctx(), model)
+    await ops.switchModel(host, ctx(), model)
     expect(hostApi.switchSessionProvider).toHaveBeenCalledWith('A', providerId, model)
     expect(toasts).toEqual([[toast, 'success']])
     expect(extras.store.getState()).toMatchObject({ commandPanel: null, chosenProviderId: null, switching: false })
   })
 
   it('a failed switch keeps the panel and shows the host text', async () => {
-    const { extras, host, ctx, toasts, hostApi } = setup()
+    const { extras, ops, host, ctx, toasts, hostApi } = setup()
     hostApi.switchSessionProvider.mockRejectedValueOnce(new Error('未知的 Provider')).mockRejectedValueOnce(new Error(''))
     extras.runSystemCommand(host, ctx(), command('provider'))
     extras.chooseProvider('codex')
-    await extras.switchModel(host, ctx(), 'o4')
-    await extras.switchModel(host, ctx(), 'o4')
+    await ops.switchModel(host, ctx(), 'o4')
+    await ops.switchModel(host, ctx(), 'o4')
     expect(toasts).toEqual([['未知的 Provider', 'error'], ['切换失败', 'error']])
     expect(extras.store.getState()).toMatchObject({ commandPanel: 'provider', chosenProviderId: 'codex' })
   })
 
   it('taps while a switch runs are ignored', async () => {
-    const { extras, host, ctx, hostApi } = setup()
+    const { extras, ops, host, ctx, hostApi } = setup()
     const answer = deferred()
     hostApi.switchSessionProvider.mockReturnValueOnce(answer.promise)
     extras.runSystemCommand(host, ctx(), command('provider'))
     extras.chooseProvider('codex')
-    const first = extras.switchModel(host, ctx(), 'o4')
-    await extras.switchModel(host, ctx(), 'o4')
+    const first = ops.switchModel(host, ctx(), 'o4')
+    await ops.switchModel(host, ctx(), 'o4')
     answer.resolve({})
     await first
     expect(hostApi.switchSessionProvider).toHaveBeenCalledTimes(1)
   })
 
   it('a switch answer after a session switch changes nothing for the new session', async () => {
-    const { extras, host, ctx, toasts, hostApi } = setup()
+    const { extras, ops, host, ctx, toasts, hostApi } = setup()
     const answer = deferred()
     hostApi.switchSessionProvider.mockReturnValueOnce(answer.promise)
     extras.runSystemCommand(host, ctx(), command('provider'))
     extras.chooseProvider('codex')
-    const pending = extras.switchModel(host, ctx(), 'o4')
+    const pending = ops.switchModel(host, ctx(), 'o4')
     extras.sessionChanged('B')
     extras.runSystemCommand(host, ctx('B'), command('provider'))
     extras.chooseProvider('claude_code')
@@ -138,11 +139,11 @@ describe('system commands', () => {
     ['a task the host takes', ' 总结 README ', {}, [['已提交子 Agent 任务', 'success']], null],
     ['a host without the route', '总结', new Error('HTTP 404'), [['派生子 Agent 暂未在 Web 端开放，请到桌面端操作', 'info']], null],
   ])('spawn with %s', async (_, task, answer, expected, panel) => {
-    const { extras, host, ctx, toasts, hostApi } = setup()
+    const { extras, ops, host, ctx, toasts, hostApi } = setup()
     if (answer instanceof Error) hostApi.spawnAgent.mockRejectedValueOnce(answer)
     extras.runSystemCommand(host, ctx(), command('spawn'))
     extras.setSpawnForm({ ...extras.store.getState().spawnForm, task })
-    await extras.submitSpawn(host, ctx())
+    await ops.submitSpawn(host, ctx())
     expect(toasts).toEqual(expected)
     expect(extras.store.getState().commandPanel).toBe(panel)
     if (task.trim()) expect(hostApi.spawnAgent).toHaveBeenCalledWith('A', { providerId: 'claude_code', model: 'opus', task: task.trim() })
@@ -162,9 +163,9 @@ describe('plan-stage saving', () => {
     ['saved', undefined, ['Plan 阶段路由配置已保存', 'success']],
     ['failed', new Error('HTTP 500'), ['保存失败，请重试', 'error']],
   ])('%s', async (_, failure, toast) => {
-    const { extras, host, toasts, hostApi } = setup()
+    const { ops, host, toasts, hostApi } = setup()
     if (failure) hostApi.updatePlanStage.mockRejectedValueOnce(failure)
-    await extras.savePlanStage(host, 'A', null)
+    await ops.savePlanStage(host, 'A', null)
     expect(hostApi.updatePlanStage).toHaveBeenCalledWith('A', null)
     expect(toasts).toEqual([toast])
   })
@@ -177,14 +178,14 @@ describe('reference browsing', () => {
   })
 
   it('drops a page for a browse the user left', async () => {
-    const { extras, host, hostApi, sessions } = setup()
+    const { extras, ops, host, hostApi, sessions } = setup()
     const late = deferred()
     hostApi.listSessionMessages.mockReturnValueOnce(late.promise).mockResolvedValueOnce(page(['b1'], false))
     const [, b] = sessions.getState().sessions
     extras.openReference(host)
-    extras.browse(host, b)
+    ops.browse(host, b)
     extras.leaveBrowser()
-    extras.browse(host, session({ id: 'C' }))
+    ops.browse(host, session({ id: 'C' }))
     await flush()
     late.resolve(page(['old'], true))
     await flush()
@@ -192,45 +193,45 @@ describe('reference browsing', () => {
   })
 
   it('pages at the sum of received sizes and stops when a page adds nothing', async () => {
-    const { extras, host, hostApi, sessions } = setup()
+    const { extras, ops, host, hostApi, sessions } = setup()
     hostApi.listSessionMessages
       .mockResolvedValueOnce(page(['1', '2'], true))
       .mockResolvedValueOnce(page(['2', '3'], true))
       .mockResolvedValueOnce(page(['3'], true))
-    extras.browse(host, sessions.getState().sessions[1])
+    ops.browse(host, sessions.getState().sessions[1])
     await flush()
-    extras.loadMore(host)
-    extras.loadMore(host)
+    ops.loadMore(host)
+    ops.loadMore(host)
     await flush()
-    extras.loadMore(host)
+    ops.loadMore(host)
     await flush()
-    extras.loadMore(host)
+    ops.loadMore(host)
     expect(hostApi.listSessionMessages.mock.calls.map((c) => c[2])).toEqual([0, 2, 4])
     expect(extras.store.getState().browser?.messages.map((m) => m.id)).toEqual(['1', '2', '3'])
   })
 
   it('toasts an empty first page with the session name', async () => {
-    const { extras, host, hostApi, sessions, toasts } = setup()
+    const { ops, host, hostApi, sessions, toasts } = setup()
     hostApi.listSessionMessages.mockResolvedValueOnce({ messages: [] })
-    extras.browse(host, sessions.getState().sessions[1])
+    ops.browse(host, sessions.getState().sessions[1])
     await flush()
     expect(toasts).toEqual([['会话「登录页」暂无可引用消息', 'info']])
   })
 
   it('quotes a message once, trimmed, and closes the picker', async () => {
-    const { extras, host, hostApi, sessions, toasts, draft } = setup()
+    const { extras, ops, host, hostApi, sessions, toasts, draft } = setup()
     hostApi.listSessionMessages.mockResolvedValue(page(['m1'], false))
     extras.openReference(host)
-    extras.browse(host, sessions.getState().sessions[1])
+    ops.browse(host, sessions.getState().sessions[1])
     await flush()
     const [m] = extras.store.getState().browser!.messages
-    extras.quoteMessage(host, m)
+    ops.quoteMessage(host, m)
     expect(extras.store.getState()).toMatchObject({ referenceOpen: false, browser: null })
     extras.openReference(host)
-    extras.browse(host, sessions.getState().sessions[1])
+    ops.browse(host, sessions.getState().sessions[1])
     await flush()
-    extras.quoteMessage(host, m)
-    extras.quoteMessage(host, { ...m, id: 'blank', content: '  \n' })
+    ops.quoteMessage(host, m)
+    ops.quoteMessage(host, { ...m, id: 'blank', content: '  \n' })
     expect(draft.quotedMessages).toEqual([
       { sessionId: 'B', sessionName: '登录页', messageId: 'm1', messagePreview: 'pm1', timestamp: '2026-01-01T00:00:00Z', content: 'text m1' },
     ])
@@ -246,12 +247,12 @@ describe('agent output quotes', () => {
   const agent = (over: Record<string, unknown> = {}) => ({ agentId: 'ag1', name: '测试员', status: 'completed', parentSessionId: 'A', childSessionId: 'child-1', createdAt: '1', ...over })
 
   it('a second tap while the output loads adds one quote', async () => {
-    const { extras, host, ctx, hostApi, sessions, draft } = setup()
+    const { ops, host, ctx, hostApi, sessions, draft } = setup()
     sessions.getState().setAgents('A', [agent()])
     const answer = deferred()
     hostApi.getSessionMessages.mockReturnValueOnce(answer.promise)
-    const first = extras.quoteAgent(host, ctx(), agent())
-    const second = extras.quoteAgent(host, ctx(), agent())
+    const first = ops.quoteAgent(host, ctx(), agent())
+    const second = ops.quoteAgent(host, ctx(), agent())
     answer.resolve({ messages: [{ role: 'assistant', content: ' done ' }] })
     await Promise.all([first, second])
     expect(hostApi.getSessionMessages).toHaveBeenCalledTimes(1)
@@ -263,21 +264,21 @@ describe('agent output quotes', () => {
     ['no assistant output', agent(), { messages: [{ role: 'user', content: 'x' }] }, 'Agent「测试员」暂无输出'],
     ['a failed load', agent(), new Error(''), '拉取 Agent 输出失败'],
   ])('%s toasts', async (_, a, answer, toast) => {
-    const { extras, host, ctx, hostApi, sessions, toasts, draft } = setup()
+    const { ops, host, ctx, hostApi, sessions, toasts, draft } = setup()
     sessions.getState().setAgents('A', [a])
     if (answer instanceof Error) hostApi.getSessionMessages.mockRejectedValueOnce(answer)
     else hostApi.getSessionMessages.mockResolvedValueOnce(answer)
-    await extras.quoteAgent(host, ctx(), a)
+    await ops.quoteAgent(host, ctx(), a)
     expect(toasts.map((t) => t[0])).toEqual([toast])
     expect(draft.quotedAgentOutputs).toEqual([])
   })
 
   it('an output arriving after a session switch is not quoted', async () => {
-    const { extras, host, ctx, hostApi, sessions, draft, toasts } = setup()
+    const { extras, ops, host, ctx, hostApi, sessions, draft, toasts } = setup()
     sessions.getState().setAgents('A', [agent()])
     const answer = deferred()
     hostApi.getSessionMessages.mockReturnValueOnce(answer.promise)
-    const pending = extras.quoteAgent(host, ctx(), agent())
+    const pending = ops.quoteAgent(host, ctx(), agent())
     extras.sessionChanged('B')
     answer.resolve({ messages: [{ role: 'assistant', content: 'late' }] })
     await pending
@@ -286,19 +287,19 @@ describe('agent output quotes', () => {
   })
 
   it('the agent tab retries a failed agents load once, not in a loop', async () => {
-    const { extras, hostApi } = setup()
+    const { ops, hostApi } = setup()
     hostApi.getSessionAgents.mockRejectedValue(new Error('down'))
-    await extras.loadAgentsForTab('A', () => true)
+    await ops.loadAgentsForTab('A', () => true)
     expect(hostApi.getSessionAgents).toHaveBeenCalledTimes(2)
   })
 })
 
 describe('host mentions', () => {
   it('adds the mention to the typed text and closes the picker', () => {
-    const { extras, host, draft } = setup()
+    const { extras, ops, host, draft } = setup()
     draft.text = '看看'
     extras.openReference(host)
-    extras.mentionHost(host, { id: 'm-box', name: '', online: true })
+    ops.mentionHost(host, { id: 'm-box', name: '', online: true })
     expect(draft.text).toBe('看看 @host:m-box ')
     expect(extras.store.getState().referenceOpen).toBe(false)
     expect(host.focusInput).toHaveBeenCalled()

@@ -1,0 +1,207 @@
+// The composer extras' operations that wait for the host: the model switch,
+// the spawn task, the plan-stage save, browsing and quoting. They come with
+// the panels, so the app's first load carries none of them.
+import type { Machine } from '../../state/machineStore'
+import type { AgentRecord, Session } from '../../state/records'
+import { selectAgents } from '../../state/sessionStore'
+import type { ComposerExtras, ExtrasContext, ExtrasHost } from './composerExtras'
+import type { PlanStage } from './panels/planStage'
+import { hasQuotedAgent, hasQuotedMessage, latestAgentOutput, withHostMention } from './reference/quotes'
+import {
+  nextPageOffset,
+  openedBrowser,
+  REFERENCE_PAGE_SIZE,
+  withMoreLoading,
+  withPage,
+  withPageFailed,
+  type MessageSummary,
+} from './reference/referenceBrowser'
+
+const TAG = '[Composer]'
+const AGENT_MESSAGES_LIMIT = 20
+
+const errorText = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback)
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
+
+function createExtrasOps(extras: ComposerExtras) {
+  const agentOutputsLoading = new Set<string>()
+
+  async function switchModel(host: ExtrasHost, ctx: ExtrasContext, model: string) {
+    const s = extras.store.getState()
+    const provider = ctx.providers.find((p) => p.id === s.chosenProviderId)
+    if (!ctx.sessionId || !provider || s.switching) return
+    const forSession = ctx.sessionId
+    extras.store.setState({ switching: true })
+    try {
+      await extras.deps.hostApi.switchSessionProvider(forSession, provider.id, model)
+      if (!extras.stillFor(forSession)) return
+      const same = provider.id === ctx.session?.providerId
+      host.showToast(same ? `已切换到模型：${model}` : `已切换 Provider/模型：${model}`, 'success')
+      extras.closeCommandPanel(host)
+    } catch (err) {
+      extras.logger.error(`${TAG} provider switch failed`, err)
+      if (extras.stillFor(forSession)) host.showToast(errorText(err, '切换失败'), 'error')
+    } finally {
+      if (extras.stillFor(forSession)) extras.store.setState({ switching: false })
+    }
+  }
+
+  async function submitSpawn(host: ExtrasHost, ctx: ExtrasContext) {
+    const s = extras.store.getState()
+    if (s.spawning) return
+    const task = s.spawnForm.task.trim()
+    if (!task) {
+      host.showToast('请填写任务描述', 'error')
+      return
+    }
+    if (!ctx.sessionId) {
+      host.showToast('请先选择一个会话', 'info')
+      return
+    }
+    const forSession = ctx.sessionId
+    extras.store.setState({ spawning: true })
+    try {
+      await extras.deps.hostApi.spawnAgent(forSession, { providerId: s.spawnForm.providerId, model: s.spawnForm.model, task })
+      if (extras.stillFor(forSession)) host.showToast('已提交子 Agent 任务', 'success')
+    } catch (err) {
+      // A host without the route refuses it: the desktop is the way then.
+      extras.logger.warn(`${TAG} spawn-agent refused by the host`, err)
+      if (extras.stillFor(forSession)) host.showToast('派生子 Agent 暂未在 Web 端开放，请到桌面端操作', 'info')
+    }
+    if (!extras.stillFor(forSession)) return
+    extras.store.setState({ spawning: false })
+    extras.closeCommandPanel(host)
+  }
+
+  /** Never rejects: the outcome is a toast. */
+  async function savePlanStage(host: ExtrasHost, sessionId: string, stage: PlanStage | null) {
+    try {
+      await extras.deps.hostApi.updatePlanStage(sessionId, stage)
+      host.showToast('Plan 阶段路由配置已保存', 'success')
+    } catch (err) {
+      extras.logger.error(`${TAG} plan stage save failed`, err)
+      host.showToast('保存失败，请重试', 'error')
+    }
+  }
+
+  async function loadPage(host: ExtrasHost, token: number, target: { id: string; name: string }, offset: number) {
+    try {
+      const answer = await extras.deps.hostApi.listSessionMessages(target.id, REFERENCE_PAGE_SIZE, offset)
+      const result = withPage(extras.store.getState().browser, token, offset, answer)
+      if (result.browser !== extras.store.getState().browser) extras.store.setState({ browser: result.browser })
+      if (result.emptyFirstPage) host.showToast(`会话「${target.name}」暂无可引用消息`, 'info')
+    } catch (err) {
+      extras.logger.error(`${TAG} reference page failed`, err)
+      const next = withPageFailed(extras.store.getState().browser, token)
+      if (next !== extras.store.getState().browser) extras.store.setState({ browser: next })
+      host.showToast(errorText(err, '拉取会话消息失败'), 'error')
+    }
+  }
+
+  function browse(host: ExtrasHost, target: Session) {
+    const token = extras.newBrowseToken()
+    const name = target.name || target.id
+    extras.store.setState({ browser: openedBrowser(token, target.id, name) })
+    void loadPage(host, token, { id: target.id, name }, 0)
+  }
+
+  function loadMore(host: ExtrasHost) {
+    const b = extras.store.getState().browser
+    const offset = nextPageOffset(b)
+    if (!b || offset === null) return
+    extras.store.setState({ browser: withMoreLoading(b) })
+    void loadPage(host, b.token, { id: b.sessionId, name: b.sessionName }, offset)
+  }
+
+  function quoteMessage(host: ExtrasHost, m: MessageSummary) {
+    const b = extras.store.getState().browser
+    if (!b) return
+    if (hasQuotedMessage(extras.deps.draft().quotedMessages, b.sessionId, m.id)) {
+      host.showToast(`已引用过会话消息：${b.sessionName} #${m.id}`, 'info')
+      return
+    }
+    const content = m.content.trim()
+    if (!content) {
+      host.showToast(`会话「${b.sessionName}」该消息内容为空`, 'info')
+      return
+    }
+    host.addQuotedMessage({
+      sessionId: b.sessionId,
+      sessionName: b.sessionName,
+      messageId: m.id,
+      messagePreview: m.contentPreview,
+      timestamp: String(m.timestamp),
+      content,
+    })
+    extras.closeReference()
+    host.focusInput()
+    host.showToast(`已引用会话消息：${b.sessionName} #${m.id}`, 'success')
+  }
+
+  async function quoteAgent(host: ExtrasHost, ctx: ExtrasContext, agent: AgentRecord) {
+    const name = agent.name || agent.agentId
+    const forSession = ctx.sessionId
+    extras.closeReference()
+    if (hasQuotedAgent(extras.deps.draft().quotedAgentOutputs, agent.agentId)) {
+      host.showToast(`已引用过 Agent：${name}`, 'info')
+      return
+    }
+    // A second tap while the first is loading adds nothing.
+    if (agentOutputsLoading.has(agent.agentId)) return
+    const listed = selectAgents(extras.deps.sessions.getState(), forSession).find((a) => a.agentId === agent.agentId) ?? agent
+    if (!listed.childSessionId) {
+      host.showToast(`Agent「${name}」尚未启动子会话`, 'info')
+      return
+    }
+    agentOutputsLoading.add(agent.agentId)
+    try {
+      const answer = await extras.deps.hostApi.getSessionMessages(listed.childSessionId, AGENT_MESSAGES_LIMIT)
+      if (!extras.stillFor(forSession)) return
+      const output = latestAgentOutput(isObject(answer) ? answer.messages : undefined)
+      if (output === null) {
+        host.showToast(`Agent「${name}」暂无输出`, 'info')
+        return
+      }
+      host.addQuotedAgentOutput({ agentId: agent.agentId, agentName: name, output })
+      host.showToast(`已引用 Agent：${name}`, 'success')
+    } catch (err) {
+      extras.logger.error(`${TAG} agent output failed`, err)
+      if (extras.stillFor(forSession)) host.showToast(errorText(err, '拉取 Agent 输出失败'), 'error')
+    } finally {
+      agentOutputsLoading.delete(agent.agentId)
+    }
+  }
+
+  function mentionHost(host: ExtrasHost, machine: Machine) {
+    host.replaceText(withHostMention(extras.deps.draft().text, machine.name || machine.id))
+    extras.closeReference()
+    host.focusInput()
+  }
+
+  /**
+   * The agent tab's load: once per opening, and one more try when that one
+   * failed; never a loop.
+   */
+  async function loadAgentsForTab(sessionId: string, stillWanted: () => boolean) {
+    await extras.deps.sessions.getState().fetchAgents(sessionId)
+    const s = extras.deps.sessions.getState()
+    if (!stillWanted() || s.agentsLoaded[sessionId] || s.agentsLoading[sessionId]) return
+    await s.fetchAgents(sessionId, true)
+  }
+
+  return { switchModel, submitSpawn, savePlanStage, browse, loadMore, quoteMessage, quoteAgent, mentionHost, loadAgentsForTab }
+}
+
+export type ExtrasOps = ReturnType<typeof createExtrasOps>
+
+const made = new WeakMap<ComposerExtras, ExtrasOps>()
+
+/** The operations of one extras instance, made once. */
+export function extrasOps(extras: ComposerExtras): ExtrasOps {
+  let ops = made.get(extras)
+  if (!ops) {
+    ops = createExtrasOps(extras)
+    made.set(extras, ops)
+  }
+  return ops
+}
