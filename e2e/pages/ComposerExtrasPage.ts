@@ -1,0 +1,69 @@
+// The composer's slash picker, menu entries and floating panels.
+import { expect, type Locator, type Page } from '@playwright/test'
+import { devhost, type RecordedRequest } from '../devhost.ts'
+
+export class ComposerExtrasPage {
+  readonly composer: Locator
+  readonly input: Locator
+  readonly picker: Locator
+  readonly menuButton: Locator
+  readonly toasts: Locator
+
+  constructor(readonly page: Page) {
+    this.composer = page.getByTestId('composer')
+    this.input = page.getByLabel('消息', { exact: true })
+    this.picker = page.getByTestId('slash-picker')
+    this.menuButton = page.getByRole('button', { name: '更多操作' })
+    this.toasts = this.composer.getByRole('status')
+  }
+
+  option(text: string | RegExp): Locator {
+    return this.picker.getByRole('option', { name: text })
+  }
+
+  highlighted(): Locator {
+    return this.picker.locator('[role="option"][aria-selected="true"]')
+  }
+
+  panel(name: string): Locator {
+    return this.page.getByRole('dialog', { name, exact: true })
+  }
+
+  async menu(entry: '引用 @' | '快捷技能' | '添加附件'): Promise<void> {
+    await this.menuButton.click()
+    await this.page.getByRole('menuitem', { name: entry }).click()
+  }
+
+  /** Types a command into the empty input and runs it with Enter. */
+  async command(name: string): Promise<void> {
+    await this.input.fill('')
+    await this.input.pressSequentially(`/${name}`)
+    await expect(this.highlighted()).toContainText(`/${name}`)
+    await this.input.press('Enter')
+  }
+
+  /** The first recorded request matching `path` (a suffix) and `method`. */
+  async recorded(method: string, pathEnd: string): Promise<RecordedRequest> {
+    let found: RecordedRequest | undefined
+    await expect
+      .poll(async () => {
+        found = (await devhost.requests()).find((r) => r.method === method && r.path.endsWith(pathEnd))
+        return found !== undefined
+      })
+      .toBe(true)
+    return found as RecordedRequest
+  }
+
+  /** The text of the last message sent over the socket to `sessionId`. */
+  async sentText(sessionId: string): Promise<string> {
+    let text = ''
+    await expect
+      .poll(async () => {
+        const sent = (await devhost.requests()).filter((r) => r.method === 'WS' && (r.body as { sessionId?: string }).sessionId === sessionId)
+        text = (sent.at(-1)?.body as { content?: string } | undefined)?.content ?? ''
+        return text !== ''
+      })
+      .toBe(true)
+    return text
+  }
+}

@@ -1,0 +1,200 @@
+import { DEMO_EMAIL, DEMO_PASSWORD, devhost, DEVHOST_RELAY_URL, MACHINES, SESSIONS } from './devhost.ts'
+import { ComposerExtrasPage } from './pages/ComposerExtrasPage.ts'
+import { ConversationPage } from './pages/conversation.ts'
+import { expect, test as base } from './pages/fixtures.ts'
+
+const test = base.extend<{ conversation: ConversationPage; extras: ComposerExtrasPage }>({
+  conversation: async ({ page }, use) => use(new ConversationPage(page)),
+  extras: async ({ page }, use) => use(new ComposerExtrasPage(page)),
+})
+
+const PRIMARY = SESSIONS.primary
+
+test.beforeEach(async () => {
+  await devhost.setFast(true)
+})
+
+test.describe('slash picker', () => {
+  test('"/" lists the four commands and the seeded skills; typing filters, arrows and Enter choose, Escape closes', async ({ conversation, extras }) => {
+    await conversation.open()
+    await conversation.expectSession(PRIMARY)
+    await extras.input.pressSequentially('/')
+    await expect(extras.picker).toContainText('系统 4 · 技能 5')
+    const options = extras.picker.getByRole('option')
+    await expect(options).toHaveCount(9)
+    await expect(options.nth(0)).toContainText('/provider')
+    await expect(options.nth(3)).toContainText('/plan')
+    await expect(options.nth(4)).toContainText('/review')
+    await expect(extras.option(/夜间构建/)).toContainText('workflow')
+
+    await extras.input.pressSequentially('re')
+    await expect(extras.picker).toContainText('技能 · 2 个可用')
+    await expect(options).toHaveCount(2)
+    await expect(extras.highlighted()).toContainText('/review')
+    await extras.input.press('ArrowDown')
+    await expect(extras.highlighted()).toContainText('/release')
+    await extras.input.press('ArrowDown')
+    await expect(extras.highlighted()).toContainText('/review')
+    await extras.input.press('ArrowUp')
+    await extras.input.press('Enter')
+    await expect(extras.input).toHaveValue('/release ')
+    await expect(extras.picker).toBeHidden()
+
+    await extras.input.pressSequentially('x')
+    await expect(extras.picker).toBeHidden()
+    await extras.input.fill('')
+    await extras.input.pressSequentially('/rev')
+    await expect(extras.picker).toBeVisible()
+    await extras.input.press('Escape')
+    await expect(extras.picker).toBeHidden()
+    await expect(extras.input).toHaveValue('/rev')
+  })
+
+  test('"快捷技能" shows every skill; choosing one fills the input', async ({ conversation, extras }) => {
+    await conversation.open()
+    await extras.menu('快捷技能')
+    const library = extras.panel('技能库')
+    await expect(library).toContainText('技能库 · 5 个可用')
+    await library.getByRole('button', { name: /补全测试/ }).click()
+    await expect(library).toBeHidden()
+    await expect(extras.input).toHaveValue('/tests ')
+  })
+})
+
+test.describe('system commands', () => {
+  test('"/plan" toggles plan mode and says so', async ({ conversation, extras }) => {
+    await conversation.open()
+    await extras.command('plan')
+    await expect(extras.toasts).toContainText('Plan 模式已开启')
+    expect((await extras.recorded('POST', `/${PRIMARY}/plan-mode`)).body).toEqual({ planModeEnabled: true })
+    await expect(extras.input).toHaveValue('')
+    await devhost.clearRequests()
+    await extras.command('plan')
+    await expect(extras.toasts).toContainText('Plan 模式已关闭')
+    expect((await extras.recorded('POST', `/${PRIMARY}/plan-mode`)).body).toEqual({ planModeEnabled: false })
+  })
+
+  test('"/provider" shows the context use and switches the open session', async ({ conversation, extras }) => {
+    await conversation.open()
+    await extras.command('provider')
+    const panel = extras.panel('切换 Provider')
+    await expect(panel).toContainText('选择 Provider')
+    await expect(panel.getByRole('button', { name: /Claude Code/ })).toContainText('当前')
+    await panel.getByRole('button', { name: /Codex/ }).click()
+    await expect(panel).toContainText('选择模型 · Codex')
+    const row = panel.getByRole('button', { name: /o4-mini/ })
+    await expect(row).toContainText('已用 150.0K / 容量 272.0K')
+    await expect(row.getByRole('meter')).toHaveAttribute('aria-valuenow', '55')
+    await row.click()
+    await expect(extras.toasts).toContainText('已切换 Provider/模型：o4-mini')
+    await expect(panel).toBeHidden()
+    expect((await extras.recorded('POST', `/${PRIMARY}/switch-provider`)).body).toEqual({ providerId: 'codex', model: 'o4-mini' })
+  })
+
+  test('"/status" summarises the open session', async ({ conversation, extras }) => {
+    await conversation.open()
+    await extras.command('status')
+    const panel = extras.panel('会话状态')
+    await expect(panel).toContainText('重构 WebSocket 重连逻辑')
+    await expect(panel).toContainText('Claude Code')
+    await expect(panel).toContainText('waiting_input')
+    await expect(panel).toContainText('150000')
+    await expect(panel).toContainText('0 个')
+    await expect(panel).toContainText('已关闭')
+  })
+
+  test('"/spawn" hands the child-agent task to the host', async ({ conversation, extras }) => {
+    await conversation.open()
+    await extras.command('spawn')
+    const panel = extras.panel('派生子 Agent')
+    await panel.getByRole('button', { name: '派生' }).click()
+    await expect(extras.toasts).toContainText('请填写任务描述')
+    await panel.getByRole('combobox').first().selectOption('codex')
+    await panel.getByRole('combobox').nth(1).selectOption('gpt-5')
+    await panel.getByPlaceholder('例如：分析当前目录里的 README 并总结').fill('  总结 README  ')
+    await panel.getByRole('button', { name: '派生' }).click()
+    await expect(panel).toBeHidden()
+    expect((await extras.recorded('POST', `/${PRIMARY}/spawn-agent`)).body).toEqual({ providerId: 'codex', model: 'gpt-5', task: '总结 README' })
+  })
+
+  test('the plan-stage panel saves the stages', async ({ conversation, extras }) => {
+    await conversation.open()
+    await extras.command('status')
+    await extras.panel('会话状态').getByRole('button', { name: '配置 Plan 阶段路由' }).click()
+    const panel = extras.panel('Plan 阶段路由配置')
+    await panel.getByRole('combobox', { name: 'Plan 阶段（AI 思考/规划） Provider' }).selectOption('claude_code')
+    await panel.getByRole('combobox', { name: 'Plan 阶段（AI 思考/规划） 模型' }).selectOption('claude-opus-4-1')
+    await panel.getByRole('combobox', { name: 'Execute 阶段（AI 执行操作） Provider' }).selectOption('codex')
+    await panel.getByRole('button', { name: '添加备选' }).click()
+    await panel.getByRole('button', { name: '添加备选' }).click()
+    await panel.getByRole('combobox', { name: '备选 1 Provider' }).selectOption('gemini')
+    await panel.getByRole('button', { name: '保存' }).click()
+    await expect(extras.toasts).toContainText('Plan 阶段路由配置已保存')
+    await expect(panel).toBeHidden()
+    expect((await extras.recorded('POST', `/${PRIMARY}/plan-stage`)).body).toEqual({
+      planStage: { planProvider: 'claude_code', planModel: 'claude-opus-4-1', executeProvider: 'codex', fallbackChain: [{ providerId: 'gemini' }] },
+    })
+  })
+})
+
+test.describe('references', () => {
+  test('a message of another session goes out as a quote block', async ({ conversation, extras }) => {
+    await conversation.open()
+    await conversation.expectSession(PRIMARY)
+    const page = await conversation.hostApi<{ messages: { id: string; content: string; timestamp: string | number }[] }>(
+      'GET',
+      `/api/sessions/${SESSIONS.idle}/messages?summary=1&limit=20&offset=0`,
+    )
+    const first = page.messages[0]
+    await extras.menu('引用 @')
+    const picker = extras.panel('引用')
+    await picker.getByRole('button', { name: /API 文档整理/ }).click()
+    await picker.getByTestId('reference-message').filter({ hasText: `#${first.id}` }).click()
+    await expect(picker).toBeHidden()
+    await expect(extras.toasts).toContainText(`已引用会话消息：API 文档整理 #${first.id}`)
+    await expect(extras.composer.getByRole('list', { name: '引用' })).toContainText('会话API 文档整理 · ')
+
+    await extras.input.fill('请参考')
+    await extras.input.press('Enter')
+    expect(await extras.sentText(PRIMARY)).toBe(`请参考\n\n[会话「API 文档整理」#${first.id} 由 ${first.timestamp}]\n${first.content.trim()}`)
+  })
+
+  test('a child agent\'s latest output goes out as a quote block', async ({ conversation, extras }) => {
+    await devhost.makePrimary(SESSIONS.supervisor)
+    await conversation.open()
+    await conversation.expectSession(SESSIONS.supervisor)
+    await extras.menu('引用 @')
+    const picker = extras.panel('引用')
+    await picker.getByRole('tab', { name: '@Agent' }).click()
+    await picker.getByRole('button', { name: /更新变更日志/ }).click()
+    await expect(extras.toasts).toContainText('已引用 Agent：更新变更日志')
+    await expect(extras.composer.getByRole('list', { name: '引用' })).toContainText('Agent更新变更日志')
+    await extras.input.press('Enter')
+    expect(await extras.sentText(SESSIONS.supervisor)).toBe('[子 Agent「更新变更日志」最近输出]\n正在处理：更新变更日志')
+  })
+
+  test('in relay mode a host mention joins the typed text with one space', async ({ connect, picker, layout, extras, page }) => {
+    await connect.goto('/')
+    await connect.loginRelay(DEVHOST_RELAY_URL, DEMO_EMAIL, DEMO_PASSWORD)
+    const state = await devhost.state()
+    const workstation = state.machines.find((m) => m.machineId === MACHINES.workstation)?.name ?? ''
+    await picker.machine(workstation).click()
+    await expect(layout.root).toBeVisible()
+    await expect(extras.input).toBeEnabled()
+    await extras.input.fill('看看')
+    await extras.menu('引用 @')
+    const refs = extras.panel('引用')
+    await refs.getByRole('tab', { name: '@主机' }).click()
+    await refs.getByRole('button', { name: new RegExp(workstation) }).click()
+    await expect(refs).toBeHidden()
+    await expect(extras.input).toHaveValue(`看看 @host:${workstation} `)
+    await expect(page.getByText('仅 Relay 模式可用')).toHaveCount(0)
+  })
+
+  test('in direct mode the host tab says it needs the relay', async ({ conversation, extras }) => {
+    await conversation.open()
+    await extras.menu('引用 @')
+    await extras.panel('引用').getByRole('tab', { name: '@主机' }).click()
+    await expect(extras.panel('引用')).toContainText('仅 Relay 模式可用')
+  })
+})
