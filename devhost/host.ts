@@ -750,6 +750,7 @@ export class Host implements RunHost {
       const provider = this.world.providers.find((p) => p.id === body.providerId)
       if (!provider) return fail(400, '未知的 Provider')
       const model = str(body.model)?.trim() || provider.defaultModel || ''
+      this.noteReceived({ type: 'POST switch-provider', sessionId: s.id, providerId: provider.id, model: str(body.model) ?? null })
       s.providerId = provider.id
       s.providerName = provider.name
       s.config = { ...s.config, builtinModelId: model }
@@ -759,6 +760,7 @@ export class Host implements RunHost {
     }))
     r('POST', '/api/sessions/:id/plan-stage', S((s, { body }) => {
       if (body.planStage !== null && !isObject(body.planStage)) return fail(400, 'planStage 必须是对象或 null')
+      this.noteReceived({ type: 'POST plan-stage', sessionId: s.id, planStage: body.planStage })
       s.config = { ...s.config, planStage: body.planStage }
       this.sessionChanged(s)
       return ok()
@@ -767,10 +769,12 @@ export class Host implements RunHost {
       const task = str(body.task)?.trim()
       if (!task) return fail(400, '需要 task')
       if (!this.world.providers.some((p) => p.id === body.providerId)) return fail(400, '未知的 Provider')
+      this.noteReceived({ type: 'POST spawn-agent', sessionId: s.id, providerId: String(body.providerId), model: str(body.model) ?? null, task: str(body.task) ?? '' })
       return ok({ success: true, agentId: this.newId('agent'), parentSessionId: s.id })
     }))
     r('POST', '/api/sessions/:id/plan-mode', S((s, { body }) => {
       if (typeof body.planModeEnabled !== 'boolean') return fail(400, '需要布尔值 planModeEnabled')
+      this.noteReceived({ type: 'POST plan-mode', sessionId: s.id, planModeEnabled: body.planModeEnabled })
       s.config = { ...s.config, planModeEnabled: body.planModeEnabled }
       this.sessionChanged(s)
       return ok()

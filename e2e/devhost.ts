@@ -73,6 +73,11 @@ export interface ReceivedEntry {
   answers?: Record<string, string>
   filename?: string
   filePath?: string
+  providerId?: string
+  model?: string | null
+  task?: string
+  planStage?: unknown
+  planModeEnabled?: boolean
 }
 
 export class DevhostControl {

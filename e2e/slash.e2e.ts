@@ -66,12 +66,14 @@ test.describe('system commands', () => {
     await conversation.open()
     await extras.command('plan')
     await expect(extras.toasts).toContainText('Plan 模式已开启')
-    expect((await extras.recorded('POST', `/${PRIMARY}/plan-mode`)).body).toEqual({ planModeEnabled: true })
     await expect(extras.input).toHaveValue('')
-    await devhost.clearRequests()
     await extras.command('plan')
     await expect(extras.toasts).toContainText('Plan 模式已关闭')
-    expect((await extras.recorded('POST', `/${PRIMARY}/plan-mode`)).body).toEqual({ planModeEnabled: false })
+    const toggles = await extras.received('POST plan-mode', 2)
+    expect(toggles.map((t) => [t.sessionId, t.planModeEnabled])).toEqual([
+      [PRIMARY, true],
+      [PRIMARY, false],
+    ])
   })
 
   test('"/provider" shows the context use and switches the open session', async ({ conversation, extras }) => {
@@ -88,7 +90,7 @@ test.describe('system commands', () => {
     await row.click()
     await expect(extras.toasts).toContainText('已切换 Provider/模型：o4-mini')
     await expect(panel).toBeHidden()
-    expect((await extras.recorded('POST', `/${PRIMARY}/switch-provider`)).body).toEqual({ providerId: 'codex', model: 'o4-mini' })
+    expect(await extras.received('POST switch-provider')).toEqual([{ type: 'POST switch-provider', sessionId: PRIMARY, providerId: 'codex', model: 'o4-mini' }])
   })
 
   test('"/status" summarises the open session', async ({ conversation, extras }) => {
@@ -114,7 +116,9 @@ test.describe('system commands', () => {
     await panel.getByPlaceholder('例如：分析当前目录里的 README 并总结').fill('  总结 README  ')
     await panel.getByRole('button', { name: '派生' }).click()
     await expect(panel).toBeHidden()
-    expect((await extras.recorded('POST', `/${PRIMARY}/spawn-agent`)).body).toEqual({ providerId: 'codex', model: 'gpt-5', task: '总结 README' })
+    expect(await extras.received('POST spawn-agent')).toEqual([
+      { type: 'POST spawn-agent', sessionId: PRIMARY, providerId: 'codex', model: 'gpt-5', task: '总结 README' },
+    ])
   })
 
   test('the plan-stage panel saves the stages', async ({ conversation, extras }) => {
@@ -131,7 +135,10 @@ test.describe('system commands', () => {
     await panel.getByRole('button', { name: '保存' }).click()
     await expect(extras.toasts).toContainText('Plan 阶段路由配置已保存')
     await expect(panel).toBeHidden()
-    expect((await extras.recorded('POST', `/${PRIMARY}/plan-stage`)).body).toEqual({
+    const [saved] = await extras.received('POST plan-stage')
+    expect(saved).toEqual({
+      type: 'POST plan-stage',
+      sessionId: PRIMARY,
       planStage: { planProvider: 'claude_code', planModel: 'claude-opus-4-1', executeProvider: 'codex', fallbackChain: [{ providerId: 'gemini' }] },
     })
   })

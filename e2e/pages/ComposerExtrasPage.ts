@@ -1,6 +1,6 @@
 // The composer's slash picker, menu entries and floating panels.
 import { expect, type Locator, type Page } from '@playwright/test'
-import { devhost, type RecordedRequest } from '../devhost.ts'
+import { devhost, type ReceivedEntry } from '../devhost.ts'
 
 export class ComposerExtrasPage {
   readonly composer: Locator
@@ -42,28 +42,21 @@ export class ComposerExtrasPage {
     await this.input.press('Enter')
   }
 
-  /** The first recorded request matching `path` (a suffix) and `method`. */
-  async recorded(method: string, pathEnd: string): Promise<RecordedRequest> {
-    let found: RecordedRequest | undefined
+  /** What the host received of one kind, once there is at least `count` of it. */
+  async received(type: string, count = 1): Promise<ReceivedEntry[]> {
+    let found: ReceivedEntry[] = []
     await expect
       .poll(async () => {
-        found = (await devhost.requests()).find((r) => r.method === method && r.path.endsWith(pathEnd))
-        return found !== undefined
+        found = (await devhost.received()).filter((r) => r.type === type)
+        return found.length
       })
-      .toBe(true)
-    return found as RecordedRequest
+      .toBeGreaterThanOrEqual(count)
+    return found
   }
 
   /** The text of the last message sent over the socket to `sessionId`. */
   async sentText(sessionId: string): Promise<string> {
-    let text = ''
-    await expect
-      .poll(async () => {
-        const sent = (await devhost.requests()).filter((r) => r.method === 'WS' && (r.body as { sessionId?: string }).sessionId === sessionId)
-        text = (sent.at(-1)?.body as { content?: string } | undefined)?.content ?? ''
-        return text !== ''
-      })
-      .toBe(true)
-    return text
+    const sent = (await this.received('session:send')).filter((r) => r.sessionId === sessionId)
+    return sent.at(-1)?.content ?? ''
   }
 }
