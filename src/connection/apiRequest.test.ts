@@ -80,12 +80,14 @@ describe('apiRequest, direct', () => {
   it.each([
     ['another host', 'http://10.0.0.7:9800', 'http://10.0.0.7:9800/api/auth/pair'],
     ['the page’s own origin', '', '/api/auth/pair'],
-  ])('sends to %s instead of the stored address when asked, with the abort signal', async (_, baseUrl, url) => {
+  ])('sends to %s instead of the stored address when asked, with the abort signal and without the token', async (_, baseUrl, url) => {
     const { request, fetch } = setup()
     fetch.mockResolvedValue(Response.json({}))
     const signal = new AbortController().signal
     await request('/api/auth/pair', { method: 'POST', body: '{}', baseUrl, signal })
     expect(fetch).toHaveBeenCalledWith(url, expect.objectContaining({ method: 'POST', signal }))
+    // The held token is the stored host's; it is not handed to another address.
+    expect(fetch.mock.calls[0][1]?.headers).not.toHaveProperty('Authorization')
   })
 
   it('adds a JSON content type to a body unless the caller set one, and sends no token when none is held', async () => {

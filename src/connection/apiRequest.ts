@@ -15,7 +15,7 @@ export interface ApiRequestOptions {
   headers?: Record<string, string>
   /** Relay-tunnelled requests only. */
   timeoutMs?: number
-  /** Direct connection only: this host instead of the stored one; empty means the page's own origin. */
+  /** Direct connection only: this host instead of the stored one (empty: the page's own origin), sent no token. */
   baseUrl?: string
   /** Direct connection only: aborts the request. */
   signal?: AbortSignal
@@ -92,7 +92,9 @@ export function createApiRequest({ fetch, ws, tokens }: ApiRequestDeps): ApiRequ
   async function direct(path: string, options: ApiRequestOptions): Promise<unknown> {
     const url = (options.baseUrl ?? tokens.getRemoteServer()) + withQuery(path, options.params)
     const headers: Record<string, string> = { ...options.headers }
-    const token = tokens.getToken()
+    // The held token belongs to the stored host; another address (a pairing
+    // attempt) must not receive it.
+    const token = options.baseUrl === undefined ? tokens.getToken() : undefined
     if (token) headers.Authorization = `Bearer ${token}`
     if (options.body !== undefined && !hasHeader(headers, 'Content-Type')) headers['Content-Type'] = 'application/json'
     const init: RequestInit = { method: options.method ?? 'GET', headers, body: options.body }
