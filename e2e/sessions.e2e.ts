@@ -79,6 +79,8 @@ test.describe('session list', () => {
     await row.getByRole('button', { name: '结束会话' }).click()
     await dialog.getByRole('button', { name: '结束' }).click()
     await expect.poll(async () => (await devhost.state()).sessions.find((s) => s.id === SESSIONS.running)?.status).toBe('terminated')
+    // Without an end action of its own (the phone's drawer) the list restarts the app.
+    await expect(conversation.view).toBeVisible()
     await sessions.show()
     await expect(sessions.group('活联会话').locator(`[data-session-row="${SESSIONS.running}"]`)).toHaveCount(0)
   })

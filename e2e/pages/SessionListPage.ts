@@ -33,9 +33,8 @@ export class SessionListPage {
   /** On a phone, opens the drawer from the header (or the edge tab) when it is closed. */
   async show(): Promise<void> {
     if (!(await this.isPhone()) || (await this.sidebar.isVisible())) return
-    const menu = this.page.getByRole('main').getByRole('button', { name: '打开侧边栏' })
-    if (await menu.count()) await menu.first().click()
-    else await this.page.getByTestId('drawer-edge-tab').click()
+    // The header's menu button or, while no header is drawn yet, the edge tab.
+    await this.page.getByRole('button', { name: '打开侧边栏' }).first().click()
     await expect(this.sidebar).toBeVisible()
   }
 
