@@ -151,3 +151,59 @@ test.describe('answering the agent', () => {
       .toEqual([{ '0': '60 秒', '1': '先放内存' }])
   })
 })
+
+test.describe('phone with the on-screen keyboard', () => {
+  const KEYBOARD_PX = 336
+
+  // Chromium cannot show a keyboard here; this stands in for one that shrinks
+  // only the visual viewport, as phone browsers do.
+  const FAKE_KEYBOARD = () => {
+    const vv = new EventTarget()
+    let keyboard = 0
+    const height = () => window.innerHeight - keyboard
+    Object.defineProperties(vv, {
+      height: { get: height },
+      width: { get: () => window.innerWidth },
+      scale: { get: () => 1 },
+      offsetTop: { get: () => 0 },
+      offsetLeft: { get: () => 0 },
+      pageTop: { get: () => window.scrollY },
+      pageLeft: { get: () => 0 },
+    })
+    Object.defineProperty(window, 'visualViewport', { get: () => vv, configurable: true })
+    ;(window as unknown as { __keyboard: (px: number) => void }).__keyboard = (px) => {
+      keyboard = px
+      vv.dispatchEvent(new Event('resize'))
+    }
+  }
+
+  async function expectAbove(locators: import('@playwright/test').Locator[], bottom: number): Promise<void> {
+    for (const l of locators) {
+      await expect(l).toBeVisible()
+      await expect.poll(async () => {
+        const box = await l.boundingBox()
+        return box !== null && box.y >= 0 && box.y + box.height <= bottom + 0.5
+      }).toBe(true)
+    }
+  }
+
+  test('composer and strips stay above the keyboard at 390×844', async ({ composer, conversation, page }, info) => {
+    test.skip(info.project.name !== 'phone', 'phone layout only')
+    await page.setViewportSize({ width: 390, height: 844 })
+    await page.addInitScript(FAKE_KEYBOARD)
+    await page.reload()
+    await conversation.expectSession(PRIMARY)
+    await devhost.setFast(false)
+    await composer.send('long reply please')
+    await composer.send('顺便补上测试')
+    await composer.send('queue 之后整理文档')
+    await expect(composer.queueStrip).toBeVisible()
+    await composer.field.click()
+    await page.evaluate((px) => (window as unknown as { __keyboard: (px: number) => void }).__keyboard(px), KEYBOARD_PX)
+    await expectAbove([composer.field, composer.sendButton, composer.stopButton, composer.liveStrip, composer.queueStrip], 844 - KEYBOARD_PX)
+    // A browser that resizes the whole layout for the keyboard instead.
+    await page.evaluate(() => (window as unknown as { __keyboard: (px: number) => void }).__keyboard(0))
+    await page.setViewportSize({ width: 390, height: 844 - KEYBOARD_PX })
+    await expectAbove([composer.field, composer.sendButton, composer.stopButton, composer.queueStrip], 844 - KEYBOARD_PX)
+  })
+})

@@ -19,6 +19,7 @@ import { RequestAnnouncer } from './RequestAnnouncer'
 import { MainLayoutContext, type ForcedScroll, type MainLayoutApi, type MainView } from './mainLayoutContext'
 import { SidebarHeader } from './SidebarHeader'
 import { SpinnerMark } from './SpinnerMark'
+import { useVisualViewportHeight } from './useVisualViewportHeight'
 import { isPhoneWidth, useWindowWidth } from './useWindowWidth'
 
 export const PROVIDER_REFRESH_MS = 300_000
@@ -45,6 +46,7 @@ export interface MainLayoutProps {
 export function MainLayout({ onLogout }: MainLayoutProps) {
   const width = useWindowWidth()
   const isMobile = isPhoneWidth(width)
+  useVisualViewportHeight()
   const [drawerOpen, setDrawerOpen] = useState(!isMobile)
   const [activeView, setView] = useState<MainView>('session')
   const [providers, setProviders] = useState<readonly Provider[]>([])
@@ -182,7 +184,7 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
 
   return (
     <MainLayoutContext.Provider value={api}>
-      <div className="flex h-dvh overflow-hidden bg-slate-950 text-fg" data-layout={isMobile ? 'phone' : 'wide'}>
+      <div className="flex h-[var(--app-height,100dvh)] overflow-hidden bg-slate-950 text-fg" data-layout={isMobile ? 'phone' : 'wide'}>
         {isMobile ? (
           <>
             {drawerOpen && (
