@@ -61,6 +61,18 @@ test.describe('writing and sending', () => {
     await expect.poll(sentTexts).toEqual([`看图\n\n[图片: ${first}]`])
   })
 
+  test('typed text and pictures stay while another view is shown', async ({ composer, layout }) => {
+    await composer.field.fill('还没写完')
+    await composer.pastePictures([picture('kept.png', 90)])
+    await expect(composer.attachment('kept.png')).toHaveAttribute('data-attachment-state', 'ready')
+    await layout.navigate('仪表盘')
+    await expect(composer.field).toHaveCount(0)
+    if ((await layout.root.getAttribute('data-layout')) === 'phone') await layout.navigate('会话')
+    else await layout.sidebar.getByRole('button', { name: '重构 WebSocket 重连逻辑', exact: true }).click()
+    await expect(composer.field).toHaveValue('还没写完')
+    await expect(composer.attachment('kept.png')).toHaveAttribute('data-attachment-state', 'ready')
+  })
+
   test('plan mode switches from the menu and reaches the host', async ({ composer, conversation, page }) => {
     await composer.menuButton.click()
     await expect(page.getByRole('menuitem', { name: /Plan 模式/ })).toContainText('OFF')
