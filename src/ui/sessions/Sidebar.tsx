@@ -1,7 +1,7 @@
 // The session list: the new-session button, the host's sessions in four
 // groups with their nested child sessions and agents, and the navigation
 // entries. It reads the session store; loading sessions is the loader's job.
-import { memo, useCallback, useMemo, useState } from 'react'
+import { lazy, memo, Suspense, useCallback, useMemo, useState } from 'react'
 import { useStore } from 'zustand'
 import { hostApi } from '../../connection/hostApi'
 import { restartApp } from '../../platform/launch'
@@ -11,11 +11,12 @@ import { sessionStore } from '../../state/sessionStore'
 import type { MainView } from '../shell/mainLayoutContext'
 import { createAgentFetchScheduler, type AgentFetchScheduler } from './agentFetchScheduler'
 import { EndSessionDialog } from './EndSessionDialog'
-import { NewSessionDialog } from './NewSessionDialog'
 import { SessionRow } from './SessionRow'
 import { agentChildIds, buildSessionTree, type SessionGroup } from './sessionGroups'
 
 const TAG = '[Sidebar]'
+// The dialog is large and opened rarely; it loads on first use.
+const NewSessionDialog = lazy(() => import('./NewSessionDialog').then((m) => ({ default: m.NewSessionDialog })))
 
 const ENTRIES: { view: MainView; label: string }[] = [
   { view: 'dashboard', label: '仪表盘' },
@@ -158,7 +159,9 @@ export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume
     <div className="flex min-h-0 flex-1 flex-col">
       <div className="min-h-0 flex-1 overflow-y-auto py-2" aria-label="会话列表" role="region">
         {creating ? (
-          <NewSessionDialog onCreated={created} onCancel={() => setCreating(false)} onReloadSessions={onSessionCreated} />
+          <Suspense fallback={<p className="px-3 py-2 text-sm text-fg-muted">加载中...</p>}>
+            <NewSessionDialog onCreated={created} onCancel={() => setCreating(false)} onReloadSessions={onSessionCreated} />
+          </Suspense>
         ) : (
           <div className="px-2 pb-1">
             <button type="button" onClick={() => setCreating(true)} className="flex w-full items-center justify-center gap-1.5 rounded-lg bg-blue-600 py-2 text-sm text-white hover:bg-blue-500">
