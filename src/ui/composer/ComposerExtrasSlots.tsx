@@ -1,12 +1,12 @@
-// What the composer draws for its power-user half: the slash picker (its keys
-// work at once, its view loads on first use), the floating panels (loaded the
-// first time one opens), the hint line and the two menu entries.
+// What the composer draws for its power-user half: the slash picker, the
+// floating panels (loaded the first time one opens), the hint line and the two
+// menu entries. This module itself loads right after the composer starts.
 import { lazy, Suspense, useEffect, useLayoutEffect, type RefObject } from 'react'
 import { useStore } from 'zustand'
 import { hostApi } from '../../connection/hostApi'
 import { sessionStore } from '../../state/sessionStore'
 import { skillStore } from '../../state/skillStore'
-import type { ComposerSlotProps, ComposerSlots, SlashPickerKeys } from './Composer'
+import type { ComposerSlotProps, SlashPickerKeys } from './Composer'
 import { createComposerExtras, type ComposerExtras, type ExtrasContext, type ExtrasHost } from './composerExtras'
 import { composerStore } from './composerStore'
 import { useSlashPicker } from './slash/useSlashPicker'
@@ -83,12 +83,6 @@ export function ExtrasHint({ extras, text, slashMode }: ExtrasSlotProps) {
   return <p className="px-1 pt-1 text-[11px] text-slate-500">输入 / 调用技能 · 输入 @ 引用会话/Agent/主机</p>
 }
 
-export function extrasMenuEntries(extras: ComposerExtras, host: ExtrasHost) {
-  return [
-    { label: '引用 @', onSelect: () => extras.openReference(host) },
-    { label: '快捷技能', onSelect: () => extras.toggleLibrary(host) },
-  ]
-}
 
 export const composerExtras: ComposerExtras = createComposerExtras({
   hostApi,
@@ -102,11 +96,15 @@ function slotArgs(p: ComposerSlotProps): ExtrasSlotProps {
   return { extras: composerExtras, host: p.api, ctx, text: p.text, slashMode: p.slashMode, menuOpen: p.menuOpen }
 }
 
-/** The composer's slots filled with the slash picker, the panels, the hint and the menu entries. */
-export const composerSlots: ComposerSlots = {
-  slashPicker: (p) => <SlashPickerSlot {...slotArgs(p)} pickerKeys={p.pickerKeys} />,
-  panels: (p) => <ExtrasPanelsSlot {...slotArgs(p)} />,
-  hint: (p) => <ExtrasHint {...slotArgs(p)} />,
-  menuEntries: (p) => extrasMenuEntries(composerExtras, p.api),
-  onSent: () => composerExtras.sent(),
+// Entry points for the composer's slots (see composerSlots), taking its slot props.
+export function SlashPickerFromSlot(p: ComposerSlotProps) {
+  return <SlashPickerSlot {...slotArgs(p)} pickerKeys={p.pickerKeys} />
+}
+
+export function PanelsFromSlot(p: ComposerSlotProps) {
+  return <ExtrasPanelsSlot {...slotArgs(p)} />
+}
+
+export function HintFromSlot(p: ComposerSlotProps) {
+  return <ExtrasHint {...slotArgs(p)} />
 }
