@@ -36,7 +36,7 @@ test.describe('layout', () => {
     await layout.backdrop.click({ position: { x: 580, y: 400 } })
 
     const nav = [
-      ['仪表盘', page.getByRole('heading', { name: '仪表盘' })],
+      ['仪表盘', page.getByRole('main').getByRole('region', { name: '仪表盘' })],
       ['团队', page.getByRole('heading', { name: '团队' })],
       ['我的', page.getByRole('heading', { name: '我的' })],
       ['会话', page.getByRole('main').getByRole('region', { name: '会话' })],

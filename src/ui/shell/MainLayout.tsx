@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { useStore } from 'zustand'
 import { hostApi } from '../../connection/hostApi'
 import { appEvents } from '../../live/appEvents'
@@ -8,10 +8,8 @@ import { sessionStore } from '../../state/sessionStore'
 import { EmptySessionView } from '../conversation/EmptySessionView'
 import { SessionView } from '../conversation/SessionView'
 import { getSessionLoader } from '../conversation/useSession'
-import { DashboardView } from '../dashboard/DashboardView'
 import { Sidebar } from '../sessions/Sidebar'
 import { SettingsView } from '../settings/SettingsView'
-import { TeamView } from '../teams/TeamView'
 import { BottomNav } from './BottomNav'
 import { DialogSlots } from './DialogSlots'
 import { KeyboardShortcuts } from './KeyboardShortcuts'
@@ -23,6 +21,19 @@ import { useVisualViewportHeight } from './useVisualViewportHeight'
 import { isPhoneWidth, useWindowWidth } from './useWindowWidth'
 
 export const PROVIDER_REFRESH_MS = 300_000
+
+// Loaded on first use, so the first paint does not pay for them.
+const DashboardView = lazy(() => import('../dashboard/DashboardView').then((m) => ({ default: m.DashboardView })))
+const TeamView = lazy(() => import('../teams/TeamView').then((m) => ({ default: m.TeamView })))
+
+function ViewLoading() {
+  return (
+    <div className="flex h-full items-center justify-center gap-2 text-sm text-slate-400">
+      <SpinnerMark />
+      加载中...
+    </div>
+  )
+}
 
 function SessionArea({ isMobile, onOpenDrawer }: { isMobile: boolean; onOpenDrawer: () => void }) {
   const currentSessionId = useStore(sessionStore, (s) => s.currentSessionId)
@@ -175,9 +186,13 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
     activeView === 'session' ? (
       <SessionArea isMobile={isMobile} onOpenDrawer={openDrawer} />
     ) : activeView === 'dashboard' ? (
-      <DashboardView />
+      <Suspense fallback={<ViewLoading />}>
+        <DashboardView />
+      </Suspense>
     ) : activeView === 'team' ? (
-      <TeamView />
+      <Suspense fallback={<ViewLoading />}>
+        <TeamView />
+      </Suspense>
     ) : (
       <SettingsView onLogout={onLogout} isMobile={isMobile} onOpenDrawer={openDrawer} />
     )

@@ -5,6 +5,7 @@ import {
   classifyReviewVerdict,
   countReviews,
   filterReviews,
+  formatMessageTime,
   groupMembersByRole,
   memberColor,
   reviewMessages,
@@ -201,5 +202,20 @@ describe('ticker rules', () => {
     const out = run([{ messages: seqMsgs(3) }, { messages: [msg('  ', { id: 'blank' })] }, { messages: seqMsgs(4, 't1', 20) }])
     expect(out[1].ids).toEqual([])
     expect(out[2]).toMatchObject({ ids: ['t1-20', 't1-21', 't1-22', 't1-23'], slide: false })
+  })
+})
+
+describe('formatMessageTime', () => {
+  it.each<[unknown, string]>([
+    [undefined, '-'],
+    ['', '-'],
+    ['not a date', '-'],
+    [Number.NaN, '-'],
+    [8.64e15 + 1, '-'],
+  ])('%s shows "-"', (value, expected) => expect(formatMessageTime(value)).toBe(expected))
+  it('reads seconds and milliseconds alike', () => {
+    const ms = new Date(2026, 0, 2, 9, 7).getTime()
+    expect(formatMessageTime(ms / 1000)).toBe(formatMessageTime(ms))
+    expect(formatMessageTime(ms)).toMatch(/09:07/)
   })
 })

@@ -1,6 +1,7 @@
 // What the team views derive from the store's records: status labels and
 // tones, members grouped by role, review verdicts and counts, and the
 // message stream's items.
+import { toEpochMs } from '../../connection/tokenManager'
 import type { Team, TeamMember, TeamMessage } from '../../state/teamStore'
 import type { Tone } from './tones'
 
@@ -292,4 +293,17 @@ export function stepTicker(
   // By id as well as by signature: a message rewritten in place must not show twice.
   const next = [...ticker.filter((i) => i.signature !== newest.signature && i.id !== newest.id), newest].slice(-TICKER_SIZE)
   return { memory: { ...seen, tailKey }, ticker: next, slide: running }
+}
+
+// ---------------------------------------------------------------------------
+// Times
+
+let clockFormat: Intl.DateTimeFormat | undefined
+
+/** Local time of day of a host time value; "-" when it is missing or unreadable. */
+export function formatMessageTime(timestamp: unknown): string {
+  const t = toEpochMs(timestamp)
+  if (t === undefined || !Number.isFinite(new Date(t).getTime())) return '-'
+  clockFormat ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit', hour12: false })
+  return clockFormat.format(t)
 }

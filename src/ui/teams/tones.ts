@@ -1,5 +1,7 @@
 // The status tones shared by the team and dashboard views. Text shades differ
 // by theme so they stay readable on light backgrounds; dots and tints are fixed.
+import type { ProviderColor } from '../../state/records'
+
 export type Tone = 'green' | 'amber' | 'blue' | 'red' | 'orange' | 'grey' | 'darkgrey'
 
 export const TONE_DOT: Record<Tone, string> = {
@@ -40,4 +42,12 @@ export const TONE_TINT: Record<Tone, string> = {
   orange: 'border-orange-500/30 bg-orange-500/10',
   grey: 'border-slate-700 bg-slate-800/40',
   darkgrey: 'border-slate-700 bg-slate-800/40',
+}
+
+export const PROVIDER_CHIP: Record<ProviderColor, string> = {
+  blue: 'bg-blue-500/15 text-blue-600 dark:text-blue-300',
+  emerald: 'bg-emerald-500/15 text-emerald-700 dark:text-emerald-300',
+  purple: 'bg-purple-500/15 text-purple-700 dark:text-purple-300',
+  amber: 'bg-amber-500/15 text-amber-700 dark:text-amber-300',
+  slate: 'bg-slate-500/15 text-fg-muted',
 }

@@ -1,0 +1,124 @@
+// The "消息流" tab: every message as a card and, while the team runs, a live
+// ticker of the latest four that slides up as a new one arrives.
+import { useEffect, useMemo, useRef, useState } from 'react'
+import type { TeamMessage } from '../../state/teamStore'
+import {
+  INITIAL_TICKER_MEMORY,
+  capitalize,
+  formatMessageTime,
+  stepTicker,
+  streamItems,
+  type StreamItem,
+  type TickerMemory,
+} from './teamModel'
+
+const LINE_PX = 52
+const SLIDE_MS = 420
+const SLIDE_EASING = 'cubic-bezier(0.22, 1, 0.36, 1)'
+
+interface TickerState {
+  messages: readonly TeamMessage[] | null
+  running: boolean
+  memory: TickerMemory
+  ticker: readonly StreamItem[]
+  /** Counts the slides asked for; each new value starts one animation. */
+  slides: number
+}
+
+export function MessageStream({ messages, running }: { messages: readonly TeamMessage[]; running: boolean }) {
+  const items = useMemo(() => streamItems(messages), [messages])
+  const [state, setState] = useState<TickerState>({ messages: null, running, memory: INITIAL_TICKER_MEMORY, ticker: [], slides: 0 })
+  // The ticker follows the messages during render (no extra paint with stale lines).
+  let current = state
+  if (state.messages !== messages || state.running !== running) {
+    const step = stepTicker(state.memory, state.ticker, messages, items, running)
+    current = { messages, running, memory: step.memory, ticker: step.ticker, slides: state.slides + (step.slide ? 1 : 0) }
+    setState(current)
+  }
+  const { ticker, slides } = current
+
+  if (messages.length === 0) return <p className="py-6 text-center text-sm text-fg-muted">暂无消息</p>
+  return (
+    <div className="space-y-3" data-testid="team-stream">
+      {running && ticker.length > 0 && <Ticker items={ticker} slides={slides} />}
+      <ul className="space-y-2">
+        {messages.map((m) => (
+          <li
+            key={m.id}
+            data-testid="stream-card"
+            className={`rounded-xl border p-3 ${m.fromRole === 'system' ? 'border-blue-500/30 bg-blue-500/10' : 'border-slate-800 bg-slate-900'}`}
+          >
+            <div className="flex items-center gap-2 text-xs">
+              <span className="font-medium text-fg">{capitalize(m.fromRole)}</span>
+              <span className="ml-auto text-fg-muted">{formatMessageTime(m.timestamp)}</span>
+            </div>
+            <p className="mt-1 text-sm break-words whitespace-pre-wrap text-fg">{m.content}</p>
+          </li>
+        ))}
+      </ul>
+    </div>
+  )
+}
+
+const LINE_LOOK = [
+  { opacity: 1, scale: 1 },
+  { opacity: 0.62, scale: 0.985 },
+  { opacity: 0.24, scale: 0.965 },
+]
+
+function Ticker({ items, slides }: { items: readonly StreamItem[]; slides: number }) {
+  const content = useRef<HTMLDivElement>(null)
+  const [animating, setAnimating] = useState(false)
+
+  // One movement of the whole content per new message; a newer slide or leaving
+  // the view cancels the pending frame, animation and timer.
+  useEffect(() => {
+    const el = content.current
+    if (slides === 0 || !el) return
+    let animation: Animation | undefined
+    const frame = requestAnimationFrame(() => {
+      setAnimating(true)
+      if (typeof el.animate === 'function') {
+        animation = el.animate([{ transform: `translateY(${LINE_PX}px)` }, { transform: 'translateY(0)' }], { duration: SLIDE_MS, easing: SLIDE_EASING })
+      }
+    })
+    const timer = setTimeout(() => setAnimating(false), SLIDE_MS)
+    return () => {
+      cancelAnimationFrame(frame)
+      clearTimeout(timer)
+      animation?.cancel()
+    }
+  }, [slides])
+
+  return (
+    <div
+      aria-live="polite"
+      data-testid="team-ticker"
+      data-animating={animating ? 'true' : undefined}
+      className="relative overflow-hidden rounded-xl border border-emerald-500/30 bg-slate-900"
+      style={{
+        height: items.length * LINE_PX,
+        maskImage: 'linear-gradient(to bottom, transparent 0, black 14px, black calc(100% - 10px), transparent 100%)',
+      }}
+    >
+      <div ref={content}>
+        {items.map((item, i) => {
+          const age = items.length - 1 - i
+          const look = LINE_LOOK[Math.min(age, LINE_LOOK.length - 1)]
+          return (
+            <div
+              key={item.signature}
+              data-testid="ticker-line"
+              className="flex items-center gap-2 px-3"
+              style={{ height: LINE_PX, opacity: look.opacity, transform: `scale(${look.scale})` }}
+            >
+              <span aria-hidden="true" className={`h-1.5 w-1.5 shrink-0 rounded-full ${age === 0 ? 'bg-emerald-400' : 'bg-slate-500'}`} />
+              <span className="shrink-0 text-[11px] font-semibold tracking-wide text-fg-muted">{item.fromRole.toUpperCase()}</span>
+              <span className="min-w-0 flex-1 truncate text-sm text-fg">{item.summary}</span>
+            </div>
+          )
+        })}
+      </div>
+    </div>
+  )
+}
