@@ -46,6 +46,15 @@ const routes: [string, RegExp, Route][] = [
     ctx.relay?.reset()
     return ok()
   }],
+  ['GET', /^\/control\/requests$/, (ctx, body) => {
+    const host = pickHost(ctx, body)
+    return host ? ok({ counts: Object.fromEntries(host.requestCounts) }) : fail(404, 'unknown machine')
+  }],
+  ['DELETE', /^\/control\/requests$/, (ctx) => {
+    for (const h of ctx.hosts.values()) h.requestCounts.clear()
+    return ok()
+  }],
+  ['GET', /^\/control\/team-actions$/, (ctx) => ok({ actions: ctx.main.teamActions })],
   ['POST', /^\/control\/pairing-code$/, (ctx) => ok({ code: ctx.newPairingCode() })],
   ['POST', /^\/control\/settings$/, (ctx, body) => {
     if (typeof body.fast === 'boolean') ctx.setFast(body.fast)

@@ -216,14 +216,12 @@ describe('teams', () => {
     expect(typeof res.body.error).toBe('string')
   })
 
-  it('pages the team list', async () => {
+  it('pages the team list 20, 20 and 5', async () => {
     const token = await pair()
-    const first = await api(base, '/api/teams?limit=20&offset=0', { token })
-    const second = await api(base, '/api/teams?limit=20&offset=20', { token })
-    expect(first.body.hasMore).toBe(true)
-    expect(second.body.hasMore).toBe(false)
-    const ids = [...(first.body.teams as { id: string }[]), ...(second.body.teams as { id: string }[])].map((t) => t.id)
-    expect(ids).toHaveLength(first.body.total as number)
+    const pages = await Promise.all([0, 20, 40].map((offset) => api(base, `/api/teams?limit=20&offset=${offset}`, { token })))
+    expect(pages.map((p) => [(p.body.teams as unknown[]).length, p.body.hasMore])).toEqual([[20, true], [20, true], [5, false]])
+    const ids = pages.flatMap((p) => (p.body.teams as { id: string }[]).map((t) => t.id))
+    expect(ids).toHaveLength(pages[0].body.total as number)
     expect(new Set(ids).size).toBe(ids.length)
   })
 })

@@ -153,6 +153,10 @@ export class Host implements RunHost {
   faults: (Fault & { re: RegExp })[] = []
   /** What clients handed the host (messages, answers, uploads), newest last, for tests. */
   received: JsonObject[] = []
+  /** Served REST requests by "METHOD path", for tests that count re-reads. */
+  requestCounts = new Map<string, number>()
+  /** Next goals and finalizations received, in order. */
+  teamActions: { teamId: string; action: 'continue' | 'finalize'; message?: string }[] = []
   answerPings = true
   ackSubscriptions = true
   /** While set, client sockets stay open but carry nothing either way (a suspended phone). */
@@ -595,6 +599,8 @@ export class Host implements RunHost {
     this.failedPairings = []
     this.faults = []
     this.received = []
+    this.requestCounts.clear()
+    this.teamActions = []
     this.answerPings = true
     this.ackSubscriptions = true
     this.socketsMuted = false
@@ -609,6 +615,8 @@ export class Host implements RunHost {
    * for requests the relay tunnels in (the relay checked its own token).
    */
   async serveRest(req: RestRequest, auth: string | undefined | 'trusted'): Promise<RestResult> {
+    const counted = `${req.method} ${req.path}`
+    this.requestCounts.set(counted, (this.requestCounts.get(counted) ?? 0) + 1)
     const fault = this.faults.find((f) => (f.method === '*' || f.method === req.method) && f.re.test(req.path))
     if (fault) {
       if (fault.times !== undefined && --fault.times <= 0) this.faults.splice(this.faults.indexOf(fault), 1)
@@ -833,10 +841,12 @@ export class Host implements RunHost {
       if (!message) return fail(400, '需要下一轮目标')
       if (['completed', 'failed', 'terminated'].includes(t.status)) return fail(409, '团队已结束')
       if (t.status === 'running' || t.status === 'starting') return fail(409, '团队正在运行')
+      this.teamActions.push({ teamId: t.id, action: 'continue', message })
       void this.teamRound(t, message)
       return ok()
     }))
     r('POST', '/api/teams/:id/finalize', T((t) => {
+      this.teamActions.push({ teamId: t.id, action: 'finalize' })
       t.status = 'completed'
       t.endedAt = Date.now()
       for (const m of t.members) if (m.status !== 'failed') m.status = 'completed'
@@ -945,7 +955,7 @@ export class Host implements RunHost {
   }
 
   private teamSummary(t: Team): JsonObject {
-    return toJson({ id: t.id, teamId: t.teamId, name: t.name, status: t.status, task: t.task ?? '', memberCount: t.members.length, startedAt: t.startedAt, endedAt: t.endedAt ?? null }) as JsonObject
+    return toJson({ id: t.id, teamId: t.teamId, name: t.name, status: t.status, task: t.task ?? '', memberCount: t.members.length, members: t.members, startedAt: t.startedAt, endedAt: t.endedAt ?? null }) as JsonObject
   }
 
   private teamMessage(t: Team, fromRole: string, content: string): void {

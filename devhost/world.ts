@@ -221,8 +221,8 @@ function seedTeams(b: Builder): void {
       members: [member('mem-d-leader', 'leader', 'completed', '#8b5cf6'), member('mem-d-writer', 'writer', 'completed', '#22c55e')] },
     [{ fromRole: 'writer', content: '文档已整理完毕。' }, { fromRole: 'leader', content: '[评审结果] 通过' }],
   )
-  // Older finished runs, so the list has a second page.
-  for (let i = 1; i <= 22; i++) {
+  // Older finished runs, so the list pages 20, 20 and 5.
+  for (let i = 1; i <= 42; i++) {
     add({ id: `team-archive-${i}`, teamId: 'tpl-docs', name: `历史团队 #${i}`, status: i % 5 === 0 ? 'failed' : 'completed', task: '归档任务', startedAt: now - (400 + i * 60) * MINUTE, endedAt: now - (380 + i * 60) * MINUTE, goalRound: 1, members: [member(`mem-a${i}`, 'leader', 'completed', '#64748b')] }, [])
   }
 }

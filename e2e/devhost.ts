@@ -29,7 +29,8 @@ export const SESSIONS = {
   teamLeader: 'sess-team-leader',
 } as const
 
-export const TEAMS = { running: 'team-frontend', waitingUser: 'team-release', completed: 'team-docs' } as const
+/** Seeded teams worth knowing by id; 45 instances in all, newest first: running, waiting, completed, then archives. */
+export const TEAMS = { running: 'team-frontend', waitingUser: 'team-release', completed: 'team-docs', total: 45 } as const
 
 export type SessionStatus = 'running' | 'waiting_input' | 'idle' | 'completed' | 'error' | 'terminated' | 'interrupted'
 
@@ -197,6 +198,20 @@ export class DevhostControl {
   /** Bodies of the create-session requests the host received since the last reset, oldest first. */
   async createdSessionBodies(): Promise<Record<string, unknown>[]> {
     return (await this.call<{ bodies: Record<string, unknown>[] }>('GET', 'created-sessions')).bodies
+  }
+
+  /** Served REST requests by "METHOD path" since the last reset or `clearRequestCounts`. */
+  async requestCounts(): Promise<Record<string, number>> {
+    return (await this.call<{ counts: Record<string, number> }>('GET', 'requests')).counts
+  }
+
+  clearRequestCounts(): Promise<void> {
+    return this.call('DELETE', 'requests')
+  }
+
+  /** Next goals and finalizations the main host received, in order. */
+  async teamActions(): Promise<{ teamId: string; action: 'continue' | 'finalize'; message?: string }[]> {
+    return (await this.call<{ actions: { teamId: string; action: 'continue' | 'finalize'; message?: string }[] }>('GET', 'team-actions')).actions
   }
 
   /** Makes the scripted agent answer a message as if a client had sent it. */
