@@ -208,7 +208,7 @@ function PriorityPanel({ rows, attention, isLoading, selectedId, providers, now,
                   onClick={() => onSelect(row.id)}
                   onDoubleClick={() => onOpen(row.id)}
                   data-testid="dashboard-row"
-                  data-session-id={row.id}
+                  data-row-id={row.id}
                   className={`flex w-full flex-wrap items-center gap-x-2 gap-y-1 rounded-lg border px-2.5 py-2 text-left ${
                     active ? 'border-blue-500/50 bg-blue-500/10' : 'border-transparent hover:bg-slate-800/60'
                   }`}

@@ -92,7 +92,7 @@ function TeamDetailScreen({ teamId, onBack, onOpenTeam, onSelectSession }: Detai
   const round = typeof team?.goalRound === 'number' && team.goalRound > 0 ? team.goalRound : 1
   return (
     <section aria-label="团队" className="flex h-full flex-col">
-      <header className="flex shrink-0 items-center gap-2 border-b border-slate-800 px-4 py-3">
+      <header data-testid="team-header" className="flex shrink-0 items-center gap-2 border-b border-slate-800 px-4 py-3">
         <button
           type="button"
           onClick={onBack}
@@ -140,7 +140,7 @@ function TeamBody({ onOpenTeam, watchEnd }: { onOpenTeam: (teamId: string) => vo
     )
     observer.observe(end)
     return () => observer.disconnect()
-  }, [watchEnd, hasMore, loadingMore, teams.length])
+  }, [watchEnd, isLoading, hasMore, loadingMore, teams.length])
 
   if (isLoading) {
     return (
