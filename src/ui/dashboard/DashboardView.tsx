@@ -135,7 +135,7 @@ function StatCards({ figures }: { figures: DashboardFigures }) {
   return (
     <div className="grid grid-cols-2 gap-2 sm:grid-cols-3 lg:grid-cols-5">
       {cards.map(([label, value, description, tone]) => (
-        <div key={label} className={`rounded-xl border p-3 ${CARD_TONE[tone].tint}`} data-testid="stat-card">
+        <div key={label} className={`rounded-xl border p-3 last:col-span-2 sm:last:col-span-1 ${CARD_TONE[tone].tint}`} data-testid="stat-card">
           <p className="text-xs text-fg-muted">{label}</p>
           <p className={`mt-1 text-2xl font-semibold tabular-nums ${CARD_TONE[tone].value}`}>{value}</p>
           <p className="mt-0.5 text-[11px] text-fg-muted">{description}</p>
@@ -209,17 +209,21 @@ function PriorityPanel({ rows, attention, isLoading, selectedId, providers, now,
                   onDoubleClick={() => onOpen(row.id)}
                   data-testid="dashboard-row"
                   data-row-id={row.id}
-                  className={`flex w-full flex-wrap items-center gap-x-2 gap-y-1 rounded-lg border px-2.5 py-2 text-left ${
+                  className={`block w-full rounded-lg border px-2.5 py-2 text-left ${
                     active ? 'border-blue-500/50 bg-blue-500/10' : 'border-transparent hover:bg-slate-800/60'
                   }`}
                 >
-                  <StatusDot status={row.status} />
-                  <span className="min-w-0 flex-1 truncate text-sm text-fg">{row.name}</span>
-                  {row.isTeamSession && <span className={`rounded px-1.5 py-0.5 text-[10px] ${TONE_CHIP.blue}`}>团队</span>}
-                  <span className={`rounded px-1.5 py-0.5 text-[10px] ${PROVIDER_CHIP[style.color]}`}>{providerNameOf(row, providers)}</span>
-                  <StatusPill status={row.status} />
-                  <span className="w-16 shrink-0 text-right text-[11px] text-fg-muted">{formatTimeAgo(row.updatedAt, now)}</span>
-                  <span className="w-14 shrink-0 text-right text-[11px] text-fg-muted tabular-nums">Tk {formatTokenCount(row.tokenCount ?? 0)}</span>
+                  <span className="flex items-center gap-2">
+                    <StatusDot status={row.status} />
+                    <span className="min-w-0 flex-1 truncate text-sm text-fg">{row.name}</span>
+                    {row.isTeamSession && <span className={`shrink-0 rounded px-1.5 py-0.5 text-[10px] ${TONE_CHIP.blue}`}>团队</span>}
+                  </span>
+                  <span className="mt-1 flex items-center gap-2 pl-4">
+                    <span className={`truncate rounded px-1.5 py-0.5 text-[10px] ${PROVIDER_CHIP[style.color]}`}>{providerNameOf(row, providers)}</span>
+                    <StatusPill status={row.status} />
+                    <span className="ml-auto shrink-0 text-[11px] text-fg-muted">{formatTimeAgo(row.updatedAt, now)}</span>
+                    <span className="w-16 shrink-0 text-right text-[11px] text-fg-muted tabular-nums">Tk {formatTokenCount(row.tokenCount ?? 0)}</span>
+                  </span>
                 </button>
               </li>
             )

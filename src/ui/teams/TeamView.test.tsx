@@ -1,0 +1,147 @@
+import { act, render, screen, within } from '@testing-library/react'
+import userEvent from '@testing-library/user-event'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Team } from '../../state/teamStore'
+import { MainLayoutContext, type MainLayoutApi } from '../shell/mainLayoutContext'
+
+function deferred<T>() {
+  let resolve!: (v: T) => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+const teams: Record<string, Team> = {
+  a: { id: 'a', name: '甲队', status: 'waiting_user', goalRound: 2, members: [{ id: 'm1', roleName: 'leader', status: 'idle' }] },
+  b: { id: 'b', name: '乙队', status: 'waiting_user', goalRound: 1, members: [{ id: 'm2', roleName: 'leader', status: 'idle' }] },
+}
+
+const api = {
+  getTeamsPage: vi.fn(async () => ({ teams: Object.values(teams).map(({ members: _m, ...t }) => ({ ...t, memberCount: 1 })), total: 2, hasMore: false })),
+  getTeam: vi.fn(async (id: string) => ({ team: teams[id] })),
+  getTeamMessages: vi.fn(async () => ({ messages: [] })),
+  continueTeam: vi.fn<(id: string, message: string) => Promise<unknown>>(),
+  finalizeTeam: vi.fn<(id: string) => Promise<unknown>>(),
+}
+vi.mock('../../connection/hostApi', () => ({ hostApi: api }))
+
+const { teamStore, initialTeamData } = await import('../../state/teamStore')
+const { TeamView } = await import('./TeamView')
+
+const layout = { isMobile: false, openDrawer: vi.fn(), selectSession: vi.fn() } as unknown as MainLayoutApi
+
+async function show() {
+  const user = userEvent.setup()
+  render(
+    <MainLayoutContext.Provider value={layout}>
+      <TeamView />
+    </MainLayoutContext.Provider>,
+  )
+  await screen.findByText('甲队')
+  return user
+}
+
+async function open(user: ReturnType<typeof userEvent.setup>, name: string) {
+  await user.click(screen.getByRole('button', { name: new RegExp(name) }))
+  await screen.findByRole('heading', { name })
+}
+
+const header = () => within(screen.getByTestId('team-header'))
+const form = () => within(screen.getByTestId('team-continue'))
+const goalField = () => screen.getByRole('textbox', { name: '下一步目标' })
+
+beforeEach(() => {
+  teamStore.setState(initialTeamData())
+  api.continueTeam.mockReset().mockResolvedValue({})
+  api.finalizeTeam.mockReset().mockResolvedValue({})
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+
+describe('continue form', () => {
+  it('ignores Enter on a blank goal and sends a goal trimmed with Enter', async () => {
+    const user = await show()
+    await open(user, '甲队')
+    await user.type(goalField(), '   {Enter}')
+    expect(api.continueTeam).not.toHaveBeenCalled()
+    await user.type(goalField(), '修复通知  {Enter}')
+    expect(api.continueTeam).toHaveBeenCalledWith('a', '修复通知')
+    await vi.waitFor(() => expect(goalField()).toHaveValue(''))
+  })
+
+  it('Shift+Enter starts a new line instead of sending', async () => {
+    const user = await show()
+    await open(user, '甲队')
+    await user.type(goalField(), '第一行{Shift>}{Enter}{/Shift}第二行')
+    expect(goalField()).toHaveValue('第一行\n第二行')
+    expect(api.continueTeam).not.toHaveBeenCalled()
+  })
+
+  it('a failed send shows the host message, keeps the goal, and 关闭 clears the message', async () => {
+    api.continueTeam.mockRejectedValue(new Error('团队正在运行'))
+    const user = await show()
+    await open(user, '甲队')
+    await user.type(goalField(), '下一步')
+    await user.click(screen.getByRole('button', { name: '发送新目标' }))
+    expect(await form().findByRole('alert')).toHaveTextContent('团队正在运行')
+    expect(goalField()).toHaveValue('下一步')
+    await user.click(form().getByRole('button', { name: '关闭' }))
+    expect(form().queryByRole('alert')).toBeNull()
+  })
+
+  it('finishing from the form asks for confirmation first', async () => {
+    const user = await show()
+    await open(user, '甲队')
+    await user.click(form().getByRole('button', { name: '结束团队' }))
+    expect(api.finalizeTeam).not.toHaveBeenCalled()
+    api.getTeam.mockResolvedValueOnce({ team: { ...teams.a, status: 'completed' } })
+    await user.click(form().getByRole('button', { name: '确认结束' }))
+    expect(api.finalizeTeam).toHaveBeenCalledWith('a')
+    expect(await screen.findByText('团队已完成')).toBeInTheDocument()
+  })
+})
+
+describe('answers for a team the user has left', () => {
+  it('a failed finish of the previous team shows nothing on the team opened since', async () => {
+    const pending = deferred<unknown>()
+    api.finalizeTeam.mockReturnValue(pending.promise)
+    const user = await show()
+    await open(user, '甲队')
+    await user.click(header().getByRole('button', { name: '结束团队' }))
+    await user.click(header().getByRole('button', { name: '确认结束' }))
+    await user.click(screen.getByRole('button', { name: '返回团队列表' }))
+    await open(user, '乙队')
+    await act(async () => pending.reject(new Error('结束不了')))
+    expect(screen.queryByRole('alert')).toBeNull()
+    expect(header().getByRole('button', { name: '结束团队' })).toBeEnabled()
+    expect(header().queryByRole('button', { name: '确认结束' })).toBeNull()
+  })
+
+  it('a late continue answer does not clear the goal typed for another team', async () => {
+    const pending = deferred<unknown>()
+    api.continueTeam.mockReturnValue(pending.promise)
+    const user = await show()
+    await open(user, '甲队')
+    await user.type(goalField(), '甲的目标{Enter}')
+    await user.click(screen.getByRole('button', { name: '返回团队列表' }))
+    await open(user, '乙队')
+    expect(goalField()).toHaveValue('')
+    await user.type(goalField(), '乙的目标')
+    await act(async () => pending.resolve({}))
+    expect(goalField()).toHaveValue('乙的目标')
+    expect(screen.getByRole('button', { name: '发送新目标' })).toBeEnabled()
+  })
+
+  it('the confirmation and the goal belong to one team and reset when another opens', async () => {
+    const user = await show()
+    await open(user, '甲队')
+    await user.type(goalField(), '草稿')
+    await user.click(header().getByRole('button', { name: '结束团队' }))
+    await user.click(screen.getByRole('button', { name: '返回团队列表' }))
+    await open(user, '乙队')
+    expect(goalField()).toHaveValue('')
+    expect(header().queryByRole('button', { name: '确认结束' })).toBeNull()
+  })
+})
