@@ -28,7 +28,7 @@ const TeamView = lazy(() => import('../teams/TeamView').then((m) => ({ default: 
 
 function ViewLoading() {
   return (
-    <div className="flex h-full items-center justify-center gap-2 text-sm text-slate-400">
+    <div className="flex h-full items-center justify-center gap-2 text-sm text-fg-muted">
       <SpinnerMark />
       加载中...
     </div>
