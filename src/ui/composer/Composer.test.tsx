@@ -99,7 +99,7 @@ describe('menu', () => {
       slots: { menuEntries: () => [{ label: '引用 @', onSelect: () => {} }, { label: '快捷技能', onSelect: quick }] },
     })
     await user.click(screen.getByRole('button', { name: '更多操作' }))
-    expect(screen.getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['添加附件', '引用 @', '快捷技能', 'Plan 模式ON'])
+    expect(screen.getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['添加附件', '引用 @', '快捷技能', 'Plan 模式 ON'])
     await user.click(screen.getByRole('menuitem', { name: '快捷技能' }))
     expect(quick).toHaveBeenCalledOnce()
     expect(screen.queryByRole('menu')).not.toBeInTheDocument()

@@ -251,6 +251,7 @@ function MoreMenu({
           {entries.map((e) => (
             <button key={e.label} type="button" role="menuitem" className={item} onClick={e.onSelect}>
               <span>{e.label}</span>
+              {e.badge && ' '}
               {e.badge && (
                 <span className={`rounded px-1.5 py-0.5 text-[10px] font-semibold ${e.badge === 'ON' ? 'bg-green-600 text-white' : 'bg-slate-700 text-white'}`}>
                   {e.badge}
