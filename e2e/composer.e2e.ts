@@ -41,6 +41,17 @@ test.describe('writing and sending', () => {
     await expect(composer.field).toBeFocused()
   })
 
+  test('the input grows with its lines from 42 px up to 160 px, then scrolls, and shrinks after a send', async ({ composer }) => {
+    const height = async () => (await composer.field.boundingBox())?.height ?? 0
+    expect(await height()).toBeCloseTo(42, 0)
+    await composer.field.fill('一\n二\n三')
+    await expect.poll(height).toBeGreaterThan(60)
+    await composer.field.fill(Array.from({ length: 20 }, (_, i) => `第 ${i} 行`).join('\n'))
+    await expect.poll(height).toBeCloseTo(160, 0)
+    await composer.field.press('Enter')
+    await expect.poll(height).toBeCloseTo(42, 0)
+  })
+
   test('pictures by paste and chooser: thumbnails, removal, a failed upload marked 失败 and never sent', async ({ composer }) => {
     await devhost.addFault({ method: 'POST', path: '/api/upload', status: 500, error: 'disk full', times: 1 })
     await composer.pastePictures([picture('pasted.png', 40)])

@@ -265,10 +265,14 @@ function MoreMenu({
   )
 }
 
+// Where the browser sizes the field to its content itself, typing never forces
+// a layout of the page (which, while a reply streams, is the whole timeline).
+const SIZES_ITSELF = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content')
+
 function useAutoHeight(ref: RefObject<HTMLTextAreaElement | null>, text: string) {
   useLayoutEffect(() => {
     const el = ref.current
-    if (!el) return
+    if (!el || SIZES_ITSELF) return
     el.style.height = 'auto'
     el.style.height = `${Math.min(MAX_INPUT_PX, Math.max(MIN_INPUT_PX, el.scrollHeight))}px`
   }, [ref, text])
@@ -408,7 +412,7 @@ function ComposerView({ onSend, disabled, placeholder = '输入消息...', sessi
               disabled={disabled}
               aria-label="消息"
               placeholder={placeholder}
-              className="min-h-[42px] flex-1 resize-none rounded-lg border border-slate-700 bg-slate-900 px-3 py-2.5 text-sm leading-5 text-fg outline-none placeholder:text-fg-muted focus:border-blue-500 disabled:opacity-50"
+              className="max-h-[160px] min-h-[42px] flex-1 resize-none [field-sizing:content] rounded-lg border border-slate-700 bg-slate-900 px-3 py-2.5 text-sm leading-5 text-fg outline-none placeholder:text-fg-muted focus:border-blue-500 disabled:opacity-50"
             />
             <button
               type="button"
