@@ -2,7 +2,7 @@
 import { DROP_KINDS, fail, globToRegExp, type DropMoment, type Host, type RestResult } from './host.ts'
 import { isSendableCloseCode } from './http.ts'
 import type { Relay } from './relay.ts'
-import type { JsonObject, JsonValue, SessionStatus } from './types.ts'
+import type { Agent, JsonObject, JsonValue, Session, SessionStatus } from './types.ts'
 
 export interface ControlContext {
   main: Host
@@ -29,6 +29,38 @@ function num(v: unknown, fallback: number, min: number, max: number): number {
 
 function pickHost(ctx: ControlContext, body: JsonObject): Host | undefined {
   return typeof body.machineId === 'string' ? ctx.hosts.get(body.machineId) : ctx.main
+}
+
+const BULK_STATUSES: SessionStatus[] = ['running', 'waiting_input', 'idle']
+const BULK_AGENT_STATUSES: Agent['status'][] = ['running', 'completed', 'pending', 'failed']
+
+/** Many plain sessions with agents (benchmarks); `replace` drops the seeded sessions first. */
+function bulkSessions(host: Host, count: number, agentsPerSession: number, replace: boolean): string[] {
+  const w = host.world
+  if (replace) {
+    w.sessions.clear()
+    w.messages.clear()
+    w.agents.clear()
+  }
+  const now = Date.now()
+  const ids: string[] = []
+  for (let i = 0; i < count; i++) {
+    const id = `bulk-${i + 1}`
+    const provider = w.providers[i % 3]
+    const session: Session = {
+      id, name: `批量会话 ${i + 1}`, status: BULK_STATUSES[i % 3], providerId: provider.id, providerName: provider.name,
+      workingDirectory: `/Users/dev/projects/bulk-${i % 20}`, createdAt: now - i * 60_000, updatedAt: now - i * 60_000,
+      tokenCount: 1_000 + i, agentId: null, parentSessionId: null, config: { sessionType: 'chat' },
+    }
+    w.sessions.set(id, session)
+    w.messages.set(id, [])
+    w.agents.set(id, Array.from({ length: agentsPerSession }, (_, j): Agent => ({
+      agentId: `${id}-a${j + 1}`, name: `子任务 ${j + 1}`, status: BULK_AGENT_STATUSES[j % 4], providerId: 'claude_code',
+      parentSessionId: id, workDir: session.workingDirectory, createdAt: new Date(now - j * 1_000).toISOString(),
+    })))
+    ids.push(id)
+  }
+  return ids
 }
 
 type Route = (ctx: ControlContext, body: JsonObject, params: string[]) => RestResult | Promise<RestResult>
@@ -143,6 +175,11 @@ const routes: [string, RegExp, Route][] = [
   ['POST', /^\/control\/relay\/expire-tokens$/, (ctx) => {
     if (!ctx.relay) return fail(404, 'relay is not running')
     return ok({ closed: ctx.relay.expireAccessTokens() })
+  }],
+  ['POST', /^\/control\/sessions\/bulk$/, (ctx, body) => {
+    const host = pickHost(ctx, body)
+    if (!host) return fail(404, 'unknown machine')
+    return ok({ sessionIds: bulkSessions(host, num(body.count, 500, 1, 5_000), num(body.agentsPerSession, 0, 0, 50), body.replace === true) })
   }],
   ['GET', /^\/control\/created-sessions$/, (ctx) => ok({ bodies: ctx.main.world.createBodies })],
   ['POST', /^\/control\/sessions\/generate$/, (ctx, body) => {

@@ -131,7 +131,8 @@ function SessionRowView({ session, childSessions, providers, scheduler, onSelect
   const agentPending = agents.filter((a) => a.status === 'pending').length
 
   return (
-    <li data-session-row={id}>
+    // Rows out of view are neither styled nor painted, so hundreds of pulsing dots cost nothing.
+    <li data-session-row={id} className="[contain-intrinsic-size:auto_64px] [content-visibility:auto]">
       <div
         onClick={() => onSelect(id)}
         className={`mx-2 cursor-pointer rounded-lg px-2.5 py-2 ${current === id ? 'bg-slate-800 ring-1 ring-blue-500/40' : 'hover:bg-slate-800/60'}`}

@@ -1,6 +1,6 @@
 // The strip of the user's running, waiting and idle sessions above the
 // conversation: one chip each, for switching and ending, scrolled to the open one.
-import { useEffect, useMemo, useRef, useState } from 'react'
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { useStore } from 'zustand'
 import type { Session } from '../../state/records'
 import { sessionStore } from '../../state/sessionStore'
@@ -23,6 +23,10 @@ export function SessionStrip({ currentSessionId, onComplete, onSelect }: Session
   const candidates = useMemo(() => stripCandidates(sessions), [sessions])
   const [ending, setEnding] = useState<Session | null>(null)
   const chips = useRef(new Map<string, HTMLElement>())
+  const chipRef = useCallback((id: string, el: HTMLElement | null) => {
+    if (el) chips.current.set(id, el)
+    else chips.current.delete(id)
+  }, [])
   const shown = candidates.length >= 2
   const hasChip = shown && candidates.some((s) => s.id === currentSessionId)
 
@@ -40,43 +44,51 @@ export function SessionStrip({ currentSessionId, onComplete, onSelect }: Session
         data-testid="session-strip"
         className="flex gap-1.5 overflow-x-auto px-3 py-1.5 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden"
       >
-        {candidates.map((s) => {
-          const open = s.id === currentSessionId
-          return (
-            <div
-              key={s.id}
-              role="listitem"
-              data-chip={s.id}
-              aria-current={open ? 'true' : undefined}
-              ref={(el) => {
-                if (el) chips.current.set(s.id, el)
-                else chips.current.delete(s.id)
-              }}
-              className={`flex max-w-44 shrink-0 items-center gap-1 rounded-full border py-0.5 pr-1 pl-2 text-xs ${
-                open ? 'border-blue-500/60 bg-blue-500/15 text-fg' : 'border-slate-700 bg-slate-900 text-fg'
-              }`}
-            >
-              <button type="button" onClick={() => onSelect(s.id)} className="flex min-w-0 items-center gap-1.5">
-                <span aria-hidden="true" className={`h-2 w-2 shrink-0 rounded-full ${CHIP_DOT[s.status] ?? 'bg-slate-500'}`} />
-                <span className="truncate">{s.name}</span>
-              </button>
-              <button
-                type="button"
-                title="结束会话"
-                aria-label="结束会话"
-                onClick={() => setEnding(s)}
-                className="shrink-0 rounded-full p-0.5 text-fg-muted hover:bg-slate-700 hover:text-fg"
-              >
-                <svg className="h-3 w-3" viewBox="0 0 24 24" fill="none" aria-hidden="true">
-                  <path d="M6 6l12 12M18 6 6 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-                </svg>
-              </button>
-            </div>
-          )
-        })}
+        {candidates.map((s) => (
+          <StripChip key={s.id} session={s} open={s.id === currentSessionId} onSelect={onSelect} onEnd={setEnding} chipRef={chipRef} />
+        ))}
       </div>
       <div aria-hidden="true" className="pointer-events-none absolute inset-y-0 right-0 w-8 bg-gradient-to-l from-slate-950 to-transparent" />
       {ending && <EndSessionDialog sessionName={ending.name} onConfirm={() => onComplete(ending.id)} onClose={() => setEnding(null)} />}
     </div>
   )
 }
+
+interface ChipProps {
+  session: Session
+  open: boolean
+  onSelect: (sessionId: string) => void
+  onEnd: (session: Session) => void
+  chipRef: (id: string, el: HTMLElement | null) => void
+}
+
+// One chip redraws only when its own session changes or it becomes the open one.
+const StripChip = memo(function StripChip({ session: s, open, onSelect, onEnd, chipRef }: ChipProps) {
+  return (
+    <div
+      role="listitem"
+      data-chip={s.id}
+      aria-current={open ? 'true' : undefined}
+      ref={(el) => chipRef(s.id, el)}
+      className={`flex max-w-44 shrink-0 items-center gap-1 rounded-full border py-0.5 pr-1 pl-2 text-xs [contain-intrinsic-size:auto_7rem_1.5rem] [content-visibility:auto] ${
+        open ? 'border-blue-500/60 bg-blue-500/15 text-fg' : 'border-slate-700 bg-slate-900 text-fg'
+      }`}
+    >
+      <button type="button" onClick={() => onSelect(s.id)} className="flex min-w-0 items-center gap-1.5">
+        <span aria-hidden="true" className={`h-2 w-2 shrink-0 rounded-full ${CHIP_DOT[s.status] ?? 'bg-slate-500'}`} />
+        <span className="truncate">{s.name}</span>
+      </button>
+      <button
+        type="button"
+        title="结束会话"
+        aria-label="结束会话"
+        onClick={() => onEnd(s)}
+        className="shrink-0 rounded-full p-0.5 text-fg-muted hover:bg-slate-700 hover:text-fg"
+      >
+        <svg className="h-3 w-3" viewBox="0 0 24 24" fill="none" aria-hidden="true">
+          <path d="M6 6l12 12M18 6 6 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+        </svg>
+      </button>
+    </div>
+  )
+})

@@ -1,6 +1,6 @@
 // What stands above the open session's conversation: the header, the strip of
 // active sessions, the agents panel, and the details sheet over it all.
-import { useCallback, useContext, useState } from 'react'
+import { memo, useCallback, useContext, useState } from 'react'
 import { useStore } from 'zustand'
 import { connectionStore } from '../../state/connectionStore'
 import type { Session } from '../../state/records'
@@ -14,7 +14,8 @@ import { SessionStrip } from './SessionStrip'
 
 const NO_PROVIDERS: never[] = []
 
-export function SessionTop({ session }: { session: Session }) {
+// The conversation view redraws with every message; these only with their session.
+export const SessionTop = memo(function SessionTop({ session }: { session: Session }) {
   const layout = useContext(MainLayoutContext)
   const loader = getSessionLoader()
   const wsState = useStore(connectionStore, (s) => s.wsState)
@@ -49,4 +50,4 @@ export function SessionTop({ session }: { session: Session }) {
       <SessionDetailsPanel session={detailsSession} onClose={closeDetails} onJumpToSession={select} />
     </>
   )
-}
+})

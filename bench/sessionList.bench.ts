@@ -1,0 +1,220 @@
+// The session list in a real browser against the devhost: 50 and 500 sessions
+// (four agents each, so 200 and 2,000 agents), then 1,000 pushed status
+// changes of single sessions. Prints how many session rows and group sections
+// redraw per change (target: the changed row and its group, not the list),
+// the main-thread time per change at both sizes and their ratio (target at
+// most 2), and the longest task (target under 50 ms).
+import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
+import { startDevhost, type Devhost } from '../devhost/server.ts'
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+const CONTROL_TOKEN = 'bench-control-token'
+const DIST = 'dist'
+const AGENTS_PER_SESSION = 4
+const CHANGES = 1_000
+const COUNTED_CHANGES = 100
+const GAP_MS = 15
+const TOKEN_BUNDLE_KEY = 'varnelio.token.bundle.v1'
+const STATUSES = ['running', 'waiting_input', 'idle'] as const
+
+// A stand-in for the React developer tools: after every commit it finds the
+// session rows and groups that rendered in it. A fiber rendered in a commit is
+// a new object with the "performed work" flag; a skipped subtree keeps the
+// objects of the previous tree. Only switched on while counting.
+const RENDER_PROBE = `(() => {
+  const probe = { on: false, warm: false, rows: 0, groups: 0, commits: 0, prev: new Set() }
+  window.__probe = probe
+  const kind = (f) => {
+    const p = f.memoizedProps
+    if (f.tag !== 0 || !p || typeof p !== 'object') return null
+    if ('session' in p && 'childSessions' in p && 'scheduler' in p) return 'row'
+    if ('group' in p && 'rowProps' in p) return 'group'
+    return null
+  }
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true, renderers: new Map(), isDisabled: false,
+    inject() { return 1 }, checkDCE() {}, onScheduleFiberRoot() {}, onCommitFiberUnmount() {}, onPostCommitFiberRoot() {}, setStrictMode() {},
+    onCommitFiberRoot(_id, root) {
+      if (!probe.on) { probe.warm = false; return }
+      // The first commit after switching on only learns the tree.
+      const count = probe.warm
+      probe.warm = true
+      const seen = new Set()
+      const stack = [root.current]
+      while (stack.length) {
+        const f = stack.pop()
+        seen.add(f)
+        const k = kind(f)
+        if (count && k && (f.flags & 1) && !probe.prev.has(f)) probe[k === 'row' ? 'rows' : 'groups']++
+        if (f.sibling) stack.push(f.sibling)
+        if (f.child) stack.push(f.child)
+      }
+      probe.prev = seen
+      if (count) probe.commits++
+    },
+  }
+  probe.longTasks = []
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) probe.longTasks.push(e.duration) }).observe({ type: 'longtask', buffered: false })
+})()`
+
+interface Metrics {
+  task: number
+  script: number
+  layout: number
+}
+
+async function metrics(cdp: CDPSession): Promise<Metrics> {
+  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+  const get = (name: string) => (list.find((m) => m.name === name)?.value ?? 0) * 1000
+  return { task: get('TaskDuration'), script: get('ScriptDuration'), layout: get('LayoutDuration') + get('RecalcStyleDuration') }
+}
+
+const ms = (n: number) => `${n.toFixed(2)} ms`
+const sleep = (t: number) => new Promise((r) => setTimeout(r, t))
+
+class Bench {
+  constructor(
+    readonly dh: Devhost,
+    readonly browser: Browser,
+  ) {}
+
+  async control<T>(path: string, body: unknown = {}): Promise<T> {
+    const res = await fetch(`${this.dh.hostUrl}/control/${path}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${CONTROL_TOKEN}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    })
+    if (!res.ok) throw new Error(`control ${path}: ${res.status}`)
+    return (await res.json()) as T
+  }
+
+  async token(): Promise<{ token: string; expiresAt: number }> {
+    const { code } = await this.control<{ code: string }>('pairing-code')
+    const res = await fetch(`${this.dh.hostUrl}/api/auth/pair`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code, deviceName: 'bench', screenWidth: 1280 }),
+    })
+    return (await res.json()) as { token: string; expiresAt: number }
+  }
+
+  /** A page showing `count` sessions whose agents have all arrived. */
+  async openList(count: number): Promise<{ page: Page; cdp: CDPSession; ids: string[]; loadMs: number }> {
+    await this.control('reset')
+    const { sessionIds } = await this.control<{ sessionIds: string[] }>('sessions/bulk', { count, agentsPerSession: AGENTS_PER_SESSION, replace: true })
+    const auth = await this.token()
+    const context = await this.browser.newContext({ viewport: { width: 1280, height: 900 } })
+    const page = await context.newPage()
+    await page.addInitScript(RENDER_PROBE)
+    await page.addInitScript(
+      ({ key, token, expiresAt }) => {
+        localStorage.setItem(key, JSON.stringify({ accessToken: token, accessTokenExpiresAt: expiresAt, mode: 'lan', savedAt: Date.now() }))
+        localStorage.setItem('connection_mode', 'lan')
+      },
+      { key: TOKEN_BUNDLE_KEY, ...auth },
+    )
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Performance.enable')
+    const started = Date.now()
+    await page.goto(`${this.dh.hostUrl}/`)
+    await page.waitForFunction((n) => document.querySelectorAll('[data-session-row] [data-priority]').length >= n, count, { timeout: 120_000 })
+    const loadMs = Date.now() - started
+    await sleep(1_000)
+    return { page, cdp, ids: sessionIds, loadMs }
+  }
+
+  async push(sessionId: string, status: string): Promise<void> {
+    await this.control('push', { type: 'session:status', payload: { sessionId, status } })
+  }
+
+  /** Sends `n` single-session changes, each to a session other than the open one. */
+  async changes(ids: string[], n: number, statusOf: Map<string, string>, rng: () => number): Promise<void> {
+    for (let i = 0; i < n; i++) {
+      const id = ids[1 + Math.floor(rng() * (ids.length - 1))]
+      const cur = statusOf.get(id) ?? 'idle'
+      const next = STATUSES[(STATUSES.indexOf(cur as (typeof STATUSES)[number]) + 1 + Math.floor(rng() * 2)) % 3]
+      statusOf.set(id, next)
+      await this.push(id, next)
+      await sleep(GAP_MS)
+    }
+  }
+}
+
+function ensureBuilt(): void {
+  if (existsSync(`${DIST}/index.html`)) return
+  console.log('[bench] building the client…')
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+  if (r.status !== 0) throw new Error('build failed')
+}
+
+function seeded(seed: number): () => number {
+  let s = seed >>> 0
+  return () => {
+    s = (s * 1_664_525 + 1_013_904_223) >>> 0
+    return s / 2 ** 32
+  }
+}
+
+async function main(): Promise<void> {
+  ensureBuilt()
+  const dh = await startDevhost({ port: 0, relayPort: null, control: true, controlToken: CONTROL_TOKEN, fast: true, quiet: true, dist: DIST })
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] })
+  const bench = new Bench(dh, browser)
+  const perChange: Record<number, number> = {}
+  let longest = 0
+  try {
+    for (const count of [50, 500]) {
+      const { page, cdp, ids, loadMs } = await bench.openList(count)
+      const statusOf = new Map(ids.map((id, i) => [id, STATUSES[i % 3] as string]))
+      const rng = seeded(count)
+      console.log(`${count} sessions with ${count * AGENTS_PER_SESSION} agents: list with every agent pill drawn after ${loadMs} ms`)
+
+      await page.evaluate(() => ((window as unknown as { __probe: { on: boolean } }).__probe.on = true))
+      await bench.changes(ids, 1, statusOf, rng)
+      await sleep(200)
+      await bench.changes(ids, COUNTED_CHANGES, statusOf, rng)
+      await sleep(300)
+      const counted = await page.evaluate(() => {
+        const p = (window as unknown as { __probe: { on: boolean; rows: number; groups: number; commits: number } }).__probe
+        p.on = false
+        return { rows: p.rows, groups: p.groups, commits: p.commits }
+      })
+      console.log(`  per change over ${COUNTED_CHANGES} changes: ${(counted.rows / COUNTED_CHANGES).toFixed(2)} session rows and ${(counted.groups / COUNTED_CHANGES).toFixed(2)} groups drawn (${counted.commits} commits)`)
+
+      // The same wait without changes, so timers and pings are not counted as work.
+      const idle0 = await metrics(cdp)
+      const idleStart = Date.now()
+      for (let i = 0; i < 200; i++) await sleep(GAP_MS)
+      const idleMs = Date.now() - idleStart
+      const idle = (await metrics(cdp)).task - idle0.task
+
+      await page.evaluate(() => ((window as unknown as { __probe: { longTasks: number[] } }).__probe.longTasks = []))
+      const before = await metrics(cdp)
+      const started = Date.now()
+      await bench.changes(ids, CHANGES, statusOf, rng)
+      await sleep(300)
+      const wall = Date.now() - started
+      const after = await metrics(cdp)
+      const work = after.task - before.task - (idle / idleMs) * wall
+      perChange[count] = work / CHANGES
+      const longTasks = await page.evaluate(() => (window as unknown as { __probe: { longTasks: number[] } }).__probe.longTasks)
+      const maxTask = longTasks.length ? Math.max(...longTasks) : 0
+      longest = Math.max(longest, maxTask)
+      console.log(`  main-thread time per change ${ms(perChange[count])} (script ${ms((after.script - before.script) / CHANGES)}, style+layout ${ms((after.layout - before.layout) / CHANGES)})`)
+      console.log(`  tasks over 50 ms during the changes: ${longTasks.length}${longTasks.length ? ` (longest ${ms(maxTask)})` : ''}`)
+      await page.context().close()
+    }
+    console.log(`ratio of time per change, 500 vs 50 sessions: ${(perChange[500] / perChange[50]).toFixed(2)} (target at most 2)`)
+    console.log(`longest task during the changes: ${longest ? ms(longest) : 'none over 50 ms'} (target under 50 ms)`)
+  } finally {
+    await browser.close()
+    await dh.close()
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error('[bench] session list failed:', err)
+  process.exit(1)
+})
