@@ -1,8 +1,9 @@
-import { act, render, screen } from '@testing-library/react'
+import { act, fireEvent, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { useLayoutEffect, useState } from 'react'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { Composer, type ComposerSlotProps } from './Composer'
+import { composerActions } from './composerRuntime'
 import { composerStore, initialDraft } from './composerStore'
 
 beforeEach(() => {
@@ -48,6 +49,16 @@ describe('composer input', () => {
     await user.type(field(), '   {Enter}')
     expect(onSend).not.toHaveBeenCalled()
     expect(field()).toHaveValue('   ')
+  })
+
+  it('Enter confirming an input-method candidate never sends', () => {
+    const { onSend } = renderComposer()
+    act(() => composerActions.setText('你好'))
+    fireEvent.keyDown(field(), { key: 'Enter', keyCode: 229 })
+    fireEvent.keyDown(field(), { key: 'Enter', isComposing: true })
+    expect(onSend).not.toHaveBeenCalled()
+    fireEvent.keyDown(field(), { key: 'Enter' })
+    expect(onSend).toHaveBeenCalledExactlyOnceWith('你好')
   })
 
   it('sends nothing and locks the input while disconnected', () => {
@@ -119,5 +130,23 @@ describe('quotes', () => {
     expect(screen.getByRole('list', { name: '引用' })).toHaveTextContent('会话别的会话 · <b>x</b>')
     await user.click(screen.getByRole('button', { name: '发送' }))
     expect(onSend).toHaveBeenCalledExactlyOnceWith('[会话「别的会话」#m9 由 10:00]\n<b>x</b>')
+  })
+})
+
+describe('paste', () => {
+  const item = (type: string, file?: File) => ({ type, kind: file ? 'file' : 'string', getAsFile: () => file ?? null })
+
+  it.each([
+    ['text alone goes on as usual', [item('text/plain')], []],
+    ['a picture with text adds the picture and suppresses the paste', [item('text/plain'), item('image/png', new File(['x'], 'p.png', { type: 'image/png' }))], ['p.png']],
+    ['a non-picture file is left to the input', [item('application/pdf', new File(['x'], 'a.pdf', { type: 'application/pdf' }))], []],
+  ])('%s', (_, items, added) => {
+    const addFiles = vi.spyOn(composerActions, 'addFiles').mockImplementation(() => {})
+    renderComposer()
+    const notPrevented = fireEvent.paste(field(), { clipboardData: { items } })
+    expect(notPrevented).toBe(added.length === 0)
+    if (added.length > 0) expect(addFiles.mock.calls[0][0].map((f) => f.name)).toEqual(added)
+    else expect(addFiles).not.toHaveBeenCalled()
+    addFiles.mockRestore()
   })
 })
