@@ -409,6 +409,8 @@ describe('clearTransientState', () => {
     const { store } = makeStore()
     const s = store.getState()
     for (const id of ['a', 'b']) {
+      // Thinking the host returned as history is kept; only the one being gathered goes.
+      s.replaceMessages(id, [makeMessage({ id: `${id}-thought`, isThinking: true })])
       s.addMessage(id, makeMessage({ id: `${id}-keep` }))
       s.addMessage(id, makeMessage({ id: `${id}-frag`, isDelta: true }))
       s.addMessage(id, makeMessage({ isThinking: true }))
@@ -426,7 +428,7 @@ describe('clearTransientState', () => {
     const before = store.getState()
     store.getState().clearTransientState('a')
     const next = store.getState()
-    expect(ids(next.messages.a)).toEqual(['a-keep'])
+    expect(ids(next.messages.a)).toEqual(['a-thought', 'a-keep'])
     expect(next.messages.b).toBe(before.messages.b)
     expect(next.pendingConfirms.map((c) => c.sessionId)).toEqual(['b'])
     expect(next.pendingAskQuestions.map((c) => c.sessionId)).toEqual(['b'])
@@ -439,8 +441,8 @@ describe('clearTransientState', () => {
     const store = seeded()
     store.getState().clearTransientState()
     const next = store.getState()
-    expect(ids(next.messages.a)).toEqual(['a-keep'])
-    expect(ids(next.messages.b)).toEqual(['b-keep'])
+    expect(ids(next.messages.a)).toEqual(['a-thought', 'a-keep'])
+    expect(ids(next.messages.b)).toEqual(['b-thought', 'b-keep'])
     expect(next).toMatchObject({ pendingConfirms: [], pendingAskQuestions: [], queuedMessages: {}, liveInputMessages: {} })
     const spy = watch(store)
     store.getState().clearTransientState()

@@ -339,9 +339,10 @@ function isLocalUserEcho(m: Message): boolean {
   return m.role === 'user' && typeof m.id === 'string' && m.id.startsWith(LOCAL_ID_PREFIX)
 }
 
-// Thinking messages count as transient here, unlike in message order.
+// The thinking being gathered now ("thinking-{id}") is transient, unlike in
+// message order; thinking the host returned as history is not.
 function isTransientEntry(m: Message): boolean {
-  if (m.isDelta || m.isThinking) return true
+  if (m.isDelta) return true
   const id = m.id
   return typeof id === 'string' && (id.startsWith('delta-') || id.startsWith('thinking-') || id.startsWith('draft-'))
 }

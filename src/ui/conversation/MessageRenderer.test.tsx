@@ -149,3 +149,15 @@ describe('system notices', () => {
     expect(container).toBeEmptyDOMElement()
   })
 })
+
+describe('thinking', () => {
+  it.each([
+    ['the thinking being gathered now', assistant('thinking-s1', 0, 'weighing', { isThinking: true }), '思考中', true],
+    ['a thinking fragment', assistant('frag-1', 0, 'weighing', { isThinking: true, isDelta: true }), '思考中', true],
+    ['thinking kept in the history', assistant('th-7', 0, 'weighed', { isThinking: true }), '已思考', false],
+  ])('reads %s as %s', (_, message, label, pulses) => {
+    const { container } = render(<MessageRenderer message={message} />)
+    expect(screen.getByText(label)).toBeInTheDocument()
+    expect(container.querySelector('.animate-pulse') !== null).toBe(pulses)
+  })
+})

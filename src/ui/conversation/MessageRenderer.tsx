@@ -32,11 +32,16 @@ function ThinkingBox({ message }: { message: Message }) {
     })
     return () => cancelAnimationFrame(frame)
   }, [content])
+  // Only the thinking being gathered now is live; thinking kept in the history is done.
+  const live = message.isDelta === true || message.id.startsWith('thinking-')
   return (
-    <div className="px-3 py-2 pl-12" data-message-id={message.id} data-role="thinking">
+    <div className="px-3 py-2 pl-12" data-message-id={message.id} data-role="thinking" data-live={live}>
       <div className="mb-1 inline-flex items-center gap-1.5 text-xs text-fg-muted">
-        <span className="h-1.5 w-1.5 animate-pulse rounded-full bg-blue-400" aria-hidden="true" />
-        思考中
+        <span
+          className={`h-1.5 w-1.5 rounded-full ${live ? 'animate-pulse bg-blue-400' : 'bg-slate-500'}`}
+          aria-hidden="true"
+        />
+        {live ? '思考中' : '已思考'}
       </div>
       {content !== '' && (
         <div
