@@ -154,6 +154,17 @@ export class Run {
     })
   }
 
+  /** The session's record says what it waits on until the answer comes (or the run ends). */
+  private async waiting<T>(activity: JsonObject, answer: Promise<T>): Promise<T> {
+    const session = this.host.session(this.sessionId)
+    if (session) session.lastActivity = activity
+    try {
+      return await answer
+    } finally {
+      if (session?.lastActivity === activity) delete session.lastActivity
+    }
+  }
+
   private emit(message: Omit<Message, 'timestamp'>, store = true): void {
     this.host.message(this.sessionId, { ...message, timestamp: ts() }, store)
   }
@@ -201,7 +212,7 @@ export class Run {
       sessionId: this.sessionId,
       toolStatus: { type: 'pending_confirmation', needsConfirmation: true, toolCallId, toolName: 'Bash', content: command },
     })
-    const approved = await answer
+    const approved = await this.waiting({ type: 'waiting_confirmation', id: toolCallId, detail: command, metadata: { toolName: 'Bash' } }, answer)
     this.host.broadcast('session:tool-status', { sessionId: this.sessionId, toolStatus: { type: approved ? 'confirmed' : 'rejected', toolCallId, toolName: 'Bash' } })
     this.host.setStatus(this.sessionId, 'running')
     return approved
@@ -216,11 +227,9 @@ export class Run {
     if (three) questions.push({ question: '还有什么要补充的？', header: '补充' })
     this.host.setStatus(this.sessionId, 'waiting_input')
     const answer = this.waitFor<JsonObject>((w) => { this.questionWaiter = w }, toolCallId)
-    this.host.toSubscribers(this.sessionId, 'session:activity', {
-      sessionId: this.sessionId,
-      event: { type: 'waiting_ask_question', id: toolCallId, detail: questions[0].question, metadata: { toolName: 'AskUserQuestion', questions } },
-    })
-    const answers = await answer
+    const event = { type: 'waiting_ask_question', id: toolCallId, detail: questions[0].question, metadata: { toolName: 'AskUserQuestion', questions } }
+    this.host.toSubscribers(this.sessionId, 'session:activity', { sessionId: this.sessionId, event })
+    const answers = await this.waiting(event, answer)
     this.host.toSubscribers(this.sessionId, 'session:activity', {
       sessionId: this.sessionId,
       event: { type: 'ask_question_answered', id: toolCallId, detail: '已回答', metadata: { toolName: 'AskUserQuestion' } },

@@ -107,6 +107,8 @@ describe('realtime routing', () => {
     watcher.send({ type: 'session:send', ts: Date.now(), payload: { sessionId: 'sess-api-docs', content: '请回答一个问题' } })
     await watcher.next(ofType('session:message'))
     const ask = await watcher.next<{ payload: { event: { id: string } } }>(ofType('session:activity', (p) => (p.event as { type: string }).type === 'waiting_ask_question'))
+    const record = await api(base, '/api/sessions/sess-api-docs', { token: await pair() })
+    expect(record.body.session).toMatchObject({ lastActivity: { type: 'waiting_ask_question', id: ask.payload.event.id } })
     await bystander.next(ofType('session:status', (p) => p.status === 'waiting_input'))
     const answered = await api(base, '/api/sessions/sess-api-docs/ask-question-answer', { token: await pair(), body: { toolCallId: ask.payload.event.id, answers: { 0: '30 秒', 1: '只在内存' } } })
     expect(answered.status).toBe(200)
@@ -157,13 +159,19 @@ describe('scripted agent', () => {
     expect((page.body.messages as { id: string }[])[0].id).toBe(final?.id)
   })
 
-  it('waits for a permission answer over the socket', async () => {
-    const s = await connect(await pair())
+  it('waits for a permission answer over the socket, and its list record says so meanwhile', async () => {
+    const token = await pair()
+    const s = await connect(token)
+    const listed = async () =>
+      ((await api(base, '/api/sessions', { token })).body.sessions as { id: string; lastActivity?: unknown }[]).find((x) => x.id === 'sess-api-docs')?.lastActivity
     s.send({ type: 'session:send', ts: Date.now(), payload: { sessionId: 'sess-api-docs', content: '需要权限才能运行命令' } })
     const pending = await s.next<{ payload: { toolStatus: { toolCallId: string } } }>(ofType('session:tool-status', (p) => (p.toolStatus as { type: string }).type === 'pending_confirmation'))
     const toolCallId = pending.payload.toolStatus.toolCallId
+    // A client that reloads now learns of the request from the list.
+    expect(await listed()).toMatchObject({ type: 'waiting_confirmation', id: toolCallId, metadata: { toolName: 'Bash' } })
     s.send({ type: 'session:confirm', ts: Date.now(), payload: { sessionId: 'sess-api-docs', toolCallId, approved: true } })
     await s.next(ofType('session:tool-status', (p) => (p.toolStatus as { type: string; toolCallId: string }).type === 'confirmed'))
+    expect(await listed()).toBeUndefined()
     await s.next(ofType('session:status', (p) => p.status === 'waiting_input' && dh.host.isRunning('sess-api-docs') === false))
   })
 

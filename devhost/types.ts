@@ -21,6 +21,8 @@ export interface Session {
   parentSessionId: string | null
   isTeamSession?: boolean
   config?: JsonObject
+  /** What the session waits on (a permission request or a question), as a real host's list carries it. */
+  lastActivity?: JsonObject
 }
 
 export type MessageRole = 'user' | 'assistant' | 'system' | 'tool_use' | 'tool_result'

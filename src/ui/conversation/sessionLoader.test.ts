@@ -43,11 +43,17 @@ const makeSession = (overrides: Partial<Session> & Pick<Session, 'id'>): Session
   ...overrides,
 })
 
-function setup(opts: { sessions?: Session[]; machine?: MachineView } = {}) {
+function setup(opts: { sessions?: Session[]; machine?: MachineView; holdSessionLists?: boolean } = {}) {
   const pageCalls: PageCall[] = []
+  const listCalls: Deferred<{ sessions: Session[] }>[] = []
   let sessionList: Session[] = opts.sessions ?? [makeSession({ id: 's1' }), makeSession({ id: 'derived' })]
   const hostApi = {
-    getSessions: vi.fn(async () => ({ sessions: sessionList })),
+    getSessions: vi.fn(async () => {
+      if (!opts.holdSessionLists) return { sessions: sessionList }
+      const answer = deferred<{ sessions: Session[] }>()
+      listCalls.push(answer)
+      return answer.promise
+    }),
     getSessionMessages: vi.fn((sessionId: string, limit = 50, beforeId?: string) => {
       const answer = deferred<Page>()
       pageCalls.push({ sessionId, limit, beforeId, answer })
@@ -105,6 +111,7 @@ function setup(opts: { sessions?: Session[]; machine?: MachineView } = {}) {
     appEvents,
     logger,
     pageCalls,
+    listCalls,
     setSessionList: (list: Session[]) => (sessionList = list),
     setConnection(next: ConnectionState) {
       connection = next
@@ -213,6 +220,40 @@ describe('loadMoreMessages', () => {
     await flush()
     expect(ids(t.messages('s1'))).toEqual(['u1', 'u2', 'a2'])
     expect(t.loader.state.getState()).toMatchObject({ hasMore: false, isLoadingMore: false })
+  })
+
+  it.each([
+    ['a hard refresh replaced the list meanwhile', 'refresh'],
+    ['a hard refresh was started meanwhile', 'refresh-late'],
+    ['another session was opened meanwhile', 'switch'],
+  ])('drops an older page when %s', async (_, how) => {
+    // The newest page starts inside a turn: its first message is a reply.
+    const t = await opened([assistant('a2', 2000), user('u3', 3000), assistant('a3', 4000)], true)
+    void t.loader.loadMoreMessages()
+    const older = t.pageCalls[1]
+    if (how === 'switch') {
+      t.loader.selectSession('derived')
+      t.pageCalls[2].answer.resolve({ messages: [user('d1', 0)], hasMore: true })
+      await flush()
+    } else {
+      void t.loader.hardRefresh('manual-refresh')
+      if (how === 'refresh') {
+        t.pageCalls[2].answer.resolve({ messages: [user('u3', 3000), assistant('a3', 4000), user('u4', 5000)], hasMore: true })
+        await flush()
+      }
+    }
+    older.answer.resolve({ messages: [user('u1', 0), assistant('a1', 500), user('u2', 1000)], hasMore: false })
+    await flush()
+    if (how === 'refresh-late') {
+      t.pageCalls[2].answer.resolve({ messages: [user('u3', 3000), assistant('a3', 4000), user('u4', 5000)], hasMore: true })
+      await flush()
+    }
+    const open = t.sessionStore.getState().currentSessionId ?? ''
+    expect(ids(t.messages(open))).toEqual(how === 'switch' ? ['d1'] : ['u3', 'a3', 'u4'])
+    // The list still continues on the host, and paging goes on from it.
+    expect(t.loader.state.getState()).toMatchObject({ hasMore: true, isLoadingMore: false })
+    void t.loader.loadMoreMessages()
+    expect(t.pageCalls.at(-1)).toMatchObject({ sessionId: open, beforeId: how === 'switch' ? 'd1' : 'u3' })
   })
 
   it.each([
@@ -479,6 +520,70 @@ describe('pending questions of the open session', () => {
   })
 })
 
+describe('pending confirmations of the open session', () => {
+  const waiting = (id?: string) =>
+    makeSession({
+      id: 's1',
+      status: 'waiting_input',
+      lastActivity: { type: 'waiting_confirmation', id, detail: 'rm -rf build', metadata: { toolName: 'Bash' } },
+    })
+
+  it.each([
+    ['its id', 'perm-7', 'perm-7'],
+    ['a made-up id when it has none', undefined, 'perm-restore-s1'],
+  ])('restores a permission request the session waits on after a reload, under %s', async (_, id, toolCallId) => {
+    const t = setup({ sessions: [waiting(id)] })
+    t.loader.start()
+    await flush()
+    expect(t.sessionStore.getState().pendingConfirms).toEqual([
+      { sessionId: 's1', toolCallId, toolName: 'Bash', content: 'rm -rf build' },
+    ])
+    // Reloading the list again does not ask twice.
+    await t.loader.loadSessions()
+    expect(t.sessionStore.getState().pendingConfirms).toHaveLength(1)
+  })
+
+  it('does not bring back a request the user answered while the record still says it waits', async () => {
+    const t = setup({ sessions: [waiting('perm-7')] })
+    t.loader.start()
+    await flush()
+    t.loader.confirmTool('perm-7', true)
+    t.sessionStore.getState().removePendingConfirm('perm-7')
+    await t.loader.loadSessions()
+    expect(t.sessionStore.getState().pendingConfirms).toEqual([])
+  })
+})
+
+describe('the newest page while the conversation is empty', () => {
+  it('reports loading, then failure, and loads again on retry', async () => {
+    const t = setup()
+    t.loader.selectSession('s1')
+    expect(t.loader.state.getState().newestPage).toEqual({ sessionId: 's1', status: 'loading' })
+    t.pageCalls[0].answer.reject(new Error('offline'))
+    await flush()
+    expect(t.loader.state.getState().newestPage).toEqual({ sessionId: 's1', status: 'failed' })
+    void t.loader.retryMessages()
+    expect(t.pageCalls.map((c) => [c.sessionId, c.limit])).toEqual([
+      ['s1', 200],
+      ['s1', 200],
+    ])
+    expect(t.loader.state.getState().newestPage?.status).toBe('loading')
+    t.pageCalls[1].answer.resolve({ messages: [] })
+    await flush()
+    expect(t.loader.state.getState().newestPage).toBeNull()
+  })
+
+  it('ignores the failure of a load that a newer one replaced', async () => {
+    const t = setup()
+    t.loader.selectSession('s1')
+    t.loader.selectSession('s1')
+    t.pageCalls[0].answer.reject(new Error('late'))
+    await flush()
+    expect(t.loader.state.getState().newestPage?.status).toBe('loading')
+    expect(t.logger.error).not.toHaveBeenCalled()
+  })
+})
+
 describe('deferred entries of the open session', () => {
   it('drops the expired ones when the open session receives a message', () => {
     const t = setup()
@@ -510,6 +615,21 @@ describe('machine change in relay mode', () => {
     t.machine?.setState({ selectedMachineId: 'A' })
     await flush()
     expect(t.sessionStore.getState().sessions.map((s) => s.id)).toEqual(['a1'])
+  })
+
+  it.each([
+    ['after the next machine was chosen', 'B'],
+    ['after the machine was put away', null],
+  ])('drops a session list that answers for the previous machine %s', async (_, next) => {
+    const t = setup({ machine: { isRelayMode: true, selectedMachineId: 'A' }, holdSessionLists: true })
+    t.loader.start()
+    t.machine?.setState({ selectedMachineId: next })
+    if (next) t.listCalls[1].resolve({ sessions: [makeSession({ id: 'b1' })] })
+    await flush()
+    t.listCalls[0].resolve({ sessions: [makeSession({ id: 'a1' }), makeSession({ id: 'a2' })] })
+    await flush()
+    expect(t.sessionStore.getState().sessions.map((s) => s.id)).toEqual(next ? ['b1'] : [])
+    expect(t.sessionStore.getState().isLoading).toBe(false)
   })
 
   it('empties the list when no machine is selected and ignores the same machine', async () => {

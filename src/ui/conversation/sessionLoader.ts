@@ -19,11 +19,19 @@ export type RefreshReason =
   | 'ws-reconnected'
   | 'app-resumed'
 
+/** Where the newest page of a session stands while the conversation has nothing to show. */
+export interface NewestPageLoad {
+  sessionId: string
+  status: 'loading' | 'failed'
+}
+
 export interface LoaderState {
   hasMore: boolean
   isLoadingMore: boolean
   isRefreshing: boolean
   messageRefreshVersion: number
+  /** The outstanding or failed newest-page load; none once a page was applied. */
+  newestPage: NewestPageLoad | null
 }
 
 export type LoaderHostApi = Pick<
@@ -106,6 +114,7 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
     isLoadingMore: false,
     isRefreshing: false,
     messageRefreshVersion: 0,
+    newestPage: null,
   }))
   const store = () => sessionStore.getState()
   const set = (patch: Partial<LoaderState>) => state.setState(patch)
@@ -113,6 +122,16 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
 
   let loadGeneration = 0
   const latestGeneration = new Map<string, number>()
+  // Raised by every older-page request and every change of the open list's
+  // origin (another session, a replaced newest page), so a late older page or
+  // its loading flag never lands on a list it was not asked for.
+  let olderRequest = 0
+  // Raised when the machine changes: a session list asked for another
+  // machine is dropped.
+  let listGeneration = 0
+  let listLoadsRunning = 0
+  // Confirmations the user answered here; a stale activity record must not bring them back.
+  const answeredConfirms = new Set<string>()
   let hardRefreshRunning = false
   let pendingHardRefreshReason: RefreshReason | undefined
   let lastMachineId: string | undefined
@@ -123,37 +142,56 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
   let stopFns: (() => void)[] = []
 
   async function loadSessions(): Promise<void> {
+    const generation = listGeneration
+    listLoadsRunning++
     store().setLoading(true)
     try {
       const answer = await hostApi.getSessions()
+      // Asked for a machine that is no longer the chosen one.
+      if (generation !== listGeneration) return
       store().setSessions(Array.isArray(answer?.sessions) ? answer.sessions : [])
     } catch (err) {
-      logger.error('Failed to load sessions:', err)
+      if (generation === listGeneration) logger.error('Failed to load sessions:', err)
     } finally {
-      store().setLoading(false)
+      listLoadsRunning--
+      if (listLoadsRunning === 0) store().setLoading(false)
     }
   }
 
   async function loadLatestMessages(sessionId: string, reason: RefreshReason, limit: number): Promise<boolean> {
     const generation = ++loadGeneration
     latestGeneration.set(sessionId, generation)
+    const isLatest = () => latestGeneration.get(sessionId) === generation
+    set({ newestPage: { sessionId, status: 'loading' } })
     try {
       const answer = await hostApi.getSessionMessages(sessionId, limit)
       // A newer load of the same session was started: this answer is stale.
-      if (latestGeneration.get(sessionId) !== generation) return false
+      if (!isLatest()) return false
       const page = normalizeMessageList(answer?.messages ?? [])
       // Merged with what is held now, so live messages that came meanwhile stay.
       const held = selectMessages(store(), sessionId)
       store().replaceMessages(sessionId, mergeServerPage(page, held))
+      if (state.getState().newestPage?.sessionId === sessionId) set({ newestPage: null })
       if (store().currentSessionId === sessionId) {
-        set({ hasMore: answer?.hasMore === true })
+        // An older page asked for the list this page replaced would not join it.
+        olderRequest++
+        set({ hasMore: answer?.hasMore === true, isLoadingMore: false })
         if (reason !== 'manual-refresh') bumpRefreshVersion()
       }
       return true
     } catch (err) {
+      if (!isLatest()) return false
       logger.error('Failed to load messages:', err)
+      if (state.getState().newestPage?.sessionId === sessionId) set({ newestPage: { sessionId, status: 'failed' } })
       return false
     }
+  }
+
+  /** Loads the open session's newest page again, after a failed load. */
+  function retryMessages(): Promise<boolean> {
+    const sessionId = store().currentSessionId
+    if (!sessionId) return Promise.resolve(false)
+    return openSession(sessionId, 'session-selected')
   }
 
   function openSession(sessionId: string, reason: RefreshReason): Promise<boolean> {
@@ -161,9 +199,14 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
     return loadLatestMessages(sessionId, reason, NEWEST_PAGE_LIMIT)
   }
 
+  function forgetOlderPage(): void {
+    olderRequest++
+    set({ hasMore: false, isLoadingMore: false })
+  }
+
   function openAs(sessionId: string, reason: RefreshReason): Promise<boolean> {
     store().setCurrentSession(sessionId)
-    set({ hasMore: false })
+    forgetOlderPage()
     return openSession(sessionId, reason)
   }
 
@@ -173,7 +216,8 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
       return
     }
     store().setCurrentSession(null)
-    set({ hasMore: false })
+    forgetOlderPage()
+    set({ newestPage: null })
     wsClient.clearSessionSubscription()
   }
 
@@ -182,16 +226,22 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
     if (!sessionId || state.getState().isLoadingMore || !state.getState().hasMore) return
     const held = selectMessages(store(), sessionId)
     if (held.length === 0) return
+    const request = ++olderRequest
+    // The older page continues the list only while no newer load replaced it.
+    const generation = latestGeneration.get(sessionId)
+    const current = () =>
+      request === olderRequest && store().currentSessionId === sessionId && latestGeneration.get(sessionId) === generation
     set({ isLoadingMore: true })
     try {
       const answer = await hostApi.getSessionMessages(sessionId, OLDER_PAGE_LIMIT, held[0].id)
+      if (!current()) return
       const older = normalizeMessageList(answer?.messages ?? [])
       if (older.length > 0) store().prependMessages(sessionId, older)
-      if (store().currentSessionId === sessionId) set({ hasMore: answer?.hasMore === true })
+      set({ hasMore: answer?.hasMore === true })
     } catch (err) {
       logger.error('Failed to load more messages:', err)
     } finally {
-      set({ isLoadingMore: false })
+      if (request === olderRequest) set({ isLoadingMore: false })
     }
   }
 
@@ -220,11 +270,13 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
       const answer = await hostApi.editUserMessage(sessionId, messageId, text)
       if (Array.isArray(answer?.messages)) {
         store().replaceMessages(sessionId, normalizeMessageList(answer.messages))
-        set({ hasMore: answer.hasMore === true })
+        olderRequest++
+        set({ hasMore: answer.hasMore === true, isLoadingMore: false })
       } else {
         const page = await hostApi.getSessionMessages(sessionId, NEWEST_PAGE_LIMIT)
         store().replaceMessages(sessionId, normalizeMessageList(page?.messages ?? []))
-        set({ hasMore: page?.hasMore === true })
+        olderRequest++
+        set({ hasMore: page?.hasMore === true, isLoadingMore: false })
       }
       bumpRefreshVersion()
       await loadSessions()
@@ -320,9 +372,14 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
   function confirmTool(toolCallId: string, approved: boolean): Promise<void> {
     const sessionId = store().currentSessionId
     if (!sessionId) return Promise.resolve()
+    answeredConfirms.add(toolCallId)
     return sendOrFallback('session:confirm', { sessionId, toolCallId, approved }, 'Failed to confirm tool:', () =>
       hostApi.confirmTool(sessionId, toolCallId, approved),
-    )
+    ).catch((err: unknown) => {
+      // Not handed over: the request still waits and may be restored again.
+      answeredConfirms.delete(toolCallId)
+      throw err
+    })
   }
 
   async function answerAskQuestion(toolCallId: string, answers: Record<string, string>): Promise<void> {
@@ -404,6 +461,25 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
     for (const q of mine) store().removePendingAskQuestion(q.toolCallId)
   }
 
+  // A permission request the host still waits on comes back after a reload
+  // from the session's activity record, like a question.
+  function restorePendingConfirm(session: Session): void {
+    const activity = session.lastActivity
+    if (activity?.type !== 'waiting_confirmation') return
+    const toolCallId =
+      typeof activity.id === 'string' && activity.id.trim() !== '' ? activity.id : `perm-restore-${session.id}`
+    if (answeredConfirms.has(toolCallId)) return
+    const s = store()
+    if (s.pendingConfirms.some((c) => c.sessionId === session.id && c.toolCallId === toolCallId)) return
+    const toolName = activity.metadata?.toolName
+    s.addPendingConfirm({
+      sessionId: session.id,
+      toolCallId,
+      toolName: typeof toolName === 'string' && toolName.trim() !== '' ? toolName : '权限请求',
+      content: typeof activity.detail === 'string' && activity.detail !== '' ? activity.detail : '需要确认',
+    })
+  }
+
   function openPrimaryIfNone(): void {
     const s = store()
     if (holdAutoOpen > 0 || s.currentSessionId || s.sessions.length === 0) return
@@ -414,7 +490,10 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
   function onSessionStoreChange(s: SessionState, prev: SessionState): void {
     if (s.currentSessionId !== prev.currentSessionId || s.sessions !== prev.sessions) {
       const open = s.currentSessionId ? s.sessions.find((x) => x.id === s.currentSessionId) : undefined
-      if (open) restorePendingQuestion(open)
+      if (open) {
+        restorePendingQuestion(open)
+        restorePendingConfirm(open)
+      }
     }
     const now = store()
     const id = now.currentSessionId
@@ -426,6 +505,9 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
 
   function closeForMachineChange(): void {
     holdAutoOpen++
+    listGeneration++
+    // Pages asked for the previous machine's sessions are stale too.
+    latestGeneration.clear()
     try {
       wsClient.clearSessionSubscription()
       store().setCurrentSession(null)
@@ -507,6 +589,7 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
     answerAskQuestion,
     clearQueue,
     loadMoreMessages,
+    retryMessages,
     hardRefresh,
   }
 }
