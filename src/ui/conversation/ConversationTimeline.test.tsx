@@ -72,6 +72,22 @@ describe('empty conversation', () => {
     expect(onResume).toHaveBeenCalled()
   })
 
+  it('says the messages are loading while the newest page is outstanding, not that there are none', () => {
+    renderTimeline([], { sessionStatus: 'completed', newestPageLoad: 'loading' })
+    expect(screen.getByRole('status')).toHaveTextContent('加载消息中...')
+    expect(screen.queryByText('暂无消息')).toBeNull()
+    expect(screen.queryByText('会话已结束')).toBeNull()
+  })
+
+  it('offers to try again when the newest page failed', async () => {
+    const onRetryLoad = vi.fn()
+    renderTimeline([], { sessionStatus: 'idle', newestPageLoad: 'failed', onRetryLoad })
+    expect(screen.getByRole('alert')).toHaveTextContent('加载消息失败')
+    expect(screen.queryByText('暂无消息')).toBeNull()
+    await userEvent.click(screen.getByRole('button', { name: '重试' }))
+    expect(onRetryLoad).toHaveBeenCalledTimes(1)
+  })
+
   it('invites a first message otherwise', () => {
     renderTimeline([assistant('blank', 0, '   ')], { sessionStatus: 'idle' })
     expect(screen.getByText('暂无消息')).toBeInTheDocument()

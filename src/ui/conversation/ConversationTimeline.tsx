@@ -47,6 +47,9 @@ export interface ConversationTimelineProps {
   isRefreshing: boolean
   forceScrollToBottomKey?: string | null
   onForceScrollToBottomHandled?: (key: string) => void
+  /** The newest page is outstanding or failed; shown instead of an empty conversation. */
+  newestPageLoad?: 'loading' | 'failed' | null
+  onRetryLoad?: () => void
 }
 
 interface ItemCallbacks {
@@ -216,7 +219,46 @@ const TurnView = memo(function TurnView({
   )
 })
 
-function EmptyNotice({ sessionStatus, onResume }: { sessionStatus?: SessionStatus; onResume?: () => void }) {
+function EmptyNotice({
+  sessionStatus,
+  onResume,
+  newestPageLoad,
+  onRetryLoad,
+}: {
+  sessionStatus?: SessionStatus
+  onResume?: () => void
+  newestPageLoad?: 'loading' | 'failed' | null
+  onRetryLoad?: () => void
+}) {
+  // Nothing to show yet is not an empty conversation.
+  if (newestPageLoad === 'loading') {
+    return (
+      <div className="flex flex-1 items-center justify-center gap-2 p-6 text-sm text-slate-400" role="status">
+        <SpinnerMark className="h-4 w-4" />
+        加载消息中...
+      </div>
+    )
+  }
+  if (newestPageLoad === 'failed') {
+    return (
+      <div className="flex flex-1 flex-col items-center justify-center gap-2 p-6 text-center text-slate-400" role="alert">
+        <div className="text-3xl" aria-hidden="true">
+          ⚠️
+        </div>
+        <p className="text-sm text-slate-300">加载消息失败</p>
+        <p className="text-xs text-slate-500">请检查网络连接后重试</p>
+        {onRetryLoad && (
+          <button
+            type="button"
+            onClick={onRetryLoad}
+            className="mt-2 rounded-lg bg-blue-600 px-4 py-1.5 text-sm text-white hover:bg-blue-500"
+          >
+            重试
+          </button>
+        )}
+      </div>
+    )
+  }
   if (sessionStatus && ENDED_STATUSES.includes(sessionStatus)) {
     return (
       <div className="flex flex-1 flex-col items-center justify-center gap-2 p-6 text-center text-fg-muted">
@@ -473,7 +515,12 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
   if (!hasItems) {
     return (
       <div className="flex min-h-0 flex-1 flex-col" data-testid="conversation-timeline">
-        <EmptyNotice sessionStatus={props.sessionStatus} onResume={props.onResume} />
+        <EmptyNotice
+          sessionStatus={props.sessionStatus}
+          onResume={props.onResume}
+          newestPageLoad={props.newestPageLoad}
+          onRetryLoad={props.onRetryLoad}
+        />
       </div>
     )
   }

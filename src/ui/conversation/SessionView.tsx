@@ -72,6 +72,8 @@ export function SessionView() {
   }, [currentSessionId, resumeSession])
   const onHardRefresh = useCallback(() => void hardRefresh('manual-refresh', { reconnect: true }), [hardRefresh])
   const onLoadMore = useCallback(() => void loadMoreMessages(), [loadMoreMessages])
+  const { retryMessages } = loader
+  const onRetryLoad = useCallback(() => void retryMessages(), [retryMessages])
   const localForcedHandled = useCallback(
     (key: string) => setForcedScroll((cur) => (cur && cur.key === key ? null : cur)),
     [],
@@ -113,6 +115,8 @@ export function SessionView() {
         isRefreshing={loader.isRefreshing}
         forceScrollToBottomKey={forced?.sessionId === session.id ? forced.key : null}
         onForceScrollToBottomHandled={onForcedHandled}
+        newestPageLoad={loader.newestPageLoad}
+        onRetryLoad={onRetryLoad}
       />
       <ComposerStatusStrips sessionId={session.id} actions={loader} />
       <Composer

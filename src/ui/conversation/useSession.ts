@@ -10,7 +10,7 @@ import { timers } from '../../platform'
 import type { Message, Session } from '../../state/records'
 import { machineStore } from '../../state/machineStore'
 import { selectMessages, sessionStore } from '../../state/sessionStore'
-import { createSessionLoader, type SessionLoader } from './sessionLoader'
+import { createSessionLoader, type NewestPageLoad, type SessionLoader } from './sessionLoader'
 
 let loader: SessionLoader | undefined
 
@@ -28,6 +28,8 @@ export interface UseSession extends Omit<SessionLoader, 'state' | 'start' | 'sto
   hasMore: boolean
   isLoadingMore: boolean
   messageRefreshVersion: number
+  /** The open session's newest page while it is outstanding or after it failed. */
+  newestPageLoad: NewestPageLoad['status'] | null
 }
 
 export function useSession(): UseSession {
@@ -43,6 +45,9 @@ export function useSession(): UseSession {
   const isLoadingMore = useStore(core.state, (s) => s.isLoadingMore)
   const isRefreshing = useStore(core.state, (s) => s.isRefreshing)
   const messageRefreshVersion = useStore(core.state, (s) => s.messageRefreshVersion)
+  const newestPageLoad = useStore(core.state, (s) =>
+    s.newestPage && s.newestPage.sessionId === currentSessionId ? s.newestPage.status : null,
+  )
   const operations = useMemo(() => {
     const { state: _state, start: _start, stop: _stop, ...ops } = core
     return ops
@@ -57,5 +62,6 @@ export function useSession(): UseSession {
     hasMore,
     isLoadingMore,
     messageRefreshVersion,
+    newestPageLoad,
   }
 }
