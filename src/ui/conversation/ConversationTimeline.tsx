@@ -1,7 +1,9 @@
 // The scrolling conversation: display items cut into turns, finished turns
-// collapsed behind their duration, paging near the top that keeps the reading
-// position, following the bottom, and pull-to-refresh on touch screens.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type TouchEvent } from 'react'
+// collapsed behind their duration. Each scroll behaviour lives in its own hook:
+// paging near the top that keeps the reading position (`usePagingAnchor`),
+// following the bottom (`useFollowBottom`), the one-shot jump to the bottom
+// (`useForcedScroll`) and pull-to-refresh on touch screens (`usePullToRefresh`).
+import { memo, useCallback, useMemo, useRef, useState } from 'react'
 import { useStore } from 'zustand'
 import type { Message, SessionStatus } from '../../state/records'
 import { displayPreferencesStore } from '../../state/displayPreferences'
@@ -14,20 +16,14 @@ import { createTurnCache } from './turnCache'
 import type { ViewTurn } from './turnIdentity'
 import type { DisplayItem, TurnEnd } from './timelineModel'
 import { EditAllowedContext, type EditUserMessage } from './UserMessageBubble'
+import { useFollowBottom } from './useFollowBottom'
+import { useForcedScroll } from './useForcedScroll'
+import { usePagingAnchor } from './usePagingAnchor'
+import { PULL_MAX_PX, PULL_TRIGGER_PX, usePullToRefresh } from './usePullToRefresh'
 
-export const NEAR_BOTTOM_PX = 100
-export const NEAR_TOP_PX = 100
-export const PULL_TRIGGER_PX = 60
-export const PULL_MAX_PX = 90
 const REFRESHING_HEADER_PX = 28
-const LATE_FORCED_SCROLL_MS = 80
 
 const ENDED_STATUSES: readonly string[] = ['interrupted', 'completed', 'terminated', 'error']
-
-/** Pull distance for a finger travel: resistance grows with the square root. */
-export function pullDistance(travelPx: number): number {
-  return Math.min(PULL_MAX_PX, Math.sqrt(travelPx) * 6)
-}
 
 export interface ConversationTimelineProps {
   sessionId: string
@@ -313,10 +309,7 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
   const { stable, tail, itemCount } = useTurns(messages)
   const totalTurns = stable.length + tail.length
   const scrollRef = useRef<HTMLDivElement>(null)
-  const follow = useRef(true)
-  const rememberedHeight = useRef(0)
-  const readingAnchor = useRef<{ turnId: string; top: number } | null>(null)
-  const bottomFrame = useRef<number | null>(null)
+  const contentRef = useRef<HTMLDivElement>(null)
 
   const [expanded, setExpanded] = useState<{ sessionId: string; ids: ReadonlySet<string> }>(() => ({
     sessionId,
@@ -334,148 +327,41 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
     [sessionId],
   )
 
-  const jumpToBottom = useCallback(() => {
-    const el = scrollRef.current
-    if (el) el.scrollTop = el.scrollHeight
-  }, [])
-
-  // One pending frame at a time: a reply streaming many fragments a second
-  // moves the view once per frame.
-  const jumpToBottomNextFrame = useCallback(() => {
-    if (bottomFrame.current !== null) return
-    bottomFrame.current = requestAnimationFrame(() => {
-      bottomFrame.current = null
-      jumpToBottom()
-    })
-  }, [jumpToBottom])
-
-  useEffect(
-    () => () => {
-      if (bottomFrame.current !== null) cancelAnimationFrame(bottomFrame.current)
-    },
-    [],
-  )
+  const hasItems = itemCount > 0
+  const bottom = useFollowBottom({ scrollRef, contentRef, sessionId, messages, refreshVersion, hasContent: hasItems })
+  const paging = usePagingAnchor({
+    scrollRef,
+    sessionId,
+    messages,
+    hasMore,
+    isLoadingMore,
+    onLoadMore,
+    follow: bottom.follow,
+  })
+  const { follow } = bottom
+  const forgetAnchor = paging.forget
+  const onForcedRequest = useCallback(() => {
+    follow.current = true
+    forgetAnchor()
+  }, [follow, forgetAnchor])
+  useForcedScroll({
+    scrollRef,
+    forceKey: forceScrollToBottomKey,
+    onHandled: onForceScrollToBottomHandled,
+    sessionId,
+    itemCount,
+    messageCount: messages.length,
+    jumpToBottom: bottom.jumpToBottom,
+    onRequest: onForcedRequest,
+  })
+  const { pull, touchHandlers } = usePullToRefresh({ scrollRef, onHardRefresh, isRefreshing })
 
   const onScroll = () => {
     const el = scrollRef.current
     if (!el) return
-    follow.current = el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_BOTTOM_PX
-    if (el.scrollTop < NEAR_TOP_PX && hasMore && !isLoadingMore && onLoadMore) {
-      rememberedHeight.current = el.scrollHeight
-      readingAnchor.current = firstVisibleTurn(el)
-      onLoadMore()
-    }
+    bottom.onScroll(el)
+    paging.onScroll(el)
   }
-
-  // An older page arrived: keep the messages being read where they were. The
-  // turn that was at the top is put back at its place, which also holds when
-  // the browser has already kept it in place by itself.
-  useLayoutEffect(() => {
-    const el = scrollRef.current
-    if (!el || rememberedHeight.current === 0) return
-    const growth = el.scrollHeight - rememberedHeight.current
-    const anchor = readingAnchor.current
-    if (growth > 0 && !follow.current) {
-      const node = anchor ? el.querySelector<HTMLElement>(`[data-turn-id="${CSS.escape(anchor.turnId)}"]`) : null
-      if (node && anchor) el.scrollTop += node.getBoundingClientRect().top - el.getBoundingClientRect().top - anchor.top
-      else el.scrollTop += growth
-    }
-    rememberedHeight.current = 0
-    readingAnchor.current = null
-  }, [messages.length])
-
-  useLayoutEffect(() => {
-    follow.current = true
-    rememberedHeight.current = 0
-    jumpToBottomNextFrame()
-  }, [sessionId, jumpToBottomNextFrame])
-
-  useLayoutEffect(() => {
-    if (follow.current) jumpToBottomNextFrame()
-  }, [messages, jumpToBottomNextFrame])
-
-  useLayoutEffect(() => {
-    if (refreshVersion <= 0) return
-    const el = scrollRef.current
-    const nearBottom = el ? el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_BOTTOM_PX : false
-    if (follow.current || nearBottom) {
-      follow.current = true
-      jumpToBottomNextFrame()
-    }
-  }, [refreshVersion, jumpToBottomNextFrame])
-
-  const pendingForcedKey = useRef<string | null>(null)
-  useEffect(() => {
-    if (!forceScrollToBottomKey) return
-    pendingForcedKey.current = forceScrollToBottomKey
-    follow.current = true
-    rememberedHeight.current = 0
-  }, [forceScrollToBottomKey])
-
-  const hasItems = itemCount > 0
-  useEffect(() => {
-    const key = pendingForcedKey.current
-    const el = scrollRef.current
-    if (!key || !forceScrollToBottomKey || !hasItems || !el) return
-    pendingForcedKey.current = null
-    // Content laid out late (pictures, Markdown) is covered by the later jumps.
-    jumpToBottom()
-    let second = 0
-    let done = false
-    const first = requestAnimationFrame(() => {
-      jumpToBottom()
-      second = requestAnimationFrame(jumpToBottom)
-    })
-    const late = setTimeout(() => {
-      done = true
-      jumpToBottom()
-      onForceScrollToBottomHandled?.(key)
-    }, LATE_FORCED_SCROLL_MS)
-    return () => {
-      cancelAnimationFrame(first)
-      cancelAnimationFrame(second)
-      clearTimeout(late)
-      // Cut short by new content: start over with it, so the key is still answered.
-      if (!done && pendingForcedKey.current === null) pendingForcedKey.current = key
-    }
-  }, [forceScrollToBottomKey, sessionId, hasItems, itemCount, messages.length, jumpToBottom, onForceScrollToBottomHandled])
-
-  const [pull, setPull] = useState(0)
-  // The release is judged on the distance of the last move, which may not have been drawn yet.
-  const pullNow = useRef(0)
-  const showPull = (px: number) => {
-    pullNow.current = px
-    setPull(px)
-  }
-  const touchStart = useRef<number | null>(null)
-  const pulling = useRef(false)
-  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
-    const el = scrollRef.current
-    touchStart.current = el && el.scrollTop === 0 && e.touches.length > 0 ? e.touches[0].clientY : null
-  }
-  const onTouchMove = (e: TouchEvent<HTMLDivElement>) => {
-    if (touchStart.current === null || e.touches.length === 0) return
-    const travel = e.touches[0].clientY - touchStart.current
-    if (travel <= 0) {
-      pulling.current = false
-      showPull(0)
-      return
-    }
-    pulling.current = true
-    showPull(pullDistance(travel))
-  }
-  const onTouchEnd = () => {
-    const reached = pulling.current && pullNow.current >= PULL_TRIGGER_PX
-    const wasPulling = pulling.current
-    touchStart.current = null
-    pulling.current = false
-    if (!wasPulling) return
-    showPull(0)
-    if (reached && !isRefreshing) onHardRefresh?.()
-  }
-  const touchHandlers = onHardRefresh
-    ? { onTouchStart, onTouchMove, onTouchEnd, onTouchCancel: onTouchEnd }
-    : undefined
 
   const { onDeriveMessage, derivingMessageId, onEditUserMessage } = props
   const renderTurn = useCallback(
@@ -554,7 +440,7 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
         data-testid="conversation-scroll"
       >
         <EditAllowedContext.Provider value={props.canEditUserMessages}>
-          <div className="mx-auto w-full max-w-4xl pb-4">
+          <div ref={contentRef} className="mx-auto w-full max-w-4xl pb-4">
             {isLoadingMore ? (
               <div className="py-2 text-center text-xs text-fg-muted">加载中...</div>
             ) : hasMore ? (
@@ -570,12 +456,3 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
 }
 
 const EMPTY_SET: ReadonlySet<string> = new Set()
-
-function firstVisibleTurn(el: HTMLElement): { turnId: string; top: number } | null {
-  const top = el.getBoundingClientRect().top
-  for (const node of el.querySelectorAll<HTMLElement>('[data-turn-id]')) {
-    const box = node.getBoundingClientRect()
-    if (box.bottom > top) return { turnId: node.dataset.turnId ?? '', top: box.top - top }
-  }
-  return null
-}

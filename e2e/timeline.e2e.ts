@@ -1,0 +1,203 @@
+// The conversation's scroll behaviours, each on its own: keeping the reading
+// position while older pages come in, following the bottom, pull to refresh,
+// and what survives a refresh. Generated sessions have 12 messages a turn; the
+// counts below put page boundaries inside turns.
+import type { CDPSession, Locator } from '@playwright/test'
+import { devhost } from './devhost.ts'
+import { ConversationPage, type HostMessage } from './pages/conversation.ts'
+import { expect, test as base } from './pages/fixtures.ts'
+
+const test = base.extend<{ conversation: ConversationPage }>({
+  conversation: async ({ page }, use) => use(new ConversationPage(page)),
+})
+
+function bubbleIds(messages: HostMessage[]): string[] {
+  return messages
+    .filter((m) => !m.isThinking && !m.fileChange && (m.role === 'user' || (m.role === 'assistant' && m.content.trim() !== '')))
+    .map((m) => m.id)
+}
+
+async function openGenerated(conversation: ConversationPage, messages: number, name: string): Promise<string> {
+  const sessionId = await devhost.generateSession(messages, { primary: true, name })
+  await conversation.open({ collapse: false })
+  await conversation.expectSession(sessionId)
+  return sessionId
+}
+
+/**
+ * Waits until the connection is up and its refresh is done, and answers where
+ * the held list starts: the first page holds the newest 200, a refresh that
+ * came after it the newest 50.
+ */
+async function heldStart(conversation: ConversationPage, sessionId: string, count: number): Promise<number> {
+  await expect(conversation.view.getByRole('status', { name: '已连接' })).toBeAttached({ timeout: 15_000 })
+  await conversation.page.waitForTimeout(600)
+  const all = await conversation.hostMessages(sessionId, count)
+  const [firstDrawn] = await conversation.drawnTextIds()
+  const at = all.findIndex((m) => m.id === firstDrawn)
+  return at < count - 50 ? count - 200 : count - 50
+}
+
+/** Distance of the scroller from its bottom, in px. */
+function distanceFromBottom(scroller: Locator): Promise<number> {
+  return scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)
+}
+
+/** Waits until the page has drawn twice, so late adjustments are done. */
+function settle(conversation: ConversationPage): Promise<void> {
+  return conversation.page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  )
+}
+
+test.describe('paging anchor', () => {
+  // Held 200 or 50, the older page starts at 5 or 155 (inside turns) for 405
+  // messages and at 0 or 48 (user messages) for 298.
+  for (const [count, where] of [
+    [405, 'both pages start inside a turn'],
+    [298, 'the older page starts at a user message'],
+  ] as const) {
+    test(`an older page keeps the message being read in place when ${where}`, async ({ conversation }) => {
+      const sessionId = await openGenerated(conversation, count, `分页 ${count}`)
+      const start = await heldStart(conversation, sessionId, count)
+      await expect(conversation.timeline.getByText('↑ 上滑加载更多')).toBeAttached()
+      await settle(conversation)
+      // Scroll near the top and note the first fully visible message before any answer can arrive.
+      const before = await conversation.scroller.evaluate((el) => {
+        el.scrollTop = 60
+        const top = el.getBoundingClientRect().top
+        for (const node of el.querySelectorAll<HTMLElement>('[data-message-id]')) {
+          const box = node.getBoundingClientRect()
+          if (box.top >= top && box.height > 0) return { id: node.dataset.messageId ?? '', top: box.top - top }
+        }
+        return null
+      })
+      expect(before).not.toBeNull()
+      const all = await conversation.hostMessages(sessionId, count)
+      const [olderFirst] = bubbleIds(all.slice(Math.max(0, start - 200), start))
+      await expect(conversation.message(olderFirst)).toBeAttached({ timeout: 10_000 })
+      await expect(conversation.timeline.getByText('加载中...')).toHaveCount(0)
+      await settle(conversation)
+      const after = await conversation.scroller.evaluate(
+        (el, id) => (document.querySelector(`[data-message-id="${id}"]`)?.getBoundingClientRect().top ?? NaN) - el.getBoundingClientRect().top,
+        before?.id,
+      )
+      expect(Math.abs(after - (before?.top ?? 0))).toBeLessThan(3)
+    })
+  }
+
+  test('a refresh while an older page loads keeps the newest messages and the way to older ones', async ({ conversation }) => {
+    const sessionId = await openGenerated(conversation, 405, '分页刷新')
+    await heldStart(conversation, sessionId, 405)
+    await expect(conversation.timeline.getByText('↑ 上滑加载更多')).toBeAttached()
+    await devhost.addFault({ method: 'GET', path: `/api/sessions/${sessionId}/messages`, delayMs: 2500, times: 1 })
+    await conversation.scroller.evaluate((el) => {
+      el.scrollTop = 0
+    })
+    await expect(conversation.timeline.getByText('加载中...')).toBeVisible()
+    // Back to the end, then the socket drops: the reconnection reloads the newest 50.
+    await conversation.scroller.evaluate((el) => {
+      el.scrollTop = el.scrollHeight
+    })
+    const connected = conversation.view.getByRole('status', { name: '已连接' })
+    await devhost.closeSockets(4000, { target: 'host' })
+    await expect(connected).toBeAttached({ timeout: 15_000 })
+    await expect(conversation.timeline.getByText('加载中...')).toHaveCount(0, { timeout: 10_000 })
+    await conversation.page.waitForTimeout(500)
+    const host = bubbleIds(await conversation.hostMessages(sessionId, 50))
+    await expect.poll(() => conversation.drawnTextIds(), { timeout: 10_000 }).toEqual(host)
+    await expect(conversation.timeline.getByText('↑ 上滑加载更多')).toBeAttached()
+  })
+})
+
+test.describe('following the bottom', () => {
+  test('a long streamed reply ends with its last lines in view', async ({ conversation }) => {
+    const sessionId = await openGenerated(conversation, 24, '长回复')
+    expect(await distanceFromBottom(conversation.scroller)).toBeLessThan(2)
+    // About 120,000 characters, streamed fast, then replaced by the final message.
+    const { messageId } = await devhost.stream(sessionId, 4300, 2000)
+    const final = conversation.message(messageId)
+    await expect(final).toBeAttached({ timeout: 40_000 })
+    await expect(final).toContainText('片段 4300 的内容', { timeout: 20_000 })
+    await expect.poll(() => distanceFromBottom(conversation.scroller), { timeout: 10_000 }).toBeLessThan(2)
+    const scrollerBox = await conversation.scroller.boundingBox()
+    const finalBox = await final.boundingBox()
+    expect(finalBox && scrollerBox && finalBox.y + finalBox.height).toBeLessThanOrEqual((scrollerBox?.y ?? 0) + (scrollerBox?.height ?? 0) + 1)
+  })
+
+  test('a user who scrolled up to read stays where they are while a reply streams', async ({ conversation }) => {
+    const sessionId = await openGenerated(conversation, 60, '向上阅读')
+    await conversation.scroller.evaluate((el) => {
+      el.scrollTop = el.scrollHeight / 2
+    })
+    const top = await conversation.scrollTop()
+    await devhost.stream(sessionId, 200, 400, { wait: true })
+    await settle(conversation)
+    expect(Math.abs((await conversation.scrollTop()) - top)).toBeLessThan(3)
+  })
+})
+
+test.describe('history thinking', () => {
+  async function thoughts(conversation: ConversationPage, sessionId: string): Promise<string[]> {
+    return (await conversation.hostMessages(sessionId, 50)).filter((m) => m.isThinking).map((m) => m.id)
+  }
+
+  test('thinking the host returned stays, as finished, after a reconnection refresh', async ({ conversation }) => {
+    const sessionId = await openGenerated(conversation, 60, '思考记录')
+    const ids = await thoughts(conversation, sessionId)
+    expect(ids.length).toBeGreaterThan(2)
+    for (const id of ids) await expect(conversation.message(id)).toContainText('已思考')
+    await devhost.closeSockets(4000, { target: 'host' })
+    // The refresh loads the newest 50, so the first messages leave.
+    await expect(conversation.message(`${sessionId}-g1`)).toHaveCount(0, { timeout: 15_000 })
+    await settle(conversation)
+    for (const id of ids) await expect(conversation.message(id)).toBeAttached()
+    await expect(conversation.scroller.locator('[data-role="thinking"][data-live="true"]')).toHaveCount(0)
+  })
+
+  test('thinking the host returned stays after pull to refresh', async ({ conversation, page, isMobile }) => {
+    test.skip(!isMobile, 'a touch gesture of the phone layout')
+    const sessionId = await openGenerated(conversation, 60, '下拉思考')
+    const ids = await thoughts(conversation, sessionId)
+    await conversation.scroller.evaluate((el) => {
+      el.scrollTop = 0
+    })
+    await pullDown(page.context().newCDPSession(page), conversation, 150)
+    await expect(conversation.message(`${sessionId}-g1`)).toHaveCount(0, { timeout: 15_000 })
+    await expect(conversation.timeline.getByText('正在同步最新状态…')).toHaveCount(0, { timeout: 10_000 })
+    await settle(conversation)
+    for (const id of ids) await expect(conversation.message(id)).toBeAttached()
+  })
+})
+
+async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) {
+  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+}
+
+async function pullDown(session: Promise<CDPSession>, conversation: ConversationPage, travel: number): Promise<void> {
+  const cdp = await session
+  const box = await conversation.scroller.boundingBox()
+  if (!box) throw new Error('no timeline')
+  const x = box.x + box.width / 2
+  const y = box.y + 40
+  await touch(cdp, 'touchStart', x, y)
+  await touch(cdp, 'touchMove', x, y + travel / 2)
+  await touch(cdp, 'touchMove', x, y + travel)
+  await touch(cdp, 'touchEnd', x, y + travel)
+}
+
+test.describe('pull to refresh', () => {
+  test('a short pull only shows the hint; a pull past the trigger refreshes', async ({ conversation, page, isMobile }) => {
+    test.skip(!isMobile, 'a touch gesture of the phone layout')
+    await openGenerated(conversation, 6, '下拉')
+    const refreshing = conversation.timeline.getByText('正在同步最新状态…')
+    await devhost.addFault({ method: 'GET', path: '/api/sessions', delayMs: 1500, times: 1 })
+    await pullDown(page.context().newCDPSession(page), conversation, 80)
+    await settle(conversation)
+    await expect(refreshing).toHaveCount(0)
+    await expect(conversation.timeline.getByRole('status')).toHaveCount(0)
+    await pullDown(page.context().newCDPSession(page), conversation, 160)
+    await expect(refreshing).toBeVisible()
+    await expect(refreshing).toHaveCount(0, { timeout: 10_000 })
+  })
+})
