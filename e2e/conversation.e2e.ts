@@ -285,3 +285,23 @@ test.describe('pull to refresh', () => {
     await expect(conversation.timeline.getByText('正在同步最新状态…')).toHaveCount(0, { timeout: 10_000 })
   })
 })
+
+test.describe('waiting sessions', () => {
+  test('a permission request the session waits on comes back after a reload and can be answered', async ({ conversation, page }) => {
+    await devhost.setFast(true)
+    const sessionId = await devhost.generateSession(6, { primary: true, name: '等待确认' })
+    await conversation.open({ collapse: false })
+    await conversation.expectSession(sessionId)
+    await devhost.send(sessionId, '需要权限才能运行命令')
+    const dialog = page.getByRole('dialog', { name: '权限确认' })
+    await expect(dialog).toBeVisible({ timeout: 15_000 })
+    await page.reload()
+    await conversation.expectSession(sessionId)
+    await expect(dialog).toBeVisible()
+    await dialog.getByRole('button', { name: '允许' }).click()
+    await expect(dialog).toHaveCount(0)
+    await waitUntilIdle(sessionId)
+    await page.waitForTimeout(1000)
+    await expect(dialog).toHaveCount(0)
+  })
+})

@@ -43,6 +43,27 @@ function distanceFromBottom(scroller: Locator): Promise<number> {
   return scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)
 }
 
+/** The first message whose top is in view, and that top's distance from the top of the view. */
+async function firstVisibleMessage(scroller: Locator): Promise<{ id: string; top: number }> {
+  const found = await scroller.evaluate((el) => {
+    const top = el.getBoundingClientRect().top
+    for (const node of el.querySelectorAll<HTMLElement>('[data-message-id]')) {
+      const box = node.getBoundingClientRect()
+      if (box.top >= top && box.height > 0) return { id: node.dataset.messageId ?? '', top: box.top - top }
+    }
+    return null
+  })
+  if (!found) throw new Error('no message in view')
+  return found
+}
+
+function offsetOf(scroller: Locator, messageId: string): Promise<number> {
+  return scroller.evaluate(
+    (el, id) => (document.querySelector(`[data-message-id="${id}"]`)?.getBoundingClientRect().top ?? NaN) - el.getBoundingClientRect().top,
+    messageId,
+  )
+}
+
 /** Waits until the page has drawn twice, so late adjustments are done. */
 function settle(conversation: ConversationPage): Promise<void> {
   return conversation.page.evaluate(
@@ -72,17 +93,14 @@ test.describe('paging anchor', () => {
         }
         return null
       })
-      expect(before).not.toBeNull()
+      if (!before) throw new Error('no message in view')
       const all = await conversation.hostMessages(sessionId, count)
       const [olderFirst] = bubbleIds(all.slice(Math.max(0, start - 200), start))
       await expect(conversation.message(olderFirst)).toBeAttached({ timeout: 10_000 })
       await expect(conversation.timeline.getByText('加载中...')).toHaveCount(0)
       await settle(conversation)
-      const after = await conversation.scroller.evaluate(
-        (el, id) => (document.querySelector(`[data-message-id="${id}"]`)?.getBoundingClientRect().top ?? NaN) - el.getBoundingClientRect().top,
-        before?.id,
-      )
-      expect(Math.abs(after - (before?.top ?? 0))).toBeLessThan(3)
+      const after = await offsetOf(conversation.scroller, before.id)
+      expect(Math.abs(after - before.top)).toBeLessThan(3)
     })
   }
 
@@ -127,13 +145,17 @@ test.describe('following the bottom', () => {
 
   test('a user who scrolled up to read stays where they are while a reply streams', async ({ conversation }) => {
     const sessionId = await openGenerated(conversation, 60, '向上阅读')
+    await heldStart(conversation, sessionId, 60)
     await conversation.scroller.evaluate((el) => {
       el.scrollTop = el.scrollHeight / 2
     })
-    const top = await conversation.scrollTop()
+    await settle(conversation)
+    const before = await firstVisibleMessage(conversation.scroller)
     await devhost.stream(sessionId, 200, 400, { wait: true })
     await settle(conversation)
-    expect(Math.abs((await conversation.scrollTop()) - top)).toBeLessThan(3)
+    const after = await offsetOf(conversation.scroller, before.id)
+    expect(Math.abs(after - before.top)).toBeLessThan(3)
+    expect(await distanceFromBottom(conversation.scroller)).toBeGreaterThan(200)
   })
 })
 

@@ -229,7 +229,7 @@ function EmptyNotice({
   // Nothing to show yet is not an empty conversation.
   if (newestPageLoad === 'loading') {
     return (
-      <div className="flex flex-1 items-center justify-center gap-2 p-6 text-sm text-slate-400" role="status">
+      <div className="flex flex-1 items-center justify-center gap-2 p-6 text-sm text-fg-muted" role="status">
         <SpinnerMark className="h-4 w-4" />
         加载消息中...
       </div>
@@ -237,12 +237,12 @@ function EmptyNotice({
   }
   if (newestPageLoad === 'failed') {
     return (
-      <div className="flex flex-1 flex-col items-center justify-center gap-2 p-6 text-center text-slate-400" role="alert">
+      <div className="flex flex-1 flex-col items-center justify-center gap-2 p-6 text-center text-fg-muted" role="alert">
         <div className="text-3xl" aria-hidden="true">
           ⚠️
         </div>
-        <p className="text-sm text-slate-300">加载消息失败</p>
-        <p className="text-xs text-slate-500">请检查网络连接后重试</p>
+        <p className="text-sm text-fg">加载消息失败</p>
+        <p className="text-xs text-fg-muted">请检查网络连接后重试</p>
         {onRetryLoad && (
           <button
             type="button"

@@ -32,10 +32,15 @@ export function useFollowBottom(options: {
   const { scrollRef, contentRef, sessionId, messages, refreshVersion, hasContent } = options
   const follow = useRef(true)
   const frame = useRef<number | null>(null)
+  // The scroll offset last seen or set here; scroll events of one frame are
+  // coalesced, so a jump's own offset is noted when it is made.
+  const lastTop = useRef(0)
 
   const jumpToBottom = useCallback(() => {
     const el = scrollRef.current
-    if (el) el.scrollTop = el.scrollHeight
+    if (!el) return
+    el.scrollTop = el.scrollHeight
+    lastTop.current = el.scrollTop
   }, [scrollRef])
 
   // One pending frame at a time: a reply streaming many fragments a second
@@ -55,7 +60,6 @@ export function useFollowBottom(options: {
     [],
   )
 
-  const lastTop = useRef(0)
   // Only a move up leaves the bottom. A scroll event is read a frame after the
   // jump that caused it, and a reply streaming fast has grown further by then:
   // that distance is the content outrunning the jump, not the user leaving.
