@@ -321,7 +321,11 @@ export function NewSessionDialog({ onCreated, onCancel, onReloadSessions }: NewS
                           className={`w-full px-2.5 py-1.5 text-left hover:bg-slate-800 ${w.path === workingDirectory ? 'bg-slate-800' : ''}`}
                         >
                           <span className="flex items-center gap-1 text-xs text-fg">
-                            {w.isPinned && <span aria-label="已固定">📌</span>}
+                            {w.isPinned && (
+                              <svg role="img" aria-label="已固定" className="h-3 w-3 shrink-0 text-amber-500" viewBox="0 0 24 24" fill="currentColor">
+                                <path d="M16 3l5 5-3 1-4 4 1 5-2 2-4-4-5 5-1-1 5-5-4-4 2-2 5 1 4-4z" />
+                              </svg>
+                            )}
                             <span className="truncate">{workspaceLabel(w)}</span>
                           </span>
                           <span className="block truncate text-[10px] text-fg-muted">{w.path}</span>
