@@ -122,7 +122,7 @@ export default function ComposerPanels(props: ComposerPanelsProps) {
   // Until the switch reaches the panels' state, show nothing of the session left.
   if (panelsSession !== sessionId) return null
   return (
-    <div className="flex flex-col gap-2 pb-2">
+    <div className="flex max-h-[60vh] flex-col gap-2 overflow-y-auto overscroll-contain pb-2 [&>*]:shrink-0">
       {libraryOpen && <SkillLibrary {...props} />}
       {planStageOpen && sessionId && (
         <PlanStagePanel

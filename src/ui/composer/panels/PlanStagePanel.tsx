@@ -49,7 +49,7 @@ export function PlanStagePanel({ planStage, providers, sessionProviderId, onClos
       onPointerDown={(e) => e.stopPropagation()}
     >
       <PanelHeader title="Plan 阶段路由配置" onClose={onClose} />
-      <div className="max-h-[60vh] space-y-3 overflow-y-auto p-3">
+      <div className="space-y-3 p-3">
         <p className="text-xs text-fg-muted">缺省（留空）时使用当前会话 Provider：{providerName}</p>
         <ProviderModelSelect
           label="Plan 阶段（AI 思考/规划）"
