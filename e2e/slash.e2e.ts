@@ -1,11 +1,13 @@
 import { DEMO_EMAIL, DEMO_PASSWORD, devhost, DEVHOST_RELAY_URL, MACHINES, SESSIONS } from './devhost.ts'
 import { ComposerExtrasPage } from './pages/ComposerExtrasPage.ts'
 import { ConversationPage } from './pages/conversation.ts'
+import { SessionListPage } from './pages/SessionListPage.ts'
 import { expect, test as base } from './pages/fixtures.ts'
 
-const test = base.extend<{ conversation: ConversationPage; extras: ComposerExtrasPage }>({
+const test = base.extend<{ conversation: ConversationPage; extras: ComposerExtrasPage; sessions: SessionListPage }>({
   conversation: async ({ page }, use) => use(new ConversationPage(page)),
   extras: async ({ page }, use) => use(new ComposerExtrasPage(page)),
+  sessions: async ({ page }, use) => use(new SessionListPage(page)),
 })
 
 const PRIMARY = SESSIONS.primary
@@ -203,5 +205,40 @@ test.describe('references', () => {
     await extras.menu('引用 @')
     await extras.panel('引用').getByRole('tab', { name: '@主机' }).click()
     await expect(extras.panel('引用')).toContainText('仅 Relay 模式可用')
+  })
+
+  test('browsing pages further when the list is scrolled to its end', async ({ conversation, extras }) => {
+    await devhost.generateSession(400, { name: '分页会话' })
+    await conversation.open()
+    await extras.menu('引用 @')
+    const picker = extras.panel('引用')
+    await picker.getByRole('button', { name: /分页会话/ }).click()
+    const rows = picker.getByTestId('reference-message')
+    await expect(rows).toHaveCount(20)
+    await expect(picker).toContainText('滚动到底部加载更早消息')
+    await picker.getByTestId('reference-list').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect(rows).toHaveCount(40)
+    const ids = await rows.evaluateAll((els) => els.map((e) => e.textContent?.match(/#(\S+)$/)?.[1]))
+    expect(new Set(ids).size).toBe(40)
+  })
+})
+
+test.describe('panels belong to the open session', () => {
+  test('switching sessions closes the command panel and drops the quotes', async ({ conversation, extras, sessions }) => {
+    await conversation.open()
+    await conversation.expectSession(PRIMARY)
+    await extras.menu('引用 @')
+    const picker = extras.panel('引用')
+    await picker.getByRole('button', { name: /API 文档整理/ }).click()
+    await picker.getByTestId('reference-message').first().click()
+    await expect(extras.composer.getByRole('list', { name: '引用' })).toBeVisible()
+    await extras.command('status')
+    await expect(extras.panel('会话状态')).toContainText('重构 WebSocket 重连逻辑')
+
+    await sessions.select(SESSIONS.idle)
+    await expect(extras.panel('会话状态')).toBeHidden()
+    await expect(extras.composer.getByRole('list', { name: '引用' })).toBeHidden()
+    await extras.command('status')
+    await expect(extras.panel('会话状态')).toContainText('API 文档整理')
   })
 })
