@@ -66,13 +66,38 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden)
 }
 
-async function bashResult(conversation: ConversationPage, sessionId: string): Promise<HostMessage | undefined> {
-  const messages = await conversation.hostMessages(sessionId, 50)
-  return messages.filter((m) => m.role === 'tool_result' && /denied|passed|✓|Test/i.test(m.content)).pop()
+/** The Bash result the scripted agent recorded after the given messages, if any yet. */
+async function newBashResult(conversation: ConversationPage, sessionId: string, before: Set<string>): Promise<string | null> {
+  const messages = (await conversation.hostMessages(sessionId, 80)) as (HostMessage & { toolName?: string; isDelta?: boolean })[]
+  const result = messages.filter((m) => !before.has(m.id) && m.role === 'tool_result' && m.toolName === 'Bash' && !m.isDelta).pop()
+  return result ? result.content : null
+}
+
+async function messageIds(conversation: ConversationPage, sessionId: string): Promise<Set<string>> {
+  return new Set((await conversation.hostMessages(sessionId, 80)).map((m) => m.id))
+}
+
+/** The permission notification the worker shows, once it is there. */
+async function permissionNotification(page: Page): Promise<ShownNotification> {
+  let found: ShownNotification | undefined
+  await expect
+    .poll(
+      async () => {
+        found = (await workerNotifications(page)).find((n) => n.data?.kind === 'permission')
+        return found !== undefined
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true)
+  return found as ShownNotification
 }
 
 test.describe('answering a permission request from its notification', () => {
   test.skip(({ isMobile }) => isMobile, 'the notification actions are the same on every layout')
+  // Headless Chromium's notification store now and then never lists a
+  // notification the worker was asked to show (seen about once in twenty
+  // runs, with the page's showNotification call logged); one retry covers it.
+  test.describe.configure({ retries: 1 })
 
   test.beforeEach(async ({ context, conversation, page }) => {
     await context.grantPermissions(['notifications'], { origin: DEVHOST_URL })
@@ -87,9 +112,9 @@ test.describe('answering a permission request from its notification', () => {
 
   test('the notification offers both answers; 允许 chosen on it reaches the host and no dialog is left', async ({ context, conversation, page }) => {
     await setHidden(page, true)
+    const before = await messageIds(conversation, SESSIONS.primary)
     await devhost.send(SESSIONS.primary, '请求权限 permission')
-    await expect.poll(async () => (await workerNotifications(page)).length, { timeout: 20_000 }).toBeGreaterThan(0)
-    const [note] = await workerNotifications(page)
+    const note = await permissionNotification(page)
     expect(note.tag).toBe(`${SESSIONS.primary}-confirm`)
     expect(note.title).toBe('🔔 需要确认')
     expect(note.actions).toEqual([
@@ -99,8 +124,8 @@ test.describe('answering a permission request from its notification', () => {
     expect(note.data).toMatchObject({ sessionId: SESSIONS.primary, kind: 'permission' })
 
     await chooseOnNotification(context, note.data?.toolCallId ?? '', 'allow')
-    await expect.poll(async () => (await bashResult(conversation, SESSIONS.primary))?.content ?? '', { timeout: 20_000 }).not.toMatch(/denied/)
-    await expect.poll(async () => (await bashResult(conversation, SESSIONS.primary)) !== undefined, { timeout: 20_000 }).toBe(true)
+    await expect.poll(() => newBashResult(conversation, SESSIONS.primary, before), { timeout: 20_000 }).not.toBeNull()
+    expect(await newBashResult(conversation, SESSIONS.primary, before)).not.toMatch(/denied/)
 
     await setHidden(page, false)
     await expect(page.getByRole('dialog', { name: /权限确认/ })).toHaveCount(0)
@@ -108,18 +133,18 @@ test.describe('answering a permission request from its notification', () => {
 
   test('拒绝 chosen on the notification denies the tool', async ({ context, conversation, page }) => {
     await setHidden(page, true)
+    const before = await messageIds(conversation, SESSIONS.primary)
     await devhost.send(SESSIONS.primary, 'permission')
-    await expect.poll(async () => (await workerNotifications(page)).length, { timeout: 20_000 }).toBeGreaterThan(0)
-    const [note] = await workerNotifications(page)
+    const note = await permissionNotification(page)
     await chooseOnNotification(context, note.data?.toolCallId ?? '', 'deny')
-    await expect.poll(async () => (await bashResult(conversation, SESSIONS.primary))?.content ?? '', { timeout: 20_000 }).toMatch(/denied/)
+    await expect.poll(() => newBashResult(conversation, SESSIONS.primary, before), { timeout: 20_000 }).toMatch(/denied/)
   })
 
   test('a request answered in the dialog closes its notification', async ({ page }) => {
     await devhost.send(SESSIONS.primary, 'permission')
     const dialog = page.getByRole('dialog', { name: /权限确认/ })
     await expect(dialog).toBeVisible({ timeout: 20_000 })
-    await expect.poll(async () => (await workerNotifications(page)).length).toBeGreaterThan(0)
+    await permissionNotification(page)
     // The dialog ignores taps right after it appears, so a double tap cannot approve unseen.
     await page.waitForTimeout(500)
     await dialog.getByRole('button', { name: '允许' }).click()
