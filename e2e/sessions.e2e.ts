@@ -62,6 +62,23 @@ test.describe('session list', () => {
     await expect(page.locator('section[data-session-id="sess-child-1"]').getByText('Agent: 更新变更日志').first()).toBeVisible()
   })
 
+  test('expands the nested child sessions, waiting ones first', async ({ conversation, sessions, page }) => {
+    await conversation.open()
+    await sessions.show()
+    const now = Date.now()
+    await devhost.push('session:created', { id: 'sess-nested-1', name: '嵌套：跑测试', status: 'running', providerId: 'codex', parentSessionId: SESSIONS.idle, updatedAt: now })
+    await devhost.push('session:created', { id: 'sess-nested-2', name: '嵌套：写文档', status: 'waiting_input', providerId: 'gemini', parentSessionId: SESSIONS.idle, updatedAt: now })
+    const row = sessions.row(SESSIONS.idle)
+    const expander = row.getByRole('button', { name: '2 个子任务 · 1 运行中 · 1 等待' })
+    await expect(expander).toHaveAttribute('aria-expanded', 'false')
+    await expect(sessions.row('sess-nested-1')).toHaveCount(0)
+    await expander.click()
+    const children = row.getByRole('list', { name: '子任务' }).getByRole('button')
+    await expect(children).toHaveText([/嵌套：写文档/, /嵌套：跑测试/])
+    await children.first().click()
+    await expect(page.locator('section[data-session-id="sess-nested-2"]')).toBeVisible()
+  })
+
   test('ending a session asks first; cancelling sends nothing', async ({ conversation, sessions, page }) => {
     await conversation.open()
     await sessions.show()
