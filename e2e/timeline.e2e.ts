@@ -223,3 +223,18 @@ test.describe('pull to refresh', () => {
     await expect(refreshing).toHaveCount(0, { timeout: 10_000 })
   })
 })
+
+test.describe('newest page', () => {
+  test('a failed load says so and loads again on 重试, instead of showing an empty conversation', async ({ conversation }) => {
+    const sessionId = await devhost.generateSession(6, { primary: true, name: '加载失败' })
+    await devhost.addFault({ method: 'GET', path: `/api/sessions/${sessionId}/messages`, status: 500, error: 'boom' })
+    await conversation.open({ collapse: false })
+    await conversation.expectSession(sessionId)
+    await expect(conversation.timeline.getByRole('alert')).toContainText('加载消息失败')
+    await expect(conversation.timeline.getByText('暂无消息')).toHaveCount(0)
+    await devhost.clearFaults()
+    await conversation.timeline.getByRole('button', { name: '重试' }).click()
+    const [last] = bubbleIds(await conversation.hostMessages(sessionId, 6)).slice(-1)
+    await expect(conversation.message(last)).toBeVisible()
+  })
+})
