@@ -1,11 +1,10 @@
 // One session of the list with its nested child sessions and child agents,
 // each behind its own expander. A row redraws only when its own record, its
 // children, its agents or whether it holds the open session change.
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react'
-import { useStore } from 'zustand'
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
 import type { AgentRecord, Provider, Session } from '../../state/records'
 import { asText, isEndedStatus } from '../../state/records'
-import { selectAgents, sessionStore } from '../../state/sessionStore'
+import { selectAgents, sessionStore, type SessionState } from '../../state/sessionStore'
 import type { AgentFetchScheduler } from './agentFetchScheduler'
 import { AgentStatusDot, ProviderBadge, SessionStatusDot } from './sessionBits'
 import {
@@ -85,14 +84,62 @@ const Chevron = ({ open }: { open: boolean }) => (
   </svg>
 )
 
+// Rows read only a parent's agents, their loading flags and the open session id. A busy host
+// changes other parts of the store hundreds of times a second, and asking every row of a
+// long list on each change costs more than the change itself. So one store listener tells
+// only the rows whose own parts changed (every row when the open session changed).
+const rowListeners = new Map<string, Set<() => void>>()
+let stopRowListener: (() => void) | null = null
+
+function changedKeys(next: Record<string, unknown>, prev: Record<string, unknown>, into: Set<string>): void {
+  if (next === prev) return
+  for (const k of Object.keys(next)) if (next[k] !== prev[k]) into.add(k)
+  for (const k of Object.keys(prev)) if (!Object.hasOwn(next, k)) into.add(k)
+}
+
+function notifyRows(s: SessionState, prev: SessionState): void {
+  if (s.currentSessionId !== prev.currentSessionId) {
+    for (const listeners of [...rowListeners.values()]) for (const l of [...listeners]) l()
+    return
+  }
+  const changed = new Set<string>()
+  changedKeys(s.agents, prev.agents, changed)
+  changedKeys(s.agentsLoaded, prev.agentsLoaded, changed)
+  changedKeys(s.agentsLoading, prev.agentsLoading, changed)
+  for (const id of changed) {
+    const listeners = rowListeners.get(id)
+    if (listeners) for (const l of [...listeners]) l()
+  }
+}
+
+function subscribeRow(id: string, listener: () => void): () => void {
+  let set = rowListeners.get(id)
+  if (!set) rowListeners.set(id, (set = new Set()))
+  set.add(listener)
+  stopRowListener ??= sessionStore.subscribe(notifyRows)
+  return () => {
+    set.delete(listener)
+    if (set.size === 0) rowListeners.delete(id)
+    if (rowListeners.size === 0 && stopRowListener) {
+      stopRowListener()
+      stopRowListener = null
+    }
+  }
+}
+
+function useRowSlice<T>(id: string, select: (s: SessionState) => T): T {
+  const subscribe = useCallback((listener: () => void) => subscribeRow(id, listener), [id])
+  return useSyncExternalStore(subscribe, () => select(sessionStore.getState()))
+}
+
 function SessionRowView({ session, childSessions, providers, scheduler, onSelect, onResume, onEnd }: SessionRowProps) {
   const id = session.id
-  const agents = useStore(sessionStore, (s) => selectAgents(s, id))
-  const loaded = useStore(sessionStore, (s) => Object.hasOwn(s.agentsLoaded, id) && s.agentsLoaded[id] === true)
-  const loading = useStore(sessionStore, (s) => Object.hasOwn(s.agentsLoading, id) && s.agentsLoading[id] === true)
+  const agents = useRowSlice(id, (s) => selectAgents(s, id))
+  const loaded = useRowSlice(id, (s) => Object.hasOwn(s.agentsLoaded, id) && s.agentsLoaded[id] === true)
+  const loading = useRowSlice(id, (s) => Object.hasOwn(s.agentsLoading, id) && s.agentsLoading[id] === true)
   // Only whether the open session is this row, one of its children or agents,
   // so selecting elsewhere does not redraw it.
-  const current = useStore(sessionStore, (s) => {
+  const current = useRowSlice(id, (s) => {
     const c = s.currentSessionId
     if (!c) return null
     if (c === id) return c

@@ -1,7 +1,7 @@
 // The session list: the new-session button, the host's sessions in four
 // groups with their nested child sessions and agents, and the navigation
 // entries. It reads the session store; loading sessions is the loader's job.
-import { lazy, memo, Suspense, useCallback, useMemo, useState } from 'react'
+import { lazy, memo, Suspense, useCallback, useDeferredValue, useMemo, useState } from 'react'
 import { useStore } from 'zustand'
 import { hostApi } from '../../connection/hostApi'
 import { restartApp } from '../../platform/launch'
@@ -118,8 +118,10 @@ const Group = memo(GroupView, (a, b) => {
 })
 
 export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume, onSessionCreated, providers }: SidebarProps) {
-  const sessions = useStore(sessionStore, (s) => s.sessions)
-  const agents = useStore(sessionStore, (s) => s.agents)
+  // A busy host changes sessions and agents hundreds of times a second; the list follows in
+  // a deferred render, so a burst of changes is drawn once instead of once per change.
+  const sessions = useDeferredValue(useStore(sessionStore, (s) => s.sessions))
+  const agents = useDeferredValue(useStore(sessionStore, (s) => s.agents))
   const childIds = useMemo(() => agentChildIds(agents), [agents])
   const tree = useMemo(() => buildSessionTree(sessions, childIds), [sessions, childIds])
   const [endedOpen, setEndedOpen] = useState(false)

@@ -20,15 +20,33 @@ const GROUP_LABELS: Record<GroupKey, string> = {
 
 const GROUP_ORDER: readonly GroupKey[] = ['active', 'team', 'idle', 'ended']
 
-/** Every child session id named by an agent record, across all parents. */
-export function agentChildIds(agents: Record<string, readonly AgentRecord[]>): Set<string> {
-  const ids = new Set<string>()
-  for (const list of Object.values(agents)) {
+// Agent lists are replaced, never changed in place, so a list's child ids can be kept with it.
+const childIdsOfList = new WeakMap<readonly AgentRecord[], string[]>()
+let lastChildIds = new Set<string>()
+
+function childIdsOf(list: readonly AgentRecord[]): string[] {
+  let ids = childIdsOfList.get(list)
+  if (!ids) {
+    ids = []
     for (const a of list) {
       const id = asText(a.childSessionId)
-      if (id) ids.add(id)
+      if (id) ids.push(id)
     }
+    childIdsOfList.set(list, ids)
   }
+  return ids
+}
+
+/**
+ * Every child session id named by an agent record, across all parents. The same set is
+ * answered again while its contents stay the same, so an agent's status change does not
+ * make the list regroup its sessions.
+ */
+export function agentChildIds(agents: Record<string, readonly AgentRecord[]>): Set<string> {
+  const ids = new Set<string>()
+  for (const list of Object.values(agents)) for (const id of childIdsOf(list)) ids.add(id)
+  if (ids.size === lastChildIds.size && [...ids].every((id) => lastChildIds.has(id))) return lastChildIds
+  lastChildIds = ids
   return ids
 }
 

@@ -1,0 +1,281 @@
+// A busy host in a real browser: 500 sessions with 2,000 agents, 50 of them (25 sessions,
+// 25 agents) changing at 20 events per second each for 60 s, while the user reads one open
+// session whose reply streams at 20 fragments per second. Prints the main thread's busy
+// share, the work per pushed event, long tasks, frame times, the heap once warm and at the
+// end, and how evenly the open session's stream was drawn. Targets: no task over 50 ms,
+// frame p95 within 16.7 ms, heap growth at most 10 % once warm.
+import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { chromium, type CDPSession } from 'playwright-core'
+import { startDevhost } from '../devhost/server.ts'
+import type { Agent, Session, SessionStatus } from '../devhost/types.ts'
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+const PORT = Number(process.env.BENCH_PORT) || 10084
+const DIST = process.env.BENCH_DIST ?? 'dist'
+const SESSIONS = 500
+const AGENTS = 2_000
+const SUPERVISORS = 100
+const ACTIVE_SESSIONS = 25
+const ACTIVE_AGENTS = 25
+const EVENTS_PER_SECOND_EACH = 20
+const DURATION_MS = Number(process.env.BENCH_LOAD_MS) || 60_000
+const WARM_MS = 10_000
+const TICK_MS = 10
+const OPEN_FRAGMENTS_PER_SECOND = 20
+const TOKEN_BUNDLE_KEY = 'varnelio.token.bundle.v1'
+
+const WATCH = `(() => {
+  const b = { longTasks: [], frames: [], running: true, streamUpdates: [], streamLength: 0 }
+  window.__bench = b
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) b.longTasks.push(e.duration) })
+    .observe({ type: 'longtask', buffered: false })
+  let last = performance.now()
+  const frame = (t) => {
+    b.frames.push(t - last)
+    last = t
+    // The open session's streaming reply: note each time more of it is on screen.
+    const el = document.querySelector('[data-streaming="true"]')
+    const len = el ? (el.textContent || '').length : 0
+    if (len > b.streamLength) b.streamUpdates.push(t)
+    b.streamLength = len
+    if (b.running) requestAnimationFrame(frame)
+  }
+  requestAnimationFrame(frame)
+})()`
+
+// Passed as text: the bundler's helpers for named functions do not exist in the page.
+const COUNT_MUTATIONS = `new Promise((resolve) => {
+  const out = {}
+  const region = (n) => {
+    const el = n instanceof Element ? n : n && n.parentElement
+    const r = el && el.closest('aside, [data-testid="conversation-scroll"], header, main, nav')
+    return r ? r.tagName.toLowerCase() + (r.getAttribute('aria-label') ? '(' + r.getAttribute('aria-label') + ')' : '') : 'other'
+  }
+  const mo = new MutationObserver((list) => {
+    for (const m of list) {
+      const k = region(m.target) + ' ' + m.type + (m.attributeName ? ':' + m.attributeName : '')
+      out[k] = (out[k] || 0) + 1
+    }
+  })
+  mo.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true })
+  setTimeout(() => { mo.disconnect(); resolve(out) }, 5000)
+})`
+
+async function metrics(cdp: CDPSession): Promise<{ task: number; script: number; layout: number }> {
+  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+  const get = (name: string) => (list.find((m) => m.name === name)?.value ?? 0) * 1000
+  return { task: get('TaskDuration'), script: get('ScriptDuration'), layout: get('LayoutDuration') + get('RecalcStyleDuration') }
+}
+
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+  return usedSize / 1024 / 1024
+}
+
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length ? s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))] : NaN
+}
+const ms = (n: number) => `${n.toFixed(1)} ms`
+
+interface ProfileNode {
+  id: number
+  callFrame: { functionName: string; url: string; lineNumber: number }
+}
+
+/** BENCH_PROFILE=1: samples the page for a while and prints where its time went, by function. */
+async function profile(cdp: CDPSession, forMs: number): Promise<void> {
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.start')
+  await new Promise((r) => setTimeout(r, forMs))
+  const { profile: p } = (await cdp.send('Profiler.stop')) as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } }
+  const byNode = new Map(p.nodes.map((n) => [n.id, n]))
+  const self = new Map<string, number>()
+  p.samples.forEach((id, i) => {
+    const n = byNode.get(id)
+    if (!n) return
+    const key = `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`
+    self.set(key, (self.get(key) ?? 0) + (p.timeDeltas[i] ?? 0) / 1000)
+  })
+  console.log(`  profile over ${forMs / 1000} s, self time:`)
+  for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${ms(v).padStart(10)}  ${k}`)
+}
+
+/** BENCH_TRACE=1: records the renderer's timeline for a while and prints time by event name. */
+async function trace(cdp: CDPSession, forMs: number): Promise<void> {
+  const events: { name: string; dur?: number; ph: string; tid: number }[] = []
+  cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as typeof events)))
+  const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()))
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' })
+  await new Promise((r) => setTimeout(r, forMs))
+  await cdp.send('Tracing.end')
+  await done
+  const byName = new Map<string, number>()
+  for (const e of events) if (e.ph === 'X' && e.dur) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000)
+  console.log(`  trace over ${forMs / 1000} s (all threads, nested events overlap):`)
+  for (const [k, v] of [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 18)) console.log(`    ${ms(v).padStart(10)}  ${k}`)
+}
+
+function ensureBuilt(): void {
+  if (existsSync(`${DIST}/index.html`)) return
+  console.log('[bench] building the client…')
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+  if (r.status !== 0) throw new Error('build failed')
+}
+
+async function main(): Promise<void> {
+  ensureBuilt()
+  const dh = await startDevhost({ port: PORT, relayPort: null, control: true, controlToken: 'bench-load', fast: true, quiet: true, dist: DIST })
+  const host = dh.host
+  const statuses: SessionStatus[] = ['running', 'waiting_input', 'idle', 'completed', 'error', 'idle', 'completed', 'terminated']
+
+  // The world: seeded sessions plus generated ones up to 500, a hundred of them supervisors
+  // holding twenty agents each.
+  const made: Session[] = []
+  const existing = host.world.sessions.size
+  for (let i = existing; i < SESSIONS - 1; i++) {
+    const s = host.generateSession(4, `负载会话 ${i + 1}`)
+    s.status = statuses[i % statuses.length]
+    made.push(s)
+  }
+  const supervisors = made.slice(0, SUPERVISORS)
+  const agents: Agent[] = []
+  for (const [si, parent] of supervisors.entries()) {
+    parent.config = { ...parent.config, supervisorMode: true, sessionMode: 'supervisor' }
+    for (let k = 0; k < AGENTS / SUPERVISORS; k++) {
+      const agent: Agent = {
+        agentId: `load-agent-${si}-${k}`, name: `子任务 ${si}-${k}`, status: k % 3 === 0 ? 'running' : 'completed',
+        providerId: 'claude_code', parentSessionId: parent.id, createdAt: new Date(Date.now() - k * 60_000).toISOString(),
+      }
+      host.upsertAgent(parent.id, agent)
+      agents.push(agent)
+    }
+  }
+  const open = host.generateSession(200, '正在阅读的会话')
+  host.makePrimary(open)
+
+  const { code } = (await (await fetch(`${dh.hostUrl}/control/pairing-code`, { method: 'POST', headers: { Authorization: 'Bearer bench-load' } })).json()) as { code: string }
+  const auth = (await (await fetch(`${dh.hostUrl}/api/auth/pair`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code, deviceName: 'bench', screenWidth: 1280 }),
+  })).json()) as { token: string; expiresAt: number }
+
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+    const page = await context.newPage()
+    await page.addInitScript(
+      ({ key, token, expiresAt }) => {
+        localStorage.setItem(key, JSON.stringify({ accessToken: token, accessTokenExpiresAt: expiresAt, mode: 'lan', savedAt: Date.now() }))
+        localStorage.setItem('connection_mode', 'lan')
+      },
+      { key: TOKEN_BUNDLE_KEY, ...auth },
+    )
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Performance.enable')
+    await page.goto(`${dh.hostUrl}/`)
+    await page.locator(`[data-session-id="${open.id}"]`).waitFor({ timeout: 30_000 })
+    await page.waitForTimeout(2_000)
+    const listed = await page.locator('[data-session-id]').count()
+
+    // Pushes: each active session cycles tool runs, a status change and a dashboard row;
+    // each active agent flips between running and pending.
+    const activeSessions = made.slice(SUPERVISORS, SUPERVISORS + ACTIVE_SESSIONS)
+    const activeAgents = agents.filter((a) => a.status === 'running').slice(0, ACTIVE_AGENTS)
+    let pushed = 0
+    let step = 0
+    const perTick = ((ACTIVE_SESSIONS + ACTIVE_AGENTS) * EVENTS_PER_SECOND_EACH * TICK_MS) / 1000
+    // BENCH_ONLY=sessions|agents|none narrows the pushes, to see what costs what.
+    const only = process.env.BENCH_ONLY
+    const pushOne = () => {
+      if (only === 'none') return
+      const i = step++
+      if (only === 'sessions' && i % (ACTIVE_SESSIONS + ACTIVE_AGENTS) >= ACTIVE_SESSIONS) return
+      if (only === 'agents' && i % (ACTIVE_SESSIONS + ACTIVE_AGENTS) < ACTIVE_SESSIONS) return
+      const who = i % (ACTIVE_SESSIONS + ACTIVE_AGENTS)
+      const round = Math.floor(i / (ACTIVE_SESSIONS + ACTIVE_AGENTS))
+      if (who < ACTIVE_SESSIONS) {
+        const s = activeSessions[who]
+        switch (round % 4) {
+          case 0: host.broadcast('session:tool-status', { sessionId: s.id, toolStatus: { type: 'running', toolCallId: `t-${s.id}-${round}`, toolName: 'Bash' } }); break
+          case 1: host.broadcast('session:tool-status', { sessionId: s.id, toolStatus: { type: 'completed', toolCallId: `t-${s.id}-${round - 1}`, toolName: 'Bash' } }); break
+          case 2: {
+            s.status = s.status === 'running' ? 'waiting_input' : 'running'
+            s.updatedAt = Date.now()
+            host.broadcast('session:status', { sessionId: s.id, status: s.status })
+            break
+          }
+          default:
+            s.tokenCount += 120
+            host.broadcast('dashboard:session-update', { id: s.id, name: s.name, status: s.status, providerId: s.providerId, tokenCount: s.tokenCount, updatedAt: Date.now() })
+        }
+      } else {
+        const a = activeAgents[who - ACTIVE_SESSIONS]
+        a.status = a.status === 'running' ? 'pending' : 'running'
+        host.broadcast('agent.status-changed', { parentSessionId: a.parentSessionId, agent: { ...a } })
+      }
+      pushed++
+    }
+
+    await page.evaluate(WATCH)
+    const started = Date.now()
+    const streamFragments = Math.round((DURATION_MS / 1000) * OPEN_FRAGMENTS_PER_SECOND)
+    const stream = host.streamInto(open.id, streamFragments, OPEN_FRAGMENTS_PER_SECOND)
+    let carry = 0
+    const ticker = setInterval(() => {
+      carry += perTick
+      while (carry >= 1) {
+        pushOne()
+        carry -= 1
+      }
+    }, TICK_MS)
+
+    await page.waitForTimeout(WARM_MS)
+    if (process.env.BENCH_PROFILE) await profile(cdp, 5_000)
+    if (process.env.BENCH_TRACE) await trace(cdp, 3_000)
+    if (process.env.BENCH_MUTATIONS) {
+      // Which part of the page the pushes make the browser rewrite, by region and kind.
+      const counts = (await page.evaluate(COUNT_MUTATIONS)) as Record<string, number>
+      console.log('  mutations in 5 s:', Object.entries(counts).sort((a, b) => b[1] - a[1]).slice(0, 15))
+    }
+    const warmHeap = await heapMb(cdp)
+    const warmMetrics = await metrics(cdp)
+    const warmAt = Date.now()
+    const warmPushed = pushed
+    await stream.done
+    clearInterval(ticker)
+    const endAt = Date.now()
+    const endMetrics = await metrics(cdp)
+    const endPushed = pushed
+    await page.locator(`[data-message-id="${stream.messageId}"]`).waitFor({ timeout: 30_000 })
+    const endHeap = await heapMb(cdp)
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { __bench: { longTasks: number[]; frames: number[]; running: boolean; streamUpdates: number[] } }
+      w.__bench.running = false
+      return { longTasks: w.__bench.longTasks, frames: w.__bench.frames.slice(1), streamUpdates: w.__bench.streamUpdates }
+    })
+
+    const wall = endAt - warmAt
+    const events = endPushed - warmPushed + ((endAt - warmAt) / 1000) * OPEN_FRAGMENTS_PER_SECOND
+    const busy = endMetrics.task - warmMetrics.task
+    const gaps = seen.streamUpdates.slice(1).map((t, i) => t - seen.streamUpdates[i])
+    console.log(`load: ${host.world.sessions.size} sessions (${listed} rows drawn), ${agents.length} agents, ${ACTIVE_SESSIONS + ACTIVE_AGENTS} changing at ${EVENTS_PER_SECOND_EACH}/s each, open session streaming at ${OPEN_FRAGMENTS_PER_SECOND}/s, ${((Date.now() - started) / 1000).toFixed(0)} s`)
+    console.log(`  pushed ${endPushed} events (${(endPushed / ((endAt - started) / 1000)).toFixed(0)}/s) plus ${streamFragments} fragments`)
+    console.log(`  once warm (${(wall / 1000).toFixed(0)} s): main thread busy ${((busy / wall) * 100).toFixed(1)} % (script ${(((endMetrics.script - warmMetrics.script) / wall) * 100).toFixed(1)} %, style+layout ${(((endMetrics.layout - warmMetrics.layout) / wall) * 100).toFixed(1)} %)`)
+    console.log(`  main-thread work per pushed event ${ms(busy / events)}`)
+    console.log(`  long tasks over 50 ms: ${seen.longTasks.length}${seen.longTasks.length ? ` (longest ${ms(Math.max(...seen.longTasks))})` : ''}; longest frame ${ms(Math.max(...seen.frames))}`)
+    console.log(`  frame time p95 ${ms(percentile(seen.frames, 95))}, median ${ms(percentile(seen.frames, 50))} over ${seen.frames.length} frames`)
+    console.log(`  heap once warm ${warmHeap.toFixed(1)} MB, at the end ${endHeap.toFixed(1)} MB (${(((endHeap - warmHeap) / warmHeap) * 100).toFixed(1)} %)`)
+    console.log(`  open stream: ${seen.streamUpdates.length} visible updates for ${streamFragments} fragments; gap p50 ${ms(percentile(gaps, 50))}, p95 ${ms(percentile(gaps, 95))}, longest ${ms(Math.max(...gaps))} (sent every ${ms(1000 / OPEN_FRAGMENTS_PER_SECOND)})`)
+    await context.close()
+  } finally {
+    await browser.close()
+    await dh.close()
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error('[bench] load failed:', err)
+  process.exit(1)
+})

@@ -1,0 +1,79 @@
+import { act, render, screen, within } from '@testing-library/react'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { Session } from '../../state/records'
+import { sessionStore } from '../../state/sessionStore'
+import { agentChildIds } from './sessionGroups'
+import { SessionRow } from './SessionRow'
+import { SessionStrip } from './SessionStrip'
+
+const initial = sessionStore.getState()
+afterEach(() => sessionStore.setState(initial, true))
+
+const session = (id: string, extra: Partial<Session> = {}): Session => ({
+  id, name: `会话 ${id}`, status: 'running', providerId: 'claude_code', workingDirectory: '', createdAt: 1, updatedAt: 2,
+  tokenCount: 0, agentId: null, parentSessionId: null, ...extra,
+})
+const agent = (agentId: string, status: string, childSessionId?: string) => ({ agentId, name: `子任务 ${agentId}`, status, parentSessionId: 'p1', childSessionId, createdAt: '2026-01-01T00:00:00Z' })
+const scheduler = { want: () => () => {}, request: vi.fn(), newRound: vi.fn() }
+
+function rows(...ids: string[]) {
+  return render(
+    <ul>
+      {ids.map((id) => (
+        <SessionRow key={id} session={session(id)} childSessions={[]} providers={[]} scheduler={scheduler} onSelect={() => {}} onEnd={() => {}} />
+      ))}
+    </ul>,
+  )
+}
+
+describe('a session row follows only its own parts of the store', () => {
+  it('shows agents that arrive, change and go, for its own session only', () => {
+    rows('p1', 'p2')
+    const p1 = () => document.querySelector('[data-session-row="p1"]') as HTMLElement
+    const p2 = () => document.querySelector('[data-session-row="p2"]') as HTMLElement
+    act(() => sessionStore.getState().setAgents('p1', [agent('a1', 'running'), agent('a2', 'completed')] as never))
+    expect(within(p1()).getByRole('button', { name: /2 个子 Agent · 1 运行中/ })).toBeTruthy()
+    expect(within(p2()).queryByRole('button', { name: /子 Agent/ })).toBeNull()
+    act(() => sessionStore.getState().upsertAgent('p1', { agentId: 'a2', status: 'running', parentSessionId: 'p1' } as never))
+    expect(within(p1()).getByRole('button', { name: /2 个子 Agent · 2 运行中/ })).toBeTruthy()
+    act(() => sessionStore.getState().setAgents('p2', [agent('b1', 'pending')] as never))
+    expect(within(p2()).getByRole('button', { name: /1 个子 Agent/ })).toBeTruthy()
+    act(() => sessionStore.getState().setAgents('p1', [] as never))
+    expect(within(p1()).queryByRole('button', { name: /子 Agent/ })).toBeNull()
+  })
+
+  it('marks the open session, and an agent of its own whose child session is open', () => {
+    rows('p1', 'p2')
+    act(() => sessionStore.getState().setAgents('p1', [agent('a1', 'running', 'child-1')] as never))
+    act(() => sessionStore.getState().setCurrentSession('p2'))
+    expect(screen.getAllByTestId('session-name').map((b) => b.getAttribute('aria-current'))).toEqual([null, 'true'])
+    act(() => screen.getByRole('button', { name: /1 个子 Agent/ }).click())
+    act(() => sessionStore.getState().setCurrentSession('child-1'))
+    expect(document.querySelector('[data-agent-id="a1"]')?.getAttribute('aria-current')).toBe('true')
+    expect(screen.getAllByTestId('session-name').map((b) => b.getAttribute('aria-current'))).toEqual([null, null])
+  })
+})
+
+describe('agentChildIds', () => {
+  it('answers the same set while the child ids stay the same, a new one when they change', () => {
+    const first = agentChildIds({ p1: [agent('a1', 'running', 'c1')] as never, p2: [agent('b1', 'running')] as never })
+    const statusOnly = agentChildIds({ p1: [agent('a1', 'completed', 'c1')] as never, p2: [agent('b1', 'failed')] as never })
+    expect(statusOnly).toBe(first)
+    const more = agentChildIds({ p1: [agent('a1', 'completed', 'c1')] as never, p2: [agent('b1', 'failed', 'c2')] as never })
+    expect([...more].sort()).toEqual(['c1', 'c2'])
+    expect(agentChildIds({ p2: [agent('b1', 'failed', 'c2')] as never })).not.toBe(more)
+  })
+})
+
+describe('the session strip', () => {
+  it('redraws a chip whose session changed and keeps one chip per session as they reorder', () => {
+    Element.prototype.scrollIntoView = vi.fn()
+    act(() => sessionStore.getState().setSessions([session('s1', { updatedAt: 3 }), session('s2', { status: 'waiting_input', updatedAt: 2 })]))
+    render(<SessionStrip currentSessionId="s1" onComplete={async () => {}} onSelect={() => {}} />)
+    const chips = () => [...document.querySelectorAll('[data-chip]')].map((c) => `${c.getAttribute('data-chip')}:${c.getAttribute('aria-current') ?? ''}`)
+    expect(chips().sort()).toEqual(['s1:true', 's2:'])
+    act(() => sessionStore.getState().updateSession('s2', { status: 'running', updatedAt: 9, name: '改名' }))
+    expect(screen.getByText('改名')).toBeTruthy()
+    expect(chips().sort()).toEqual(['s1:true', 's2:'])
+  })
+})
