@@ -36,6 +36,8 @@ vi.mock('../sessions/Sidebar', () => ({ Sidebar: () => <Probe /> }))
 const { sessionStore } = await import('../../state/sessionStore')
 const { appEvents } = await import('../../live/appEvents')
 const { MainLayout, PROVIDER_REFRESH_MS } = await import('./MainLayout')
+// The settings view loads on first use; loaded here, it resolves within one flush.
+await import('../settings/SettingsView')
 
 const session = (id: string) => ({ id, name: id, status: 'idle', providerId: 'p', workingDirectory: '/', createdAt: 1, updatedAt: 1, tokenCount: 0 }) as const
 
@@ -132,6 +134,7 @@ describe('layout by window width', () => {
     render(<MainLayout onLogout={vi.fn()} />)
     await flush()
     fireEvent.click(screen.getByRole('button', { name: '我的' }))
+    await flush()
     expect(screen.getByRole('heading', { name: '我的' })).toBeInTheDocument()
     expect(drawerTab()).toBeInTheDocument()
     fireEvent.click(screen.getByRole('button', { name: '会话' }))
@@ -151,6 +154,7 @@ describe('a tapped notification', () => {
     render(<MainLayout onLogout={vi.fn()} />)
     await flush()
     fireEvent.click(screen.getByRole('button', { name: 'show profile' }))
+    await flush()
     expect(screen.getByRole('heading', { name: '我的' })).toBeInTheDocument()
     if (phone) fireEvent.click(screen.getByTestId('drawer-edge-tab'))
     expect(drawerTab()).toBeNull()
@@ -167,6 +171,7 @@ describe('a tapped notification', () => {
     await flush()
     fireEvent.click(screen.getByRole('button', { name: 'show profile' }))
     act(() => appEvents.emit('navigate-to-session', ''))
+    await flush()
     expect(screen.getByRole('heading', { name: '我的' })).toBeInTheDocument()
   })
 })

@@ -9,7 +9,6 @@ import { EmptySessionView } from '../conversation/EmptySessionView'
 import { SessionView } from '../conversation/SessionView'
 import { getSessionLoader } from '../conversation/useSession'
 import { Sidebar } from '../sessions/Sidebar'
-import { SettingsView } from '../settings/SettingsView'
 import { BottomNav } from './BottomNav'
 import { DialogSlots } from './DialogSlots'
 import { KeyboardShortcuts } from './KeyboardShortcuts'
@@ -25,6 +24,7 @@ export const PROVIDER_REFRESH_MS = 300_000
 // Loaded on first use, so the first paint does not pay for them.
 const DashboardView = lazy(() => import('../dashboard/DashboardView').then((m) => ({ default: m.DashboardView })))
 const TeamView = lazy(() => import('../teams/TeamView').then((m) => ({ default: m.TeamView })))
+const SettingsView = lazy(() => import('../settings/SettingsView').then((m) => ({ default: m.SettingsView })))
 
 function ViewLoading() {
   return (
@@ -194,7 +194,9 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
         <TeamView />
       </Suspense>
     ) : (
-      <SettingsView onLogout={onLogout} isMobile={isMobile} onOpenDrawer={openDrawer} />
+      <Suspense fallback={<ViewLoading />}>
+        <SettingsView onLogout={onLogout} isMobile={isMobile} onOpenDrawer={openDrawer} />
+      </Suspense>
     )
 
   return (
