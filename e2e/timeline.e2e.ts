@@ -159,6 +159,24 @@ test.describe('following the bottom', () => {
   })
 })
 
+test.describe('following the bottom, opened by the user', () => {
+  test('expanding the last turn at the bottom leaves its chip where it was', async ({ conversation }) => {
+    const sessionId = await devhost.generateSession(24, { primary: true, name: '展开' })
+    await conversation.open({ collapse: true })
+    await conversation.expectSession(sessionId)
+    await heldStart(conversation, sessionId, 24)
+    const chip = conversation.scroller.locator('section[data-turn-id]').last().getByRole('button', { name: '展开 AI 思考过程' })
+    await expect(chip).toBeInViewport()
+    await settle(conversation)
+    const before = (await chip.boundingBox())?.y ?? NaN
+    await chip.click()
+    const opened = conversation.scroller.locator('section[data-turn-id]').last().getByRole('button', { name: '收起 AI 思考过程' })
+    await expect(opened).toBeVisible()
+    await settle(conversation)
+    expect(Math.abs(((await opened.boundingBox())?.y ?? NaN) - before)).toBeLessThan(3)
+  })
+})
+
 test.describe('history thinking', () => {
   async function thoughts(conversation: ConversationPage, sessionId: string): Promise<string[]> {
     return (await conversation.hostMessages(sessionId, 50)).filter((m) => m.isThinking).map((m) => m.id)

@@ -35,6 +35,10 @@ export function useFollowBottom(options: {
   // The scroll offset last seen or set here; scroll events of one frame are
   // coalesced, so a jump's own offset is noted when it is made.
   const lastTop = useRef(0)
+  // A tap or key in the list (opening a card, expanding a turn) makes the
+  // content grow where the user looks; that growth must not scroll it away.
+  // The next scroll or change of the list ends this.
+  const userChange = useRef(false)
 
   const jumpToBottom = useCallback(() => {
     const el = scrollRef.current
@@ -65,6 +69,7 @@ export function useFollowBottom(options: {
   // that distance is the content outrunning the jump, not the user leaving.
   const onScroll = useCallback((el: HTMLElement) => {
     const top = el.scrollTop
+    userChange.current = false
     if (distanceFromBottom(el) < NEAR_BOTTOM_PX) follow.current = true
     else if (top < lastTop.current) follow.current = false
     lastTop.current = top
@@ -76,6 +81,7 @@ export function useFollowBottom(options: {
   }, [sessionId, jumpToBottomNextFrame])
 
   useLayoutEffect(() => {
+    userChange.current = false
     if (follow.current) jumpToBottomNextFrame()
   }, [messages, jumpToBottomNextFrame])
 
@@ -96,11 +102,20 @@ export function useFollowBottom(options: {
     const content = contentRef.current
     if (!hasContent || !el || !content || typeof ResizeObserver === 'undefined') return
     const observer = new ResizeObserver(() => {
-      if (follow.current) jumpToBottom()
+      if (follow.current && !userChange.current) jumpToBottom()
     })
     observer.observe(content)
     observer.observe(el)
-    return () => observer.disconnect()
+    const onInput = () => {
+      userChange.current = true
+    }
+    content.addEventListener('pointerdown', onInput)
+    content.addEventListener('keydown', onInput)
+    return () => {
+      observer.disconnect()
+      content.removeEventListener('pointerdown', onInput)
+      content.removeEventListener('keydown', onInput)
+    }
   }, [scrollRef, contentRef, hasContent, jumpToBottom])
 
   return { follow, onScroll, jumpToBottom, jumpToBottomNextFrame }
