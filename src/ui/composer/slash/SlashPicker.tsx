@@ -26,8 +26,8 @@ export default function SlashPicker({ entries, highlight, onHighlight, onChoose 
   return (
     <div className="w-full overflow-hidden rounded-xl border border-slate-700 bg-slate-900 text-fg shadow-2xl" data-testid="slash-picker">
       <div className="flex items-center justify-between gap-2 border-b border-slate-800 px-3 py-1.5 text-xs text-fg-muted">
-        <span>{d >= 1 ? `系统 ${d} · 技能 ${s}` : `技能 · ${s} 个可用`}</span>
-        <span className="hidden truncate sm:inline">↑↓ 导航 · Enter 选择 · Esc 关闭</span>
+        <span className="shrink-0">{d >= 1 ? `系统 ${d} · 技能 ${s}` : `技能 · ${s} 个可用`}</span>
+        <span className="min-w-0 truncate">↑↓ 导航 · Enter 选择 · Esc 关闭</span>
       </div>
       <div ref={listRef} role="listbox" aria-label="命令与技能" className="max-h-64 overflow-y-auto py-1">
         {d > 0 && <div className="px-3 pt-1 pb-0.5 text-[11px] text-slate-500">系统</div>}
