@@ -177,7 +177,7 @@ async function main(): Promise<void> {
     await page.goto(`${dh.hostUrl}/`)
     await page.locator(`[data-session-id="${open.id}"]`).waitFor({ timeout: 30_000 })
     await page.waitForTimeout(2_000)
-    const listed = await page.locator('[data-session-id]').count()
+    const listed = await page.locator('[data-session-row]').count()
 
     // Pushes: each active session cycles tool runs, a status change and a dashboard row;
     // each active agent flips between running and pending.
