@@ -122,6 +122,16 @@ const routes: [string, RegExp, Route][] = [
     for (const h of ctx.hosts.values()) h.ackSubscriptions = body.ack
     return ok()
   }],
+  ['POST', /^\/control\/plant-text$/, (ctx, body) => {
+    if (typeof body.text !== 'string') return fail(400, 'needs "text"')
+    // A long text is described rather than sent, as bodies are limited to 1 MB.
+    const repeat = isObject(body.big) && typeof body.big.unit === 'string' ? body.big : undefined
+    const big = typeof body.big === 'string' ? body.big
+      : repeat ? `${typeof repeat.prefix === 'string' ? repeat.prefix : ''}${(repeat.unit as string).repeat(num(repeat.times, 1, 1, 4_000_000))}` : undefined
+    for (const h of ctx.hosts.values()) h.plantText(body.text, big)
+    if (ctx.relay) ctx.relay.machines.forEach((m, i) => (m.name = i === 0 && big !== undefined ? big : `${body.text} ${m.id}`))
+    return ok()
+  }],
   ['POST', /^\/control\/mute-sockets$/, (ctx, body) => {
     if (typeof body.mute !== 'boolean') return fail(400, 'needs boolean "mute"')
     for (const h of ctx.hosts.values()) h.socketsMuted = body.mute

@@ -571,6 +571,72 @@ export class Host implements RunHost {
     return { messageId, done }
   }
 
+  /**
+   * Puts `text` into every name and text the client draws from this host: session and agent
+   * names, the open session's messages, tool inputs and results, file paths and diffs,
+   * providers and models, workspaces, skills, teams, their members, messages and reviews.
+   * `big`, when given, goes into one of each kind instead (the primary session's name, one
+   * message of each role, one tool result, one team message, one skill description).
+   */
+  plantText(text: string, big?: string): void {
+    const w = this.world
+    const now = Date.now()
+    const one = big ?? text
+    // The session a client opens first: the most recently updated active primary one.
+    const primary = [...w.sessions.values()]
+      .filter((s) => !isHiddenSession(s) && !s.parentSessionId && !s.isTeamSession && (s.status === 'running' || s.status === 'waiting_input'))
+      .sort((a, b) => b.updatedAt - a.updatedAt)[0]
+    for (const s of w.sessions.values()) s.name = s === primary ? one : `${text} ${s.id}`
+    for (const list of w.agents.values()) for (const a of list) a.name = text
+    for (const p of w.providers) {
+      p.name = `${text} ${p.id}`
+      p.defaultModel = `${text} model`
+      p.availableModels = [`${text} model`, `${text} 2`]
+    }
+    for (const s of w.sessions.values()) {
+      s.providerName = `${text} ${s.providerId}`
+      s.config = { ...s.config, builtinModelId: `${text} model` }
+      s.workingDirectory = `/home/dev/${text}/repo`
+    }
+    for (const ws of w.workspaces) {
+      ws.name = text
+      ws.path = `/home/dev/${text}/${ws.path.split('/').pop() ?? ''}`
+    }
+    for (const [i, sk] of w.skills.entries()) {
+      sk.name = `${text} ${i}`
+      sk.description = i === 0 ? one : text
+    }
+    for (const t of w.teams.values()) {
+      t.name = text
+      t.task = text
+      for (const m of t.members) m.displayName = text
+    }
+    for (const [id, list] of w.teamMessages) {
+      list.forEach((m, i) => {
+        m.content = i === 0 && id === 'team-frontend' ? one : i % 2 ? `[评审结果] ${text}` : `[评审请求] ${text}`
+      })
+    }
+    if (!primary) return
+    const ts = (k: number) => now + k * 1000
+    const msgs = this.world.messages.get(primary.id) ?? []
+    const toolUseId = this.newId('tool')
+    msgs.push(
+      { id: this.newId('user'), role: 'user', content: one, timestamp: ts(1) },
+      { id: this.newId('think'), role: 'assistant', content: text, isThinking: true, timestamp: ts(2) },
+      { id: `${toolUseId}-use`, role: 'tool_use', content: '', toolName: 'Bash', toolInput: { command: text, description: text, file_path: text }, toolUseId, timestamp: ts(3) },
+      { id: `${toolUseId}-result`, role: 'tool_result', content: one, toolName: 'Bash', toolUseId, toolResult: one, timestamp: ts(4) },
+      { id: `${toolUseId}e-use`, role: 'tool_use', content: '', toolName: 'Edit', toolInput: { file_path: `src/${text}.ts`, old_string: text, new_string: text }, toolUseId: `${toolUseId}e`, timestamp: ts(5) },
+      {
+        id: `${toolUseId}e-result`, role: 'tool_result', content: text, toolName: 'Edit', toolUseId: `${toolUseId}e`, toolResult: text, timestamp: ts(6),
+        fileChange: { changeType: 'edit', filePath: `src/${text}.ts`, diff: `--- a/${text}\n+++ b/${text}\n@@ -1,2 +1,2 @@\n-${text}\n+${text}\n ${text}`, linesAdded: 1, linesRemoved: 1 },
+      },
+      { id: this.newId('reply'), role: 'assistant', content: one, timestamp: ts(7) },
+      { id: this.newId('reply'), role: 'assistant', content: text, timestamp: ts(8) },
+    )
+    this.world.messages.set(primary.id, msgs)
+    primary.updatedAt = ts(9)
+  }
+
   generateSession(count: number, name?: string): Session {
     const now = Date.now()
     const s: Session = {

@@ -89,6 +89,7 @@ export class Relay {
   // Pictures are uploaded through tunnelled requests, so frames may be as large as an upload.
   private wss = new WebSocketServer({ noServer: true, maxPayload: MAX_UPLOAD_BYTES + 64 * 1024 })
   private initialOnline: Map<string, boolean>
+  private initialNames: Map<string, string>
   answerPings = true
   /** While set, client sockets stay open but carry nothing either way. */
   muted = false
@@ -97,6 +98,7 @@ export class Relay {
   constructor(private options: RelayOptions) {
     this.machines = options.machines
     this.initialOnline = new Map(options.machines.map((m) => [m.id, m.online]))
+    this.initialNames = new Map(options.machines.map((m) => [m.id, m.name]))
   }
 
   get accessTtlMs(): number {
@@ -149,7 +151,10 @@ export class Relay {
     this.answerPings = true
     this.muted = false
     this.closeClients(1012, 'Relay reset')
-    for (const m of this.machines) m.online = this.initialOnline.get(m.id) ?? true
+    for (const m of this.machines) {
+      m.online = this.initialOnline.get(m.id) ?? true
+      m.name = this.initialNames.get(m.id) ?? m.name
+    }
   }
 
   // --- HTTP ----------------------------------------------------------------------------

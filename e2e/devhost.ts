@@ -149,6 +149,11 @@ export class DevhostControl {
     return this.call('POST', 'drops', { ...(moments ? { moments } : {}), ...(machineId ? { machineId } : {}) })
   }
 
+  /** Puts `text` into every name and text the client draws (see the devhost README); `big` into one of each kind. */
+  plantText(text: string, big?: string | { unit: string; times: number; prefix?: string }): Promise<void> {
+    return this.call('POST', 'plant-text', { text, ...(big === undefined ? {} : { big }) })
+  }
+
   /** Keeps client sockets open but lets nothing through either way, as for a suspended phone. */
   muteSockets(mute: boolean): Promise<void> {
     return this.call('POST', 'mute-sockets', { mute })

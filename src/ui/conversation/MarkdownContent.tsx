@@ -74,6 +74,11 @@ const components: Components = {
 
 const remarkPlugins: ComponentProps<typeof Markdown>['remarkPlugins'] = [remarkGfm]
 
+// Parsing Markdown takes about 0.7 ms per thousand characters in one go that cannot be
+// interrupted; a single block far beyond any real reply (a dumped file, a runaway output)
+// is shown as plain text so that it cannot freeze the page for most of a second.
+export const MARKDOWN_TEXT_LIMIT = 100_000
+
 export const MarkdownContent = memo(function MarkdownContent({
   text,
   fontSize,
@@ -83,6 +88,13 @@ export const MarkdownContent = memo(function MarkdownContent({
   fontSize?: number
   className?: string
 }) {
+  if (text.length > MARKDOWN_TEXT_LIMIT) {
+    return (
+      <div className={`markdown-body min-w-0 whitespace-pre-wrap break-words [overflow-wrap:anywhere] ${className}`} style={fontSize ? { fontSize } : undefined}>
+        {text}
+      </div>
+    )
+  }
   return (
     <div className={`markdown-body min-w-0 break-words ${className}`} style={fontSize ? { fontSize } : undefined}>
       <Markdown remarkPlugins={remarkPlugins} urlTransform={safeUrlTransform} components={components}>
