@@ -109,7 +109,7 @@ describe('screen gating', () => {
   it('shows the connect screen without a token and stays on it until the restart after sign-in', async () => {
     const restart = vi.fn()
     render(<App startMode="lan" restart={restart} />)
-    await userEvent.click(screen.getByRole('button', { name: 'connect-screen' }))
+    await userEvent.click(await screen.findByRole('button', { name: 'connect-screen' }))
     expect(restart).toHaveBeenCalledOnce()
     expect(screen.queryByText('main-layout')).not.toBeInTheDocument()
   })
@@ -119,21 +119,21 @@ describe('screen gating', () => {
     machineStore.getState().setMachines([machine('m1'), machine('m2', false)])
     const restart = vi.fn()
     render(<App startMode="relay" restart={restart} />)
-    expect(screen.getByText('选择要连接的电脑')).toBeInTheDocument()
+    expect(await screen.findByText('选择要连接的电脑')).toBeInTheDocument()
     expect(screen.queryByText('PC m2')).not.toBeInTheDocument()
     await userEvent.click(screen.getByRole('button', { name: /PC m1/ }))
     expect(screen.getByText('main-layout')).toBeInTheDocument()
     expect(restart).not.toHaveBeenCalled()
   })
 
-  it('returns to the picker when the chosen machine goes offline', () => {
+  it('returns to the picker when the chosen machine goes offline', async () => {
     authStore.getState().login('relay-token')
     machineStore.getState().setMachines([machine('m1')])
     machineStore.getState().selectMachine('m1')
     render(<App startMode="relay" restart={vi.fn()} />)
     expect(screen.getByText('main-layout')).toBeInTheDocument()
     act(() => machineStore.getState().removeMachine('m1'))
-    expect(screen.getByText('暂无在线电脑')).toBeInTheDocument()
+    expect(await screen.findByText('暂无在线电脑')).toBeInTheDocument()
   })
 
   it('keeps the start mode for the whole run', () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react'
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useState } from 'react'
 import { useStore } from 'zustand'
 import type { ConnectionMode } from '../../connection/tokenManager'
 import { wsClient } from '../../connection/WSClient'
@@ -7,13 +7,17 @@ import { checkForUpdate, type UpdateDescriptor } from '../../platform/updater'
 import { authStore } from '../../state/authStore'
 import { displayPreferencesStore } from '../../state/displayPreferences'
 import { machineStore } from '../../state/machineStore'
-import { ConnectScreen } from '../access/ConnectScreen'
-import { MachinePicker } from '../access/MachinePicker'
 import { UpdatePrompt } from '../settings/UpdatePrompt'
 import { MainLayout } from './MainLayout'
+import { SpinnerMark } from './SpinnerMark'
 import { useWebSocket } from './useWebSocket'
 
 export const UPDATE_CHECK_DELAY_MS = 3000
+
+// A signed-in user never sees these screens again, so they are not part of
+// the app's first load; a new user waits for one small piece more.
+const ConnectScreen = lazy(() => import('../access/ConnectScreen').then((m) => ({ default: m.ConnectScreen })))
+const MachinePicker = lazy(() => import('../access/MachinePicker').then((m) => ({ default: m.MachinePicker })))
 
 export type Screen = 'connect' | 'picker' | 'main'
 
@@ -46,6 +50,15 @@ function useUpdateCheck(authenticated: boolean) {
     }
   }, [authenticated])
   return { update, dismiss: () => setUpdate(null) }
+}
+
+function ScreenLoading() {
+  return (
+    <div className="flex h-dvh items-center justify-center gap-2 bg-slate-950 text-sm text-fg-muted" role="status">
+      <SpinnerMark />
+      加载中...
+    </div>
+  )
 }
 
 export interface AppProps {
@@ -90,9 +103,17 @@ export function App({ startMode, restart }: AppProps) {
 
   switch (awaitingRestart ? 'connect' : screen) {
     case 'connect':
-      return <ConnectScreen onConnected={restart} />
+      return (
+        <Suspense fallback={<ScreenLoading />}>
+          <ConnectScreen onConnected={restart} />
+        </Suspense>
+      )
     case 'picker':
-      return <MachinePicker onSelected={ignoreChoice} />
+      return (
+        <Suspense fallback={<ScreenLoading />}>
+          <MachinePicker onSelected={ignoreChoice} />
+        </Suspense>
+      )
     case 'main':
       return (
         <>
