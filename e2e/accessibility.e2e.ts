@@ -1,0 +1,81 @@
+// Automated accessibility check of every main screen in a dark and a light
+// theme: no serious or critical axe violations. The figures are printed so a
+// run shows what was checked.
+import AxeBuilder from '@axe-core/playwright'
+import type { Page } from '@playwright/test'
+import { devhost, SESSIONS } from './devhost.ts'
+import { ConversationPage } from './pages/conversation.ts'
+import { ConnectPage } from './pages/ConnectPage.ts'
+import { expect, test as base } from './pages/fixtures.ts'
+
+const test = base.extend<{ conversation: ConversationPage }>({
+  conversation: async ({ page }, use) => use(new ConversationPage(page)),
+})
+
+const THEMES = ['dark', 'daylight'] as const
+
+async function check(page: Page, screen: string, theme: string): Promise<void> {
+  // Let entrance transitions settle so colours are read at rest.
+  await page.waitForTimeout(300)
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
+  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  const summary = bad.map((v) => `${v.id} (${v.impact}): ${v.nodes.length} × ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`)
+  console.log(`[axe] ${screen} / ${theme}: ${result.passes.length} rules passed, ${result.violations.length} violations (${bad.length} serious or critical)`)
+  expect(summary, `${screen} in ${theme}`).toEqual([])
+}
+
+async function setTheme(page: Page, theme: string): Promise<void> {
+  await page.addInitScript((t) => localStorage.setItem('varnelio-theme', t), theme)
+}
+
+for (const theme of THEMES) {
+  test.describe(`accessibility, ${theme} theme`, () => {
+    test('connect screen', async ({ page }) => {
+      await setTheme(page, theme)
+      const connect = new ConnectPage(page)
+      await connect.goto('/')
+      await check(page, 'connect screen', theme)
+    })
+
+    test('main layout with the conversation, settings, dashboard and teams', async ({ page, conversation }) => {
+      await setTheme(page, theme)
+      await conversation.open()
+      await conversation.expectSession(SESSIONS.primary)
+      await check(page, 'main layout and conversation', theme)
+
+      const phone = (await page.locator('[data-layout]').getAttribute('data-layout')) === 'phone'
+      const go = async (label: string) => {
+        if (phone) await page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: label }).click()
+        else await page.getByRole('navigation', { name: '视图' }).getByRole('button', { name: label }).click()
+      }
+      await go('我的')
+      await expect(page.getByRole('heading', { name: /设置|我的/ }).first()).toBeVisible()
+      await check(page, 'settings', theme)
+      await go('仪表盘')
+      await expect(page.getByRole('region', { name: '仪表盘' })).toBeVisible()
+      await check(page, 'dashboard', theme)
+      await go('团队')
+      await expect(page.getByRole('region', { name: '团队' })).toBeVisible()
+      await check(page, 'teams', theme)
+    })
+
+    test('permission and question dialogs', async ({ page, conversation }) => {
+      await setTheme(page, theme)
+      await devhost.setFast(true)
+      await conversation.open()
+      await conversation.expectSession(SESSIONS.primary)
+      await devhost.send(SESSIONS.primary, 'permission')
+      const permission = page.getByRole('dialog', { name: /权限确认/ })
+      await expect(permission).toBeVisible({ timeout: 20_000 })
+      await check(page, 'permission dialog', theme)
+      await page.waitForTimeout(450)
+      await permission.getByRole('button', { name: '允许' }).click()
+      await expect(permission).toHaveCount(0)
+
+      await devhost.send(SESSIONS.primary, 'question')
+      const question = page.getByRole('dialog').filter({ hasText: '需要您的回答' })
+      await expect(question).toBeVisible({ timeout: 20_000 })
+      await check(page, 'question dialog', theme)
+    })
+  })
+}
