@@ -21,6 +21,14 @@ async function check(page: Page, screen: string, theme: string): Promise<void> {
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
   const summary = bad.map((v) => `${v.id} (${v.impact}): ${v.nodes.length} × ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`)
   console.log(`[axe] ${screen} / ${theme}: ${result.passes.length} rules passed, ${result.violations.length} violations (${bad.length} serious or critical)`)
+  // Every failing node with what axe measured, so a failure says what to change.
+  for (const v of bad) {
+    for (const n of v.nodes) {
+      const data = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined
+      const measured = data?.contrastRatio ? ` ${data.fgColor} on ${data.bgColor} = ${data.contrastRatio}` : ''
+      console.log(`[axe]   ${v.id}: ${n.target.join(' ')}${measured} ${n.html.slice(0, 160)}`)
+    }
+  }
   expect(summary, `${screen} in ${theme}`).toEqual([])
 }
 

@@ -81,7 +81,7 @@ describe('applyTheme', () => {
     expect(attrs.get('data-theme')).toBe('light')
     expect(vars.get('--c-bg-primary')).toBe('#f8fafc')
     expect(vars.get('--c-text-primary')).toBe('#334155')
-    expect(vars.get('--c-text-muted')).toBe('#64748b')
+    expect(vars.get('--c-text-muted')).toBe('#59697f')
   })
 
   it('dark publishes slate-900 as the channels 15 23 42 and the single colours as hex', () => {
@@ -118,13 +118,13 @@ describe('applyTheme', () => {
 })
 
 describe('text slots of every theme', () => {
-  it.each(THEMES.map((t) => [t.id]))('%s keeps primary text at 4.5:1 and muted text at 3:1 on page, panel and surface', (id) => {
+  it.each(THEMES.map((t) => [t.id]))('%s keeps primary and muted text at 4.5:1 on page, panel and surface', (id) => {
     const vars = themeVariables(id)
     const hex = (channels: string) => `#${channels.split(' ').map((c) => Number(c).toString(16).padStart(2, '0')).join('')}`
     for (const shade of ['950', '900', '800']) {
       const ground = hex(vars[`--c-slate-${shade}`])
       expect(contrastRatio(vars['--c-text-primary'], ground), `primary on ${shade}`).toBeGreaterThanOrEqual(4.5)
-      expect(contrastRatio(vars['--c-text-muted'], ground), `muted on ${shade}`).toBeGreaterThanOrEqual(3)
+      expect(contrastRatio(vars['--c-text-muted'], ground), `muted on ${shade}`).toBeGreaterThanOrEqual(4.5)
     }
     expect(contrastRatio('#ffffff', vars['--c-userBubbleGround']), 'own message text').toBeGreaterThanOrEqual(4.5)
   })

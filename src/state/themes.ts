@@ -121,15 +121,27 @@ export function contrastRatio(a: string, b: string): number {
   return (hi + 0.05) / (lo + 0.05)
 }
 
-// Muted hints must stay readable (3:1) on the raised surfaces too; where the
-// palette's slate-500 is too close to them (midnight, nord, rose), the next
-// lighter shade carries the muted text.
-const MUTED_MIN_CONTRAST = 3
+// Muted text must still read at 4.5:1 on the page, the panels and the raised
+// surfaces. It starts from the palette's slate-500 and moves towards the
+// primary text colour only as far as needed, so it stays visibly quieter.
+const MUTED_MIN_CONTRAST = 4.5
+const MUTED_GROUNDS = ['950', '900', '800'] as const
 
-function mutedText(palette: ThemePalette): string {
-  const surface = palette.slate['800']
-  if (contrastRatio(palette.slate['500'], surface) >= MUTED_MIN_CONTRAST) return palette.slate['500']
-  return palette.slate['400']
+function channelsOf(hex: string): number[] {
+  const value = parseInt(hex.replace(/^#/, ''), 16)
+  return [(value >> 16) & 255, (value >> 8) & 255, value & 255]
+}
+
+function mutedText(palette: ThemePalette, primary: string): string {
+  const from = channelsOf(palette.slate['500'])
+  const to = channelsOf(primary)
+  const readable = (colour: string) => MUTED_GROUNDS.every((g) => contrastRatio(colour, palette.slate[g]) >= MUTED_MIN_CONTRAST)
+  for (let step = 0; step <= 50; step++) {
+    const t = step / 50
+    const colour = toHex(from.map((c, i) => c + (to[i] - c) * t))
+    if (readable(colour)) return colour
+  }
+  return primary
 }
 
 const BUBBLE_TEXT = '#ffffff'
@@ -142,8 +154,7 @@ function toHex(channels: number[]): string {
 // The user's messages are white text on the bubble colour; where that colour
 // is too light for it (nord, emerald), the bubble is drawn a little darker.
 function userBubbleGround(palette: ThemePalette): string {
-  const value = parseInt(palette.userBubble.replace(/^#/, ''), 16)
-  const channels = [(value >> 16) & 255, (value >> 8) & 255, value & 255]
+  const channels = channelsOf(palette.userBubble)
   let colour = palette.userBubble
   for (let keep = 1; keep > 0 && contrastRatio(BUBBLE_TEXT, colour) < BUBBLE_MIN_CONTRAST; keep -= 0.02) {
     colour = toHex(channels.map((c) => c * keep))
@@ -165,8 +176,9 @@ export function themeVariables(themeId: unknown): Record<string, string> {
   vars['--c-scrollbarHover'] = palette.scrollbarHover
   const light = isLightTheme(theme.id)
   vars['--c-bg-primary'] = palette.slate['950']
-  vars['--c-text-primary'] = light ? palette.slate['700'] : palette.slate['200']
-  vars['--c-text-muted'] = mutedText(palette)
+  const primary = light ? palette.slate['700'] : palette.slate['200']
+  vars['--c-text-primary'] = primary
+  vars['--c-text-muted'] = mutedText(palette, primary)
   return vars
 }
 

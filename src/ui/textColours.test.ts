@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 
 const ROOT = new URL('.', import.meta.url).pathname
-const LIGHT_ONLY_TEXT = /(?<![\w:-])(?:[a-z-]+:)*text-(?:slate-(?:50|100|200|300|400)|(?:blue|red|amber|green|emerald)-(?:300|400))\b/g
+const LIGHT_ONLY_TEXT = /(?<![\w:-])(?:[a-z-]+:)*text-(?:slate-(?:50|100|200|300|400)|(?:blue|red|amber|green|emerald|yellow|violet|purple|cyan|orange)-(?:300|400))\b/g
 
 function views(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {

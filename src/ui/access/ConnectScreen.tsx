@@ -41,7 +41,7 @@ function Field({ id, label, hint, children }: { id: string; label: string; hint?
 function ErrorBox({ text }: { text: string }) {
   if (!text) return null
   return (
-    <div role="alert" className="rounded-lg border border-red-500/40 bg-red-500/10 px-3 py-2 text-sm break-words text-red-700 dark:text-red-400">
+    <div role="alert" className="rounded-lg border border-red-500/40 bg-red-500/10 px-3 py-2 text-sm break-words text-red-800 dark:text-red-400">
       {text}
     </div>
   )

@@ -80,7 +80,7 @@ export function ExtrasHint({ extras, text, slashMode }: ExtrasSlotProps) {
   )
   const hasSkills = useStore(skillStore, (s) => s.skills.length > 0)
   if (slashMode || anyOpen || !hasSkills || text !== '') return null
-  return <p className="px-1 pt-1 text-[11px] text-slate-500">输入 / 调用技能 · 输入 @ 引用会话/Agent/主机</p>
+  return <p className="px-1 pt-1 text-[11px] text-fg-muted">输入 / 调用技能 · 输入 @ 引用会话/Agent/主机</p>
 }
 
 

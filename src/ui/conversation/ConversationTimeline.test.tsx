@@ -41,9 +41,9 @@ describe('turn collapsing', () => {
     expect(screen.getByText('all done')).toBeInTheDocument()
     expect(screen.queryByText('looking')).toBeNull()
     expect(screen.queryByText(/已处理 1m 15s/, { selector: 'div' })).toBeNull()
-    await userEvent.click(screen.getByRole('button', { name: '展开 AI 思考过程' }))
+    await userEvent.click(screen.getByRole('button', { name: /展开 AI 思考过程/ }))
     expect(screen.getByText('looking')).toBeInTheDocument()
-    expect(screen.getByRole('button', { name: '收起 AI 思考过程' })).toHaveTextContent('已处理 1m 15s')
+    expect(screen.getByRole('button', { name: '已处理 1m 15s，收起 AI 思考过程' })).toHaveTextContent('已处理 1m 15s')
   })
 
   it.each([
@@ -53,7 +53,7 @@ describe('turn collapsing', () => {
     displayPreferencesStore.getState().setCollapseProcessMessages(collapse)
     renderTimeline(finishedTurn, { isStreaming: streaming })
     expect(screen.getByText('looking')).toBeInTheDocument()
-    expect(screen.queryByRole('button', { name: '展开 AI 思考过程' })).toBeNull()
+    expect(screen.queryByRole('button', { name: /展开 AI 思考过程/ })).toBeNull()
   })
 
   it('gives the final reply its own duration chip when the turn is not collapsed', () => {

@@ -141,7 +141,8 @@ function TurnDurationChip({
         type="button"
         onClick={onToggle}
         aria-expanded={expanded}
-        aria-label={expanded ? '收起 AI 思考过程' : '展开 AI 思考过程'}
+        // The name starts with the visible text, so voice control finds it by what it shows.
+        aria-label={`已处理 ${duration}，${expanded ? '收起' : '展开'} AI 思考过程`}
         className="inline-flex items-center gap-1 rounded-full border border-slate-800 bg-slate-900/60 px-2.5 py-0.5 text-[11px] text-fg-muted hover:text-fg"
       >
         <span>已处理 {duration}</span>

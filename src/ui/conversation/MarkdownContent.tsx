@@ -51,8 +51,9 @@ const components: Components = {
       {children}
     </td>
   ),
+  // Long lines scroll sideways; focusable so the keyboard can scroll them too.
   pre: ({ children }) => (
-    <pre className="my-2 overflow-x-auto rounded-lg border border-slate-800 bg-slate-950/80 p-3 font-mono text-[0.88em] leading-relaxed">
+    <pre tabIndex={0} className="my-2 overflow-x-auto rounded-lg border border-slate-800 bg-slate-950/80 p-3 font-mono text-[0.88em] leading-relaxed">
       {children}
     </pre>
   ),

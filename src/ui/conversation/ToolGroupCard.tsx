@@ -84,12 +84,12 @@ export const ToolGroupCard = memo(
             )
           })}
           {s.live && s.running && (
-            <span className="rounded bg-blue-500/20 px-1.5 py-0.5 text-[10px] font-bold text-blue-600 dark:text-blue-300">LIVE</span>
+            <span className="rounded bg-blue-500/20 px-1.5 py-0.5 text-[10px] font-bold text-blue-700 dark:text-blue-300">LIVE</span>
           )}
           {s.hasFailed && !s.mixed && (
-            <span className="rounded bg-red-500/20 px-1.5 py-0.5 text-[10px] font-bold text-red-700 dark:text-red-300">ERROR</span>
+            <span className="rounded bg-red-500/20 px-1.5 py-0.5 text-[10px] font-bold text-red-800 dark:text-red-300">ERROR</span>
           )}
-          {s.mixed && <span className="rounded bg-amber-500/20 px-1.5 py-0.5 text-[10px] font-bold text-amber-700 dark:text-amber-300">MIXED</span>}
+          {s.mixed && <span className="rounded bg-amber-500/20 px-1.5 py-0.5 text-[10px] font-bold text-amber-800 dark:text-amber-300">MIXED</span>}
           <span className="ml-auto text-[11px] text-fg-muted tabular-nums">{formatClockTime(tools[0]?.timestamp)}</span>
         </button>
         {!open && s.liveOutput && (

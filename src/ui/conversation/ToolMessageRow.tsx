@@ -21,7 +21,7 @@ function Section({ title, text }: { title: string; text: string }) {
   return (
     <div className="mt-2">
       <div className="mb-1 text-[11px] font-semibold text-fg-muted">{title}</div>
-      <pre className="max-h-80 overflow-auto rounded-md bg-slate-950/70 p-2 font-mono text-[11px] whitespace-pre-wrap break-all text-fg">
+      <pre tabIndex={0} className="max-h-80 overflow-auto rounded-md bg-slate-950/70 p-2 font-mono text-[11px] whitespace-pre-wrap break-all text-fg">
         {text}
       </pre>
     </div>

@@ -106,7 +106,7 @@ export function SessionHeader({ session, wsState, onMenuClick, providers, onRefr
         {onMenuClick && <MenuButton onClick={onMenuClick} />}
         <h1 className="min-w-0 truncate text-sm font-semibold text-fg">{session.name}</h1>
         {kind && <span className="shrink-0 rounded bg-slate-800 px-1.5 py-px text-[10px] text-fg">{kind}</span>}
-        {session.isTeamSession === true && <span className="shrink-0 rounded bg-indigo-500/20 px-1.5 py-px text-[10px] text-indigo-500">团队</span>}
+        {session.isTeamSession === true && <span className="shrink-0 rounded bg-indigo-500/20 px-1.5 py-px text-[10px] text-indigo-600 dark:text-fg">团队</span>}
         <span className="ml-auto flex shrink-0 items-center gap-2">
           <ModeBadge />
           <ConnectionIndicator state={wsState} compact />
@@ -159,7 +159,7 @@ export function SessionHeader({ session, wsState, onMenuClick, providers, onRefr
                       <span className="min-w-0 flex-1">
                         <span className="flex items-center gap-1 text-xs text-fg">
                           <span className="truncate">{label}</span>
-                          {isCurrent && <span className="rounded bg-blue-500/15 px-1 text-[10px] text-blue-600 dark:text-blue-400">当前</span>}
+                          {isCurrent && <span className="rounded bg-blue-500/15 px-1 text-[10px] text-blue-700 dark:text-blue-400">当前</span>}
                         </span>
                         <span className="block truncate text-[10px] text-fg-muted" title={asText(p.defaultModel) || (Array.isArray(p.availableModels) ? p.availableModels.join(', ') : '')}>
                           {describeProviderModels(p)}

@@ -35,18 +35,18 @@ export interface AgentStatusLook {
 }
 
 const AGENT_STATUS: Record<string, AgentStatusLook> = {
-  running: { dot: 'bg-green-500 animate-pulse', badge: 'bg-green-500/15 text-green-700 dark:text-green-400', label: 'Running', rank: 0 },
-  pending: { dot: 'bg-slate-500', badge: 'bg-slate-500/20 text-fg-muted', label: 'Pending', rank: 1 },
-  completed: { dot: 'bg-blue-500', badge: 'bg-blue-500/15 text-blue-600 dark:text-blue-400', label: 'Completed', rank: 2 },
-  failed: { dot: 'bg-red-500', badge: 'bg-red-500/15 text-red-700 dark:text-red-400', label: 'Failed', rank: 3 },
-  cancelled: { dot: 'bg-slate-700', badge: 'bg-slate-700/40 text-fg-muted', label: 'Cancelled', rank: 4 },
+  running: { dot: 'bg-green-500 animate-pulse', badge: 'bg-green-500/15 text-green-800 dark:text-green-400', label: 'Running', rank: 0 },
+  pending: { dot: 'bg-slate-500', badge: 'bg-slate-500/20 text-fg', label: 'Pending', rank: 1 },
+  completed: { dot: 'bg-blue-500', badge: 'bg-blue-500/15 text-blue-700 dark:text-blue-400', label: 'Completed', rank: 2 },
+  failed: { dot: 'bg-red-500', badge: 'bg-red-500/15 text-red-800 dark:text-red-400', label: 'Failed', rank: 3 },
+  cancelled: { dot: 'bg-slate-700', badge: 'bg-slate-500/20 text-fg', label: 'Cancelled', rank: 4 },
 }
 
 /** A status outside the table shows a grey dot and its own text. */
 export function agentStatusLook(status: unknown): AgentStatusLook {
   const key = asText(status)
   if (Object.hasOwn(AGENT_STATUS, key)) return AGENT_STATUS[key]
-  return { dot: 'bg-slate-500', badge: 'bg-slate-500/20 text-fg-muted', label: key || 'Unknown', rank: 99 }
+  return { dot: 'bg-slate-500', badge: 'bg-slate-500/20 text-fg', label: key || 'Unknown', rank: 99 }
 }
 
 export type AgentPriority = 'failed' | 'waiting' | 'active' | 'done'
@@ -81,10 +81,10 @@ export function summarizeAgents(agents: readonly AgentRecord[], children?: reado
 }
 
 export const PRIORITY_PILL: Record<AgentPriority, string> = {
-  failed: 'bg-red-500/20 text-red-700 dark:text-red-400',
-  waiting: 'bg-amber-500/20 text-amber-700 dark:text-amber-400',
-  active: 'bg-green-500/20 text-green-700 dark:text-green-400',
-  done: 'bg-slate-500/20 text-fg-muted opacity-60',
+  failed: 'bg-red-500/20 text-red-800 dark:text-red-400',
+  waiting: 'bg-amber-500/20 text-amber-800 dark:text-amber-400',
+  active: 'bg-green-500/20 text-green-800 dark:text-green-400',
+  done: 'bg-slate-500/10 text-fg-muted',
 }
 
 export function agentPillTooltip({ stats }: AgentSummary): string {
@@ -193,10 +193,10 @@ export interface ModeChip {
 export function sessionModeLabel(session: Pick<Session, 'config'>): ModeChip | null {
   const c = sessionConfig(session)
   if (!c) return null
-  if (c.missionMode || c.sessionMode === 'mission') return { text: '自主任务', className: 'bg-violet-500/15 text-violet-700 dark:text-violet-400' }
-  if (c.sessionType === 'prototype') return { text: '原型设计', className: 'bg-yellow-500/15 text-yellow-700 dark:text-yellow-400' }
-  if (c.supervisorMode || c.sessionMode === 'supervisor') return { text: 'Supervisor', className: 'bg-cyan-500/15 text-cyan-700 dark:text-cyan-400' }
-  if (c.workflowBuilderMode || c.sessionMode === 'workflow_builder') return { text: '工作流', className: 'bg-orange-500/15 text-orange-700 dark:text-orange-400' }
+  if (c.missionMode || c.sessionMode === 'mission') return { text: '自主任务', className: 'bg-violet-500/15 text-violet-800 dark:text-violet-400' }
+  if (c.sessionType === 'prototype') return { text: '原型设计', className: 'bg-yellow-500/15 text-yellow-800 dark:text-yellow-400' }
+  if (c.supervisorMode || c.sessionMode === 'supervisor') return { text: 'Supervisor', className: 'bg-cyan-500/15 text-cyan-800 dark:text-cyan-400' }
+  if (c.workflowBuilderMode || c.sessionMode === 'workflow_builder') return { text: '工作流', className: 'bg-orange-500/15 text-orange-800 dark:text-orange-400' }
   return null
 }
 

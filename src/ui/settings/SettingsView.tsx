@@ -147,7 +147,7 @@ export function SettingsView({ onLogout, isMobile, onOpenDrawer }: SettingsViewP
           <button
             type="button"
             onClick={onLogout}
-            className="mt-4 mb-6 w-full rounded-xl border border-red-500/40 bg-red-500/10 py-3 text-sm font-medium text-red-700 dark:text-red-400 hover:bg-red-500/20"
+            className="mt-4 mb-6 w-full rounded-xl border border-red-500/40 bg-red-500/10 py-3 text-sm font-medium text-red-800 dark:text-red-400 hover:bg-red-500/20"
           >
             退出连接
           </button>

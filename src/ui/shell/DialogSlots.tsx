@@ -177,7 +177,7 @@ function QuestionPrompt({ entry, formKey }: { entry: PendingAskQuestion; formKey
                           title={o.description}
                           aria-pressed={answer === o.label}
                           onClick={() => change(withOptionChosen(form, i, o.label))}
-                          className={`rounded-lg border px-3 py-1.5 text-left text-sm break-words ${answer === o.label ? 'border-blue-500 bg-blue-500/15 text-blue-600 dark:text-blue-400' : 'border-slate-800 text-fg hover:border-blue-500'}`}
+                          className={`rounded-lg border px-3 py-1.5 text-left text-sm break-words ${answer === o.label ? 'border-blue-500 bg-blue-500/15 text-blue-700 dark:text-blue-400' : 'border-slate-800 text-fg hover:border-blue-500'}`}
                         >
                           {o.label}
                         </button>

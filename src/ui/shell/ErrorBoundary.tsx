@@ -15,7 +15,7 @@ export function RenderFailurePage({ error }: { error: Error }) {
     <div className="flex min-h-dvh flex-col gap-4 bg-slate-950 p-6 text-fg">
       <h1 className="text-xl font-semibold text-red-700 dark:text-red-400">Varnelio Remote Error</h1>
       <p className="text-sm">应用加载失败，请截图反馈：</p>
-      <pre className="max-h-[60vh] overflow-auto rounded-lg border border-slate-800 bg-slate-900 p-3 font-mono text-xs whitespace-pre-wrap break-words">
+      <pre tabIndex={0} className="max-h-[60vh] overflow-auto rounded-lg border border-slate-800 bg-slate-900 p-3 font-mono text-xs whitespace-pre-wrap break-words">
         {`${error.message}\n\n${error.stack ?? ''}`}
       </pre>
       <button

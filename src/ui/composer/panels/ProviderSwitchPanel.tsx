@@ -19,7 +19,7 @@ const asNumber = (v: unknown): number | undefined => (typeof v === 'number' ? v 
 export function ProviderSwitchPanel(props: ProviderSwitchPanelProps) {
   const { providers, session, chosenProviderId } = props
   const chosen = chosenProviderId !== null ? providers.find((p) => p.id === chosenProviderId) : undefined
-  const badge = <span className="shrink-0 rounded bg-blue-500/15 px-1.5 py-0.5 text-[10px] leading-none text-blue-600 dark:text-blue-400">本会话</span>
+  const badge = <span className="shrink-0 rounded bg-blue-500/15 px-1.5 py-0.5 text-[10px] leading-none text-blue-700 dark:text-blue-400">本会话</span>
   let body
   if (!chosen) {
     body =

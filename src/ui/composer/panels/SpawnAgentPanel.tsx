@@ -55,7 +55,7 @@ export function SpawnAgentPanel({ providers, form, submitting, onChange, onSubmi
           <span className="text-fg-muted">任务描述</span>
           <textarea
             rows={3}
-            className="mt-1 w-full resize-none rounded-lg border border-slate-700 bg-slate-950 px-2 py-1.5 text-sm text-fg placeholder:text-slate-500"
+            className="mt-1 w-full resize-none rounded-lg border border-slate-700 bg-slate-950 px-2 py-1.5 text-sm text-fg placeholder:text-fg-muted"
             placeholder="例如：分析当前目录里的 README 并总结"
             value={form.task}
             onChange={(e) => onChange({ ...form, task: e.target.value })}

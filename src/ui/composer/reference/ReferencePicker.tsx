@@ -70,18 +70,18 @@ function SessionTab(p: ReferencePickerProps) {
           : b.messages.map((m) => (
               <button key={m.id} type="button" className={row} onClick={() => p.onQuoteMessage(m)} data-testid="reference-message">
                 <span className="flex items-center gap-1.5 text-[11px] text-fg-muted">
-                  <span className={`rounded px-1 py-0.5 leading-none ${m.role === 'assistant' ? 'bg-blue-500/15 text-blue-600 dark:text-blue-400' : 'bg-slate-500/15 text-fg-muted'}`}>
+                  <span className={`rounded px-1 py-0.5 leading-none ${m.role === 'assistant' ? 'bg-blue-500/15 text-blue-700 dark:text-blue-400' : 'bg-slate-500/15 text-fg-muted'}`}>
                     {m.role === 'assistant' ? 'Assistant' : 'User'}
                   </span>
-                  {m.hasCodeBlock && <span className="rounded bg-amber-500/15 px-1 py-0.5 leading-none text-amber-700 dark:text-amber-400">代码</span>}
+                  {m.hasCodeBlock && <span className="rounded bg-amber-500/15 px-1 py-0.5 leading-none text-amber-800 dark:text-amber-400">代码</span>}
                   <span>{formatFullDateTime(m.timestamp)}</span>
                 </span>
                 <span className="mt-0.5 line-clamp-2 text-sm break-words text-fg">{m.contentPreview}</span>
-                <span className="text-[11px] text-slate-500">#{m.id}</span>
+                <span className="text-[11px] text-fg-muted">#{m.id}</span>
               </button>
             ))}
       {!b.loading && b.loadingMore && <p className="py-2 text-center text-xs text-fg-muted">加载更多消息中...</p>}
-      {!b.loading && !b.loadingMore && b.hasMore && <p className="py-2 text-center text-xs text-slate-500">滚动到底部加载更早消息</p>}
+      {!b.loading && !b.loadingMore && b.hasMore && <p className="py-2 text-center text-xs text-fg-muted">滚动到底部加载更早消息</p>}
     </>
   )
 }

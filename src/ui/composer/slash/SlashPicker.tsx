@@ -30,7 +30,7 @@ export default function SlashPicker({ entries, highlight, onHighlight, onChoose 
         <span className="min-w-0 truncate">↑↓ 导航 · Enter 选择 · Esc 关闭</span>
       </div>
       <div ref={listRef} role="listbox" aria-label="命令与技能" className="max-h-64 overflow-y-auto py-1">
-        {d > 0 && <div className="px-3 pt-1 pb-0.5 text-[11px] text-slate-500">系统</div>}
+        {d > 0 && <div className="px-3 pt-1 pb-0.5 text-[11px] text-fg-muted">系统</div>}
         {entries.commands.map((c, i) => (
           <button
             key={`cmd-${c.kind}`}
@@ -47,11 +47,11 @@ export default function SlashPicker({ entries, highlight, onHighlight, onChoose 
               <CommandIcon icon={c.icon} />
             </span>
             <span className="shrink-0 font-mono">/{c.name}</span>
-            <span className="shrink-0 rounded bg-blue-500/15 px-1.5 py-0.5 text-[10px] leading-none text-blue-600 dark:text-blue-400">系统</span>
+            <span className="shrink-0 rounded bg-blue-500/15 px-1.5 py-0.5 text-[10px] leading-none text-blue-700 dark:text-blue-400">系统</span>
             <span className="min-w-0 truncate text-xs text-fg-muted">{c.description}</span>
           </button>
         ))}
-        {d > 0 && s > 0 && <div className="px-3 pt-1.5 pb-0.5 text-[11px] text-slate-500">技能</div>}
+        {d > 0 && s > 0 && <div className="px-3 pt-1.5 pb-0.5 text-[11px] text-fg-muted">技能</div>}
         {entries.skills.map((skill, j) => {
           const i = d + j
           return (
