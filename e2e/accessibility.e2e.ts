@@ -60,10 +60,10 @@ for (const theme of THEMES) {
       await expect(page.getByRole('heading', { name: /设置|我的/ }).first()).toBeVisible()
       await check(page, 'settings', theme)
       await go('仪表盘')
-      await expect(page.getByRole('region', { name: '仪表盘' })).toBeVisible()
+      await expect(page.getByRole('region', { name: '仪表盘', exact: true })).toBeVisible()
       await check(page, 'dashboard', theme)
       await go('团队')
-      await expect(page.getByRole('region', { name: '团队' })).toBeVisible()
+      await expect(page.getByRole('region', { name: '团队', exact: true })).toBeVisible()
       await check(page, 'teams', theme)
     })
 
@@ -79,6 +79,10 @@ for (const theme of THEMES) {
       await page.waitForTimeout(450)
       await permission.getByRole('button', { name: '允许' }).click()
       await expect(permission).toHaveCount(0)
+      // The allowed run finishes before the next request can start.
+      await expect
+        .poll(async () => (await devhost.state()).sessions.find((s) => s.id === SESSIONS.primary)?.running, { timeout: 20_000 })
+        .toBe(false)
 
       await devhost.send(SESSIONS.primary, 'question')
       const question = page.getByRole('dialog').filter({ hasText: '需要您的回答' })

@@ -18,6 +18,7 @@
 // their chips stand above the input and `composeOutgoingText` appends them.
 import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type KeyboardEvent, type ReactNode, type RefObject } from 'react'
 import { useStore } from 'zustand'
+import { useFocusTrap } from '../shell/useFocusTrap'
 import type { Provider, Session } from '../../state/records'
 import { canSend } from './composeOutgoingText'
 import { composerKeyAction, isSlashText } from './composerKeys'
@@ -158,6 +159,8 @@ function AttachmentThumb({ a, onPreview }: { a: ComposerAttachment; onPreview(a:
 }
 
 function PicturePreview({ a, onClose }: { a: ComposerAttachment; onClose(): void }) {
+  // Escape closes the preview wherever the focus is (a tap on the picture leaves none inside).
+  const trap = useFocusTrap<HTMLDivElement>()
   useEffect(() => {
     const onKey = (e: globalThis.KeyboardEvent) => {
       if (e.key === 'Escape') onClose()
@@ -166,7 +169,7 @@ function PicturePreview({ a, onClose }: { a: ComposerAttachment; onClose(): void
     return () => window.removeEventListener('keydown', onKey)
   }, [onClose])
   return (
-    <div role="dialog" aria-label="预览" className="fixed inset-0 z-[90] flex items-center justify-center bg-black/85 p-4" onClick={onClose}>
+    <div ref={trap} role="dialog" aria-modal="true" aria-label="预览" className="fixed inset-0 z-[90] flex items-center justify-center bg-black/85 p-4" onClick={onClose}>
       <img src={a.previewUrl} alt="预览" className="max-h-full max-w-full object-contain" onClick={(e) => e.stopPropagation()} />
       <button type="button" aria-label="关闭预览" onClick={onClose} className="absolute top-3 right-3 rounded-full bg-slate-800/80 px-3 py-1 text-lg text-fg">
         ×

@@ -3,6 +3,7 @@ import { createPortal } from 'react-dom'
 import { useStore } from 'zustand'
 import type { Message } from '../../state/records'
 import { displayPreferencesStore } from '../../state/displayPreferences'
+import { useFocusTrap } from '../shell/useFocusTrap'
 import { splitImageReferences } from './imageReferences'
 import { ServerImage } from './ServerImage'
 import { TimeChip } from './TimeChip'
@@ -49,6 +50,8 @@ function errorText(err: unknown): string {
 }
 
 function PicturePreview({ path, onClose }: { path: string; onClose: () => void }) {
+  // Escape closes the preview wherever the focus is (a tap on the picture leaves none inside).
+  const trap = useFocusTrap<HTMLDivElement>()
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onClose()
@@ -58,6 +61,7 @@ function PicturePreview({ path, onClose }: { path: string; onClose: () => void }
   }, [onClose])
   return (
     <div
+      ref={trap}
       className="fixed inset-0 z-50 flex items-center justify-center bg-black/85 p-4"
       role="dialog"
       aria-modal="true"

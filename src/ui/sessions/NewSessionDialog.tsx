@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react'
 import { hostApi } from '../../connection/hostApi'
 import type { Workspace } from '../../connection/hostTypes'
 import { persistentStorage } from '../../platform'
+import { useFocusTrap } from '../shell/useFocusTrap'
 import type { Provider, Session } from '../../state/records'
 import { getProviderStyle, isObject } from '../../state/records'
 import { providerBadgeClass } from './sessionBits'
@@ -49,6 +50,7 @@ const chip = (on: boolean) =>
   `rounded-lg border px-2.5 py-1.5 text-xs ${on ? 'border-blue-500 bg-blue-500/15 text-fg' : 'border-slate-700 text-fg hover:bg-slate-800'}`
 
 export function NewSessionDialog({ onCreated, onCancel, onReloadSessions }: NewSessionDialogProps) {
+  const trap = useFocusTrap<HTMLElement>({ onEscape: onCancel })
   const [step, setStep] = useState<1 | 2>(1)
   const [mode, setMode] = useState<SessionMode>('normal')
   const [providers, setProviders] = useState<Provider[]>([])
@@ -223,7 +225,7 @@ export function NewSessionDialog({ onCreated, onCancel, onReloadSessions }: NewS
   const agentSummary = readiness.isPending || !readiness.isReady ? '...' : selection.length === 0 ? '未选' : selection.length === providers.length ? '全部' : `${selection.length} / ${providers.length}`
 
   return (
-    <section aria-label="新建会话" className="mx-2 mb-2 rounded-xl border border-slate-700 bg-slate-900 p-3 text-sm">
+    <section ref={trap} aria-label="新建会话" className="mx-2 mb-2 rounded-xl border border-slate-700 bg-slate-900 p-3 text-sm">
       <div className="mb-2 flex items-center">
         <h2 className="flex-1 font-semibold text-fg">新建会话</h2>
         <button type="button" aria-label="关闭" onClick={onCancel} className="rounded p-1 text-fg-muted hover:bg-slate-800 hover:text-fg">

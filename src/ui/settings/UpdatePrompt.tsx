@@ -1,6 +1,7 @@
 import { useState } from 'react'
 import { platformName } from '../../platform/shell'
 import { runUpdateAction, type UpdateDescriptor } from '../../platform/updater'
+import { useFocusTrap } from '../shell/useFocusTrap'
 
 export interface UpdatePromptProps {
   descriptor: UpdateDescriptor
@@ -11,6 +12,8 @@ export function UpdatePrompt({ descriptor, onDismiss }: UpdatePromptProps) {
   const [downloading, setDownloading] = useState(false)
   const [failed, setFailed] = useState(false)
   const platform = platformName()
+  // A mandatory update cannot be put off, so Escape does nothing there.
+  const trap = useFocusTrap<HTMLDivElement>({ onEscape: descriptor.mandatory ? undefined : onDismiss })
   const actionLabel = platform === 'ios' ? '前往 TestFlight' : downloading ? '下载中...' : '立即更新'
 
   async function act() {
@@ -27,14 +30,14 @@ export function UpdatePrompt({ descriptor, onDismiss }: UpdatePromptProps) {
   }
 
   return (
-    <div className="fixed inset-0 z-[60] flex items-center justify-center bg-black/60 p-4" role="dialog" aria-modal="true" aria-labelledby="update-title">
+    <div ref={trap} className="fixed inset-0 z-[60] flex items-center justify-center bg-black/60 p-4" role="dialog" aria-modal="true" aria-labelledby="update-title">
       <div className="w-full max-w-sm rounded-2xl border border-slate-800 bg-slate-900 p-5 shadow-2xl">
         <h2 id="update-title" className="text-lg font-semibold text-fg">
           发现新版本
         </h2>
         <p className="mt-1 text-sm text-fg-muted">v{descriptor.version} 已发布</p>
         {descriptor.releaseNotes && (
-          <p className="mt-3 max-h-48 overflow-y-auto text-sm whitespace-pre-wrap text-fg">{descriptor.releaseNotes}</p>
+          <p tabIndex={0} className="mt-3 max-h-48 overflow-y-auto text-sm whitespace-pre-wrap text-fg">{descriptor.releaseNotes}</p>
         )}
         <div className="mt-5 flex gap-2">
           {!descriptor.mandatory && (

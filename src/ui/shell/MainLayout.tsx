@@ -16,6 +16,7 @@ import { RequestAnnouncer } from './RequestAnnouncer'
 import { MainLayoutContext, type ForcedScroll, type MainLayoutApi, type MainView } from './mainLayoutContext'
 import { SidebarHeader } from './SidebarHeader'
 import { SpinnerMark } from './SpinnerMark'
+import { useFocusTrap } from './useFocusTrap'
 import { useVisualViewportHeight } from './useVisualViewportHeight'
 import { isPhoneWidth, useWindowWidth } from './useWindowWidth'
 
@@ -59,6 +60,8 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
   const isMobile = isPhoneWidth(width)
   useVisualViewportHeight()
   const [drawerOpen, setDrawerOpen] = useState(!isMobile)
+  // The phone's drawer is a sheet over the view: focus stays in it while open.
+  const drawerTrap = useFocusTrap<HTMLElement>({ active: isMobile && drawerOpen, onEscape: () => setDrawerOpen(false) })
   const [activeView, setView] = useState<MainView>('session')
   const [providers, setProviders] = useState<readonly Provider[]>([])
   const [derivingMessageId, setDerivingMessageId] = useState<string | null>(null)
@@ -208,6 +211,7 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
               <div className="fixed inset-0 z-40 bg-black/60" data-testid="drawer-backdrop" onClick={() => setDrawerOpen(false)} />
             )}
             <aside
+              ref={drawerTrap}
               aria-label="侧边栏"
               className={`fixed inset-y-0 left-0 z-50 flex w-[85vw] max-w-sm flex-col border-r border-slate-800 bg-slate-900 transition-transform duration-200 ${
                 drawerOpen ? 'translate-x-0' : 'invisible -translate-x-full'

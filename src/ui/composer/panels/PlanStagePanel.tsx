@@ -3,6 +3,7 @@
 // plan stage changes in value and the user has nothing unsaved.
 import { useState } from 'react'
 import type { Provider } from '../../../state/records'
+import { useFocusTrap } from '../../shell/useFocusTrap'
 import { PanelHeader } from './PanelHeader'
 import { buildPlanStage, MAX_FALLBACKS, planStageForm, planStageKey, type PlanStage, type PlanStageForm } from './planStage'
 import { primaryButton, secondaryButton, selectClass } from './panelStyles'
@@ -19,6 +20,7 @@ export interface PlanStagePanelProps {
 }
 
 export function PlanStagePanel({ planStage, providers, sessionProviderId, onClose, onSave }: PlanStagePanelProps) {
+  const trap = useFocusTrap<HTMLDivElement>({ onEscape: onClose })
   const key = planStageKey(planStage)
   const [filled, setFilled] = useState({ key, form: planStageForm(planStage), dirty: false })
   const [saving, setSaving] = useState(false)
@@ -42,6 +44,7 @@ export function PlanStagePanel({ planStage, providers, sessionProviderId, onClos
 
   return (
     <div
+      ref={trap}
       role="dialog"
       aria-label="Plan 阶段路由配置"
       className="w-full overflow-hidden rounded-xl border border-slate-700 bg-slate-900 shadow-2xl"

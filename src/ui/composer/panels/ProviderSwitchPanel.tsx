@@ -3,6 +3,7 @@
 import type { Provider, Session } from '../../../state/records'
 import { contextUsagePercent, formatContextTokens, modelChoices } from './contextMeter'
 import { PanelHeader } from './PanelHeader'
+import { useFocusTrap } from '../../shell/useFocusTrap'
 
 export interface ProviderSwitchPanelProps {
   providers: readonly Provider[]
@@ -17,6 +18,7 @@ export interface ProviderSwitchPanelProps {
 const asNumber = (v: unknown): number | undefined => (typeof v === 'number' ? v : undefined)
 
 export function ProviderSwitchPanel(props: ProviderSwitchPanelProps) {
+  const trap = useFocusTrap<HTMLDivElement>({ onEscape: props.onClose })
   const { providers, session, chosenProviderId } = props
   const chosen = chosenProviderId !== null ? providers.find((p) => p.id === chosenProviderId) : undefined
   const badge = <span className="shrink-0 rounded bg-blue-500/15 px-1.5 py-0.5 text-[10px] leading-none text-blue-700 dark:text-blue-400">本会话</span>
@@ -95,7 +97,7 @@ export function ProviderSwitchPanel(props: ProviderSwitchPanelProps) {
     )
   }
   return (
-    <div role="dialog" aria-label="切换 Provider" className="w-full overflow-hidden rounded-xl border border-slate-700 bg-slate-900 shadow-2xl">
+    <div ref={trap} role="dialog" aria-label="切换 Provider" className="w-full overflow-hidden rounded-xl border border-slate-700 bg-slate-900 shadow-2xl">
       <PanelHeader title={chosen ? `选择模型 · ${chosen.name}` : '选择 Provider'} onClose={props.onClose} />
       <p className="border-b border-slate-800 px-3 py-1.5 text-xs text-fg-muted">此切换仅对当前会话生效。全局默认请在设置中调整。</p>
       <div className="max-h-72 overflow-y-auto py-1">{body}</div>

@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react'
 import type { Provider, Session } from '../../../state/records'
 import { PanelHeader } from './PanelHeader'
+import { useFocusTrap } from '../../shell/useFocusTrap'
 
 export interface SessionStatusPanelProps {
   session: Session | undefined
@@ -21,11 +22,12 @@ function Row({ label, children }: { label: string; children: ReactNode }) {
 }
 
 export function SessionStatusPanel({ session, providers, agentCount, onClose, onTogglePlanStage }: SessionStatusPanelProps) {
+  const trap = useFocusTrap<HTMLDivElement>({ onEscape: onClose })
   const providerLabel = (session && providers.find((p) => p.id === session.providerId)?.name) || session?.providerId || '-'
   const planOn = session?.config?.planModeEnabled === true
   const tokens = typeof session?.tokenCount === 'number' && Number.isFinite(session.tokenCount) ? String(session.tokenCount) : '-'
   return (
-    <div role="dialog" aria-label="会话状态" className="w-full overflow-hidden rounded-xl border border-slate-700 bg-slate-900 shadow-2xl">
+    <div ref={trap} role="dialog" aria-label="会话状态" className="w-full overflow-hidden rounded-xl border border-slate-700 bg-slate-900 shadow-2xl">
       <PanelHeader title="会话状态" onClose={onClose} />
       <dl className="py-1">
         <Row label="名称">{session?.name || '未选择会话'}</Row>

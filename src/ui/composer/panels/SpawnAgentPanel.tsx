@@ -3,6 +3,7 @@ import type { Provider } from '../../../state/records'
 import { modelChoices } from './contextMeter'
 import { PanelHeader } from './PanelHeader'
 import { primaryButton, secondaryButton, selectClass } from './panelStyles'
+import { useFocusTrap } from '../../shell/useFocusTrap'
 
 export interface SpawnForm {
   providerId: string
@@ -20,9 +21,10 @@ export interface SpawnAgentPanelProps {
 }
 
 export function SpawnAgentPanel({ providers, form, submitting, onChange, onSubmit, onClose }: SpawnAgentPanelProps) {
+  const trap = useFocusTrap<HTMLDivElement>({ onEscape: onClose })
   const models = modelChoices(providers.find((p) => p.id === form.providerId))
   return (
-    <div role="dialog" aria-label="派生子 Agent" className="w-full overflow-hidden rounded-xl border border-slate-700 bg-slate-900 shadow-2xl">
+    <div ref={trap} role="dialog" aria-label="派生子 Agent" className="w-full overflow-hidden rounded-xl border border-slate-700 bg-slate-900 shadow-2xl">
       <PanelHeader title="派生子 Agent" onClose={onClose} />
       <div className="space-y-2 p-3 text-sm">
         <label className="flex items-center gap-2">

@@ -6,6 +6,7 @@ import type { Machine } from '../../../state/machineStore'
 import { formatFullDateTime } from '../../conversation/timeFormat'
 import { PanelHeader } from '../panels/PanelHeader'
 import type { MessageSummary, ReferenceBrowser } from './referenceBrowser'
+import { useFocusTrap } from '../../shell/useFocusTrap'
 
 export type ReferenceTab = 'session' | 'agent' | 'tool' | 'host' | 'file' | 'expert'
 
@@ -109,6 +110,7 @@ function HostTab(p: ReferencePickerProps) {
 }
 
 export default function ReferencePicker(p: ReferencePickerProps) {
+  const trap = useFocusTrap<HTMLDivElement>({ onEscape: p.onClose })
   function onScroll(e: UIEvent<HTMLDivElement>) {
     if (p.tab !== 'session' || !p.browser) return
     const el = e.currentTarget
@@ -116,7 +118,7 @@ export default function ReferencePicker(p: ReferencePickerProps) {
   }
   const notice = NOTICES[p.tab]
   return (
-    <div role="dialog" aria-label="引用" className="w-full overflow-hidden rounded-xl border border-slate-700 bg-slate-900 shadow-2xl">
+    <div ref={trap} role="dialog" aria-label="引用" className="w-full overflow-hidden rounded-xl border border-slate-700 bg-slate-900 shadow-2xl">
       <PanelHeader title="引用" onClose={p.onClose} />
       <div role="tablist" className="flex gap-1 overflow-x-auto border-b border-slate-800 px-2 py-1.5">
         {TABS.map(([tab, word]) => (

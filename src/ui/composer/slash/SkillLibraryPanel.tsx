@@ -2,6 +2,7 @@
 import type { Skill } from '../../../state/skillStore'
 import { PanelHeader } from '../panels/PanelHeader'
 import { SkillTypeTag } from './SkillTypeTag'
+import { useFocusTrap } from '../../shell/useFocusTrap'
 
 export interface SkillLibraryPanelProps {
   skills: readonly Skill[]
@@ -12,6 +13,7 @@ export interface SkillLibraryPanelProps {
 }
 
 export default function SkillLibraryPanel({ skills, loading, error, onChoose, onClose }: SkillLibraryPanelProps) {
+  const trap = useFocusTrap<HTMLDivElement>({ onEscape: onClose })
   let body
   if (loading) body = <p className="px-3 py-4 text-center text-sm text-fg-muted">加载中...</p>
   else if (error) body = <p className="px-3 py-4 text-center text-sm text-red-700 dark:text-red-400">加载失败，请重试</p>
@@ -33,7 +35,7 @@ export default function SkillLibraryPanel({ skills, loading, error, onChoose, on
       </button>
     ))
   return (
-    <div role="dialog" aria-label="技能库" className="w-full overflow-hidden rounded-xl border border-slate-700 bg-slate-900 shadow-2xl">
+    <div ref={trap} role="dialog" aria-label="技能库" className="w-full overflow-hidden rounded-xl border border-slate-700 bg-slate-900 shadow-2xl">
       <PanelHeader title={`技能库 · ${skills.length} 个可用`} onClose={onClose} />
       <div className="max-h-72 overflow-y-auto py-1">{body}</div>
     </div>
