@@ -41,7 +41,7 @@ export function MachineSwitcher() {
           disabled={refreshing}
           className="flex min-w-0 items-center gap-1.5 rounded px-1.5 py-1 text-xs text-fg-muted hover:bg-slate-800"
         >
-          <span className={`h-2 w-2 shrink-0 rounded-full ${refreshing ? 'animate-pulse bg-yellow-400' : 'bg-slate-500'}`} />
+          <span aria-hidden="true" className={`h-2 w-2 shrink-0 rounded-full ${refreshing ? 'animate-pulse bg-yellow-400' : 'bg-slate-500'}`} />
           {refreshing ? '加载中...' : '未获取到机器'}
         </button>
         <button

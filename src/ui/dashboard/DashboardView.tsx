@@ -167,7 +167,7 @@ function StatusPill({ status }: { status: string }) {
 
 function StatusDot({ status }: { status: string }) {
   const info = dashboardStatusInfo(status)
-  return <span aria-hidden="true" className={`h-2 w-2 shrink-0 rounded-full ${TONE_DOT[info.tone]} ${status === 'running' ? 'animate-pulse' : ''}`} />
+  return <span role="img" aria-label={info.label} className={`h-2 w-2 shrink-0 rounded-full ${TONE_DOT[info.tone]} ${status === 'running' ? 'animate-pulse' : ''}`} />
 }
 
 interface PriorityPanelProps {

@@ -90,7 +90,7 @@ function OpenPanel({ session, onClose, onJumpToSession }: { session: Session } &
                       }}
                       className="flex w-full min-w-0 items-center gap-2 rounded-lg px-2 py-1.5 text-left text-sm hover:bg-slate-800"
                     >
-                      <SessionStatusDot status={c.status} />
+                      <SessionStatusDot status={c.status} announce={false} />
                       <span className="min-w-0 flex-1 truncate text-fg">{c.name}</span>
                       <span className="shrink-0 text-xs text-fg-muted">{sessionStatusLook(c.status).detailsLabel}</span>
                     </button>

@@ -115,7 +115,7 @@ export function SessionHeader({ session, wsState, onMenuClick, providers, onRefr
       <div className="mt-1 flex min-w-0 flex-wrap items-center gap-2 text-xs">
         {mode && <span className={`rounded px-1.5 py-px text-[11px] font-medium ${mode.className}`}>{mode.text}</span>}
         <span className="flex items-center gap-1 text-fg-muted" data-testid="session-status">
-          <SessionStatusDot status={session.status} />
+          <SessionStatusDot status={session.status} announce={false} />
           {status.headerLabel}
         </span>
         {isEndedStatus(session.status) && onResume && (

@@ -197,7 +197,7 @@ export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume
               type="button"
               onClick={() => onNavigate(view)}
               aria-current={activeView === view ? 'page' : undefined}
-              className={`flex-1 rounded-lg py-2 text-xs ${activeView === view ? 'bg-slate-800 text-blue-600 dark:text-blue-400' : 'text-fg-muted hover:bg-slate-800'}`}
+              className={`flex-1 rounded-lg py-2 text-xs ${activeView === view ? 'bg-slate-800 text-blue-700 dark:text-blue-400' : 'text-fg-muted hover:bg-slate-800'}`}
             >
               {label}
             </button>

@@ -21,8 +21,8 @@ export function FinalizeControl({ finalize, origin, compact = false, disabled = 
         onClick={() => finalize.ask(origin)}
         className={
           compact
-            ? 'flex h-9 w-9 shrink-0 items-center justify-center rounded-lg border border-red-500/40 text-red-700 hover:bg-red-500/10 disabled:opacity-40 dark:text-red-400'
-            : 'shrink-0 rounded-lg border border-red-500/40 px-2.5 py-1 text-xs text-red-700 hover:bg-red-500/10 disabled:opacity-40 dark:text-red-400'
+            ? 'flex h-9 w-9 shrink-0 items-center justify-center rounded-lg border border-red-500/40 text-red-800 hover:bg-red-500/10 disabled:opacity-40 dark:text-red-400'
+            : 'shrink-0 rounded-lg border border-red-500/40 px-2.5 py-1 text-xs text-red-800 hover:bg-red-500/10 disabled:opacity-40 dark:text-red-400'
         }
       >
         {compact ? <StopMark /> : '结束团队'}

@@ -264,7 +264,7 @@ function ContinueForm({ teamId, round, finalize }: { teamId: string; round: numb
     <div className="rounded-xl border border-blue-500/30 bg-slate-900 p-3" data-testid="team-continue">
       <p className="mb-2 text-sm text-fg">第 {round} 轮已完成，请输入下一步目标：</p>
       {error && (
-        <div role="alert" className="mb-2 flex items-start gap-2 rounded-lg bg-red-500/10 px-2 py-1.5 text-xs text-red-700 dark:text-red-400">
+        <div role="alert" className="mb-2 flex items-start gap-2 rounded-lg bg-red-500/10 px-2 py-1.5 text-xs text-red-800 dark:text-red-400">
           <span className="min-w-0 flex-1 break-words">{error}</span>
           <button type="button" onClick={() => setError('')} className="shrink-0 underline">
             关闭

@@ -81,7 +81,7 @@ export function ReviewPanel({ messages }: { messages: readonly TeamMessage[] }) 
             aria-pressed={filter === id}
             onClick={() => setFilter(id)}
             className={`rounded-full border px-2.5 py-1 text-xs ${
-              filter === id ? 'border-blue-500 bg-blue-500/15 text-blue-600 dark:text-blue-300' : 'border-slate-700 text-fg-muted hover:text-fg'
+              filter === id ? 'border-blue-500 bg-blue-500/15 text-blue-700 dark:text-blue-300' : 'border-slate-700 text-fg-muted hover:text-fg'
             }`}
           >
             {label} {n}

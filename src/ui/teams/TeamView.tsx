@@ -7,7 +7,7 @@ import { useMainLayout } from '../shell/mainLayoutContext'
 import { MenuButton } from '../shell/MenuButton'
 import { SpinnerMark } from '../shell/SpinnerMark'
 import { TeamDetail } from './TeamDetail'
-import { isFinishedTeamStatus, memberDotTone, memberName, teamStatusInfo } from './teamModel'
+import { isFinishedTeamStatus, memberDotTone, memberName, memberStatusInfo, teamStatusInfo } from './teamModel'
 import { TONE_CHIP, TONE_DOT } from './tones'
 import { FinalizeControl } from './FinalizeControl'
 import { useFinalize } from './useFinalize'
@@ -192,7 +192,7 @@ function TeamCard({ team, onOpen }: { team: TeamSummary; onOpen: (teamId: string
       className="w-full rounded-xl border border-slate-800 bg-slate-900 p-3 text-left transition-colors hover:border-slate-700 hover:bg-slate-800/60"
     >
       <div className="flex items-center gap-3">
-        <span aria-hidden="true" className="flex h-9 w-9 shrink-0 items-center justify-center rounded-lg bg-blue-500/15 text-blue-600 dark:text-blue-300">
+        <span aria-hidden="true" className="flex h-9 w-9 shrink-0 items-center justify-center rounded-lg bg-blue-500/15 text-blue-700 dark:text-blue-300">
           <svg className="h-5 w-5" viewBox="0 0 24 24" fill="none">
             <circle cx="9" cy="8" r="3" stroke="currentColor" strokeWidth="1.8" />
             <circle cx="17" cy="9" r="2.2" stroke="currentColor" strokeWidth="1.8" />
@@ -213,7 +213,8 @@ function TeamCard({ team, onOpen }: { team: TeamSummary; onOpen: (teamId: string
           {members.slice(0, MEMBER_CHIPS).map((m) => (
             <span key={m.id} title={memberName(m)} className="flex max-w-[9rem] items-center gap-1 rounded-full bg-slate-800 px-2 py-0.5 text-[11px] text-fg">
               <span
-                aria-hidden="true"
+                role="img"
+                aria-label={memberStatusInfo(m.status).label}
                 className={`h-1.5 w-1.5 shrink-0 rounded-full ${TONE_DOT[memberDotTone(m.status)]} ${m.status === 'running' ? 'animate-pulse' : ''}`}
               />
               <span className="truncate">{memberName(m)}</span>

@@ -25,11 +25,11 @@ export const TONE_TEXT: Record<Tone, string> = {
 }
 
 export const TONE_CHIP: Record<Tone, string> = {
-  green: 'bg-emerald-500/15 text-emerald-700 dark:text-emerald-300',
-  amber: 'bg-amber-500/15 text-amber-700 dark:text-amber-300',
-  blue: 'bg-blue-500/15 text-blue-600 dark:text-blue-300',
-  red: 'bg-red-500/15 text-red-700 dark:text-red-300',
-  orange: 'bg-orange-500/15 text-orange-700 dark:text-orange-300',
+  green: 'bg-emerald-500/15 text-emerald-800 dark:text-emerald-300',
+  amber: 'bg-amber-500/15 text-amber-800 dark:text-amber-300',
+  blue: 'bg-blue-500/15 text-blue-700 dark:text-blue-300',
+  red: 'bg-red-500/15 text-red-800 dark:text-red-300',
+  orange: 'bg-orange-500/15 text-orange-800 dark:text-orange-300',
   grey: 'bg-slate-500/15 text-fg-muted',
   darkgrey: 'bg-slate-600/20 text-fg-muted',
 }
@@ -45,9 +45,9 @@ export const TONE_TINT: Record<Tone, string> = {
 }
 
 export const PROVIDER_CHIP: Record<ProviderColor, string> = {
-  blue: 'bg-blue-500/15 text-blue-600 dark:text-blue-300',
-  emerald: 'bg-emerald-500/15 text-emerald-700 dark:text-emerald-300',
-  purple: 'bg-purple-500/15 text-purple-700 dark:text-purple-300',
-  amber: 'bg-amber-500/15 text-amber-700 dark:text-amber-300',
+  blue: 'bg-blue-500/15 text-blue-700 dark:text-blue-300',
+  emerald: 'bg-emerald-500/15 text-emerald-800 dark:text-emerald-300',
+  purple: 'bg-purple-500/15 text-purple-800 dark:text-purple-300',
+  amber: 'bg-amber-500/15 text-amber-800 dark:text-amber-300',
   slate: 'bg-slate-500/15 text-fg-muted',
 }
