@@ -2,14 +2,18 @@
 // theme: no serious or critical axe violations. The figures are printed so a
 // run shows what was checked.
 import AxeBuilder from '@axe-core/playwright'
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { devhost, SESSIONS } from './devhost.ts'
+import { ComposerExtrasPage } from './pages/ComposerExtrasPage.ts'
 import { ConversationPage } from './pages/conversation.ts'
 import { ConnectPage } from './pages/ConnectPage.ts'
 import { expect, test as base } from './pages/fixtures.ts'
+import { SessionListPage } from './pages/SessionListPage.ts'
 
-const test = base.extend<{ conversation: ConversationPage }>({
+const test = base.extend<{ conversation: ConversationPage; sessions: SessionListPage; extras: ComposerExtrasPage }>({
   conversation: async ({ page }, use) => use(new ConversationPage(page)),
+  sessions: async ({ page }, use) => use(new SessionListPage(page)),
+  extras: async ({ page }, use) => use(new ComposerExtrasPage(page)),
 })
 
 const THEMES = ['dark', 'daylight'] as const
@@ -30,6 +34,22 @@ async function check(page: Page, screen: string, theme: string): Promise<void> {
     }
   }
   expect(summary, `${screen} in ${theme}`).toEqual([])
+}
+
+const focusInside = (target: Locator) => target.evaluate((el) => el.contains(document.activeElement))
+
+/**
+ * Opens a dialog or sheet from its control, checks it, then closes it with
+ * Escape: focus is inside while it is open and back on the control after.
+ */
+async function roundTrip(page: Page, opener: Locator, open: () => Promise<void>, target: Locator, screen: string, theme: string): Promise<void> {
+  await open()
+  await expect(target).toBeVisible()
+  await expect.poll(() => focusInside(target), { message: `focus moves into ${screen}` }).toBe(true)
+  await check(page, screen, theme)
+  await page.keyboard.press('Escape')
+  await expect(target).toBeHidden()
+  await expect(opener, `focus returns from ${screen}`).toBeFocused()
 }
 
 async function setTheme(page: Page, theme: string): Promise<void> {
@@ -88,6 +108,33 @@ for (const theme of THEMES) {
       const question = page.getByRole('dialog').filter({ hasText: '需要您的回答' })
       await expect(question).toBeVisible({ timeout: 20_000 })
       await check(page, 'question dialog', theme)
+    })
+
+    test('sheets and panels keep focus, close on Escape and give it back', async ({ page, conversation, sessions, extras }) => {
+      await setTheme(page, theme)
+      await conversation.open()
+      await conversation.expectSession(SESSIONS.primary)
+      const phone = await sessions.isPhone()
+
+      await sessions.show()
+      const end = sessions.row(SESSIONS.running).getByRole('button', { name: '结束会话' })
+      await roundTrip(page, end, () => end.click(), page.getByRole('alertdialog', { name: '结束会话？' }), 'end-session confirm', theme)
+
+      const create = sessions.sidebar.getByRole('button', { name: '新建会话' })
+      await roundTrip(page, create, () => create.click(), sessions.sidebar.getByRole('region', { name: '新建会话', exact: true }), 'new-session form', theme)
+
+      if (phone) {
+        // The drawer is a sheet too: Escape closes it.
+        await expect.poll(() => focusInside(sessions.sidebar)).toBe(true)
+        await page.keyboard.press('Escape')
+        await expect(sessions.sidebar).toBeHidden()
+      }
+
+      await roundTrip(page, extras.input, () => extras.command('status'), extras.panel('会话状态'), 'session status panel', theme)
+
+      await sessions.select(SESSIONS.supervisor)
+      const details = page.getByTestId('agents-panel').getByRole('button', { name: '打开子 Agent 详情抽屉' })
+      await roundTrip(page, details, () => details.click(), page.getByRole('dialog', { name: '会话详情' }), 'session details sheet', theme)
     })
   })
 }

@@ -22,7 +22,7 @@ function launchCode(): string {
 const inputClass =
   'w-full rounded-lg border border-slate-800 bg-slate-900 px-3 py-2.5 text-sm text-fg placeholder:text-fg-muted focus:border-blue-500 focus:outline-none'
 const primaryButton =
-  'w-full rounded-lg bg-blue-600 py-2.5 text-sm font-medium text-white hover:bg-blue-500 disabled:cursor-not-allowed disabled:opacity-60'
+  'w-full rounded-lg bg-blue-600 py-2.5 text-sm font-medium text-white hover:bg-blue-700 disabled:cursor-not-allowed disabled:opacity-60'
 const secondaryButton =
   'w-full rounded-lg border border-slate-800 bg-slate-900 py-2.5 text-sm font-medium text-fg hover:border-blue-500'
 

@@ -51,7 +51,7 @@ export function MachinePicker({ onSelected }: MachinePickerProps) {
                 type="button"
                 onClick={refresh}
                 disabled={refreshing}
-                className="flex items-center justify-center gap-2 rounded-lg bg-blue-600 py-2.5 text-sm font-medium text-white hover:bg-blue-500 disabled:opacity-60"
+                className="flex items-center justify-center gap-2 rounded-lg bg-blue-600 py-2.5 text-sm font-medium text-white hover:bg-blue-700 disabled:opacity-60"
               >
                 {refreshing && <SpinnerMark />}
                 {refreshing ? '刷新中...' : '刷新列表'}

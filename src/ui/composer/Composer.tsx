@@ -421,7 +421,7 @@ function ComposerView({ onSend, disabled, placeholder = '输入消息...', sessi
               type="button"
               onClick={send}
               disabled={!sendable}
-              className="h-[42px] shrink-0 rounded-lg bg-blue-600 px-4 text-sm font-medium text-white hover:bg-blue-500 disabled:opacity-50"
+              className="h-[42px] shrink-0 rounded-lg bg-blue-600 px-4 text-sm font-medium text-white hover:bg-blue-700 disabled:opacity-50"
             >
               发送
             </button>

@@ -268,7 +268,7 @@ function EmptyNotice({
           <button
             type="button"
             onClick={onResume}
-            className="mt-2 rounded-lg bg-blue-600 px-4 py-1.5 text-sm text-white hover:bg-blue-500"
+            className="mt-2 rounded-lg bg-blue-600 px-4 py-1.5 text-sm text-white hover:bg-blue-700"
           >
             恢复会话
           </button>

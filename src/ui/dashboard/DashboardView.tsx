@@ -279,12 +279,12 @@ function FocusDetails({ row, providers, now, onOpen, onRefresh }: FocusCardProps
         ))}
       </dl>
       <div className={`rounded-lg border p-2.5 ${TONE_TINT[action.tone]}`}>
-        <p className="text-[11px] text-fg-muted">建议动作</p>
+        <p className="text-[11px] text-fg">建议动作</p>
         <p className={`text-sm font-medium ${TONE_TEXT[action.tone]}`}>{action.title}</p>
         <p className="mt-0.5 text-xs text-fg">{action.description}</p>
       </div>
       <div className="flex gap-2">
-        <button type="button" onClick={() => onOpen(row.id)} className="rounded-lg bg-blue-600 px-3 py-1.5 text-sm text-white hover:bg-blue-500">
+        <button type="button" onClick={() => onOpen(row.id)} className="rounded-lg bg-blue-600 px-3 py-1.5 text-sm text-white hover:bg-blue-700">
           进入会话
         </button>
         <button type="button" onClick={onRefresh} className="rounded-lg border border-slate-700 px-3 py-1.5 text-sm text-fg hover:bg-slate-800">

@@ -244,7 +244,7 @@ export function NewSessionDialog({ onCreated, onCancel, onReloadSessions }: NewS
             <button type="button" onClick={onCancel} className="flex-1 rounded-lg border border-slate-700 py-1.5 text-xs text-fg hover:bg-slate-800">
               取消
             </button>
-            <button type="button" onClick={() => setStep(2)} className="flex-1 rounded-lg bg-blue-600 py-1.5 text-xs text-white hover:bg-blue-500">
+            <button type="button" onClick={() => setStep(2)} className="flex-1 rounded-lg bg-blue-600 py-1.5 text-xs text-white hover:bg-blue-700">
               下一步：AI 配置
             </button>
           </>
@@ -253,7 +253,7 @@ export function NewSessionDialog({ onCreated, onCancel, onReloadSessions }: NewS
             <button type="button" onClick={() => setStep(1)} className="flex-1 rounded-lg border border-slate-700 py-1.5 text-xs text-fg hover:bg-slate-800">
               返回
             </button>
-            <button type="button" onClick={() => void create()} disabled={creating || !canCreate} className="flex-1 rounded-lg bg-blue-600 py-1.5 text-xs text-white hover:bg-blue-500 disabled:opacity-50">
+            <button type="button" onClick={() => void create()} disabled={creating || !canCreate} className="flex-1 rounded-lg bg-blue-600 py-1.5 text-xs text-white hover:bg-blue-700 disabled:opacity-50">
               {creating ? '创建中...' : '创建会话'}
             </button>
           </>

@@ -119,7 +119,7 @@ export function SessionHeader({ session, wsState, onMenuClick, providers, onRefr
           {status.headerLabel}
         </span>
         {isEndedStatus(session.status) && onResume && (
-          <button type="button" onClick={resume} className="rounded bg-blue-600 px-2 py-px text-[11px] text-white hover:bg-blue-500">
+          <button type="button" onClick={resume} className="rounded bg-blue-600 px-2 py-px text-[11px] text-white hover:bg-blue-700">
             恢复
           </button>
         )}

@@ -1,7 +1,7 @@
 // The session list: the new-session button, the host's sessions in four
 // groups with their nested child sessions and agents, and the navigation
 // entries. It reads the session store; loading sessions is the loader's job.
-import { lazy, memo, Suspense, useCallback, useDeferredValue, useMemo, useState } from 'react'
+import { lazy, memo, Suspense, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react'
 import { useStore } from 'zustand'
 import { hostApi } from '../../connection/hostApi'
 import { restartApp } from '../../platform/launch'
@@ -149,6 +149,19 @@ export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume
     restartApp()
   }
 
+  // The form stands where its button was; a cancelled form gives the focus back to the button.
+  const createButton = useRef<HTMLButtonElement>(null)
+  const refocusCreate = useRef(false)
+  const cancelCreating = () => {
+    refocusCreate.current = true
+    setCreating(false)
+  }
+  useEffect(() => {
+    if (creating || !refocusCreate.current) return
+    refocusCreate.current = false
+    createButton.current?.focus()
+  }, [creating])
+
   const created = (session: Session) => {
     setCreating(false)
     // The host's own record may have arrived first; it beats our guess.
@@ -162,11 +175,11 @@ export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume
       <div className="min-h-0 flex-1 overflow-y-auto py-2" aria-label="会话列表" role="region">
         {creating ? (
           <Suspense fallback={<p className="px-3 py-2 text-sm text-fg-muted">加载中...</p>}>
-            <NewSessionDialog onCreated={created} onCancel={() => setCreating(false)} onReloadSessions={onSessionCreated} />
+            <NewSessionDialog onCreated={created} onCancel={cancelCreating} onReloadSessions={onSessionCreated} />
           </Suspense>
         ) : (
           <div className="px-2 pb-1">
-            <button type="button" onClick={() => setCreating(true)} className="flex w-full items-center justify-center gap-1.5 rounded-lg bg-blue-600 py-2 text-sm text-white hover:bg-blue-500">
+            <button ref={createButton} type="button" onClick={() => setCreating(true)} className="flex w-full items-center justify-center gap-1.5 rounded-lg bg-blue-600 py-2 text-sm text-white hover:bg-blue-700">
               <svg className="h-4 w-4" viewBox="0 0 24 24" fill="none" aria-hidden="true">
                 <path d="M12 5v14M5 12h14" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
               </svg>

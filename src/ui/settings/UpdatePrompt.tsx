@@ -53,7 +53,7 @@ export function UpdatePrompt({ descriptor, onDismiss }: UpdatePromptProps) {
             type="button"
             onClick={() => void act()}
             disabled={downloading}
-            className="flex-1 rounded-lg bg-blue-600 py-2.5 text-sm font-medium text-white hover:bg-blue-500 disabled:opacity-60"
+            className="flex-1 rounded-lg bg-blue-600 py-2.5 text-sm font-medium text-white hover:bg-blue-700 disabled:opacity-60"
           >
             {actionLabel}
           </button>

@@ -86,7 +86,7 @@ export function UpdateRow() {
         <button
           type="button"
           onClick={() => void update(state.descriptor)}
-          className="shrink-0 rounded-lg bg-blue-600 px-3 py-1.5 text-xs font-medium text-white hover:bg-blue-500"
+          className="shrink-0 rounded-lg bg-blue-600 px-3 py-1.5 text-xs font-medium text-white hover:bg-blue-700"
         >
           更新
         </button>

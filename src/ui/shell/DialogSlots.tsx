@@ -31,7 +31,7 @@ export const CONFIRM_ARM_MS = 400
 const backdrop = 'fixed inset-0 flex items-center justify-center bg-black/60 p-4'
 const card = 'flex max-h-[85dvh] w-full max-w-md flex-col overflow-hidden rounded-2xl border border-slate-800 bg-slate-900 shadow-2xl'
 const secondaryButton = 'flex-1 rounded-lg border border-slate-800 bg-slate-900 py-2.5 text-sm text-fg hover:border-blue-500'
-const primaryButton = 'flex-1 rounded-lg bg-blue-600 py-2.5 text-sm font-medium text-white hover:bg-blue-500 disabled:opacity-50'
+const primaryButton = 'flex-1 rounded-lg bg-blue-600 py-2.5 text-sm font-medium text-white hover:bg-blue-700 disabled:opacity-50'
 
 function FailedNotice({ show }: { show: boolean }) {
   if (!show) return null

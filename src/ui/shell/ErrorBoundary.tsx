@@ -21,7 +21,7 @@ export function RenderFailurePage({ error }: { error: Error }) {
       <button
         type="button"
         onClick={clearAndRetry}
-        className="self-start rounded-lg bg-blue-600 px-4 py-2.5 text-sm font-medium text-white hover:bg-blue-500"
+        className="self-start rounded-lg bg-blue-600 px-4 py-2.5 text-sm font-medium text-white hover:bg-blue-700"
       >
         清除缓存并重试
       </button>

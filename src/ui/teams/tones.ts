@@ -30,7 +30,7 @@ export const TONE_CHIP: Record<Tone, string> = {
   blue: 'bg-blue-500/15 text-blue-700 dark:text-blue-300',
   red: 'bg-red-500/15 text-red-800 dark:text-red-300',
   orange: 'bg-orange-500/15 text-orange-800 dark:text-orange-300',
-  grey: 'bg-slate-500/15 text-fg-muted',
+  grey: 'bg-slate-500/15 text-fg',
   darkgrey: 'bg-slate-600/20 text-fg-muted',
 }
 
@@ -49,5 +49,5 @@ export const PROVIDER_CHIP: Record<ProviderColor, string> = {
   emerald: 'bg-emerald-500/15 text-emerald-800 dark:text-emerald-300',
   purple: 'bg-purple-500/15 text-purple-800 dark:text-purple-300',
   amber: 'bg-amber-500/15 text-amber-800 dark:text-amber-300',
-  slate: 'bg-slate-500/15 text-fg-muted',
+  slate: 'bg-slate-500/15 text-fg',
 }

@@ -40,7 +40,7 @@ export function SessionStatusPanel({ session, providers, agentCount, onClose, on
         <Row label="子 Agent">{`${agentCount} 个`}</Row>
         <Row label="Plan 模式">
           <span className="flex items-center gap-2">
-            <span className={`rounded px-1.5 py-0.5 text-xs ${planOn ? 'bg-green-500/15 text-green-800 dark:text-green-400' : 'bg-slate-500/15 text-fg-muted'}`}>
+            <span className={`rounded px-1.5 py-0.5 text-xs ${planOn ? 'bg-green-500/15 text-green-800 dark:text-green-400' : 'bg-slate-500/15 text-fg'}`}>
               {planOn ? '已开启' : '已关闭'}
             </span>
             <button

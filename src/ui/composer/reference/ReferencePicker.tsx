@@ -71,7 +71,7 @@ function SessionTab(p: ReferencePickerProps) {
           : b.messages.map((m) => (
               <button key={m.id} type="button" className={row} onClick={() => p.onQuoteMessage(m)} data-testid="reference-message">
                 <span className="flex items-center gap-1.5 text-[11px] text-fg-muted">
-                  <span className={`rounded px-1 py-0.5 leading-none ${m.role === 'assistant' ? 'bg-blue-500/15 text-blue-700 dark:text-blue-400' : 'bg-slate-500/15 text-fg-muted'}`}>
+                  <span className={`rounded px-1 py-0.5 leading-none ${m.role === 'assistant' ? 'bg-blue-500/15 text-blue-700 dark:text-blue-400' : 'bg-slate-500/15 text-fg'}`}>
                     {m.role === 'assistant' ? 'Assistant' : 'User'}
                   </span>
                   {m.hasCodeBlock && <span className="rounded bg-amber-500/15 px-1 py-0.5 leading-none text-amber-800 dark:text-amber-400">代码</span>}
