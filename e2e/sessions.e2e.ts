@@ -42,6 +42,7 @@ test.describe('session list', () => {
     await conversation.open()
     await sessions.show()
     await expect(sessions.group('空闲会话').locator(`[data-session-row="${SESSIONS.idle}"]`)).toBeVisible()
+    await sessions.waitConnected()
     await devhost.push('session:status', { sessionId: SESSIONS.idle, status: 'running' })
     await expect(sessions.group('活联会话').locator(`[data-session-row="${SESSIONS.idle}"]`)).toBeVisible()
     await expect(sessions.group('空闲会话').locator(`[data-session-row="${SESSIONS.idle}"]`)).toHaveCount(0)
@@ -65,6 +66,7 @@ test.describe('session list', () => {
   test('expands the nested child sessions, waiting ones first', async ({ conversation, sessions, page }) => {
     await conversation.open()
     await sessions.show()
+    await sessions.waitConnected()
     const now = Date.now()
     await devhost.push('session:created', { id: 'sess-nested-1', name: '嵌套：跑测试', status: 'running', providerId: 'codex', parentSessionId: SESSIONS.idle, updatedAt: now })
     await devhost.push('session:created', { id: 'sess-nested-2', name: '嵌套：写文档', status: 'waiting_input', providerId: 'gemini', parentSessionId: SESSIONS.idle, updatedAt: now })
@@ -157,7 +159,9 @@ test.describe('above the conversation', () => {
     await sessions.select(lastId)
     await expect(strip.locator(`[data-chip="${lastId}"]`)).toHaveAttribute('aria-current', 'true')
     await expect(strip.locator(`[data-chip="${lastId}"]`)).toBeInViewport()
-    // With one candidate left the strip goes away.
+    // With one candidate left the strip goes away. The list reload that
+    // selecting started must be answered first, or it may bring back an old status.
+    await page.waitForLoadState('networkidle')
     const ids = await strip.locator('[data-chip]').evaluateAll((els) => els.map((e) => e.getAttribute('data-chip') ?? ''))
     for (const id of ids.slice(1)) await devhost.setStatus(id, 'completed')
     await expect(strip).toHaveCount(0)

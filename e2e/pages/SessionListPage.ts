@@ -26,6 +26,11 @@ export class SessionListPage {
     return this.row(sessionId).getByTestId('session-name')
   }
 
+  /** Pushed frames reach the page only over an open socket. */
+  async waitConnected(): Promise<void> {
+    await expect(this.page.getByRole('status', { name: '已连接' }).first()).toBeAttached()
+  }
+
   async isPhone(): Promise<boolean> {
     return (await this.page.locator('[data-layout]').getAttribute('data-layout')) === 'phone'
   }

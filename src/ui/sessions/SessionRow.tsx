@@ -179,7 +179,7 @@ function SessionRowView({ session, childSessions, providers, scheduler, onSelect
 
   return (
     // Rows out of view are neither styled nor painted, so hundreds of pulsing dots cost nothing.
-    <li data-session-row={id} className="[contain-intrinsic-size:auto_64px] [content-visibility:auto]">
+    <li data-session-row={id} className="mb-0.5 [contain-intrinsic-size:auto_64px] [content-visibility:auto]">
       <div
         onClick={() => onSelect(id)}
         className={`mx-2 cursor-pointer rounded-lg px-2.5 py-2 ${current === id ? 'bg-slate-800 ring-1 ring-blue-500/40' : 'hover:bg-slate-800/60'}`}

@@ -89,7 +89,7 @@ function GroupView({ group, expanded, onToggle, childrenByParent, rowProps }: Gr
         <h2 className="flex items-center px-4 py-1 text-[11px] font-medium tracking-wide text-fg-muted">{header}</h2>
       )}
       {expanded && (
-        <ul className="space-y-0.5">
+        <ul>
           {group.sessions.map((s) => (
             <SessionRow key={s.id} session={s} childSessions={childrenByParent.get(s.id) ?? NO_CHILDREN} {...rowProps} />
           ))}
