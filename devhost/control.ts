@@ -195,7 +195,11 @@ const routes: [string, RegExp, Route][] = [
   ['POST', /^\/control\/sessions\/generate$/, (ctx, body) => {
     const host = pickHost(ctx, body)
     if (!host) return fail(404, 'unknown machine')
-    const s = host.generateSession(num(body.messages, 200, 1, 20_000), typeof body.name === 'string' ? body.name : undefined)
+    const extra: { status?: SessionStatus; parentSessionId?: string; providerId?: string } = {}
+    if (STATUSES.includes(body.status as SessionStatus)) extra.status = body.status as SessionStatus
+    if (typeof body.parentSessionId === 'string' && body.parentSessionId) extra.parentSessionId = body.parentSessionId
+    if (typeof body.providerId === 'string' && body.providerId) extra.providerId = body.providerId
+    const s = host.generateSession(num(body.messages, 200, 1, 20_000), typeof body.name === 'string' ? body.name : undefined, extra)
     if (body.primary === true) host.makePrimary(s)
     return ok({ sessionId: s.id })
   }],

@@ -637,12 +637,12 @@ export class Host implements RunHost {
     primary.updatedAt = ts(9)
   }
 
-  generateSession(count: number, name?: string): Session {
+  generateSession(count: number, name?: string, extra: Partial<Pick<Session, 'status' | 'parentSessionId' | 'providerId'>> = {}): Session {
     const now = Date.now()
     const s: Session = {
       id: this.newId('sess-gen'), name: name ?? `生成的会话（${count} 条）`, status: 'idle', providerId: 'claude_code', providerName: 'Claude Code',
       workingDirectory: this.world.workspaces[0].path, createdAt: now - count * 1000, updatedAt: now, tokenCount: count * 120,
-      agentId: null, parentSessionId: null, config: { sessionType: 'chat' },
+      agentId: null, parentSessionId: null, config: { sessionType: 'chat' }, ...extra,
     }
     this.world.messages.set(s.id, generatedConversation(s.id, count, now))
     this.addSession(s)

@@ -182,7 +182,10 @@ export class DevhostControl {
   }
 
   /** Adds a session of `messages` messages (Markdown, tool runs, file changes). */
-  async generateSession(messages: number, options: { name?: string; primary?: boolean; machineId?: string } = {}): Promise<string> {
+  async generateSession(
+    messages: number,
+    options: { name?: string; primary?: boolean; machineId?: string; status?: SessionStatus; parentSessionId?: string; providerId?: string } = {},
+  ): Promise<string> {
     return (await this.call<{ sessionId: string }>('POST', 'sessions/generate', { messages, ...options })).sessionId
   }
 
