@@ -137,3 +137,33 @@ export function fragments(text: string, size = 6): string[] {
   for (let i = 0; i < text.length; i += size) out.push(text.slice(i, i + size))
   return out
 }
+
+/**
+ * A long Markdown reply of about `chars` characters: headings, lists, tables
+ * and code fences in turn, for streaming benchmarks.
+ */
+export function longMarkdownReply(chars: number): string {
+  const blocks: string[] = []
+  let size = 0
+  for (let i = 1; size < chars; i++) {
+    const block = [
+      `## 第 ${i} 节：重连与排队`,
+      `这一节说明第 ${i} 步的做法，包含 **粗体**、\`行内代码\` 和一个[链接](https://example.com/${i})。断线后按退避等待，成功打开后归零。`,
+      `- 要点一：等待 ${i} 秒\n- 要点二：队列长度 ${i * 3}\n  - 子项：失败后重试\n- 要点三：超时 ${i * 100} ms`,
+      `| 步骤 | 耗时 | 结果 |\n|---|---:|:---:|\n| 连接 | ${i} ms | 成功 |\n| 订阅 | ${i * 2} ms | 成功 |\n| 同步 | ${i * 5} ms | 失败 |`,
+      `\`\`\`ts\nfunction step${i}(attempt: number): number {\n  const delays = [1000, 2000, 4000]\n\n  return delays[Math.min(attempt, delays.length - 1)] + ${i}\n}\n\`\`\``,
+      `1. 先检查状态\n2. 再发送排队的消息\n3. 最后确认回执 ${i}`,
+    ].join('\n\n')
+    blocks.push(block)
+    size += block.length + 2
+  }
+  return blocks.join('\n\n')
+}
+
+/** Cuts a text into `count` fragments of nearly even length, wherever the cuts fall. */
+export function fragmentsOf(text: string, count: number): string[] {
+  const n = Math.max(1, Math.min(count, text.length))
+  const parts: string[] = []
+  for (let i = 0; i < n; i++) parts.push(text.slice(Math.floor((i * text.length) / n), Math.floor(((i + 1) * text.length) / n)))
+  return parts
+}

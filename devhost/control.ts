@@ -1,5 +1,6 @@
 // Test control interface under "/control/": scripts faults, frames and world changes.
 import { DROP_KINDS, fail, globToRegExp, type DropMoment, type Host, type RestResult } from './host.ts'
+import { fragmentsOf, longMarkdownReply } from './content.ts'
 import { isSendableCloseCode } from './http.ts'
 import type { Relay } from './relay.ts'
 import type { Agent, JsonObject, JsonValue, Session, SessionStatus } from './types.ts'
@@ -207,7 +208,10 @@ const routes: [string, RegExp, Route][] = [
     const host = pickHost(ctx, body)
     if (!host?.session(id)) return fail(404, 'unknown session')
     const started = Date.now()
-    const { messageId, done } = host.streamInto(id, num(body.fragments, 100, 1, 100_000), num(body.perSecond, 20, 1, 10_000))
+    const fragments = num(body.fragments, 100, 1, 100_000)
+    // `markdownChars`: stream one long Markdown reply of about that many characters, cut into the fragments.
+    const texts = body.markdownChars === undefined ? undefined : fragmentsOf(longMarkdownReply(num(body.markdownChars, 10_000, 1, 2_000_000)), fragments)
+    const { messageId, done } = host.streamInto(id, fragments, num(body.perSecond, 20, 1, 10_000), texts)
     if (body.wait === true) {
       await done
       return ok({ messageId, durationMs: Date.now() - started })

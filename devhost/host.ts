@@ -549,17 +549,18 @@ export class Host implements RunHost {
     return run.done
   }
 
-  /** Streams `count` reply fragments at `perSecond` into a session (benchmarks). */
-  streamInto(sessionId: string, count: number, perSecond: number): { messageId: string; done: Promise<void> } {
+  /** Streams `count` reply fragments (the given texts when there are any) at `perSecond` into a session, then the final reply (benchmarks). */
+  streamInto(sessionId: string, count: number, perSecond: number, texts?: readonly string[]): { messageId: string; done: Promise<void> } {
     const messageId = this.newId('reply')
     const interval = 1000 / Math.max(1, perSecond)
     const generation = this.generation
     const done = (async () => {
       const started = Date.now()
       let text = ''
-      for (let i = 0; i < count; i++) {
+      const total = texts ? texts.length : count
+      for (let i = 0; i < total; i++) {
         if (generation !== this.generation) return
-        const part = `片段 ${i + 1} 的内容，包含 **粗体** 和 \`代码\`。${i % 10 === 9 ? '\n\n' : ' '}`
+        const part = texts ? texts[i] : `片段 ${i + 1} 的内容，包含 **粗体** 和 \`代码\`。${i % 10 === 9 ? '\n\n' : ' '}`
         text += part
         this.message(sessionId, { id: `delta-${sessionId}`, role: 'assistant', content: part, isDelta: true, timestamp: Date.now() }, false)
         const wait = started + (i + 1) * interval - Date.now()

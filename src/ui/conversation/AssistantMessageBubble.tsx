@@ -1,4 +1,4 @@
-import { memo, useDeferredValue, useEffect, useMemo, useState } from 'react'
+import { memo, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react'
 import { useStore } from 'zustand'
 import type { Message } from '../../state/records'
 import { displayPreferencesStore } from '../../state/displayPreferences'
@@ -45,19 +45,79 @@ const StreamingChunk = memo(function StreamingChunk({ text }: { text: string }) 
   return <div style={CHUNK_STYLE}>{text}</div>
 })
 
+// Finished paragraphs are kept in groups that never change again, so a new
+// fragment costs the same at the end of a long reply as at its start.
+const GROUP_CHUNKS = 32
+const GROUP_STYLE = { contentVisibility: 'auto', containIntrinsicSize: 'auto 1200px' } as const
+
+const StreamingGroup = memo(function StreamingGroup({ chunks }: { chunks: readonly string[] }) {
+  return (
+    <div style={GROUP_STYLE}>
+      {chunks.map((chunk, i) => (
+        <StreamingChunk key={i} text={chunk} />
+      ))}
+    </div>
+  )
+})
+
+interface Paragraphs {
+  text: string
+  /** Full groups of finished paragraphs; each array is never changed once here. */
+  groups: (readonly string[])[]
+  /** Finished paragraphs after the last full group. */
+  open: string[]
+  /** The paragraph still being written. */
+  rest: string
+}
+
+const NO_PARAGRAPHS: Paragraphs = { text: '', groups: [], open: [], rest: '' }
+
+/** The text cut after each blank line; only the part after the previous text is cut again. */
+export function splitParagraphs(previous: Paragraphs, text: string): Paragraphs {
+  const grows = text.length >= previous.text.length && text.startsWith(previous.text)
+  const base = grows ? previous : NO_PARAGRAPHS
+  // Cut again from where the unfinished paragraph starts, with the two
+  // characters before it, so a cut right after them is found as well.
+  const restStart = base.text.length - base.rest.length
+  const context = Math.min(2, restStart)
+  const pieces = text.slice(restStart - context).split(/(?<=\n\n)/)
+  pieces[0] = pieces[0].slice(context)
+  if (pieces[0] === '' && pieces.length > 1) pieces.shift()
+  const groups = [...base.groups]
+  let open = base.open
+  const finished = pieces.slice(0, -1)
+  if (finished.length > 0) {
+    open = [...open]
+    for (const piece of finished) {
+      open.push(piece)
+      if (open.length === GROUP_CHUNKS) {
+        groups.push(Object.freeze(open))
+        open = []
+      }
+    }
+  }
+  return { text, groups, open, rest: pieces[pieces.length - 1] }
+}
+
 // A streamed reply grows by small pieces; drawn paragraph by paragraph, only
 // the last one is laid out again when a piece arrives.
 const StreamingText = memo(function StreamingText({ text, fontSize }: { text: string; fontSize: number }) {
-  const chunks = text.split(/(?<=\n\n)/)
+  const cache = useRef(NO_PARAGRAPHS)
+  if (cache.current.text !== text) cache.current = splitParagraphs(cache.current, text)
+  const { groups, open, rest } = cache.current
   return (
     <div
       className="whitespace-pre-wrap break-words text-fg [overflow-wrap:anywhere]"
       style={{ fontSize }}
       data-streaming="true"
     >
-      {chunks.map((chunk, i) => (
-        <StreamingChunk key={i} text={chunk} />
+      {groups.map((chunks, i) => (
+        <StreamingGroup key={i} chunks={chunks} />
       ))}
+      {open.map((chunk, i) => (
+        <StreamingChunk key={`o${groups.length}-${i}`} text={chunk} />
+      ))}
+      {rest !== '' && <StreamingChunk key="rest" text={rest} />}
     </div>
   )
 })
@@ -106,7 +166,7 @@ export const AssistantMessageBubble = memo(function AssistantMessageBubble({
 
   const content = message.content ?? ''
   const isDelta = message.isDelta === true
-  const copyable = content.trim() !== '' && !isDelta
+  const copyable = !isDelta && /\S/.test(content)
   const derivable = copyable && !message.id.startsWith('derived-preview-') && !!onDerive
   const showChip =
     message.role === 'assistant' &&
