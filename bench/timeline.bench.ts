@@ -1,9 +1,13 @@
 // The conversation in a real browser against the devhost: opening a session of
-// 200 mixed messages, then 1,000 reply fragments streamed at 100 per second into
-// a conversation holding 200 and 2,000 messages, and the page's memory with
-// 2,000 held. Prints figures and the cost ratio between the two sizes; the
-// targets are no long tasks, a 95th-percentile frame within 16.7 ms and at most
-// 1.5 times the work per fragment at 2,000 messages.
+// 200 mixed messages (with its longest task), then 1,000 reply fragments
+// streamed at 100 per second into a conversation holding 200 and 2,000
+// messages, the page's memory with 2,000 held, and one long Markdown reply of
+// about 120,000 characters streamed at 100 fragments per second. Prints figures;
+// the targets are no task over 50 ms, a 95th-percentile frame within 16.7 ms, at
+// most 1.5 times the work per fragment at 2,000 messages, and for the long reply
+// at most 1.3 times the work per fragment in the last third of the stream as in
+// the first. BENCH_PORT picks the devhost's port; BENCH_ONLY=open|stream|long
+// runs one part.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
@@ -12,10 +16,22 @@ import { startDevhost, type Devhost } from '../devhost/server.ts'
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const CONTROL_TOKEN = 'bench-control-token'
 const DIST = 'dist'
-const OPEN_RUNS = 3
+const OPEN_RUNS = 5
 const FRAGMENTS = 1_000
 const PER_SECOND = 100
 const TOKEN_BUNDLE_KEY = 'varnelio.token.bundle.v1'
+const LONG_REPLY_CHARS = 120_000
+const LONG_REPLY_FRAGMENTS = 1_200
+const ONLY = process.env.BENCH_ONLY
+const runs = (part: string) => !ONLY || ONLY === part
+
+// Installed before the app's own scripts, so the tasks of the first drawing count too.
+const WATCH_OPEN_TASKS = `(() => {
+  const tasks = []
+  window.__openTasks = tasks
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) tasks.push(e.duration) })
+    .observe({ type: 'longtask', buffered: true })
+})()`
 
 const WATCH_FRAMES = `(() => {
   const b = { longTasks: [], frames: [], running: true }
@@ -89,7 +105,9 @@ class Bench {
   }
 
   /** A fresh page holding a token, with the given generated session opened first. */
-  async openSession(messages: number): Promise<{ page: Page; cdp: CDPSession; sessionId: string; openMetrics: Metrics; openMs: number }> {
+  async openSession(
+    messages: number,
+  ): Promise<{ page: Page; cdp: CDPSession; sessionId: string; openMetrics: Metrics; openMs: number; longestOpenTask: number }> {
     const { sessionId } = await this.control<{ sessionId: string }>('sessions/generate', { messages, primary: true })
     const auth = await this.token()
     const lastTurn = await this.lastUserId(sessionId, auth.token)
@@ -102,6 +120,7 @@ class Bench {
       },
       { key: TOKEN_BUNDLE_KEY, ...auth },
     )
+    await page.addInitScript(WATCH_OPEN_TASKS)
     const cdp = await context.newCDPSession(page)
     await cdp.send('Performance.enable')
     const before = await metrics(cdp)
@@ -110,7 +129,44 @@ class Bench {
     await page.locator(`section[data-turn-id="${lastTurn}"]`).waitFor({ timeout: 30_000 })
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     const openMs = Date.now() - started
-    return { page, cdp, sessionId, openMetrics: diff(before, await metrics(cdp)), openMs }
+    const openMetrics = diff(before, await metrics(cdp))
+    // Turns drawn after the first frames (older turns in slices) belong to the opening too.
+    await page.waitForTimeout(1_500)
+    const longestOpenTask = await page.evaluate(() => Math.max(0, ...((window as unknown as { __openTasks: number[] }).__openTasks ?? [])))
+    return { page, cdp, sessionId, openMetrics, openMs, longestOpenTask }
+  }
+
+  /** The app open on its usual first session; then the user opens a generated one from the list. */
+  async switchToSession(messages: number): Promise<{ wallMs: number; longestTask: number; tasksOver50: number }> {
+    const name = `切换用的会话 ${messages} 条 ${Date.now()}`
+    const { sessionId } = await this.control<{ sessionId: string }>('sessions/generate', { messages, name })
+    const auth = await this.token()
+    const lastTurn = await this.lastUserId(sessionId, auth.token)
+    const context = await this.browser.newContext({ viewport: { width: 1280, height: 800 } })
+    const page = await context.newPage()
+    await page.addInitScript(
+      ({ key, token, expiresAt }) => {
+        localStorage.setItem(key, JSON.stringify({ accessToken: token, accessTokenExpiresAt: expiresAt, mode: 'lan', savedAt: Date.now() }))
+        localStorage.setItem('connection_mode', 'lan')
+      },
+      { key: TOKEN_BUNDLE_KEY, ...auth },
+    )
+    await page.goto(`${this.dh.hostUrl}/`)
+    await page.locator('section[data-turn-id]').first().waitFor({ timeout: 30_000 })
+    await page.waitForTimeout(2_000)
+    // Found before watching: the test driver's own search through the page is no task of the app's.
+    const row = await page.getByText(name, { exact: true }).first().elementHandle()
+    if (!row) throw new Error('no row for the generated session')
+    await row.scrollIntoViewIfNeeded()
+    await page.evaluate(WATCH_OPEN_TASKS)
+    const started = Date.now()
+    await row.click()
+    await page.locator(`section[data-turn-id="${lastTurn}"]`).waitFor({ timeout: 30_000 })
+    const wallMs = Date.now() - started
+    await page.waitForTimeout(1_500)
+    const tasks = await page.evaluate(() => (window as unknown as { __openTasks: number[] }).__openTasks)
+    await context.close()
+    return { wallMs, longestTask: Math.max(0, ...tasks), tasksOver50: tasks.length }
   }
 
   /** Pages older messages in from the top until the client holds `count`. */
@@ -149,6 +205,38 @@ class Bench {
     return { work, ...seen }
   }
 
+  /** One long Markdown reply, with the main thread's work in each third of the stream. */
+  async streamLongReply(page: Page, cdp: CDPSession, sessionId: string) {
+    await page.evaluate(WATCH_FRAMES)
+    const durationMs = (LONG_REPLY_FRAGMENTS * 1000) / PER_SECOND
+    const startAt = Date.now()
+    const marks: Metrics[] = [await metrics(cdp)]
+    const { messageId } = await this.control<{ messageId: string }>(`sessions/${sessionId}/stream`, {
+      fragments: LONG_REPLY_FRAGMENTS,
+      perSecond: PER_SECOND,
+      markdownChars: LONG_REPLY_CHARS,
+    })
+    // The thirds end just before the next one starts; the last one ends before the final reply.
+    for (const at of [durationMs / 3, (2 * durationMs) / 3, durationMs - 100]) {
+      const wait = startAt + at - Date.now()
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait))
+      marks.push(await metrics(cdp))
+    }
+    await page.locator(`[data-message-id="${messageId}"]`).waitFor({ timeout: 30_000 })
+    await page.waitForTimeout(1_000)
+    const final = diff(marks[3], await metrics(cdp))
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { __bench: { longTasks: number[]; frames: number[]; running: boolean } }
+      w.__bench.running = false
+      return { longTasks: w.__bench.longTasks, frames: w.__bench.frames.slice(1) }
+    })
+    const perThird = LONG_REPLY_FRAGMENTS / 3
+    const first = diff(marks[0], marks[1])
+    const last = diff(marks[2], marks[3])
+    const lastFragments = perThird - (100 * PER_SECOND) / 1000
+    return { first, last, perThird, lastFragments, final, ...seen }
+  }
+
   async heapMb(cdp: CDPSession): Promise<number> {
     await cdp.send('HeapProfiler.collectGarbage')
     const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
@@ -165,37 +253,65 @@ function ensureBuilt(): void {
 
 async function main(): Promise<void> {
   ensureBuilt()
-  const dh = await startDevhost({ port: 0, relayPort: null, control: true, controlToken: CONTROL_TOKEN, fast: true, quiet: true, dist: DIST })
+  const dh = await startDevhost({ port: Number(process.env.BENCH_PORT) || 0, relayPort: null, control: true, controlToken: CONTROL_TOKEN, fast: true, quiet: true, dist: DIST })
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] })
   const bench = new Bench(dh, browser)
   try {
-    const opens: { wall: number; script: number; render: number }[] = []
-    for (let i = 0; i < OPEN_RUNS; i++) {
-      const { page, openMetrics, openMs } = await bench.openSession(200)
-      opens.push({ wall: openMs, script: openMetrics.script, render: openMetrics.layout + openMetrics.style })
-      await page.context().close()
+    if (runs('open')) {
+      const opens: { wall: number; script: number; render: number; longest: number }[] = []
+      for (let i = 0; i < OPEN_RUNS; i++) {
+        const { page, openMetrics, openMs, longestOpenTask } = await bench.openSession(Number(process.env.BENCH_OPEN_MESSAGES) || 200)
+        opens.push({ wall: openMs, script: openMetrics.script, render: openMetrics.layout + openMetrics.style, longest: longestOpenTask })
+        await page.context().close()
+      }
+      console.log(`open a session of 200 mixed messages as the app starts (median of ${OPEN_RUNS})`)
+      console.log(`  until the last turn is drawn: ${ms(median(opens.map((o) => o.wall)))}`)
+      console.log(`  scripting ${ms(median(opens.map((o) => o.script)))}, style and layout ${ms(median(opens.map((o) => o.render)))}`)
+      console.log(
+        `  longest task, app start included ${ms(median(opens.map((o) => o.longest)))} (worst of ${OPEN_RUNS}: ${ms(Math.max(...opens.map((o) => o.longest)))})`,
+      )
+      const switches: { wallMs: number; longestTask: number; tasksOver50: number }[] = []
+      for (let i = 0; i < OPEN_RUNS; i++) switches.push(await bench.switchToSession(200))
+      console.log(`open a session of 200 mixed messages from the session list (median of ${OPEN_RUNS})`)
+      console.log(`  until the last turn is drawn: ${ms(median(switches.map((o) => o.wallMs)))}`)
+      console.log(
+        `  longest task ${ms(median(switches.map((o) => o.longestTask)))} (worst of ${OPEN_RUNS}: ${ms(Math.max(...switches.map((o) => o.longestTask)))}; target under 50 ms), tasks over 50 ms per opening: ${median(switches.map((o) => o.tasksOver50))}`,
+      )
     }
-    console.log('open a session of 200 mixed messages (median of 3)')
-    console.log(`  until the last turn is drawn: ${ms(median(opens.map((o) => o.wall)))}`)
-    console.log(`  scripting ${ms(median(opens.map((o) => o.script)))}, style and layout ${ms(median(opens.map((o) => o.render)))}`)
 
-    const results: Record<number, { perFragment: number; longTasks: number[]; p95: number; heap?: number }> = {}
-    for (const held of [200, 2_000]) {
-      const { page, cdp, sessionId } = await bench.openSession(held)
-      if (held > 200) await bench.holdMessages(page, held)
-      const heap = held > 200 ? await bench.heapMb(cdp) : undefined
-      const drawnTurns = await page.locator('[data-turn-id]').count()
-      const r = await bench.stream(page, cdp, sessionId)
-      results[held] = { perFragment: r.work.task / FRAGMENTS, longTasks: r.longTasks, p95: percentile(r.frames, 95), heap }
-      console.log(`stream ${FRAGMENTS} fragments at ${PER_SECOND}/s into ${held} held messages (${drawnTurns} turns drawn)`)
-      console.log(`  main-thread work per fragment ${ms(r.work.task / FRAGMENTS)} (script ${ms(r.work.script / FRAGMENTS)}, style+layout ${ms((r.work.style + r.work.layout) / FRAGMENTS)})`)
+    if (runs('stream')) {
+      const results: Record<number, { perFragment: number; longTasks: number[]; p95: number; heap?: number }> = {}
+      for (const held of [200, 2_000]) {
+        const { page, cdp, sessionId } = await bench.openSession(held)
+        if (held > 200) await bench.holdMessages(page, held)
+        const heap = held > 200 ? await bench.heapMb(cdp) : undefined
+        const drawnTurns = await page.locator('[data-turn-id]').count()
+        const r = await bench.stream(page, cdp, sessionId)
+        results[held] = { perFragment: r.work.task / FRAGMENTS, longTasks: r.longTasks, p95: percentile(r.frames, 95), heap }
+        console.log(`stream ${FRAGMENTS} fragments at ${PER_SECOND}/s into ${held} held messages (${drawnTurns} turns drawn)`)
+        console.log(`  main-thread work per fragment ${ms(r.work.task / FRAGMENTS)} (script ${ms(r.work.script / FRAGMENTS)}, style+layout ${ms((r.work.style + r.work.layout) / FRAGMENTS)})`)
+        console.log(`  long tasks over 50 ms: ${r.longTasks.length}${r.longTasks.length ? ` (longest ${ms(Math.max(...r.longTasks))})` : ''}`)
+        console.log(`  frame time p95 ${ms(percentile(r.frames, 95))}, median ${ms(percentile(r.frames, 50))} over ${r.frames.length} frames`)
+        if (heap !== undefined) console.log(`  page heap after loading ${held} messages: ${heap.toFixed(1)} MB`)
+        await page.context().close()
+      }
+      const ratio = results[2_000].perFragment / results[200].perFragment
+      console.log(`ratio of work per fragment, 2,000 vs 200 held: ${ratio.toFixed(2)} (target at most 1.5)`)
+    }
+
+    if (runs('long')) {
+      const { page, cdp, sessionId } = await bench.openSession(20)
+      const r = await bench.streamLongReply(page, cdp, sessionId)
+      const firstPer = r.first.task / r.perThird
+      const lastPer = r.last.task / r.lastFragments
+      console.log(`stream one Markdown reply of about ${LONG_REPLY_CHARS.toLocaleString('en')} characters in ${LONG_REPLY_FRAGMENTS} fragments at ${PER_SECOND}/s`)
+      console.log(`  main-thread work per fragment, first third ${ms(firstPer)} (script ${ms(r.first.script / r.perThird)}), last third ${ms(lastPer)} (script ${ms(r.last.script / r.lastFragments)})`)
+      console.log(`  ratio last/first ${(lastPer / firstPer).toFixed(2)} (target at most 1.3), script ratio ${(r.last.script / r.lastFragments / (r.first.script / r.perThird)).toFixed(2)}`)
       console.log(`  long tasks over 50 ms: ${r.longTasks.length}${r.longTasks.length ? ` (longest ${ms(Math.max(...r.longTasks))})` : ''}`)
-      console.log(`  frame time p95 ${ms(percentile(r.frames, 95))}, median ${ms(percentile(r.frames, 50))} over ${r.frames.length} frames`)
-      if (heap !== undefined) console.log(`  page heap after loading ${held} messages: ${heap.toFixed(1)} MB`)
+      console.log(`  frame time p95 ${ms(percentile(r.frames, 95))}, median ${ms(percentile(r.frames, 50))} over ${r.frames.length} frames, ${r.frames.filter((f) => f > 25).length} frames over 25 ms`)
+      console.log(`  the final reply replacing the stream: ${ms(r.final.task)} of main-thread work`)
       await page.context().close()
     }
-    const ratio = results[2_000].perFragment / results[200].perFragment
-    console.log(`ratio of work per fragment, 2,000 vs 200 held: ${ratio.toFixed(2)} (target at most 1.5)`)
   } finally {
     await browser.close()
     await dh.close()

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Message } from '../../state/records'
 import { displayPreferencesStore } from '../../state/displayPreferences'
 import { ConversationTimeline, type ConversationTimelineProps } from './ConversationTimeline'
@@ -177,5 +177,63 @@ describe('tool runs split by a file change', () => {
     )
     expect(screen.getByRole('button', { name: /^1 个操作 · 1 成功/ })).toBeInTheDocument()
     expect(screen.queryByText(/正在执行/)).toBeNull()
+  })
+})
+
+describe('opening a long conversation', () => {
+  // Ten display items a turn: the first drawing takes one turn, a later slice two.
+  const turns = (session: string, n: number, from = 0) =>
+    Array.from({ length: n }, (_, i) => {
+      const t = `${session}-${from + i}`
+      const at = (from + i) * 10_000
+      return [
+        user(`${t}-u`, at, `question ${session} ${from + i}`),
+        ...[1, 2, 3, 4].flatMap((k) => [assistant(`${t}-a${k}`, at + k * 100, `step ${k}`), toolUse(`${t}-t${k}`, at + k * 100 + 50)]),
+        assistant(`${t}-a`, at + 5000, `answer ${session} ${from + i}`),
+      ]
+    }).flat()
+  const drawn = (session: string, n: number) =>
+    Array.from({ length: n }, (_, i) => screen.queryByText(`question ${session} ${i}`) !== null)
+
+  afterEach(() => vi.useRealTimers())
+  // Each slice is drawn before the next one is timed.
+  const drawAllSlices = () => {
+    for (let i = 0; i < 20; i++) act(() => vi.runOnlyPendingTimers())
+  }
+
+  it('draws the newest turns first and the older ones slice by slice, then stays whole', () => {
+    vi.useFakeTimers()
+    const { rerender } = renderTimeline(turns('s1', 6))
+    expect(drawn('s1', 6)).toEqual([false, false, false, false, false, true])
+    act(() => vi.advanceTimersByTime(0))
+    expect(drawn('s1', 6)).toEqual([false, false, false, true, true, true])
+    drawAllSlices()
+    expect(drawn('s1', 6)).toEqual([true, true, true, true, true, true])
+    // A new turn, and an older page put in front, are drawn at once.
+    rerender(<ConversationTimeline {...timelineProps([...turns('s1', 3, -3), ...turns('s1', 7)])} />)
+    expect(screen.getByText('question s1 -3')).toBeInTheDocument()
+    expect(screen.getByText('question s1 6')).toBeInTheDocument()
+  })
+
+  it('starts over for another session, and a short one grows without hiding anything', () => {
+    vi.useFakeTimers()
+    const { rerender } = renderTimeline(turns('s1', 2))
+    drawAllSlices()
+    rerender(<ConversationTimeline {...timelineProps(turns('s1', 5))} />)
+    expect(drawn('s1', 5)).toEqual([true, true, true, true, true])
+    rerender(<ConversationTimeline {...timelineProps(turns('s2', 5), { sessionId: 's2' })} />)
+    expect(drawn('s2', 5)).toEqual([false, false, false, false, true])
+    drawAllSlices()
+    expect(drawn('s2', 5)).toEqual([true, true, true, true, true])
+  })
+
+  it('a session that waits for its messages is sliced once they come', () => {
+    vi.useFakeTimers()
+    const { rerender } = renderTimeline([])
+    drawAllSlices()
+    rerender(<ConversationTimeline {...timelineProps(turns('s1', 4))} />)
+    expect(drawn('s1', 4)).toEqual([false, false, false, true])
+    drawAllSlices()
+    expect(drawn('s1', 4)).toEqual([true, true, true, true])
   })
 })

@@ -11,6 +11,7 @@ import { SpinnerMark } from '../shell/SpinnerMark'
 import { FileChangeCard } from './FileChangeCard'
 import { MessageRenderer } from './MessageRenderer'
 import { ToolGroupCard } from './ToolGroupCard'
+import { TURNS_ALWAYS_LAID_OUT, UNDRAWN_TURN_PX, UndrawnTurns, useOpeningSlices } from './useTurnSlices'
 import { ToolMessageView } from './ToolMessageRow'
 import { createTurnCache } from './turnCache'
 import type { ViewTurn } from './turnIdentity'
@@ -161,8 +162,8 @@ function TurnDurationChip({
 
 // Turns far from the end skip layout and paint while off screen; the size
 // they had when last drawn stands in for them.
-const OFFSCREEN_TURN_STYLE = { contentVisibility: 'auto', containIntrinsicSize: 'auto 320px' } as const
-const TURNS_ALWAYS_DRAWN = 3
+const OFFSCREEN_TURN_STYLE = { contentVisibility: 'auto', containIntrinsicSize: `auto ${UNDRAWN_TURN_PX}px` } as const
+const TURNS_ALWAYS_DRAWN = TURNS_ALWAYS_LAID_OUT
 
 const TurnView = memo(function TurnView({
   turn,
@@ -396,8 +397,13 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
   )
   // The turns before the last user message keep their elements while a reply
   // streams, so a fragment does not compare every turn's inputs again.
-  const stableViews = useMemo(() => stable.map((turn, i) => renderTurn(turn, i)), [stable, renderTurn])
-  const tailViews = tail.map((turn, i) => renderTurn(turn, stable.length + i))
+  const { undrawn, onApproach } = useOpeningSlices(sessionId, stable, tail, scrollRef, follow)
+  const stableViews = useMemo(
+    () => stable.slice(undrawn).map((turn, i) => renderTurn(turn, undrawn + i)),
+    [stable, renderTurn, undrawn],
+  )
+  const tailFrom = Math.max(0, undrawn - stable.length)
+  const tailViews = tail.slice(tailFrom).map((turn, i) => renderTurn(turn, stable.length + tailFrom + i))
 
   if (!hasItems) {
     return (
@@ -414,7 +420,7 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
 
   const headerHeight = isRefreshing ? REFRESHING_HEADER_PX : Math.min(pull, PULL_MAX_PX)
   return (
-    <div className="flex min-h-0 flex-1 flex-col" data-testid="conversation-timeline">
+    <div className="flex min-h-0 flex-1 flex-col" data-testid="conversation-timeline" data-all-drawn={undrawn === 0}>
       {(isRefreshing || pull > 0) && (
         <div
           className="flex shrink-0 items-center justify-center gap-2 overflow-hidden text-xs text-fg-muted"
@@ -447,6 +453,7 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
             ) : hasMore ? (
               <div className="py-2 text-center text-xs text-fg-muted">↑ 上滑加载更多</div>
             ) : null}
+            {undrawn > 0 && <UndrawnTurns count={undrawn} onApproach={onApproach} />}
             {stableViews}
             {tailViews}
           </div>
