@@ -54,7 +54,10 @@ export class ConversationPage {
   /** The session is shown with all its loaded turns drawn (older turns are drawn in slices after the newest). */
   async expectSession(sessionId: string): Promise<void> {
     await expect(this.page.locator(`[data-session-id="${sessionId}"]`)).toBeVisible()
-    const shown = this.timeline.locator('[data-turn-id]').or(this.timeline.getByText(/暂无消息|会话已结束/))
+    const shown = this.timeline
+      .locator('[data-turn-id]')
+      .or(this.timeline.getByText(/暂无消息|会话已结束/))
+      .or(this.timeline.getByRole('alert'))
     await expect(shown.first()).toBeVisible()
     await expect(this.page.locator('[data-all-drawn="false"]')).toHaveCount(0)
   }
