@@ -34,6 +34,8 @@ export interface DashboardData {
   sessions: DashboardSession[]
   isLoading: boolean
   lastUpdated: number | null
+  /** The newest load failed: without earlier data the view must not read as "no sessions". */
+  loadFailed: boolean
 }
 
 export interface DashboardActions {
@@ -113,7 +115,7 @@ export function withSessionChanges<S extends DashboardData>(s: S, id: string, ch
 }
 
 export function initialDashboardData(): DashboardData {
-  return { stats: null, sessions: [], isLoading: false, lastUpdated: null }
+  return { stats: null, sessions: [], isLoading: false, lastUpdated: null, loadFailed: false }
 }
 
 export function createDashboardStore(deps: DashboardStoreDeps): DashboardStore {
@@ -164,9 +166,10 @@ export function createDashboardStore(deps: DashboardStoreDeps): DashboardStore {
             const pushed = pushedStatus.get(row.id)
             return pushed && pushed.after >= ticket && pushed.status !== row.status ? { ...row, status: pushed.status } : row
           })
-          set((s) => ({ ...s, stats, sessions, lastUpdated: now() }))
+          set((s) => ({ ...s, stats, sessions, lastUpdated: now(), loadFailed: false }))
         } catch (err) {
           logger.error(`${TAG} Failed to load data:`, err)
+          if (ticket >= lastApplied) field('loadFailed', true)
         } finally {
           outstanding--
           if (outstanding === 0) field('isLoading', false)

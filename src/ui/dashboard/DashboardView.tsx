@@ -58,6 +58,7 @@ export function DashboardView() {
   const rows = useStore(dashboardStore, (s) => s.sessions)
   const isLoading = useStore(dashboardStore, (s) => s.isLoading)
   const lastUpdated = useStore(dashboardStore, (s) => s.lastUpdated)
+  const loadFailed = useStore(dashboardStore, (s) => s.loadFailed)
   const [selectedId, setSelectedId] = useState<string | null>(null)
 
   const figures = useMemo(() => dashboardFigures(stats, rows), [stats, rows])
@@ -97,6 +98,8 @@ export function DashboardView() {
               rows={priority}
               attention={attention.length}
               isLoading={isLoading}
+              loadFailed={loadFailed}
+              onRetry={() => void dashboardStore.getState().load()}
               selectedId={selected?.id ?? null}
               providers={providers}
               now={now}
@@ -174,6 +177,8 @@ interface PriorityPanelProps {
   rows: readonly DashboardSession[]
   attention: number
   isLoading: boolean
+  loadFailed: boolean
+  onRetry: () => void
   selectedId: string | null
   providers: readonly Provider[]
   now: number
@@ -181,7 +186,7 @@ interface PriorityPanelProps {
   onOpen: (id: string) => void
 }
 
-function PriorityPanel({ rows, attention, isLoading, selectedId, providers, now, onSelect, onOpen }: PriorityPanelProps) {
+function PriorityPanel({ rows, attention, isLoading, loadFailed, onRetry, selectedId, providers, now, onSelect, onOpen }: PriorityPanelProps) {
   return (
     <Panel
       kicker="实时监控"
@@ -193,7 +198,14 @@ function PriorityPanel({ rows, attention, isLoading, selectedId, providers, now,
         </div>
       }
     >
-      {rows.length === 0 ? (
+      {rows.length === 0 && loadFailed && !isLoading ? (
+        <div role="alert" className="flex flex-col items-center gap-2 py-8 text-center">
+          <p className="text-sm text-fg">加载监控数据失败，请检查连接后重试</p>
+          <button type="button" onClick={onRetry} className="rounded-lg bg-blue-600 px-4 py-1.5 text-sm text-white hover:bg-blue-500">
+            重试
+          </button>
+        </div>
+      ) : rows.length === 0 ? (
         <p className="py-8 text-center text-sm text-fg-muted">{isLoading ? '正在加载监控数据...' : '当前暂无会话，底部分析卡将展示占位说明。'}</p>
       ) : (
         <ul className="max-h-[460px] space-y-1 overflow-y-auto" data-testid="dashboard-priority">
