@@ -22,6 +22,8 @@ export interface TeamData {
   teamsHasMore: boolean
   teamsLoadingMore: boolean
   teamsOffset: number
+  /** The newest full list load failed: an empty list then means "unknown", not "no teams". */
+  teamsLoadFailed: boolean
 }
 
 export interface TeamActions {
@@ -69,6 +71,7 @@ export function initialTeamData(): TeamData {
     teamsHasMore: false,
     teamsLoadingMore: false,
     teamsOffset: 0,
+    teamsLoadFailed: false,
   }
 }
 
@@ -287,9 +290,10 @@ export function createTeamStore(deps: TeamStoreDeps): TeamStore {
           const answer = await api.getTeamsPage(TEAM_PAGE_SIZE, 0)
           if (generation !== listGeneration) return
           listGeneration++
-          set((s) => withTeamsPage(s, answer))
+          set((s) => withField(withTeamsPage(s, answer), 'teamsLoadFailed', false))
         } catch (err) {
           logger.error(`${TAG} refreshTeams failed:`, err)
+          if (generation === listGeneration) set((s) => withField(s, 'teamsLoadFailed', true))
         }
       },
       loadMoreTeams: async () => {

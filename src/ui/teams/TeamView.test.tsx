@@ -145,3 +145,29 @@ describe('answers for a team the user has left', () => {
     expect(header().queryByRole('button', { name: '确认结束' })).toBeNull()
   })
 })
+
+describe('team list load', () => {
+  it('a failed first load says so instead of "暂无团队", and 重试 loads the list', async () => {
+    api.getTeamsPage.mockRejectedValueOnce(new Error('HTTP 500'))
+    const user = userEvent.setup()
+    render(
+      <MainLayoutContext.Provider value={layout}>
+        <TeamView />
+      </MainLayoutContext.Provider>,
+    )
+    const alert = await screen.findByRole('alert')
+    expect(alert).toHaveTextContent('加载团队列表失败，请检查连接后重试')
+    expect(screen.queryByText('暂无团队')).toBeNull()
+    await user.click(within(alert).getByRole('button', { name: '重试' }))
+    expect(await screen.findByText('甲队')).toBeInTheDocument()
+    expect(screen.queryByRole('alert')).toBeNull()
+  })
+
+  it('a later failed refresh keeps the cards that were shown', async () => {
+    await show()
+    api.getTeamsPage.mockRejectedValueOnce(new Error('HTTP 500'))
+    await act(() => teamStore.getState().refreshTeams())
+    expect(screen.getByText('甲队')).toBeInTheDocument()
+    expect(screen.queryByRole('alert')).toBeNull()
+  })
+})

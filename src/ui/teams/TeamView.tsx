@@ -124,6 +124,7 @@ function TeamBody({ onOpenTeam, watchEnd }: { onOpenTeam: (teamId: string) => vo
   const total = useStore(teamStore, (s) => s.teamsTotal)
   const hasMore = useStore(teamStore, (s) => s.teamsHasMore)
   const loadingMore = useStore(teamStore, (s) => s.teamsLoadingMore)
+  const loadFailed = useStore(teamStore, (s) => s.teamsLoadFailed)
   const scroller = useRef<HTMLDivElement>(null)
   const marker = useRef<HTMLDivElement>(null)
 
@@ -147,6 +148,16 @@ function TeamBody({ onOpenTeam, watchEnd }: { onOpenTeam: (teamId: string) => vo
       <div className="flex flex-1 items-center justify-center gap-2 text-sm text-fg-muted">
         <SpinnerMark />
         加载中...
+      </div>
+    )
+  }
+  if (teams.length === 0 && loadFailed) {
+    return (
+      <div role="alert" className="flex flex-1 flex-col items-center justify-center gap-2 text-center">
+        <p className="text-sm text-fg">加载团队列表失败，请检查连接后重试</p>
+        <button type="button" onClick={() => void loadList()} className="rounded-lg bg-blue-600 px-4 py-1.5 text-sm text-white hover:bg-blue-500">
+          重试
+        </button>
       </div>
     )
   }
