@@ -289,11 +289,21 @@ describe('camera scanner', () => {
     expect(stopTrack).not.toHaveBeenCalled()
   })
 
-  it('reports a camera that cannot be opened', async () => {
-    openRearCamera.mockRejectedValue(new Error('Permission denied'))
+  const named = (name: string, message: string) => Object.assign(new Error(message), { name })
+  it.each([
+    ['permission refused', named('NotAllowedError', 'Permission denied'), '无法打开相机：相机权限被拒绝，请在设置中允许使用相机，或手动输入配对码'],
+    ['no camera', named('NotFoundError', 'Requested device not found'), '无法打开相机：未找到可用的摄像头，请手动输入配对码'],
+    ['camera busy', named('NotReadableError', 'Could not start video source'), '无法打开相机：摄像头正被其他应用使用，请关闭后重试'],
+    ['no camera support here', new Error('此环境不支持相机'), '无法打开相机：此环境不支持相机'],
+    ['anything else', new Error('decoder chunk failed to load'), '无法打开相机：请检查相机后重试，或手动输入配对码'],
+  ])('reports a camera that cannot be opened (%s) in Chinese, the browser detail only in the console', async (_case, err, text) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    openRearCamera.mockRejectedValue(err)
     const { user } = renderScreen()
     await user.click(screen.getByRole('button', { name: '扫码连接' }))
-    expect(await screen.findByRole('alert')).toHaveTextContent('无法打开相机：Permission denied')
+    expect(await screen.findByRole('alert')).toHaveTextContent(text)
+    expect(screen.getByRole('alert').textContent).not.toMatch(/[A-Za-z]{3,}/)
+    expect(logged).toHaveBeenCalledWith('[QrScanner] camera failed:', err)
     expect(screen.getByRole('button', { name: '扫码连接' })).toBeInTheDocument()
   })
 })

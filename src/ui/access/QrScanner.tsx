@@ -7,9 +7,22 @@ interface ScannerHandlers {
   onError: (message: string) => void
 }
 
-function errorMessage(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message
-  return String(err)
+const CJK = /[\u4e00-\u9fff]/
+
+/** What the user reads when the camera fails: the browser's own wording is English, so it goes to the console. */
+function cameraFailureText(err: unknown): string {
+  const name = err instanceof Error ? err.name : ''
+  if (name === 'NotAllowedError' || name === 'PermissionDeniedError' || name === 'SecurityError') {
+    return '相机权限被拒绝，请在设置中允许使用相机，或手动输入配对码'
+  }
+  if (name === 'NotFoundError' || name === 'DevicesNotFoundError' || name === 'OverconstrainedError') {
+    return '未找到可用的摄像头，请手动输入配对码'
+  }
+  if (name === 'NotReadableError' || name === 'TrackStartError' || name === 'AbortError') {
+    return '摄像头正被其他应用使用，请关闭后重试'
+  }
+  if (err instanceof Error && CJK.test(err.message)) return err.message
+  return '请检查相机后重试，或手动输入配对码'
 }
 
 /**
@@ -77,7 +90,8 @@ export function useQrScanner({ onText, onError }: ScannerHandlers) {
     } catch (err) {
       if (run !== runRef.current) return
       stopScanner()
-      handlers.current.onError(`无法打开相机：${errorMessage(err)}`)
+      console.error('[QrScanner] camera failed:', err)
+      handlers.current.onError(`无法打开相机：${cameraFailureText(err)}`)
     }
   }, [stopScanner])
 
