@@ -118,7 +118,7 @@ describe('applyTheme', () => {
 })
 
 describe('text slots of every theme', () => {
-  it.each(THEMES.map((t) => [t.id]))('%s keeps primary and muted text at 4.5:1 on page, panel and surface', (id) => {
+  it.each(THEMES.map((t) => [t.id]))('%s keeps primary and muted text at 4.5:1 on page, panel and surface, and white text on the accent grounds', (id) => {
     const vars = themeVariables(id)
     const hex = (channels: string) => `#${channels.split(' ').map((c) => Number(c).toString(16).padStart(2, '0')).join('')}`
     for (const shade of ['950', '900', '800']) {
@@ -127,5 +127,8 @@ describe('text slots of every theme', () => {
       expect(contrastRatio(vars['--c-text-muted'], ground), `muted on ${shade}`).toBeGreaterThanOrEqual(4.5)
     }
     expect(contrastRatio('#ffffff', vars['--c-userBubbleGround']), 'own message text').toBeGreaterThanOrEqual(4.5)
+    for (const slot of ['blue-600', 'blue-700', 'indigo-600']) {
+      expect(contrastRatio('#ffffff', hex(vars[`--c-${slot}`])), `white text on ${slot}`).toBeGreaterThanOrEqual(4.5)
+    }
   })
 })

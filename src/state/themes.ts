@@ -151,16 +151,19 @@ function toHex(channels: number[]): string {
   return `#${channels.map((c) => Math.round(c).toString(16).padStart(2, '0')).join('')}`
 }
 
-// The user's messages are white text on the bubble colour; where that colour
-// is too light for it (nord, emerald), the bubble is drawn a little darker.
-function userBubbleGround(palette: ThemePalette): string {
-  const channels = channelsOf(palette.userBubble)
-  let colour = palette.userBubble
+// White text (the user's messages, primary buttons, the AI mark) sits on the
+// bubble colour and on blue-600/700 and indigo-600; where such a colour is too
+// light for it (midnight, nord, emerald), it is drawn a little darker.
+function groundForWhite(hex: string): string {
+  const channels = channelsOf(hex)
+  let colour = hex
   for (let keep = 1; keep > 0 && contrastRatio(BUBBLE_TEXT, colour) < BUBBLE_MIN_CONTRAST; keep -= 0.02) {
     colour = toHex(channels.map((c) => c * keep))
   }
   return colour
 }
+
+const WHITE_TEXT_GROUNDS: readonly string[] = ['blue-600', 'blue-700', 'indigo-600']
 
 /** The CSS custom properties that carry a theme to the page. */
 export function themeVariables(themeId: unknown): Record<string, string> {
@@ -170,8 +173,13 @@ export function themeVariables(themeId: unknown): Record<string, string> {
   for (const shade of SLATE_SHADES) vars[`--c-slate-${shade}`] = hexToChannels(palette.slate[shade])
   for (const shade of BLUE_SHADES) vars[`--c-blue-${shade}`] = hexToChannels(palette.blue[shade])
   for (const shade of INDIGO_SHADES) vars[`--c-indigo-${shade}`] = hexToChannels(palette.indigo[shade])
+  for (const slot of WHITE_TEXT_GROUNDS) {
+    const [scale, shade] = slot.split('-') as ['blue' | 'indigo', string]
+    const hex = scale === 'blue' ? palette.blue[shade as BlueShade] : palette.indigo[shade as IndigoShade]
+    vars[`--c-${slot}`] = hexToChannels(groundForWhite(hex))
+  }
   vars['--c-userBubble'] = palette.userBubble
-  vars['--c-userBubbleGround'] = userBubbleGround(palette)
+  vars['--c-userBubbleGround'] = groundForWhite(palette.userBubble)
   vars['--c-scrollbarThumb'] = palette.scrollbarThumb
   vars['--c-scrollbarHover'] = palette.scrollbarHover
   const light = isLightTheme(theme.id)
