@@ -4,7 +4,7 @@ import { Chevron } from './marks'
 import { describeFileChange, diffLineKind, type ChangeColour, type DiffLineKind } from './toolRules'
 
 const MARK_CLASS: Record<ChangeColour, string> = {
-  green: 'bg-emerald-500/20 text-emerald-800 dark:text-emerald-400',
+  green: 'bg-emerald-500/20 text-emerald-800 dark:text-emerald-300',
   blue: 'bg-blue-500/20 text-blue-700 dark:text-blue-400',
   amber: 'bg-amber-500/20 text-amber-800 dark:text-amber-400',
   red: 'bg-red-500/20 text-red-800 dark:text-red-400',
@@ -18,7 +18,7 @@ const NAME_CLASS: Record<ChangeColour, string> = {
   grey: 'text-fg-muted',
 }
 const LINE_CLASS: Record<DiffLineKind, string> = {
-  added: 'bg-emerald-500/10 text-emerald-800 dark:text-emerald-400',
+  added: 'bg-emerald-500/10 text-emerald-800 dark:text-emerald-300',
   removed: 'bg-red-500/10 text-red-800 dark:text-red-400',
   hunk: 'text-blue-600 dark:text-blue-400',
   context: 'text-fg-muted',

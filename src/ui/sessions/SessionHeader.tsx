@@ -106,7 +106,7 @@ export function SessionHeader({ session, wsState, onMenuClick, providers, onRefr
         {onMenuClick && <MenuButton onClick={onMenuClick} />}
         <h1 className="min-w-0 truncate text-sm font-semibold text-fg">{session.name}</h1>
         {kind && <span className="shrink-0 rounded bg-slate-800 px-1.5 py-px text-[10px] text-fg">{kind}</span>}
-        {session.isTeamSession === true && <span className="shrink-0 rounded bg-indigo-500/15 px-1.5 py-px text-[10px] text-indigo-600 dark:text-fg">团队</span>}
+        {session.isTeamSession === true && <span className="shrink-0 rounded bg-indigo-500/15 px-1.5 py-px text-[10px] text-blue-700 dark:text-fg">团队</span>}
         <span className="ml-auto flex shrink-0 items-center gap-2">
           <ModeBadge />
           <ConnectionIndicator state={wsState} compact />

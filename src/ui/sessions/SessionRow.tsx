@@ -211,10 +211,10 @@ function SessionRowView({ session, childSessions, providers, scheduler, onSelect
           <RowButton label="结束会话" onClick={() => onEnd(session)}>
             <CloseMark />
           </RowButton>
-          {session.isTeamSession === true && <Badge text="团队" className="bg-indigo-500/15 text-indigo-600 dark:text-fg" />}
+          {session.isTeamSession === true && <Badge text="团队" className="bg-indigo-500/15 text-blue-700 dark:text-fg" />}
           {config?.sessionType === 'prototype' && <Badge text="原型" className="bg-yellow-500/15 text-yellow-800 dark:text-yellow-400" />}
-          {config?.missionMode ? <Badge text="自主" className="bg-violet-500/15 text-violet-800 dark:text-violet-400" /> : null}
-          {config?.supervisorMode ? <Badge text="SV" className="bg-cyan-500/15 text-cyan-800 dark:text-cyan-400" /> : null}
+          {config?.missionMode ? <Badge text="自主" className="bg-violet-500/15 text-violet-800 dark:text-violet-300" /> : null}
+          {config?.supervisorMode ? <Badge text="SV" className="bg-cyan-500/15 text-cyan-800 dark:text-cyan-300" /> : null}
         </div>
         <div className="mt-1 flex min-w-0 items-center gap-1.5 pl-3.5 text-[11px] text-fg-muted">
           <ProviderBadge providerId={session.providerId} name={asText(session.providerName)} providers={providers} />

@@ -5,8 +5,8 @@ import { agentStatusLook, sessionStatusLook } from './sessionPresentation'
 
 const PROVIDER_BADGE: Record<ProviderColor, string> = {
   blue: 'bg-blue-500/15 text-blue-700 dark:text-blue-400',
-  emerald: 'bg-emerald-500/15 text-emerald-800 dark:text-emerald-400',
-  purple: 'bg-purple-500/15 text-purple-800 dark:text-purple-400',
+  emerald: 'bg-emerald-500/15 text-emerald-800 dark:text-emerald-300',
+  purple: 'bg-purple-500/15 text-purple-800 dark:text-purple-300',
   amber: 'bg-amber-500/15 text-amber-800 dark:text-amber-400',
   slate: 'bg-slate-500/20 text-fg',
 }

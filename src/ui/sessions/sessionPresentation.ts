@@ -193,9 +193,9 @@ export interface ModeChip {
 export function sessionModeLabel(session: Pick<Session, 'config'>): ModeChip | null {
   const c = sessionConfig(session)
   if (!c) return null
-  if (c.missionMode || c.sessionMode === 'mission') return { text: '自主任务', className: 'bg-violet-500/15 text-violet-800 dark:text-violet-400' }
+  if (c.missionMode || c.sessionMode === 'mission') return { text: '自主任务', className: 'bg-violet-500/15 text-violet-800 dark:text-violet-300' }
   if (c.sessionType === 'prototype') return { text: '原型设计', className: 'bg-yellow-500/15 text-yellow-800 dark:text-yellow-400' }
-  if (c.supervisorMode || c.sessionMode === 'supervisor') return { text: 'Supervisor', className: 'bg-cyan-500/15 text-cyan-800 dark:text-cyan-400' }
+  if (c.supervisorMode || c.sessionMode === 'supervisor') return { text: 'Supervisor', className: 'bg-cyan-500/15 text-cyan-800 dark:text-cyan-300' }
   if (c.workflowBuilderMode || c.sessionMode === 'workflow_builder') return { text: '工作流', className: 'bg-orange-500/15 text-orange-800 dark:text-orange-400' }
   return null
 }

@@ -2,7 +2,7 @@ import { skillTypeLabel, type SkillTypeLabel } from './slashEntries'
 
 const TONES: Record<SkillTypeLabel['tone'], string> = {
   green: 'bg-green-500/15 text-green-800 dark:text-green-400',
-  purple: 'bg-purple-500/15 text-purple-800 dark:text-purple-400',
+  purple: 'bg-purple-500/15 text-purple-800 dark:text-purple-300',
   blue: 'bg-blue-500/15 text-blue-700 dark:text-blue-400',
   grey: 'bg-slate-500/15 text-fg',
 }
