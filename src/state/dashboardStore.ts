@@ -3,7 +3,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla'
 import { hostApi } from '../connection/hostApi'
 import { realTimers } from '../platform/timers'
-import { asText, isObject } from './records'
+import { asText, isObject, nameText } from './records'
 
 const TAG = '[DashboardView]'
 
@@ -83,7 +83,7 @@ export function normalizeDashboardSession(raw: unknown): DashboardSession | null
   if (id === '') return null
   const row: DashboardSession = {
     id,
-    name: asText(raw.name),
+    name: nameText(raw.name),
     status: asText(raw.status),
     providerId: asText(raw.providerId),
     isTeamSession: raw.isTeamSession === true,

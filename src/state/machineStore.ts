@@ -6,7 +6,7 @@ import { CONNECTION_MODE_KEY } from '../connection/tokenManager'
 import { wsClient } from '../connection/WSClient'
 import { persistentStorage } from '../platform'
 import type { KeyValueStorage } from '../platform/storage'
-import { asText, isObject } from './records'
+import { asText, isObject, MAX_NAME_CHARS, nameText } from './records'
 
 export type { Machine }
 
@@ -40,10 +40,10 @@ export function normalizeMachine(raw: unknown): Machine | null {
   if (!isObject(raw)) return null
   const id = asText(raw.id)
   if (id === '') return null
-  if (typeof raw.id === 'string' && typeof raw.name === 'string' && typeof raw.online === 'boolean') {
+  if (typeof raw.id === 'string' && typeof raw.name === 'string' && typeof raw.online === 'boolean' && raw.name.length <= MAX_NAME_CHARS) {
     return raw as Machine
   }
-  return { ...raw, id, name: asText(raw.name) || id, online: typeof raw.online === 'boolean' ? raw.online : true }
+  return { ...raw, id, name: nameText(raw.name) || id, online: typeof raw.online === 'boolean' ? raw.online : true }
 }
 
 function normalizeMachines(raw: unknown): Machine[] {

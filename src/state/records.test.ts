@@ -12,7 +12,10 @@ import {
   normalizeAgent,
   normalizeMessage,
   normalizeMessages,
+  MAX_NAME_CHARS,
+  nameText,
   normalizeSession,
+  normalizeSessionPatch,
   pickPrimarySessionId,
   sortAgents,
   sortMessages,
@@ -320,5 +323,18 @@ describe('normalisers', () => {
       status: 'pending',
       createdAt: '1700000000000',
     })
+  })
+})
+
+describe('overlong names', () => {
+  it.each([
+    ['a name at the limit stays whole', MAX_NAME_CHARS, MAX_NAME_CHARS],
+    ['a longer one is cut with an ellipsis', 1_048_576, MAX_NAME_CHARS + 1],
+  ])('%s, in a well-formed record, a loose one and an update', (_, length, shown) => {
+    const name = '名'.repeat(length)
+    const well = normalizeSession({ id: 's', name, status: 'idle', providerId: 'p', workingDirectory: '', createdAt: 1, updatedAt: 1, tokenCount: 0 })
+    const loose = normalizeSession({ id: 's', name })
+    expect([well?.name.length, loose?.name.length, normalizeSessionPatch({ name }).name?.length]).toEqual([shown, shown, shown])
+    expect(nameText(name).startsWith(name.slice(0, MAX_NAME_CHARS))).toBe(true)
   })
 })

@@ -43,6 +43,18 @@ export function asText(value: unknown): string {
   return ''
 }
 
+/**
+ * Names are drawn on one line in lists, headers and menus. A host may send any length; past
+ * this many code units a name is cut (with "…"), since laying out a megabyte of one line
+ * freezes the page for a quarter of a second wherever it shows.
+ */
+export const MAX_NAME_CHARS = 1000
+
+export function nameText(value: unknown): string {
+  const text = asText(value)
+  return text.length > MAX_NAME_CHARS ? `${text.slice(0, MAX_NAME_CHARS)}…` : text
+}
+
 const NUMERIC_TEXT = /^\s*-?\d+(\.\d+)?\s*$/
 
 /**
@@ -472,11 +484,11 @@ function sessionIsWellFormed(r: Loose): boolean {
  */
 export function normalizeSession(raw: unknown): Session | null {
   if (!isObject(raw)) return null
-  if (sessionIsWellFormed(raw)) return raw as unknown as Session
+  if (sessionIsWellFormed(raw)) return (raw.name as string).length > MAX_NAME_CHARS ? ({ ...raw, name: nameText(raw.name) } as unknown as Session) : (raw as unknown as Session)
   const id = idOf(raw.id)
   if (id === null) return null
   const out: Loose = { ...raw, id }
-  out.name = asText(raw.name)
+  out.name = nameText(raw.name)
   if (typeof raw.status !== 'string') delete out.status
   out.providerId = asText(raw.providerId)
   out.workingDirectory = asText(raw.workingDirectory)
@@ -500,6 +512,7 @@ export function normalizeSessionPatch(raw: unknown): Partial<Session> {
   for (const key of ['id', 'name', 'providerId', 'workingDirectory'] as const) {
     if (key in raw && typeof raw[key] !== 'string') out[key] = asText(raw[key])
   }
+  if (typeof out.name === 'string' && out.name.length > MAX_NAME_CHARS) out.name = nameText(out.name)
   if ('id' in out && out.id === '') delete out.id
   for (const key of ['createdAt', 'updatedAt', 'tokenCount'] as const) {
     if (key in raw && !Number.isFinite(raw[key])) out[key] = timeOr(raw[key], 0)

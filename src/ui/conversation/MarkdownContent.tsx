@@ -4,6 +4,7 @@
 import { memo, type ComponentProps } from 'react'
 import Markdown, { type Components } from 'react-markdown'
 import remarkGfm from 'remark-gfm'
+import { CutText } from './CutText'
 
 const ALLOWED_SCHEMES = new Set(['http', 'https', 'mailto'])
 // Browsers drop these before reading a scheme, so "java\tscript:" must not slip through.
@@ -92,7 +93,7 @@ export const MarkdownContent = memo(function MarkdownContent({
   if (text.length > MARKDOWN_TEXT_LIMIT) {
     return (
       <div className={`markdown-body min-w-0 whitespace-pre-wrap break-words [overflow-wrap:anywhere] ${className}`} style={fontSize ? { fontSize } : undefined}>
-        {text}
+        <CutText text={text} />
       </div>
     )
   }

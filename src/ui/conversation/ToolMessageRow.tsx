@@ -4,6 +4,7 @@ import { Chevron, GearMark } from './marks'
 import { MarkdownWriteCard } from './MarkdownWriteCard'
 import { formatClockTime } from './timeFormat'
 import { markdownWriteMeta, toolResultText } from './toolRules'
+import { CutText } from './CutText'
 
 const PREVIEW_CHARS = 500
 
@@ -22,7 +23,7 @@ function Section({ title, text }: { title: string; text: string }) {
     <div className="mt-2">
       <div className="mb-1 text-[11px] font-semibold text-fg-muted">{title}</div>
       <pre tabIndex={0} className="max-h-80 overflow-auto rounded-md bg-slate-950/70 p-2 font-mono text-[11px] whitespace-pre-wrap break-all text-fg">
-        {text}
+        <CutText text={text} />
       </pre>
     </div>
   )

@@ -7,6 +7,7 @@ import { useFocusTrap } from '../shell/useFocusTrap'
 import { splitImageReferences } from './imageReferences'
 import { ServerImage } from './ServerImage'
 import { TimeChip } from './TimeChip'
+import { CutText } from './CutText'
 
 export type EditUserMessage = (messageId: string, text: string) => Promise<unknown>
 
@@ -192,7 +193,7 @@ export const UserMessageBubble = memo(function UserMessageBubble({
                 className="rounded-2xl rounded-tr-sm bg-user-bubble px-3.5 py-2 whitespace-pre-wrap break-words text-white [overflow-wrap:anywhere]"
                 style={{ fontSize }}
               >
-                {text}
+                <CutText text={text} />
               </div>
             )}
           </>

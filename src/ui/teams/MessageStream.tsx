@@ -2,6 +2,7 @@
 // ticker of the latest four that slides up as a new one arrives.
 import { useEffect, useMemo, useRef, useState } from 'react'
 import type { TeamMessage } from '../../state/teamStore'
+import { CutText } from '../conversation/CutText'
 import {
   INITIAL_TICKER_MEMORY,
   capitalize,
@@ -52,7 +53,9 @@ export function MessageStream({ messages, running }: { messages: readonly TeamMe
               <span className="font-medium text-fg">{capitalize(m.fromRole)}</span>
               <span className="ml-auto text-fg-muted">{formatMessageTime(m.timestamp)}</span>
             </div>
-            <p className="mt-1 text-sm break-words whitespace-pre-wrap text-fg">{m.content}</p>
+            <p className="mt-1 text-sm break-words whitespace-pre-wrap text-fg">
+              <CutText text={m.content} />
+            </p>
           </li>
         ))}
       </ul>
