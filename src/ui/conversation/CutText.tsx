@@ -11,7 +11,7 @@ export function CutText({ text, limit = DRAWN_TEXT_LIMIT }: { text: string; limi
   return (
     <>
       {text.slice(0, limit)}
-      <button type="button" onClick={() => setWhole(true)} className="mt-1 block text-xs text-blue-400 underline">
+      <button type="button" onClick={() => setWhole(true)} className="mt-1 block text-xs text-blue-600 underline dark:text-blue-400">
         内容过长，已显示前 {limit} 个字符 · 显示全部（{text.length} 个字符）
       </button>
     </>
