@@ -1,6 +1,6 @@
 // The strip of the user's running, waiting and idle sessions above the
 // conversation: one chip each, for switching and ending, scrolled to the open one.
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react'
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { useStore } from 'zustand'
 import type { Session } from '../../state/records'
 import { sessionStore } from '../../state/sessionStore'
@@ -19,8 +19,7 @@ const CHIP_DOT: Record<string, string> = {
 }
 
 export function SessionStrip({ currentSessionId, onComplete, onSelect }: SessionStripProps) {
-  // Deferred like the session list: a burst of session changes is drawn once.
-  const sessions = useDeferredValue(useStore(sessionStore, (s) => s.sessions))
+  const sessions = useStore(sessionStore, (s) => s.sessions)
   const candidates = useMemo(() => stripCandidates(sessions), [sessions])
   const [ending, setEnding] = useState<Session | null>(null)
   const chips = useRef(new Map<string, HTMLElement>())
