@@ -305,7 +305,8 @@ async function main(): Promise<void> {
       const firstPer = r.first.task / r.perThird
       const lastPer = r.last.task / r.lastFragments
       console.log(`stream one Markdown reply of about ${LONG_REPLY_CHARS.toLocaleString('en')} characters in ${LONG_REPLY_FRAGMENTS} fragments at ${PER_SECOND}/s`)
-      console.log(`  main-thread work per fragment, first third ${ms(firstPer)} (script ${ms(r.first.script / r.perThird)}), last third ${ms(lastPer)} (script ${ms(r.last.script / r.lastFragments)})`)
+      const parts = (m: Metrics, n: number) => `script ${ms(m.script / n)}, style+layout ${ms((m.style + m.layout) / n)}`
+      console.log(`  main-thread work per fragment, first third ${ms(firstPer)} (${parts(r.first, r.perThird)}), last third ${ms(lastPer)} (${parts(r.last, r.lastFragments)})`)
       console.log(`  ratio last/first ${(lastPer / firstPer).toFixed(2)} (target at most 1.3), script ratio ${(r.last.script / r.lastFragments / (r.first.script / r.perThird)).toFixed(2)}`)
       console.log(`  long tasks over 50 ms: ${r.longTasks.length}${r.longTasks.length ? ` (longest ${ms(Math.max(...r.longTasks))})` : ''}`)
       console.log(`  frame time p95 ${ms(percentile(r.frames, 95))}, median ${ms(percentile(r.frames, 50))} over ${r.frames.length} frames, ${r.frames.filter((f) => f > 25).length} frames over 25 ms`)

@@ -72,9 +72,22 @@ interface Paragraphs {
 
 const NO_PARAGRAPHS: Paragraphs = { text: '', groups: [], open: [], rest: '' }
 
+const SAMPLES = 16
+
+// A streamed text only ever grows at its end. Comparing the whole of a long
+// text on every fragment would cost as much as cutting it again, so the
+// unfinished paragraph is compared whole and the rest at a few places.
+function continues(previous: Paragraphs, text: string): boolean {
+  const restStart = previous.text.length - previous.rest.length
+  if (!text.startsWith(previous.rest, restStart)) return false
+  const step = Math.max(1, Math.floor(restStart / SAMPLES))
+  for (let i = 0; i < restStart; i += step) if (text.charCodeAt(i) !== previous.text.charCodeAt(i)) return false
+  return true
+}
+
 /** The text cut after each blank line; only the part after the previous text is cut again. */
 export function splitParagraphs(previous: Paragraphs, text: string): Paragraphs {
-  const grows = text.length >= previous.text.length && text.startsWith(previous.text)
+  const grows = text.length >= previous.text.length && continues(previous, text)
   const base = grows ? previous : NO_PARAGRAPHS
   // Cut again from where the unfinished paragraph starts, with the two
   // characters before it, so a cut right after them is found as well.

@@ -31,3 +31,10 @@ describe('paragraphs of a streamed reply', () => {
     expect(shown(replaced)).toEqual(['other\n\n', 'text'])
   })
 })
+
+describe('a streamed text replaced by another as long', () => {
+  it('is cut again from its start when its unfinished paragraph differs', () => {
+    const first = splitParagraphs(EMPTY, 'aaaa\n\nbbbb')
+    expect(shown(splitParagraphs(first, 'cccc\n\ndddd'))).toEqual(['cccc\n\n', 'dddd'])
+  })
+})
