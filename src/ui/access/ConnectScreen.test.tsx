@@ -86,6 +86,33 @@ describe('pairing form', () => {
     expect(screen.getByLabelText('配对码')).toHaveValue('123456')
   })
 
+  it('keeps a failed pairing with the LAN form: the relay form does not show it, and coming back does', async () => {
+    pair.mockRejectedValue(new Error('配对码无效或已过期'))
+    const { user } = renderScreen()
+    await user.type(screen.getByLabelText('配对码'), '000111')
+    await user.type(screen.getByLabelText('设备名称'), 'Pad')
+    await user.click(screen.getByRole('button', { name: '连接' }))
+    expect(await screen.findByRole('alert')).toHaveTextContent('配对码无效或已过期')
+    await user.click(screen.getByRole('button', { name: 'Cloud Relay' }))
+    expect(screen.queryByRole('alert')).toBeNull()
+    await user.click(screen.getByRole('button', { name: '局域网直连' }))
+    expect(screen.getByRole('alert')).toHaveTextContent('配对码无效或已过期')
+    await user.clear(screen.getByLabelText('设备名称'))
+    await user.click(screen.getByRole('button', { name: '连接' }))
+    await user.click(screen.getByRole('button', { name: 'Cloud Relay' }))
+    expect(screen.queryByRole('alert')).toBeNull()
+  })
+
+  it('shows a camera failure from either form', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    openRearCamera.mockRejectedValue(Object.assign(new Error('Requested device not found'), { name: 'NotFoundError' }))
+    const { user } = renderScreen()
+    await user.click(screen.getByRole('button', { name: '扫码连接' }))
+    expect(await screen.findByRole('alert')).toHaveTextContent('未找到可用的摄像头')
+    await user.click(screen.getByRole('button', { name: 'Cloud Relay' }))
+    expect(screen.getByRole('alert')).toHaveTextContent('未找到可用的摄像头')
+  })
+
   it('shows the host error and stays; the mode was already set to direct, the address is not kept', async () => {
     localStorage.setItem('connection_mode', 'relay')
     pair.mockRejectedValue(new Error('配对码无效'))

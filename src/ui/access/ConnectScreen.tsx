@@ -58,7 +58,14 @@ export function ConnectScreen({ onConnected }: ConnectScreenProps) {
   const [hostAddress, setHostAddress] = useState(() => getRemoteServer())
   const [code, setCode] = useState(launchCode)
   const [deviceName, setDeviceName] = useState('')
-  const [lanError, setLanError] = useState('')
+  const [lanError, setLanErrorText] = useState('')
+  // A failure of the LAN form's own submit stays with that form; scanner and
+  // launch-link failures are seen from either form.
+  const [lanErrorFromForm, setLanErrorFromForm] = useState(false)
+  const setLanError = (text: string, fromForm = false) => {
+    setLanErrorText(text)
+    setLanErrorFromForm(fromForm)
+  }
   const [pairing, setPairing] = useState(false)
 
   const [relayAddress, setRelayAddress] = useState(() => getRelayServer() || appConfig.defaultRelayServer)
@@ -86,14 +93,14 @@ export function ConnectScreen({ onConnected }: ConnectScreenProps) {
     }
   }, [])
 
-  async function runPairing(pairCode: string, name: string, host: string) {
+  async function runPairing(pairCode: string, name: string, host: string, fromForm: boolean) {
     setLanError('')
     setPairing(true)
     try {
       await pairWithHost(pairCode, name, host)
       onConnected()
     } catch (err) {
-      setLanError(connectFailureText(err, '配对失败'))
+      setLanError(connectFailureText(err, '配对失败'), fromForm)
     } finally {
       setPairing(false)
     }
@@ -118,7 +125,7 @@ export function ConnectScreen({ onConnected }: ConnectScreenProps) {
           setHostAddress(link.host)
           setCode(link.code)
           setDeviceName(name)
-          void runPairing(link.code, name, link.host)
+          void runPairing(link.code, name, link.host, false)
           return
         }
       }
@@ -151,14 +158,14 @@ export function ConnectScreen({ onConnected }: ConnectScreenProps) {
   function submitPairing(e: FormEvent) {
     e.preventDefault()
     if (code.length !== PAIRING_CODE_LENGTH) {
-      setLanError('请输入 6 位配对码')
+      setLanError('请输入 6 位配对码', true)
       return
     }
     if (!deviceName.trim()) {
-      setLanError('请输入设备名称')
+      setLanError('请输入设备名称', true)
       return
     }
-    void runPairing(code, deviceName, hostAddress)
+    void runPairing(code, deviceName, hostAddress, true)
   }
 
   async function submitRelayLogin(e: FormEvent) {
@@ -322,7 +329,7 @@ export function ConnectScreen({ onConnected }: ConnectScreenProps) {
           </form>
         </section>
         {/* Scanner and launch-link errors belong to the LAN form but must be seen from either form. */}
-        {mode === 'relay' && lanError && (
+        {mode === 'relay' && lanError && !lanErrorFromForm && (
           <div className="mt-4">
             <ErrorBox text={lanError} />
           </div>
