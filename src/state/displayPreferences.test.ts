@@ -81,7 +81,7 @@ describe('applyTheme', () => {
     expect(attrs.get('data-theme')).toBe('light')
     expect(vars.get('--c-bg-primary')).toBe('#f8fafc')
     expect(vars.get('--c-text-primary')).toBe('#334155')
-    expect(vars.get('--c-text-muted')).toBe('#59697f')
+    expect(vars.get('--c-text-muted')).toBe('#55657b')
   })
 
   it('dark publishes slate-900 as the channels 15 23 42 and the single colours as hex', () => {

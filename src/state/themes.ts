@@ -124,7 +124,8 @@ export function contrastRatio(a: string, b: string): number {
 // Muted text must still read at 4.5:1 on the page, the panels and the raised
 // surfaces. It starts from the palette's slate-500 and moves towards the
 // primary text colour only as far as needed, so it stays visibly quieter.
-const MUTED_MIN_CONTRAST = 4.5
+// A little above 4.5, so it also reads on the faint tints of cards and selected rows.
+const MUTED_MIN_CONTRAST = 4.8
 const MUTED_GROUNDS = ['950', '900', '800'] as const
 
 function channelsOf(hex: string): number[] {
