@@ -3,7 +3,7 @@
 // Nothing may run, the layout must not scroll sideways at 390 px, and drawing must not block
 // the page for more than 200 ms at a time.
 import type { Page } from '@playwright/test'
-import { DEMO_EMAIL, DEMO_PASSWORD, DEVHOST_RELAY_URL, devhost, MACHINES } from './devhost.ts'
+import { DEMO_EMAIL, DEMO_PASSWORD, DEVHOST_RELAY_URL, devhost, MACHINES, SESSIONS } from './devhost.ts'
 import { ComposerExtrasPage } from './pages/ComposerExtrasPage.ts'
 import { ConversationPage } from './pages/conversation.ts'
 import { expect, test as base } from './pages/fixtures.ts'
@@ -123,6 +123,33 @@ test.describe('hostile host text', () => {
       found.push(...(await faults(page, 'conversation, everything expanded')))
       for (const link of await conversation.scroller.getByText('点我').all()) await link.click({ timeout: 2_000 }).catch(() => undefined)
       found.push(...(await faults(page, 'conversation, links clicked')))
+
+      // A question and a permission request whose every text is the host's.
+      await devhost.push(
+        'session:activity',
+        { sessionId: SESSIONS.primary, event: { type: 'waiting_ask_question', id: 'ask-hostile', detail: text, metadata: { toolName: 'AskUserQuestion', questions: [{ question: text, header: text, options: [{ label: text, description: text }, { label: `${text} 2`, description: text }] }] } } },
+        { sessionId: SESSIONS.primary },
+      )
+      const question = page.getByRole('dialog', { name: 'Claude 需要您的回答' })
+      await expect(question.getByText('零\u200B宽', { exact: false }).first()).toBeVisible()
+      found.push(...(await faults(page, 'question')))
+      await devhost.push('session:activity', { sessionId: SESSIONS.primary, event: { type: 'ask_question_answered', id: 'ask-hostile', detail: '', metadata: {} } }, { sessionId: SESSIONS.primary })
+      await question.getByRole('button', { name: /关闭|取消|稍后/ }).first().click({ timeout: 1_000 }).catch(() => undefined)
+      await devhost.push('session:tool-status', { sessionId: SESSIONS.primary, toolStatus: { type: 'pending_confirmation', needsConfirmation: true, toolCallId: 'perm-hostile', toolName: text, content: text } })
+      const permission = page.getByRole('dialog', { name: '权限确认' })
+      if (await permission.waitFor({ timeout: 5_000 }).then(() => true, () => false)) found.push(...(await faults(page, 'permission request')))
+      else found.push('permission request: the dialog did not show')
+      await devhost.push('session:tool-status', { sessionId: SESSIONS.primary, toolStatus: { type: 'rejected', toolCallId: 'perm-hostile' } })
+      await closeOverlay(page)
+
+      // The reference picker lists sessions, agents and their messages.
+      await extras.menu('引用 @').catch(() => undefined)
+      const references = extras.panel('引用')
+      if (await references.isVisible().catch(() => false)) {
+        await references.getByRole('button').nth(1).click({ timeout: 2_000 }).catch(() => undefined)
+        found.push(...(await faults(page, 'reference picker')))
+      }
+      await closeOverlay(page)
 
       // Session list in the drawer, with its agents.
       await layout.edgeTab.click().catch(() => undefined)
