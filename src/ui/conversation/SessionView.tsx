@@ -11,9 +11,9 @@ import { ComposerStatusStrips } from '../composer/ComposerStatusStrips'
 import { SessionTop } from '../sessions/SessionTop'
 import { MainLayoutContext } from '../shell/mainLayoutContext'
 import { SpinnerMark } from '../shell/SpinnerMark'
-import { arrangeDeferredLiveInputs } from './arrangeDeferredLiveInputs'
+import { arrangeDeferredLiveInputs } from './loader/arrangeDeferredLiveInputs'
 import { EmptySessionView } from './EmptySessionView'
-import { ConversationTimeline } from './ConversationTimeline'
+import { ConversationTimeline } from './timeline/ConversationTimeline'
 import { useSession } from './useSession'
 
 // Thinking the host kept in the history is finished; only the thinking being

@@ -10,7 +10,7 @@ import { timers } from '../../platform'
 import type { Message, Session } from '../../state/records'
 import { machineStore } from '../../state/machineStore'
 import { selectMessages, sessionStore } from '../../state/sessionStore'
-import { createSessionLoader, type NewestPageLoad, type SessionLoader } from './sessionLoader'
+import { createSessionLoader, type NewestPageLoad, type SessionLoader } from './loader/sessionLoader'
 
 let loader: SessionLoader | undefined
 

@@ -3,7 +3,7 @@
 import type { UIEvent } from 'react'
 import type { AgentRecord, Session } from '../../../state/records'
 import type { Machine } from '../../../state/machineStore'
-import { formatFullDateTime } from '../../conversation/timeFormat'
+import { formatFullDateTime } from '../../conversation/messages/timeFormat'
 import { PanelHeader } from '../panels/PanelHeader'
 import type { MessageSummary, ReferenceBrowser } from './referenceBrowser'
 import { useFocusTrap } from '../../shell/useFocusTrap'

@@ -1,12 +1,12 @@
 import { act, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { hostApi } from '../../connection/hostApi'
-import { sessionStore } from '../../state/sessionStore'
+import { hostApi } from '../../../connection/hostApi'
+import { sessionStore } from '../../../state/sessionStore'
 import { FileChangeCard } from './FileChangeCard'
 import { ToolGroupCard } from './ToolGroupCard'
 import { ToolMessageView } from './ToolMessageRow'
-import { makeMessage, T0, toolResult, toolUse } from './messageFixtures'
+import { makeMessage, T0, toolResult, toolUse } from '../messageFixtures'
 
 afterEach(() => vi.useRealTimers())
 

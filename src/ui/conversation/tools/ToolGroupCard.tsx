@@ -1,8 +1,8 @@
 import { memo, useEffect, useMemo, useState } from 'react'
-import type { Message } from '../../state/records'
-import { SpinnerMark } from '../shell/SpinnerMark'
+import type { Message } from '../../../state/records'
+import { SpinnerMark } from '../../shell/SpinnerMark'
 import { Chevron, GearMark } from './marks'
-import { formatClockTime } from './timeFormat'
+import { formatClockTime } from '../messages/timeFormat'
 import { ToolMessageView } from './ToolMessageRow'
 import { summarizeToolGroup, toolGroupSummaryText, toolIcon, type ToolGroupFrame } from './toolRules'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Message } from '../../connection/hostTypes'
+import type { Message } from '../../../connection/hostTypes'
 import {
   describeFileChange,
   diffLineKind,
@@ -8,8 +8,8 @@ import {
   summarizeToolGroup,
   toolGroupSummaryText,
 } from './toolRules'
-import { buildDisplayItems } from './timelineModel'
-import { assistant, frozenList, makeMessage, toolResult, toolUse } from './messageFixtures'
+import { buildDisplayItems } from '../timeline/timelineModel'
+import { assistant, frozenList, makeMessage, toolResult, toolUse } from '../messageFixtures'
 
 const pairShape = (list: Message[]) =>
   pairToolMessages(frozenList(list)).map((p) => ({

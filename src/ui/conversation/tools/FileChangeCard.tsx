@@ -1,5 +1,5 @@
 import { memo, useState } from 'react'
-import type { FileChange } from '../../state/records'
+import type { FileChange } from '../../../state/records'
 import { Chevron } from './marks'
 import { describeFileChange, diffLineKind, type ChangeColour, type DiffLineKind } from './toolRules'
 

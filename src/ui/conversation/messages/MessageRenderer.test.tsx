@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MarkdownContent, safeUrlTransform } from './MarkdownContent'
 import { MessageRenderer } from './MessageRenderer'
-import { assistant, at, T0, user } from './messageFixtures'
+import { assistant, at, T0, user } from '../messageFixtures'
 
 describe('Markdown safety', () => {
   it.each([

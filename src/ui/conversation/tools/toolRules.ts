@@ -1,9 +1,9 @@
 // Rules of the tool activity cards: pairing calls with their results, the
 // group card's counts, flags, summary and frame, Markdown writes and the kinds
 // of file changes.
-import type { FileChange, Message } from '../../connection/hostTypes'
-import { lastPathSegment } from './imageReferences'
-import { messageTime } from './messageKinds'
+import type { FileChange, Message } from '../../../connection/hostTypes'
+import { lastPathSegment } from '../messages/imageReferences'
+import { messageTime } from '../messageKinds'
 
 export interface ToolPair {
   id: string

@@ -1,9 +1,9 @@
 // Draws one non-tool message: nothing for lifecycle reports and compression
 // notices, the thinking box, a system notice, or a user or assistant bubble.
 import { memo, useLayoutEffect, useRef } from 'react'
-import { isSystemLifecycleMessage, summarizeLifecycleMessage, type Message } from '../../state/records'
+import { isSystemLifecycleMessage, summarizeLifecycleMessage, type Message } from '../../../state/records'
 import { AssistantMessageBubble } from './AssistantMessageBubble'
-import type { TurnEnd } from './timelineModel'
+import type { TurnEnd } from '../timeline/timelineModel'
 import { UserMessageBubble, type EditUserMessage } from './UserMessageBubble'
 
 const COMPRESSION_NOTICE = '🗜\uFE0F 上下文已自动压缩'

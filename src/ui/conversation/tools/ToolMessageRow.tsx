@@ -1,10 +1,10 @@
 import { memo, useState } from 'react'
-import type { Message } from '../../state/records'
+import type { Message } from '../../../state/records'
 import { Chevron, GearMark } from './marks'
 import { MarkdownWriteCard } from './MarkdownWriteCard'
-import { formatClockTime } from './timeFormat'
+import { formatClockTime } from '../messages/timeFormat'
 import { markdownWriteMeta, toolResultText } from './toolRules'
-import { CutText } from './CutText'
+import { CutText } from '../messages/CutText'
 
 const PREVIEW_CHARS = 500
 

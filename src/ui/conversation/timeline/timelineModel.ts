@@ -1,8 +1,8 @@
 // The timeline's structure: display items (messages and runs of tool
 // activity), turn ends, and turns with their durations. Pure, recomputed once
 // per change of the message list.
-import type { Message } from '../../connection/hostTypes'
-import { messageTime } from './messageKinds'
+import type { Message } from '../../../connection/hostTypes'
+import { messageTime } from '../messageKinds'
 
 export interface MessageItem {
   type: 'message'

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Message } from '../../state/records'
-import { displayPreferencesStore } from '../../state/displayPreferences'
+import type { Message } from '../../../state/records'
+import { displayPreferencesStore } from '../../../state/displayPreferences'
 import { ConversationTimeline, type ConversationTimelineProps } from './ConversationTimeline'
-import { assistant, toolResult, toolUse, user } from './messageFixtures'
+import { assistant, toolResult, toolUse, user } from '../messageFixtures'
 
 function timelineProps(messages: Message[], overrides: Partial<ConversationTimelineProps> = {}): ConversationTimelineProps {
   return {

@@ -1,5 +1,5 @@
 // Time texts of the conversation, over timestamps read as local date-times.
-import { timeOf } from './messageKinds'
+import { timeOf } from '../messageKinds'
 
 const MINUTE_MS = 60_000
 const HOUR_MS = 3_600_000

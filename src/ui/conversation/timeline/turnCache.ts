@@ -1,7 +1,7 @@
 // Rebuilds the turn structure per change of the message list, but only from
 // the last user message on: while a reply streams, everything before it is
 // unchanged and taken from the previous build.
-import type { Message } from '../../state/records'
+import type { Message } from '../../../state/records'
 import { buildDisplayItems, buildTurns, computeTurnEnds } from './timelineModel'
 import { reuseTurns, type ViewTurn } from './turnIdentity'
 

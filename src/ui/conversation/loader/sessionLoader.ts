@@ -3,12 +3,12 @@
 // local echo, carries out the session commands and resynchronises with a hard
 // refresh. Plain TypeScript; `useSession` binds it to React.
 import { createStore, type StoreApi } from 'zustand/vanilla'
-import type { HostApi } from '../../connection/hostApi'
-import type { ConnectionState } from '../../connection/WSClient'
-import type { AppEvents } from '../../live/appEvents'
-import { makeClientId, type TimerHandle, type Timers } from '../../platform/timers'
-import { isHiddenSessionId, normalizeMessageList, pickPrimarySessionId, type Session } from '../../state/records'
-import { selectDeferredLiveEntries, selectMessages, type SessionState } from '../../state/sessionStore'
+import type { HostApi } from '../../../connection/hostApi'
+import type { ConnectionState } from '../../../connection/WSClient'
+import type { AppEvents } from '../../../live/appEvents'
+import { makeClientId, type TimerHandle, type Timers } from '../../../platform/timers'
+import { isHiddenSessionId, normalizeMessageList, pickPrimarySessionId, type Session } from '../../../state/records'
+import { selectDeferredLiveEntries, selectMessages, type SessionState } from '../../../state/sessionStore'
 import { mergeServerPage } from './mergeServerPage'
 
 export type RefreshReason =

@@ -1,13 +1,13 @@
 import { memo, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react'
 import { useStore } from 'zustand'
-import type { Message } from '../../state/records'
-import { displayPreferencesStore } from '../../state/displayPreferences'
+import type { Message } from '../../../state/records'
+import { displayPreferencesStore } from '../../../state/displayPreferences'
 import { copyText } from './copyText'
 import { MarkdownContent } from './MarkdownContent'
 import { LONG_MARKDOWN_CHARS, markdownPiecesToRender } from './markdownBlocks'
-import { timeOf } from './messageKinds'
+import { timeOf } from '../messageKinds'
 import { TimeChip } from './TimeChip'
-import { formatTurnDuration, secondsBetween, type TurnEnd } from './timelineModel'
+import { formatTurnDuration, secondsBetween, type TurnEnd } from '../timeline/timelineModel'
 
 const COPY_CONFIRM_MS = 1400
 const CHIP_TICK_MS = 1000

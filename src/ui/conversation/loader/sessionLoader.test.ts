@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore } from 'zustand/vanilla'
-import type { ConnectionState } from '../../connection/WSClient'
-import { createAppEvents } from '../../live/appEvents'
-import type { Timers } from '../../platform/timers'
-import type { Message, Session } from '../../state/records'
-import { createSessionStore, selectMessages } from '../../state/sessionStore'
+import type { ConnectionState } from '../../../connection/WSClient'
+import { createAppEvents } from '../../../live/appEvents'
+import type { Timers } from '../../../platform/timers'
+import type { Message, Session } from '../../../state/records'
+import { createSessionStore, selectMessages } from '../../../state/sessionStore'
 import { createSessionLoader, type LoaderHostApi, type MachineView } from './sessionLoader'
-import { assistant, ids, user } from './messageFixtures'
+import { assistant, ids, user } from '../messageFixtures'
 
 interface Deferred<T> {
   promise: Promise<T>
