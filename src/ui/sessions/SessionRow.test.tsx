@@ -76,4 +76,20 @@ describe('the session strip', () => {
     expect(screen.getByText('改名')).toBeTruthy()
     expect(chips().sort()).toEqual(['s1:true', 's2:'])
   })
+
+  it('scrolls to the open chip again when it moves, not when other chips change', () => {
+    const scrolled: (string | null)[] = []
+    Element.prototype.scrollIntoView = vi.fn(function (this: Element) {
+      scrolled.push(this.getAttribute('data-chip'))
+    })
+    act(() => sessionStore.getState().setSessions([session('s1', { updatedAt: 3 }), session('s2', { updatedAt: 2 }), session('s3', { updatedAt: 1 })]))
+    render(<SessionStrip currentSessionId="s3" onComplete={async () => {}} onSelect={() => {}} />)
+    expect(scrolled).toEqual(['s3'])
+    act(() => sessionStore.getState().updateSession('s1', { name: '改名' }))
+    expect(scrolled).toEqual(['s3'])
+    // A reload puts the open session first.
+    act(() => sessionStore.getState().setSessions([session('s3', { updatedAt: 9 }), session('s1', { updatedAt: 3 }), session('s2', { updatedAt: 2 })]))
+    expect(document.querySelector('[data-chip]')?.getAttribute('data-chip')).toBe('s3')
+    expect(scrolled).toEqual(['s3', 's3'])
+  })
 })

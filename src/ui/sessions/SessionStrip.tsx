@@ -28,12 +28,14 @@ export function SessionStrip({ currentSessionId, onComplete, onSelect }: Session
     else chips.current.delete(id)
   }, [])
   const shown = candidates.length >= 2
-  const hasChip = shown && candidates.some((s) => s.id === currentSessionId)
+  // Where the open chip stands: it can move after it was scrolled to (a resumed
+  // session's chip first appears at the end, then the reload puts it in front).
+  const openIndex = shown ? candidates.findIndex((s) => s.id === currentSessionId) : -1
 
   useEffect(() => {
-    if (!hasChip || !currentSessionId) return
+    if (openIndex < 0 || !currentSessionId) return
     chips.current.get(currentSessionId)?.scrollIntoView({ behavior: 'smooth', inline: 'center', block: 'nearest' })
-  }, [currentSessionId, hasChip])
+  }, [currentSessionId, openIndex])
 
   if (!shown) return null
   return (
