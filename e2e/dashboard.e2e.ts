@@ -105,3 +105,15 @@ test('a pushed status moves its row at once', async ({ dashboard }) => {
   expect(after.slice(0, errors.length).sort()).toEqual([...errors].sort())
   expect(after.indexOf(target)).toBeLessThan(errors.length)
 })
+
+test('a failed first load says so and 重试 brings the rows', async ({ dashboard, layout, page }) => {
+  await devhost.addFault({ path: '/api/dashboard/sessions', status: 500, error: 'down', times: 1 })
+  await page.reload()
+  await layout.navigate('仪表盘')
+  const notice = dashboard.view.getByRole('alert')
+  await expect(notice).toHaveText(/加载监控数据失败，请检查连接后重试/)
+  await expect(dashboard.view.getByText('当前暂无会话，底部分析卡将展示占位说明。')).toHaveCount(0)
+  await notice.getByRole('button', { name: '重试' }).click()
+  await expect(dashboard.rows.first()).toBeVisible()
+  await expect(notice).toHaveCount(0)
+})

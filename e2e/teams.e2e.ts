@@ -145,3 +145,16 @@ test('pushed team events change status and members at once and share one re-read
   expect(counts[`GET /api/teams/${teamId}`]).toBe(1)
   expect(counts['GET /api/teams'] ?? 0).toBeLessThanOrEqual(1)
 })
+
+test('a failed first load of the list says so instead of 暂无团队, and 重试 brings the cards', async ({ teams, layout, page }) => {
+  await devhost.addFault({ path: '/api/teams', status: 500, error: 'down' })
+  await page.reload()
+  await layout.navigate('团队')
+  const notice = teams.view.getByRole('alert')
+  await expect(notice).toHaveText(/加载团队列表失败，请检查连接后重试/)
+  await expect(teams.view.getByText('暂无团队')).toHaveCount(0)
+  await devhost.clearFaults()
+  await notice.getByRole('button', { name: '重试' }).click()
+  await expect(teams.cards).toHaveCount(20)
+  await expect(notice).toHaveCount(0)
+})
