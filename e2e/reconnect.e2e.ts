@@ -230,6 +230,8 @@ test.describe('reconnect fidelity', () => {
     const rand = mulberry32(seed)
     test.info().annotations.push({ type: 'seed', description: String(seed) })
     await devhost.setMachineOnline(MACHINES.laptop, true)
+    // Replies in the middle of a turn are drawn as bubbles only with the process shown.
+    await conversation.page.addInitScript(() => localStorage.setItem('varnelio-collapse-process', 'false'))
     await connect.goto('/')
     await connect.loginRelay(DEVHOST_RELAY_URL, DEMO_EMAIL, DEMO_PASSWORD)
     await picker.machine('开发工作站').click()
