@@ -543,14 +543,31 @@ describe('pending confirmations of the open session', () => {
     expect(t.sessionStore.getState().pendingConfirms).toHaveLength(1)
   })
 
-  it('does not bring back a request the user answered while the record still says it waits', async () => {
-    const t = setup({ sessions: [waiting('perm-7')] })
+  it.each([
+    ['a permission request', 'confirm'],
+    ['a question', 'question'],
+  ])('does not bring back %s the user answered while the record still says it waits', async (_, kind) => {
+    const asking = makeSession({
+      id: 's1',
+      status: 'waiting_input',
+      lastActivity: { type: 'waiting_ask_question', id: 'ask-3', metadata: { questions: [{ question: 'Which?' }] } },
+    })
+    const session = kind === 'confirm' ? waiting('perm-7') : asking
+    const t = setup({ sessions: [session] })
     t.loader.start()
     await flush()
-    t.loader.confirmTool('perm-7', true)
-    t.sessionStore.getState().removePendingConfirm('perm-7')
+    // The next list was read before the host had the answer.
+    t.setSessionList([{ ...session, updatedAt: 5 }])
+    if (kind === 'confirm') {
+      void t.loader.confirmTool('perm-7', true)
+      t.sessionStore.getState().removePendingConfirm('perm-7')
+    } else {
+      void t.loader.answerAskQuestion('ask-3', { 0: 'A' })
+      t.sessionStore.getState().removePendingAskQuestion('ask-3')
+    }
     await t.loader.loadSessions()
     expect(t.sessionStore.getState().pendingConfirms).toEqual([])
+    expect(t.sessionStore.getState().pendingAskQuestions).toEqual([])
   })
 })
 

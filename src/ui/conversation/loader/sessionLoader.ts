@@ -130,8 +130,9 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
   // machine is dropped.
   let listGeneration = 0
   let listLoadsRunning = 0
-  // Confirmations the user answered here; a stale activity record must not bring them back.
+  // Requests and questions the user answered here; a stale activity record must not bring them back.
   const answeredConfirms = new Set<string>()
+  const answeredQuestions = new Set<string>()
   let hardRefreshRunning = false
   let pendingHardRefreshReason: RefreshReason | undefined
   let lastMachineId: string | undefined
@@ -385,9 +386,11 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
   async function answerAskQuestion(toolCallId: string, answers: Record<string, string>): Promise<void> {
     const sessionId = store().currentSessionId
     if (!sessionId) return
+    answeredQuestions.add(toolCallId)
     try {
       await hostApi.answerAskQuestion(sessionId, toolCallId, answers)
     } catch (err) {
+      answeredQuestions.delete(toolCallId)
       logger.error('Failed to answer AskUserQuestion:', err)
       // The dialog brings the question back with what was typed.
       throw err
@@ -450,6 +453,8 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
     if (activity?.type === 'waiting_ask_question' && questions) {
       const toolCallId =
         typeof activity.id === 'string' && activity.id.trim() !== '' ? activity.id : `ask-restore-${session.id}`
+      // A list read before the host had the answer still says it waits.
+      if (answeredQuestions.has(toolCallId)) return
       s.addPendingAskQuestion({
         sessionId: session.id,
         toolCallId,
