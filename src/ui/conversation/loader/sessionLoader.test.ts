@@ -649,6 +649,22 @@ describe('machine change in relay mode', () => {
     expect(t.sessionStore.getState().isLoading).toBe(false)
   })
 
+  it("forgets what it held for the previous machine's sessions, which may carry the same ids", async () => {
+    const t = setup({ sessions: [makeSession({ id: 'a1' })], machine: { isRelayMode: true, selectedMachineId: 'A' } })
+    t.loader.start()
+    await flush()
+    const s = t.sessionStore.getState()
+    s.addMessage('a1', assistant('from-A', 0))
+    s.addPendingConfirm({ sessionId: 'a1', toolCallId: 't-A', toolName: 'Bash', content: '' })
+    s.setQueuedMessages('a1', [{ id: 'q', text: 'queued on A' }])
+    t.setSessionList([makeSession({ id: 'a1' })])
+    t.machine?.setState({ selectedMachineId: 'B' })
+    const after = t.sessionStore.getState()
+    expect(t.messages('a1').map((m) => m.id)).not.toContain('from-A')
+    expect(after.pendingConfirms).toEqual([])
+    expect(after.queuedMessages.a1 ?? []).toEqual([])
+  })
+
   it('empties the list when no machine is selected and ignores the same machine', async () => {
     const t = setup({ sessions: [makeSession({ id: 'a1' })], machine: { isRelayMode: true, selectedMachineId: 'A' } })
     t.loader.start()
