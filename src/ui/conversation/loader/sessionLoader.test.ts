@@ -448,6 +448,15 @@ describe('session commands', () => {
     expect(t.pageCalls.map((c) => c.sessionId)).toEqual([expected])
   })
 
+  it('a refused end is logged and reaches the caller; the session stays open', async () => {
+    const t = setup()
+    t.loader.selectSession('s1')
+    t.hostApi.terminateSession.mockRejectedValueOnce(new Error('会话不存在'))
+    await expect(t.loader.completeSession('s1')).rejects.toThrow('会话不存在')
+    expect(t.logger.error).toHaveBeenCalledWith('Failed to complete session:', expect.any(Error))
+    expect(t.sessionStore.getState().currentSessionId).toBe('s1')
+  })
+
   it('opens a resumed session only when the host reports success', async () => {
     const t = setup()
     t.hostApi.resumeSession.mockResolvedValueOnce({ success: false, error: 'busy' })

@@ -329,11 +329,17 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
     ).catch(() => undefined)
   }
 
+  /** Rejects when the host refused to end the session, so the asking view can say so. */
   async function completeSession(sessionId: string): Promise<void> {
     const wasOpen = store().currentSessionId === sessionId
     let holding = false
     try {
       await hostApi.terminateSession(sessionId)
+    } catch (err) {
+      logger.error('Failed to complete session:', err)
+      throw err
+    }
+    try {
       if (wasOpen) {
         // The held list may still show the ended session as active: the next
         // one is picked from the reloaded list, or from the held one if that fails.
