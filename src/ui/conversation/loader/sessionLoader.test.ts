@@ -624,6 +624,21 @@ describe('deferred entries of the open session', () => {
   })
 })
 
+describe('a session list answer that pushes overtook', () => {
+  it('keeps a status pushed after the list was asked for, and a session pushed as created', async () => {
+    const t = setup({ sessions: [makeSession({ id: 'a1' })], holdSessionLists: true })
+    t.sessionStore.getState().setSessions([makeSession({ id: 'a1' })])
+    const loading = t.loader.loadSessions()
+    t.sessionStore.getState().updateSession('a1', { status: 'waiting_input' })
+    t.sessionStore.getState().addSession(makeSession({ id: 'pushed', status: 'running' }))
+    t.listCalls[0].resolve({ sessions: [makeSession({ id: 'a1', status: 'running', tokenCount: 7 })] })
+    await loading
+    const held = t.sessionStore.getState().sessions
+    expect(held.map((x) => x.id).sort()).toEqual(['a1', 'pushed'])
+    expect(held.find((x) => x.id === 'a1')).toMatchObject({ status: 'waiting_input', tokenCount: 7 })
+  })
+})
+
 describe('machine change in relay mode', () => {
   it('starts afresh for another machine and again when the first is chosen back', async () => {
     const t = setup({ sessions: [makeSession({ id: 'a1' })], machine: { isRelayMode: true, selectedMachineId: 'A' } })

@@ -10,6 +10,7 @@ import { makeClientId, type TimerHandle, type Timers } from '../../../platform/t
 import { isHiddenSessionId, normalizeMessageList, pickPrimarySessionId, type Session } from '../../../state/records'
 import { selectDeferredLiveEntries, selectMessages, type SessionState } from '../../../state/sessionStore'
 import { mergeServerPage } from './mergeServerPage'
+import { reconcileSessionList } from './reconcileSessionList'
 
 export type RefreshReason =
   | 'manual-refresh'
@@ -146,11 +147,13 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
     const generation = listGeneration
     listLoadsRunning++
     store().setLoading(true)
+    const heldWhenAsked = store().sessions
     try {
       const answer = await hostApi.getSessions()
       // Asked for a machine that is no longer the chosen one.
       if (generation !== listGeneration) return
-      store().setSessions(Array.isArray(answer?.sessions) ? answer.sessions : [])
+      const listed = Array.isArray(answer?.sessions) ? answer.sessions : []
+      store().setSessions(reconcileSessionList(listed, heldWhenAsked, store().sessions) as Session[])
     } catch (err) {
       if (generation === listGeneration) logger.error('Failed to load sessions:', err)
     } finally {
