@@ -4,13 +4,10 @@
 // share, the work per pushed event, long tasks, frame times, the heap once warm and at the
 // end, and how evenly the open session's stream was drawn. Targets: no task over 50 ms,
 // frame p95 within 16.7 ms, heap growth at most 10 % once warm.
-import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import { chromium, type CDPSession } from 'playwright-core'
-import { startDevhost } from '../devhost/server.ts'
+import type { CDPSession } from 'playwright-core'
 import type { Agent, Session, SessionStatus } from '../devhost/types.ts'
+import { BenchHost, counters, heapMb, metrics, ms, percentile, stopFrames, watchFrames } from './chromiumBench.ts'
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const PORT = Number(process.env.BENCH_PORT) || 10084
 const DIST = process.env.BENCH_DIST ?? 'dist'
 const SESSIONS = 500
@@ -23,26 +20,15 @@ const DURATION_MS = Number(process.env.BENCH_LOAD_MS) || 60_000
 const WARM_MS = 10_000
 const TICK_MS = 10
 const OPEN_FRAGMENTS_PER_SECOND = 20
-const TOKEN_BUNDLE_KEY = 'varnelio.token.bundle.v1'
 
-const WATCH = `(() => {
-  const b = { longTasks: [], frames: [], running: true, streamUpdates: [], streamLength: 0 }
-  window.__bench = b
-  new PerformanceObserver((list) => { for (const e of list.getEntries()) b.longTasks.push(e.duration) })
-    .observe({ type: 'longtask', buffered: false })
-  let last = performance.now()
-  const frame = (t) => {
-    b.frames.push(t - last)
-    last = t
-    // The open session's streaming reply: note each time more of it is on screen.
-    const el = document.querySelector('[data-streaming="true"]')
+// The open session's streaming reply: note each time more of it is on screen.
+const WATCH = watchFrames(
+  'streamUpdates: [], streamLength: 0',
+  `const el = document.querySelector('[data-streaming="true"]')
     const len = el ? (el.textContent || '').length : 0
     if (len > b.streamLength) b.streamUpdates.push(t)
-    b.streamLength = len
-    if (b.running) requestAnimationFrame(frame)
-  }
-  requestAnimationFrame(frame)
-})()`
+    b.streamLength = len`,
+)
 
 // Passed as text: the bundler's helpers for named functions do not exist in the page.
 const COUNT_MUTATIONS = `new Promise((resolve) => {
@@ -61,24 +47,6 @@ const COUNT_MUTATIONS = `new Promise((resolve) => {
   mo.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true })
   setTimeout(() => { mo.disconnect(); resolve(out) }, 5000)
 })`
-
-async function metrics(cdp: CDPSession): Promise<{ task: number; script: number; layout: number }> {
-  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
-  const get = (name: string) => (list.find((m) => m.name === name)?.value ?? 0) * 1000
-  return { task: get('TaskDuration'), script: get('ScriptDuration'), layout: get('LayoutDuration') + get('RecalcStyleDuration') }
-}
-
-async function heapMb(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage')
-  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
-  return usedSize / 1024 / 1024
-}
-
-const percentile = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length ? s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))] : NaN
-}
-const ms = (n: number) => `${n.toFixed(1)} ms`
 
 interface ProfileNode {
   id: number
@@ -118,17 +86,9 @@ async function trace(cdp: CDPSession, forMs: number): Promise<void> {
   for (const [k, v] of [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 18)) console.log(`    ${ms(v).padStart(10)}  ${k}`)
 }
 
-function ensureBuilt(): void {
-  if (existsSync(`${DIST}/index.html`)) return
-  console.log('[bench] building the client…')
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
-  if (r.status !== 0) throw new Error('build failed')
-}
-
 async function main(): Promise<void> {
-  ensureBuilt()
-  const dh = await startDevhost({ port: PORT, relayPort: null, control: true, controlToken: 'bench-load', fast: true, quiet: true, dist: DIST })
-  const host = dh.host
+  const bench = await BenchHost.start(PORT, DIST)
+  const host = bench.dh.host
   const statuses: SessionStatus[] = ['running', 'waiting_input', 'idle', 'completed', 'error', 'idle', 'completed', 'terminated']
 
   // The world: seeded sessions plus generated ones up to 500, a hundred of them supervisors
@@ -156,25 +116,10 @@ async function main(): Promise<void> {
   const open = host.generateSession(200, '正在阅读的会话')
   host.makePrimary(open)
 
-  const { code } = (await (await fetch(`${dh.hostUrl}/control/pairing-code`, { method: 'POST', headers: { Authorization: 'Bearer bench-load' } })).json()) as { code: string }
-  const auth = (await (await fetch(`${dh.hostUrl}/api/auth/pair`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code, deviceName: 'bench', screenWidth: 1280 }),
-  })).json()) as { token: string; expiresAt: number }
-
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] })
   try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
-    const page = await context.newPage()
-    await page.addInitScript(
-      ({ key, token, expiresAt }) => {
-        localStorage.setItem(key, JSON.stringify({ accessToken: token, accessTokenExpiresAt: expiresAt, mode: 'lan', savedAt: Date.now() }))
-        localStorage.setItem('connection_mode', 'lan')
-      },
-      { key: TOKEN_BUNDLE_KEY, ...auth },
-    )
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Performance.enable')
-    await page.goto(`${dh.hostUrl}/`)
+    const { context, page } = await bench.newPage(await bench.token())
+    const cdp = await counters(page)
+    await page.goto(`${bench.url}/`)
     await page.locator(`[data-session-id="${open.id}"]`).waitFor({ timeout: 30_000 })
     await page.waitForTimeout(2_000)
     const listed = await page.locator('[data-session-row]').count()
@@ -250,11 +195,7 @@ async function main(): Promise<void> {
     const endPushed = pushed
     await page.locator(`[data-message-id="${stream.messageId}"]`).waitFor({ timeout: 30_000 })
     const endHeap = await heapMb(cdp)
-    const seen = await page.evaluate(() => {
-      const w = window as unknown as { __bench: { longTasks: number[]; frames: number[]; running: boolean; streamUpdates: number[] } }
-      w.__bench.running = false
-      return { longTasks: w.__bench.longTasks, frames: w.__bench.frames.slice(1), streamUpdates: w.__bench.streamUpdates }
-    })
+    const seen = await stopFrames<{ streamUpdates: number[] }>(page)
 
     const wall = endAt - warmAt
     const events = endPushed - warmPushed + ((endAt - warmAt) / 1000) * OPEN_FRAGMENTS_PER_SECOND
@@ -262,7 +203,7 @@ async function main(): Promise<void> {
     const gaps = seen.streamUpdates.slice(1).map((t, i) => t - seen.streamUpdates[i])
     console.log(`load: ${host.world.sessions.size} sessions (${listed} rows drawn), ${agents.length} agents, ${ACTIVE_SESSIONS + ACTIVE_AGENTS} changing at ${EVENTS_PER_SECOND_EACH}/s each, open session streaming at ${OPEN_FRAGMENTS_PER_SECOND}/s, ${((Date.now() - started) / 1000).toFixed(0)} s`)
     console.log(`  pushed ${endPushed} events (${(endPushed / ((endAt - started) / 1000)).toFixed(0)}/s) plus ${streamFragments} fragments`)
-    console.log(`  once warm (${(wall / 1000).toFixed(0)} s): main thread busy ${((busy / wall) * 100).toFixed(1)} % (script ${(((endMetrics.script - warmMetrics.script) / wall) * 100).toFixed(1)} %, style+layout ${(((endMetrics.layout - warmMetrics.layout) / wall) * 100).toFixed(1)} %)`)
+    console.log(`  once warm (${(wall / 1000).toFixed(0)} s): main thread busy ${((busy / wall) * 100).toFixed(1)} % (script ${(((endMetrics.script - warmMetrics.script) / wall) * 100).toFixed(1)} %, style+layout ${(((endMetrics.layout + endMetrics.style - warmMetrics.layout - warmMetrics.style) / wall) * 100).toFixed(1)} %)`)
     console.log(`  main-thread work per pushed event ${ms(busy / events)}`)
     console.log(`  long tasks over 50 ms: ${seen.longTasks.length}${seen.longTasks.length ? ` (longest ${ms(Math.max(...seen.longTasks))})` : ''}; longest frame ${ms(Math.max(...seen.frames))}`)
     console.log(`  frame time p95 ${ms(percentile(seen.frames, 95))}, median ${ms(percentile(seen.frames, 50))} over ${seen.frames.length} frames`)
@@ -270,8 +211,7 @@ async function main(): Promise<void> {
     console.log(`  open stream: ${seen.streamUpdates.length} visible updates for ${streamFragments} fragments; gap p50 ${ms(percentile(gaps, 50))}, p95 ${ms(percentile(gaps, 95))}, longest ${ms(Math.max(...gaps))} (sent every ${ms(1000 / OPEN_FRAGMENTS_PER_SECOND)})`)
     await context.close()
   } finally {
-    await browser.close()
-    await dh.close()
+    await bench.close()
   }
 }
 

@@ -4,19 +4,13 @@
 // redraw per change (target: the changed row and its group, not the list),
 // the main-thread time per change at both sizes and their ratio (target at
 // most 2), and the longest task (target under 50 ms).
-import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
-import { startDevhost, type Devhost } from '../devhost/server.ts'
+import type { CDPSession, Page } from 'playwright-core'
+import { BenchHost, counters, metrics, ms as msIn, observeLongTasks } from './chromiumBench.ts'
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
-const CONTROL_TOKEN = 'bench-control-token'
-const DIST = 'dist'
 const AGENTS_PER_SESSION = 4
 const CHANGES = 1_000
 const COUNTED_CHANGES = 100
 const GAP_MS = 15
-const TOKEN_BUNDLE_KEY = 'varnelio.token.bundle.v1'
 const STATUSES = ['running', 'waiting_input', 'idle'] as const
 
 // A stand-in for the React developer tools: after every commit it finds the
@@ -56,69 +50,28 @@ const RENDER_PROBE = `(() => {
     },
   }
   probe.longTasks = []
-  new PerformanceObserver((list) => { for (const e of list.getEntries()) probe.longTasks.push(e.duration) }).observe({ type: 'longtask', buffered: false })
+  ${observeLongTasks('probe.longTasks')}
 })()`
 
-interface Metrics {
-  task: number
-  script: number
-  layout: number
-}
-
-async function metrics(cdp: CDPSession): Promise<Metrics> {
-  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
-  const get = (name: string) => (list.find((m) => m.name === name)?.value ?? 0) * 1000
-  return { task: get('TaskDuration'), script: get('ScriptDuration'), layout: get('LayoutDuration') + get('RecalcStyleDuration') }
-}
-
-const ms = (n: number) => `${n.toFixed(2)} ms`
+const ms = (n: number) => msIn(n, 2)
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t))
 
 class Bench {
-  constructor(
-    readonly dh: Devhost,
-    readonly browser: Browser,
-  ) {}
+  constructor(readonly host: BenchHost) {}
 
-  async control<T>(path: string, body: unknown = {}): Promise<T> {
-    const res = await fetch(`${this.dh.hostUrl}/control/${path}`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${CONTROL_TOKEN}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    })
-    if (!res.ok) throw new Error(`control ${path}: ${res.status}`)
-    return (await res.json()) as T
-  }
-
-  async token(): Promise<{ token: string; expiresAt: number }> {
-    const { code } = await this.control<{ code: string }>('pairing-code')
-    const res = await fetch(`${this.dh.hostUrl}/api/auth/pair`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ code, deviceName: 'bench', screenWidth: 1280 }),
-    })
-    return (await res.json()) as { token: string; expiresAt: number }
+  control<T>(path: string, body: unknown = {}): Promise<T> {
+    return this.host.control<T>(path, body)
   }
 
   /** A page showing `count` sessions whose agents have all arrived. */
   async openList(count: number): Promise<{ page: Page; cdp: CDPSession; ids: string[]; loadMs: number }> {
     await this.control('reset')
     const { sessionIds } = await this.control<{ sessionIds: string[] }>('sessions/bulk', { count, agentsPerSession: AGENTS_PER_SESSION, replace: true })
-    const auth = await this.token()
-    const context = await this.browser.newContext({ viewport: { width: 1280, height: 900 } })
-    const page = await context.newPage()
-    await page.addInitScript(RENDER_PROBE)
-    await page.addInitScript(
-      ({ key, token, expiresAt }) => {
-        localStorage.setItem(key, JSON.stringify({ accessToken: token, accessTokenExpiresAt: expiresAt, mode: 'lan', savedAt: Date.now() }))
-        localStorage.setItem('connection_mode', 'lan')
-      },
-      { key: TOKEN_BUNDLE_KEY, ...auth },
-    )
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Performance.enable')
+    const auth = await this.host.token()
+    const { page } = await this.host.newPage(auth, { height: 900, initScripts: [RENDER_PROBE] })
+    const cdp = await counters(page)
     const started = Date.now()
-    await page.goto(`${this.dh.hostUrl}/`)
+    await page.goto(`${this.host.url}/`)
     await page.waitForFunction((n) => document.querySelectorAll('[data-session-row] [data-priority]').length >= n, count, { timeout: 120_000 })
     const loadMs = Date.now() - started
     await sleep(1_000)
@@ -142,13 +95,6 @@ class Bench {
   }
 }
 
-function ensureBuilt(): void {
-  if (existsSync(`${DIST}/index.html`)) return
-  console.log('[bench] building the client…')
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
-  if (r.status !== 0) throw new Error('build failed')
-}
-
 function seeded(seed: number): () => number {
   let s = seed >>> 0
   return () => {
@@ -158,10 +104,8 @@ function seeded(seed: number): () => number {
 }
 
 async function main(): Promise<void> {
-  ensureBuilt()
-  const dh = await startDevhost({ port: 0, relayPort: null, control: true, controlToken: CONTROL_TOKEN, fast: true, quiet: true, dist: DIST })
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] })
-  const bench = new Bench(dh, browser)
+  const host = await BenchHost.start(0)
+  const bench = new Bench(host)
   const perChange: Record<number, number> = {}
   let longest = 0
   try {
@@ -202,15 +146,14 @@ async function main(): Promise<void> {
       const longTasks = await page.evaluate(() => (window as unknown as { __probe: { longTasks: number[] } }).__probe.longTasks)
       const maxTask = longTasks.length ? Math.max(...longTasks) : 0
       longest = Math.max(longest, maxTask)
-      console.log(`  main-thread time per change ${ms(perChange[count])} (script ${ms((after.script - before.script) / CHANGES)}, style+layout ${ms((after.layout - before.layout) / CHANGES)})`)
+      console.log(`  main-thread time per change ${ms(perChange[count])} (script ${ms((after.script - before.script) / CHANGES)}, style+layout ${ms((after.layout + after.style - before.layout - before.style) / CHANGES)})`)
       console.log(`  tasks over 50 ms during the changes: ${longTasks.length}${longTasks.length ? ` (longest ${ms(maxTask)})` : ''}`)
       await page.context().close()
     }
     console.log(`ratio of time per change, 500 vs 50 sessions: ${(perChange[500] / perChange[50]).toFixed(2)} (target at most 2)`)
     console.log(`longest task during the changes: ${longest ? ms(longest) : 'none over 50 ms'} (target under 50 ms)`)
   } finally {
-    await browser.close()
-    await dh.close()
+    await host.close()
   }
 }
 

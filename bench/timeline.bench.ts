@@ -8,96 +8,28 @@
 // at most 1.3 times the work per fragment in the last third of the stream as in
 // the first. BENCH_PORT picks the devhost's port; BENCH_ONLY=open|stream|long
 // runs one part.
-import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
-import { startDevhost, type Devhost } from '../devhost/server.ts'
+import type { CDPSession, Page } from 'playwright-core'
+import { BenchHost, counters, diff, heapMb, holdMessages, median, metrics, ms, percentile, stopFrames, watchFrames, WATCH_OPEN_TASKS, type Metrics } from './chromiumBench.ts'
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
-const CONTROL_TOKEN = 'bench-control-token'
-const DIST = 'dist'
 const OPEN_RUNS = 5
 const FRAGMENTS = 1_000
 const PER_SECOND = 100
-const TOKEN_BUNDLE_KEY = 'varnelio.token.bundle.v1'
 const LONG_REPLY_CHARS = 120_000
 const LONG_REPLY_FRAGMENTS = 1_200
 const ONLY = process.env.BENCH_ONLY
 const runs = (part: string) => !ONLY || ONLY === part
 
-// Installed before the app's own scripts, so the tasks of the first drawing count too.
-const WATCH_OPEN_TASKS = `(() => {
-  const tasks = []
-  window.__openTasks = tasks
-  new PerformanceObserver((list) => { for (const e of list.getEntries()) tasks.push(e.duration) })
-    .observe({ type: 'longtask', buffered: true })
-})()`
-
-const WATCH_FRAMES = `(() => {
-  const b = { longTasks: [], frames: [], running: true }
-  window.__bench = b
-  new PerformanceObserver((list) => { for (const e of list.getEntries()) b.longTasks.push(e.duration) })
-    .observe({ type: 'longtask', buffered: false })
-  let last = performance.now()
-  const frame = (t) => { b.frames.push(t - last); last = t; if (b.running) requestAnimationFrame(frame) }
-  requestAnimationFrame(frame)
-})()`
-
-interface Metrics {
-  script: number
-  layout: number
-  style: number
-  task: number
-}
-
-async function metrics(cdp: CDPSession): Promise<Metrics> {
-  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
-  const get = (name: string) => (list.find((m) => m.name === name)?.value ?? 0) * 1000
-  return { script: get('ScriptDuration'), layout: get('LayoutDuration'), style: get('RecalcStyleDuration'), task: get('TaskDuration') }
-}
-
-const diff = (a: Metrics, b: Metrics): Metrics => ({
-  script: b.script - a.script,
-  layout: b.layout - a.layout,
-  style: b.style - a.style,
-  task: b.task - a.task,
-})
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const percentile = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))]
-}
-const ms = (n: number) => `${n.toFixed(1)} ms`
+const WATCH_FRAMES = watchFrames()
 
 class Bench {
-  constructor(
-    readonly dh: Devhost,
-    readonly browser: Browser,
-  ) {}
+  constructor(readonly host: BenchHost) {}
 
-  async control<T>(path: string, body: unknown = {}): Promise<T> {
-    const res = await fetch(`${this.dh.hostUrl}/control/${path}`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${CONTROL_TOKEN}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    })
-    if (!res.ok) throw new Error(`control ${path}: ${res.status}`)
-    return (await res.json()) as T
-  }
-
-  async token(): Promise<{ token: string; expiresAt: number }> {
-    const { code } = await this.control<{ code: string }>('pairing-code')
-    const res = await fetch(`${this.dh.hostUrl}/api/auth/pair`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ code, deviceName: 'bench', screenWidth: 1280 }),
-    })
-    return (await res.json()) as { token: string; expiresAt: number }
+  control<T>(path: string, body: unknown = {}): Promise<T> {
+    return this.host.control<T>(path, body)
   }
 
   async lastUserId(sessionId: string, token: string): Promise<string> {
-    const res = await fetch(`${this.dh.hostUrl}/api/sessions/${sessionId}/messages?limit=200`, {
+    const res = await fetch(`${this.host.url}/api/sessions/${sessionId}/messages?limit=200`, {
       headers: { Authorization: `Bearer ${token}` },
     })
     const { messages } = (await res.json()) as { messages: { id: string; role: string }[] }
@@ -109,23 +41,13 @@ class Bench {
     messages: number,
   ): Promise<{ page: Page; cdp: CDPSession; sessionId: string; openMetrics: Metrics; openMs: number; longestOpenTask: number }> {
     const { sessionId } = await this.control<{ sessionId: string }>('sessions/generate', { messages, primary: true })
-    const auth = await this.token()
+    const auth = await this.host.token()
     const lastTurn = await this.lastUserId(sessionId, auth.token)
-    const context = await this.browser.newContext({ viewport: { width: 1280, height: 800 } })
-    const page = await context.newPage()
-    await page.addInitScript(
-      ({ key, token, expiresAt }) => {
-        localStorage.setItem(key, JSON.stringify({ accessToken: token, accessTokenExpiresAt: expiresAt, mode: 'lan', savedAt: Date.now() }))
-        localStorage.setItem('connection_mode', 'lan')
-      },
-      { key: TOKEN_BUNDLE_KEY, ...auth },
-    )
-    await page.addInitScript(WATCH_OPEN_TASKS)
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Performance.enable')
+    const { page } = await this.host.newPage(auth, { initScripts: [WATCH_OPEN_TASKS] })
+    const cdp = await counters(page)
     const before = await metrics(cdp)
     const started = Date.now()
-    await page.goto(`${this.dh.hostUrl}/`)
+    await page.goto(`${this.host.url}/`)
     await page.locator(`section[data-turn-id="${lastTurn}"]`).waitFor({ timeout: 30_000 })
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     const openMs = Date.now() - started
@@ -140,18 +62,10 @@ class Bench {
   async switchToSession(messages: number): Promise<{ wallMs: number; longestTask: number; tasksOver50: number }> {
     const name = `切换用的会话 ${messages} 条 ${Date.now()}`
     const { sessionId } = await this.control<{ sessionId: string }>('sessions/generate', { messages, name })
-    const auth = await this.token()
+    const auth = await this.host.token()
     const lastTurn = await this.lastUserId(sessionId, auth.token)
-    const context = await this.browser.newContext({ viewport: { width: 1280, height: 800 } })
-    const page = await context.newPage()
-    await page.addInitScript(
-      ({ key, token, expiresAt }) => {
-        localStorage.setItem(key, JSON.stringify({ accessToken: token, accessTokenExpiresAt: expiresAt, mode: 'lan', savedAt: Date.now() }))
-        localStorage.setItem('connection_mode', 'lan')
-      },
-      { key: TOKEN_BUNDLE_KEY, ...auth },
-    )
-    await page.goto(`${this.dh.hostUrl}/`)
+    const { context, page } = await this.host.newPage(auth)
+    await page.goto(`${this.host.url}/`)
     await page.locator('section[data-turn-id]').first().waitFor({ timeout: 30_000 })
     await page.waitForTimeout(2_000)
     // Found before watching: the test driver's own search through the page is no task of the app's.
@@ -169,25 +83,7 @@ class Bench {
     return { wallMs, longestTask: Math.max(0, ...tasks), tasksOver50: tasks.length }
   }
 
-  /** Pages older messages in from the top until the client holds `count`. */
-  async holdMessages(page: Page, count: number): Promise<void> {
-    for (let i = 0; i < 40; i++) {
-      const held = await page.locator('[data-turn-id]').count()
-      if (held * 12 >= count) break
-      await page.getByTestId('conversation-scroll').evaluate((el) => {
-        el.scrollTop = 0
-        el.dispatchEvent(new Event('scroll'))
-      })
-      await page.waitForFunction((n) => document.querySelectorAll('[data-turn-id]').length > n, held, { timeout: 15_000 })
-    }
-    await page.getByTestId('conversation-scroll').evaluate((el) => {
-      el.scrollTop = el.scrollHeight
-    })
-    await page.waitForTimeout(500)
-  }
-
   async stream(page: Page, cdp: CDPSession, sessionId: string) {
-    // Passed as text: the bundler's helpers for named functions do not exist in the page.
     await page.evaluate(WATCH_FRAMES)
     const before = await metrics(cdp)
     const { messageId } = await this.control<{ messageId: string }>(`sessions/${sessionId}/stream`, {
@@ -197,11 +93,7 @@ class Bench {
     })
     await page.locator(`[data-message-id="${messageId}"]`).waitFor({ timeout: 30_000 })
     const work = diff(before, await metrics(cdp))
-    const seen = await page.evaluate(() => {
-      const w = window as unknown as { __bench: { longTasks: number[]; frames: number[]; running: boolean } }
-      w.__bench.running = false
-      return { longTasks: w.__bench.longTasks, frames: w.__bench.frames.slice(1) }
-    })
+    const seen = await stopFrames(page)
     return { work, ...seen }
   }
 
@@ -225,11 +117,7 @@ class Bench {
     await page.locator(`[data-message-id="${messageId}"]`).waitFor({ timeout: 30_000 })
     await page.waitForTimeout(1_000)
     const final = diff(marks[3], await metrics(cdp))
-    const seen = await page.evaluate(() => {
-      const w = window as unknown as { __bench: { longTasks: number[]; frames: number[]; running: boolean } }
-      w.__bench.running = false
-      return { longTasks: w.__bench.longTasks, frames: w.__bench.frames.slice(1) }
-    })
+    const seen = await stopFrames(page)
     const perThird = LONG_REPLY_FRAGMENTS / 3
     const first = diff(marks[0], marks[1])
     const last = diff(marks[2], marks[3])
@@ -237,25 +125,11 @@ class Bench {
     return { first, last, perThird, lastFragments, final, ...seen }
   }
 
-  async heapMb(cdp: CDPSession): Promise<number> {
-    await cdp.send('HeapProfiler.collectGarbage')
-    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
-    return usedSize / 1024 / 1024
-  }
-}
-
-function ensureBuilt(): void {
-  if (existsSync(`${DIST}/index.html`)) return
-  console.log('[bench] building the client…')
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
-  if (r.status !== 0) throw new Error('build failed')
 }
 
 async function main(): Promise<void> {
-  ensureBuilt()
-  const dh = await startDevhost({ port: Number(process.env.BENCH_PORT) || 0, relayPort: null, control: true, controlToken: CONTROL_TOKEN, fast: true, quiet: true, dist: DIST })
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] })
-  const bench = new Bench(dh, browser)
+  const host = await BenchHost.start(Number(process.env.BENCH_PORT) || 0)
+  const bench = new Bench(host)
   try {
     if (runs('open')) {
       const opens: { wall: number; script: number; render: number; longest: number }[] = []
@@ -283,8 +157,8 @@ async function main(): Promise<void> {
       const results: Record<number, { perFragment: number; longTasks: number[]; p95: number; heap?: number }> = {}
       for (const held of [200, 2_000]) {
         const { page, cdp, sessionId } = await bench.openSession(held)
-        if (held > 200) await bench.holdMessages(page, held)
-        const heap = held > 200 ? await bench.heapMb(cdp) : undefined
+        if (held > 200) await holdMessages(page, held)
+        const heap = held > 200 ? await heapMb(cdp) : undefined
         const drawnTurns = await page.locator('[data-turn-id]').count()
         const r = await bench.stream(page, cdp, sessionId)
         results[held] = { perFragment: r.work.task / FRAGMENTS, longTasks: r.longTasks, p95: percentile(r.frames, 95), heap }
@@ -314,8 +188,7 @@ async function main(): Promise<void> {
       await page.context().close()
     }
   } finally {
-    await browser.close()
-    await dh.close()
+    await host.close()
   }
 }
 

@@ -3,19 +3,13 @@
 // each keystroke (from the key event's time stamp to the frame after its
 // handlers ran; target p95 at most 50 ms) and how often typing alone made the
 // timeline component render (target 0).
-import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import { chromium, type Page } from 'playwright-core'
-import { startDevhost } from '../devhost/server.ts'
+import type { Page } from 'playwright-core'
+import { BenchHost, holdMessages, ms, percentile } from './chromiumBench.ts'
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
-const CONTROL_TOKEN = 'bench-control-token'
-const DIST = 'dist'
 const HELD = 2_000
 const KEYS_IDLE = 120
 const KEYS_STREAMING = 300
 const KEY_GAP_MS = 30
-const TOKEN_BUNDLE_KEY = 'varnelio.token.bundle.v1'
 
 // A stand-in for the React developer tools: React reports every commit to it,
 // also in production builds. The timeline counts as rendered in a commit when
@@ -74,28 +68,6 @@ const WATCH_KEYS = `(() => {
   })
 })()`
 
-const percentile = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))]
-}
-const ms = (n: number) => `${n.toFixed(1)} ms`
-
-async function holdMessages(page: Page, count: number): Promise<void> {
-  for (let i = 0; i < 40; i++) {
-    const held = await page.locator('[data-turn-id]').count()
-    if (held * 12 >= count) break
-    await page.getByTestId('conversation-scroll').evaluate((el) => {
-      el.scrollTop = 0
-      el.dispatchEvent(new Event('scroll'))
-    })
-    await page.waitForFunction((n) => document.querySelectorAll('[data-turn-id]').length > n, held, { timeout: 15_000 })
-  }
-  await page.getByTestId('conversation-scroll').evaluate((el) => {
-    el.scrollTop = el.scrollHeight
-  })
-  await page.waitForTimeout(500)
-}
-
 async function typeKeys(page: Page, n: number): Promise<number[]> {
   await page.evaluate(() => {
     ;(window as unknown as { __latencies: number[] }).__latencies = []
@@ -111,47 +83,12 @@ async function typeKeys(page: Page, n: number): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { __latencies: number[] }).__latencies)
 }
 
-function ensureBuilt(): void {
-  if (existsSync(`${DIST}/index.html`)) return
-  console.log('[bench] building the client…')
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
-  if (r.status !== 0) throw new Error('build failed')
-}
-
 async function main(): Promise<void> {
-  ensureBuilt()
-  const dh = await startDevhost({ port: 0, relayPort: null, control: true, controlToken: CONTROL_TOKEN, fast: true, quiet: true, dist: DIST })
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] })
-  const control = async <T>(path: string, body: unknown = {}): Promise<T> => {
-    const res = await fetch(`${dh.hostUrl}/control/${path}`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${CONTROL_TOKEN}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    })
-    if (!res.ok) throw new Error(`control ${path}: ${res.status}`)
-    return (await res.json()) as T
-  }
+  const host = await BenchHost.start(0)
   try {
-    const { sessionId } = await control<{ sessionId: string }>('sessions/generate', { messages: HELD, primary: true })
-    const { code } = await control<{ code: string }>('pairing-code')
-    const auth = (await (
-      await fetch(`${dh.hostUrl}/api/auth/pair`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ code, deviceName: 'bench', screenWidth: 1280 }),
-      })
-    ).json()) as { token: string; expiresAt: number }
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
-    const page = await context.newPage()
-    await page.addInitScript(WATCH_RENDERS)
-    await page.addInitScript(
-      ({ key, token, expiresAt }) => {
-        localStorage.setItem(key, JSON.stringify({ accessToken: token, accessTokenExpiresAt: expiresAt, mode: 'lan', savedAt: Date.now() }))
-        localStorage.setItem('connection_mode', 'lan')
-      },
-      { key: TOKEN_BUNDLE_KEY, ...auth },
-    )
-    await page.goto(`${dh.hostUrl}/`)
+    const { sessionId } = await host.control<{ sessionId: string }>('sessions/generate', { messages: HELD, primary: true })
+    const { context, page } = await host.newPage(await host.token(), { initScripts: [WATCH_RENDERS] })
+    await page.goto(`${host.url}/`)
     await page.locator(`[data-session-id="${sessionId}"]`).waitFor({ timeout: 30_000 })
     await holdMessages(page, HELD)
     const turns = await page.locator('[data-turn-id]').count()
@@ -163,7 +100,7 @@ async function main(): Promise<void> {
     const rendersByTyping = (await page.evaluate(() => (window as unknown as { __timelineRenders: number }).__timelineRenders)) - rendersBefore
 
     const fragments = Math.ceil(((KEYS_STREAMING * (KEY_GAP_MS + 15)) / 1000) * 40)
-    const { messageId } = await control<{ messageId: string }>(`sessions/${sessionId}/stream`, { fragments, perSecond: 40 })
+    const { messageId } = await host.control<{ messageId: string }>(`sessions/${sessionId}/stream`, { fragments, perSecond: 40 })
     await page.locator(`[data-message-id^="delta-"], [data-message-id="${messageId}"]`).first().waitFor({ timeout: 10_000 })
     const rendersBeforeStream = await page.evaluate(() => (window as unknown as { __timelineRenders: number }).__timelineRenders)
     const streaming = await typeKeys(page, KEYS_STREAMING)
@@ -179,8 +116,7 @@ async function main(): Promise<void> {
     console.log(`  timeline renders while the reply streamed (from the stream, not the keys): ${rendersWhileStreaming}`)
     await context.close()
   } finally {
-    await browser.close()
-    await dh.close()
+    await host.close()
   }
 }
 
