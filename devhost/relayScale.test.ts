@@ -11,6 +11,7 @@ import type { SocketLike } from '../src/platform/websocket'
 import type { RestRequest } from './host.ts'
 import { startDevhost, type Devhost } from './server.ts'
 import { api } from './testSupport.ts'
+import { makeRng } from './content.ts'
 
 const REQUESTS = 1000
 const SEED = 16
@@ -22,18 +23,6 @@ beforeAll(async () => {
 })
 
 afterAll(() => dh.close())
-
-/** Small seeded generator, so a failing order can be replayed. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 async function relayClient(): Promise<{ ws: WSClient; tokens: ReturnType<typeof createTokenManager> }> {
   const login = await api(dh.relayUrl as string, '/api/auth/login', { body: { email: 'demo@example.com', password: 'pw-123456' } })
@@ -61,7 +50,7 @@ describe('relay under a thousand concurrent tunnelled requests', () => {
     vi.spyOn(console, 'info').mockImplementation(() => {})
     const { ws, tokens } = await relayClient()
     const request = createApiRequest({ fetch: () => Promise.reject(new Error('no direct requests here')), ws, tokens })
-    const rand = mulberry32(SEED)
+    const rand = makeRng(SEED)
 
     // Every tenth request is held past its own limit; the rest are answered within 0–250 ms,
     // so answers come back in an order unrelated to the order sent, and late answers of

@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from '@playwright/test'
 import { DEMO_EMAIL, DEMO_PASSWORD, DEVHOST_RELAY_URL, devhost, MACHINES, SESSIONS, type DropMoment } from './devhost.ts'
 import { ConversationPage, type HostMessage } from './pages/conversation.ts'
 import { expect, test as base } from './pages/fixtures.ts'
+import { makeRng } from '../devhost/content.ts'
 
 const test = base.extend<{ conversation: ConversationPage }>({
   conversation: async ({ page }, use) => use(new ConversationPage(page)),
@@ -14,17 +15,6 @@ const test = base.extend<{ conversation: ConversationPage }>({
 
 const PRIMARY = SESSIONS.primary
 const BASE_SEED = Number(process.env.E2E_RECONNECT_SEED) || 16_2026
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 /** Drops of every kind, shuffled by the seed; `after` counts moments of that kind since the drop before. */
 function dropPlan(rand: () => number, count: number): DropMoment[] {
@@ -183,7 +173,7 @@ test.describe('reconnect fidelity', () => {
 
   test('twenty seeded drops and a 40 s background leave exactly the host record', async ({ conversation, page, context }) => {
     const seed = BASE_SEED
-    const rand = mulberry32(seed)
+    const rand = makeRng(seed)
     test.info().annotations.push({ type: 'seed', description: String(seed) })
     await conversation.open({ collapse: false })
     await conversation.expectSession(PRIMARY)
@@ -209,7 +199,7 @@ test.describe('reconnect fidelity', () => {
 
   test('drops while older pages load keep the drawn history gap-free', async ({ conversation }) => {
     const seed = BASE_SEED + 1
-    const rand = mulberry32(seed)
+    const rand = makeRng(seed)
     test.info().annotations.push({ type: 'seed', description: String(seed) })
     await conversation.open({ collapse: false })
     await conversation.expectSession(PRIMARY)
@@ -227,7 +217,7 @@ test.describe('reconnect fidelity', () => {
 
   test('drops while switching machines in relay mode leave each machine its own record', async ({ conversation, connect, picker, layout }) => {
     const seed = BASE_SEED + 2
-    const rand = mulberry32(seed)
+    const rand = makeRng(seed)
     test.info().annotations.push({ type: 'seed', description: String(seed) })
     await devhost.setMachineOnline(MACHINES.laptop, true)
     // Replies in the middle of a turn are drawn as bubbles only with the process shown.
