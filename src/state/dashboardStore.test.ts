@@ -1,15 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createDashboardStore, type DashboardHostApi } from './dashboardStore'
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
+import { deferred } from '../testDeferred'
 
 const rowsAnswer = (status: string, extra: Record<string, unknown> = {}) => ({
   sessions: [{ id: 's1', name: 'one', status, providerId: 'codex', updatedAt: 1, createdAt: 1, isTeamSession: false, ...extra }],

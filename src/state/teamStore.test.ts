@@ -1,16 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Team, TeamMessage, TeamSummary } from './teamStore'
 import { createTeamStore, type TeamHostApi, type TeamState } from './teamStore'
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
+import { deferred } from '../testDeferred'
 
 function setup(over: Partial<TeamHostApi> = {}) {
   const api: TeamHostApi = {

@@ -3,21 +3,7 @@ import { realTimers } from '../../platform/timers'
 import type { Session } from '../../state/records'
 import { createComposerActions, MAX_PICTURE_BYTES, UPLOAD_TIMEOUT_MS, type PickedFile } from './composerActions'
 import { createComposerStore, type ComposerStore } from './composerStore'
-
-interface Deferred<T> {
-  promise: Promise<T>
-  resolve(v: T): void
-  reject(e: unknown): void
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
+import { deferred, type Deferred } from '../../testDeferred'
 
 const picture = (name: string, size = 10): PickedFile => ({ name, type: 'image/png', size })
 

@@ -2,14 +2,7 @@ import { act, render, screen, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { MainLayoutContext, type MainLayoutApi } from '../shell/mainLayoutContext'
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  const promise = new Promise<T>((res) => {
-    resolve = res
-  })
-  return { promise, resolve }
-}
+import { deferred } from '../../testDeferred'
 
 const api = {
   getDashboardStats: vi.fn<() => Promise<unknown>>(),

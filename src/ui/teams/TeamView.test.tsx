@@ -3,16 +3,7 @@ import userEvent from '@testing-library/user-event'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Team } from '../../state/teamStore'
 import { MainLayoutContext, type MainLayoutApi } from '../shell/mainLayoutContext'
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
+import { deferred } from '../../testDeferred'
 
 const teams: Record<string, Team> = {
   a: { id: 'a', name: '甲队', status: 'waiting_user', goalRound: 2, members: [{ id: 'm1', roleName: 'leader', status: 'idle' }] },

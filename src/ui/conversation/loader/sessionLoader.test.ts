@@ -7,22 +7,7 @@ import type { Message, Session } from '../../../state/records'
 import { createSessionStore, selectMessages } from '../../../state/sessionStore'
 import { createSessionLoader, type LoaderHostApi, type MachineView } from './sessionLoader'
 import { assistant, ids, user } from '../messageFixtures'
-
-interface Deferred<T> {
-  promise: Promise<T>
-  resolve(value: T): void
-  reject(err: unknown): void
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
+import { deferred, type Deferred } from '../../../testDeferred'
 
 type Page = { messages?: Message[]; hasMore?: boolean }
 interface PageCall {
