@@ -195,6 +195,11 @@ export class DevhostControl {
   }
 
   /** Makes the session the most recently updated active one, so the client opens it first. */
+  /** `count` plain sessions "bulk-1"… (running, waiting, idle in turn, newest first), each with `agentsPerSession` agents. */
+  async bulkSessions(count: number, agentsPerSession = 0): Promise<string[]> {
+    return (await this.call<{ sessionIds: string[] }>('POST', 'sessions/bulk', { count, agentsPerSession })).sessionIds
+  }
+
   makePrimary(sessionId: string, machineId?: string): Promise<void> {
     return this.call('POST', `sessions/${encodeURIComponent(sessionId)}/primary`, machineId ? { machineId } : undefined)
   }

@@ -272,3 +272,72 @@ test.describe('new session dialog', () => {
     expect(body).not.toHaveProperty('name')
   })
 })
+
+test.describe('a long session list', () => {
+  const scrollListTo = (sessions: SessionListPage, where: 'top' | 'bottom' | number) =>
+    sessions.list.evaluate((el, to) => {
+      el.scrollTop = to === 'top' ? 0 : to === 'bottom' ? el.scrollHeight : to
+    }, where)
+  const drawnRows = (sessions: SessionListPage) => sessions.list.locator('[data-session-row]').count()
+  const rowsInView = (sessions: SessionListPage) =>
+    sessions.list.evaluate((box) => {
+      const view = box.getBoundingClientRect()
+      return [...box.querySelectorAll('[data-session-row]')].filter((r) => {
+        const b = r.getBoundingClientRect()
+        return b.bottom > view.top && b.top < view.bottom
+      }).length
+    })
+
+  test('draws the rows near the view only, and every row can still be reached and opened', async ({ conversation, sessions, page }) => {
+    await devhost.bulkSessions(300, 2)
+    await conversation.open()
+    await sessions.show()
+    await expect(sessions.row('bulk-1')).toBeVisible()
+    const active = sessions.group('活联会话')
+    expect(Number(await active.getByTestId('group-count').textContent())).toBeGreaterThan(200)
+    expect(await drawnRows(sessions)).toBeLessThan(80)
+    const height = await sessions.list.evaluate((el) => el.scrollHeight)
+    // Spacers stand for the rows not drawn: the list is as long as all its rows.
+    expect(height).toBeGreaterThan(300 * 50)
+
+    // The oldest idle session sits at the very bottom. Rows drawn there for the first time
+    // are measured, which may move the end a little: scroll there again, as a user would.
+    await expect(async () => {
+      await scrollListTo(sessions, 'bottom')
+      await expect(sessions.row('bulk-300')).toBeInViewport({ timeout: 500 })
+    }).toPass()
+    await expect(sessions.row('bulk-1')).toHaveCount(0)
+    expect(await drawnRows(sessions)).toBeLessThan(80)
+    expect(Math.abs((await sessions.list.evaluate((el) => el.scrollHeight)) - height)).toBeLessThan(height * 0.05)
+    await sessions.rowButton('bulk-300').click()
+    await expect(page.locator('section[data-session-id="bulk-300"]')).toBeVisible()
+
+    // Half way down, the rows there are drawn and fill the view.
+    await sessions.show()
+    await scrollListTo(sessions, Math.round(height / 2))
+    await expect.poll(() => rowsInView(sessions)).toBeGreaterThan(5)
+  })
+
+  test('an opened agent list and the keyboard focus survive scrolling away and back', async ({ conversation, sessions, page }) => {
+    await devhost.bulkSessions(300, 2)
+    await conversation.open()
+    await sessions.show()
+    const expander = sessions.row('bulk-1').getByRole('button', { name: /2 个子 Agent/ })
+    await expander.click()
+    await expect(expander).toHaveAttribute('aria-expanded', 'true')
+    await expander.blur()
+    await scrollListTo(sessions, 'bottom')
+    await expect(sessions.row('bulk-1')).toHaveCount(0)
+    await scrollListTo(sessions, 'top')
+    await expect(sessions.row('bulk-1').getByRole('button', { name: /2 个子 Agent/ })).toHaveAttribute('aria-expanded', 'true')
+    await expect(sessions.row('bulk-1').getByRole('list', { name: '子 Agent' }).getByRole('listitem')).toHaveCount(2)
+
+    // A row holding the focus stays drawn while the list scrolls away from it.
+    await sessions.rowButton('bulk-2').focus()
+    await scrollListTo(sessions, 'bottom')
+    await expect(sessions.row('bulk-300')).toBeAttached()
+    await expect(sessions.rowButton('bulk-2')).toBeFocused()
+    await page.keyboard.press('Enter')
+    await expect(page.locator('section[data-session-id="bulk-2"]')).toBeVisible()
+  })
+})

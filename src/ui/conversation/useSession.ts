@@ -7,7 +7,7 @@ import { hostApi } from '../../connection/hostApi'
 import { wsClient } from '../../connection/WSClient'
 import { appEvents } from '../../live/appEvents'
 import { timers } from '../../platform'
-import type { Message, Session } from '../../state/records'
+import type { Message } from '../../state/records'
 import { machineStore } from '../../state/machineStore'
 import { selectMessages, sessionStore } from '../../state/sessionStore'
 import { createSessionLoader, type NewestPageLoad, type SessionLoader } from './loader/sessionLoader'
@@ -20,7 +20,6 @@ export function getSessionLoader(): SessionLoader {
 }
 
 export interface UseSession extends Omit<SessionLoader, 'state' | 'start' | 'stop'> {
-  sessions: Session[]
   currentSessionId: string | null
   currentMessages: Message[]
   isLoading: boolean
@@ -37,7 +36,6 @@ export function useSession(): UseSession {
   useEffect(() => {
     core.start()
   }, [core])
-  const sessions = useStore(sessionStore, (s) => s.sessions)
   const currentSessionId = useStore(sessionStore, (s) => s.currentSessionId)
   const currentMessages = useStore(sessionStore, (s) => selectMessages(s, s.currentSessionId))
   const isLoading = useStore(sessionStore, (s) => s.isLoading)
@@ -54,7 +52,6 @@ export function useSession(): UseSession {
   }, [core])
   return {
     ...operations,
-    sessions,
     currentSessionId,
     currentMessages,
     isLoading,

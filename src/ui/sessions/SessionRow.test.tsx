@@ -14,6 +14,8 @@ const session = (id: string, extra: Partial<Session> = {}): Session => ({
   tokenCount: 0, agentId: null, parentSessionId: null, ...extra,
 })
 const agent = (agentId: string, status: string, childSessionId?: string) => ({ agentId, name: `子任务 ${agentId}`, status, parentSessionId: 'p1', childSessionId, createdAt: '2026-01-01T00:00:00Z' })
+// Views hear of a burst of changes once a frame: let the frame pass.
+const frame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())))
 const scheduler = { want: () => () => {}, request: vi.fn(), newRound: vi.fn() }
 
 function rows(...ids: string[]) {
@@ -27,7 +29,7 @@ function rows(...ids: string[]) {
 }
 
 describe('a session row follows only its own parts of the store', () => {
-  it('shows agents that arrive, change and go, for its own session only', () => {
+  it('shows agents that arrive, change and go, for its own session only', async () => {
     rows('p1', 'p2')
     const p1 = () => document.querySelector('[data-session-row="p1"]') as HTMLElement
     const p2 = () => document.querySelector('[data-session-row="p2"]') as HTMLElement
@@ -35,20 +37,24 @@ describe('a session row follows only its own parts of the store', () => {
     expect(within(p1()).getByRole('button', { name: /2 个子 Agent · 1 运行中/ })).toBeTruthy()
     expect(within(p2()).queryByRole('button', { name: /子 Agent/ })).toBeNull()
     act(() => sessionStore.getState().upsertAgent('p1', { agentId: 'a2', status: 'running', parentSessionId: 'p1' } as never))
+    await frame()
     expect(within(p1()).getByRole('button', { name: /2 个子 Agent · 2 运行中/ })).toBeTruthy()
     act(() => sessionStore.getState().setAgents('p2', [agent('b1', 'pending')] as never))
     expect(within(p2()).getByRole('button', { name: /1 个子 Agent/ })).toBeTruthy()
     act(() => sessionStore.getState().setAgents('p1', [] as never))
+    await frame()
     expect(within(p1()).queryByRole('button', { name: /子 Agent/ })).toBeNull()
   })
 
-  it('marks the open session, and an agent of its own whose child session is open', () => {
+  it('marks the open session, and an agent of its own whose child session is open', async () => {
     rows('p1', 'p2')
     act(() => sessionStore.getState().setAgents('p1', [agent('a1', 'running', 'child-1')] as never))
     act(() => sessionStore.getState().setCurrentSession('p2'))
+    await frame()
     expect(screen.getAllByTestId('session-name').map((b) => b.getAttribute('aria-current'))).toEqual([null, 'true'])
     act(() => screen.getByRole('button', { name: /1 个子 Agent/ }).click())
     act(() => sessionStore.getState().setCurrentSession('child-1'))
+    await frame()
     expect(document.querySelector('[data-agent-id="a1"]')?.getAttribute('aria-current')).toBe('true')
     expect(screen.getAllByTestId('session-name').map((b) => b.getAttribute('aria-current'))).toEqual([null, null])
   })
@@ -77,7 +83,7 @@ describe('the session strip', () => {
     expect(chips().sort()).toEqual(['s1:true', 's2:'])
   })
 
-  it('scrolls to the open chip again when it moves, not when other chips change', () => {
+  it('scrolls to the open chip again when it moves, not when other chips change', async () => {
     const scrolled: (string | null)[] = []
     Element.prototype.scrollIntoView = vi.fn(function (this: Element) {
       scrolled.push(this.getAttribute('data-chip'))
@@ -89,6 +95,7 @@ describe('the session strip', () => {
     expect(scrolled).toEqual(['s3'])
     // A reload puts the open session first.
     act(() => sessionStore.getState().setSessions([session('s3', { updatedAt: 9 }), session('s1', { updatedAt: 3 }), session('s2', { updatedAt: 2 })]))
+    await frame()
     expect(document.querySelector('[data-chip]')?.getAttribute('data-chip')).toBe('s3')
     expect(scrolled).toEqual(['s3', 's3'])
   })

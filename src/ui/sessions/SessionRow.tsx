@@ -1,10 +1,11 @@
 // One session of the list with its nested child sessions and child agents,
 // each behind its own expander. A row redraws only when its own record, its
 // children, its agents or whether it holds the open session change.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
 import type { AgentRecord, Provider, Session } from '../../state/records'
 import { asText, isEndedStatus } from '../../state/records'
 import { selectAgents, sessionStore, type SessionState } from '../../state/sessionStore'
+import { perFrame } from '../frameUpdates'
 import type { AgentFetchScheduler } from './agentFetchScheduler'
 import { AgentStatusDot, ProviderBadge, SessionStatusDot } from './sessionBits'
 import {
@@ -23,6 +24,30 @@ import {
   sortedByRank,
   summarizeAgents,
 } from './sessionPresentation'
+
+/** Which expanders of a row are open. */
+export interface RowOpen {
+  children: boolean
+  agents: boolean
+}
+
+/**
+ * Where a long list keeps its rows' open expanders while a row is out of reach and not
+ * drawn, so scrolling back finds it as it was. Without it the state lives with the row.
+ */
+export const RowMemoryContext = createContext<Map<string, RowOpen> | null>(null)
+
+function useRowOpen(id: string, part: keyof RowOpen): [boolean, () => void] {
+  const memory = useContext(RowMemoryContext)
+  const [open, setOpen] = useState(() => memory?.get(id)?.[part] ?? false)
+  const toggle = useCallback(() => {
+    setOpen((o) => {
+      if (memory) memory.set(id, { ...(memory.get(id) ?? { children: false, agents: false }), [part]: !o })
+      return !o
+    })
+  }, [memory, id, part])
+  return [open, toggle]
+}
 
 export interface SessionRowProps {
   session: Session
@@ -128,7 +153,7 @@ function subscribeRow(id: string, listener: () => void): () => void {
 }
 
 function useRowSlice<T>(id: string, select: (s: SessionState) => T): T {
-  const subscribe = useCallback((listener: () => void) => subscribeRow(id, listener), [id])
+  const subscribe = useMemo(() => perFrame((listener) => subscribeRow(id, listener)), [id])
   return useSyncExternalStore(subscribe, () => select(sessionStore.getState()))
 }
 
@@ -147,8 +172,8 @@ function SessionRowView({ session, childSessions, providers, scheduler, onSelect
     if (selectAgents(s, id).some((a) => a.childSessionId === c)) return c
     return null
   })
-  const [childrenOpen, setChildrenOpen] = useState(false)
-  const [agentsOpen, setAgentsOpen] = useState(false)
+  const [childrenOpen, toggleChildren] = useRowOpen(id, 'children')
+  const [agentsOpen, toggleAgents] = useRowOpen(id, 'agents')
   const resuming = useRef(false)
 
   useEffect(() => scheduler.want(id), [scheduler, id])
@@ -178,8 +203,8 @@ function SessionRowView({ session, childSessions, providers, scheduler, onSelect
   const agentPending = agents.filter((a) => a.status === 'pending').length
 
   return (
-    // Rows out of view are neither styled nor painted, so hundreds of pulsing dots cost nothing.
-    <li data-session-row={id} className="mb-0.5 [contain-intrinsic-size:auto_64px] [content-visibility:auto]">
+    // The gap below is padding, so the measured height of a row includes it.
+    <li data-session-row={id} className="pb-0.5">
       <div
         onClick={() => onSelect(id)}
         className={`mx-2 cursor-pointer rounded-lg px-2.5 py-2 ${current === id ? 'bg-slate-800 ring-1 ring-blue-500/40' : 'hover:bg-slate-800/60'}`}
@@ -234,7 +259,7 @@ function SessionRowView({ session, childSessions, providers, scheduler, onSelect
         <button
           type="button"
           aria-expanded={childrenOpen}
-          onClick={() => setChildrenOpen((o) => !o)}
+          onClick={toggleChildren}
           className="ml-6 flex items-center gap-1 py-0.5 text-[11px] text-fg-muted hover:text-fg"
         >
           <Chevron open={childrenOpen} />
@@ -266,7 +291,7 @@ function SessionRowView({ session, childSessions, providers, scheduler, onSelect
           <button
             type="button"
             aria-expanded={agentsOpen}
-            onClick={() => setAgentsOpen((o) => !o)}
+            onClick={toggleAgents}
             className="ml-6 flex items-center gap-1 py-0.5 text-[11px] text-fg-muted hover:text-fg"
           >
             <Chevron open={agentsOpen} />

@@ -1,9 +1,9 @@
 // The strip of the user's running, waiting and idle sessions above the
 // conversation: one chip each, for switching and ending, scrolled to the open one.
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react'
-import { useStore } from 'zustand'
 import type { Session } from '../../state/records'
-import { sessionStore } from '../../state/sessionStore'
+import { sessionStore, type SessionState } from '../../state/sessionStore'
+import { useStorePerFrame } from '../frameUpdates'
 import { EndSessionDialog } from './EndSessionDialog'
 import { stripCandidates } from './sessionPresentation'
 
@@ -13,13 +13,15 @@ export interface SessionStripProps {
   onSelect: (sessionId: string) => void
 }
 
+const selectSessions = (s: SessionState) => s.sessions
+
 const CHIP_DOT: Record<string, string> = {
   running: 'bg-green-500 animate-pulse',
   waiting_input: 'bg-amber-400',
 }
 
 export function SessionStrip({ currentSessionId, onComplete, onSelect }: SessionStripProps) {
-  const sessions = useStore(sessionStore, (s) => s.sessions)
+  const sessions = useStorePerFrame(sessionStore, selectSessions)
   const candidates = useMemo(() => stripCandidates(sessions), [sessions])
   const [ending, setEnding] = useState<Session | null>(null)
   const chips = useRef(new Map<string, HTMLElement>())

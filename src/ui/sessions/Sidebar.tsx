@@ -2,19 +2,23 @@
 // groups with their nested child sessions and agents, and the navigation
 // entries. It reads the session store; loading sessions is the loader's job.
 import { lazy, memo, Suspense, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react'
-import { useStore } from 'zustand'
 import { hostApi } from '../../connection/hostApi'
 import { restartApp } from '../../platform/launch'
 import { connectionStore } from '../../state/connectionStore'
 import type { Provider, Session } from '../../state/records'
-import { sessionStore } from '../../state/sessionStore'
+import { sessionStore, type SessionState } from '../../state/sessionStore'
+import { useStorePerFrame } from '../frameUpdates'
 import type { MainView } from '../shell/mainLayoutContext'
 import { createAgentFetchScheduler, type AgentFetchScheduler } from './agentFetchScheduler'
 import { EndSessionDialog } from './EndSessionDialog'
-import { SessionRow } from './SessionRow'
+import { GroupRows, ListWindowProvider } from './GroupRows'
+import { RowMemoryContext, type RowOpen, type SessionRow } from './SessionRow'
 import { agentChildIds, buildSessionTree, type SessionGroup } from './sessionGroups'
 
 const TAG = '[Sidebar]'
+const selectSessions = (s: SessionState) => s.sessions
+const selectAllAgents = (s: SessionState) => s.agents
+
 // The dialog is large and opened rarely; it loads on first use.
 const NewSessionDialog = lazy(() => import('./NewSessionDialog').then((m) => ({ default: m.NewSessionDialog })))
 
@@ -88,13 +92,7 @@ function GroupView({ group, expanded, onToggle, childrenByParent, rowProps }: Gr
       ) : (
         <h2 className="flex items-center px-4 py-1 text-[11px] font-medium tracking-wide text-fg-muted">{header}</h2>
       )}
-      {expanded && (
-        <ul>
-          {group.sessions.map((s) => (
-            <SessionRow key={s.id} session={s} childSessions={childrenByParent.get(s.id) ?? NO_CHILDREN} {...rowProps} />
-          ))}
-        </ul>
-      )}
+      {expanded && <GroupRows sessions={group.sessions} childrenByParent={childrenByParent} rowProps={rowProps} />}
     </section>
   )
 }
@@ -118,16 +116,26 @@ const Group = memo(GroupView, (a, b) => {
 })
 
 export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume, onSessionCreated, providers }: SidebarProps) {
-  // A busy host changes sessions and agents hundreds of times a second; the list follows in
-  // a deferred render, so a burst of changes is drawn once instead of once per change.
-  const sessions = useDeferredValue(useStore(sessionStore, (s) => s.sessions))
-  const agents = useDeferredValue(useStore(sessionStore, (s) => s.agents))
+  // A busy host changes sessions and agents hundreds of times a second; the list hears of
+  // them once a frame and follows in a deferred render that input can interrupt.
+  const sessions = useDeferredValue(useStorePerFrame(sessionStore, selectSessions))
+  const agents = useDeferredValue(useStorePerFrame(sessionStore, selectAllAgents))
   const childIds = useMemo(() => agentChildIds(agents), [agents])
   const tree = useMemo(() => buildSessionTree(sessions, childIds), [sessions, childIds])
   const [endedOpen, setEndedOpen] = useState(false)
   const [ending, setEnding] = useState<Session | null>(null)
   const [creating, setCreating] = useState(false)
-  const toggleEnded = useCallback(() => setEndedOpen((o) => !o), [])
+  const scroller = useRef<HTMLDivElement>(null)
+  const [rowMemory] = useState(() => new Map<string, RowOpen>())
+  const endedIds = useRef<readonly Session[]>([])
+  endedIds.current = tree.groups.find((g) => g.key === 'ended')?.sessions ?? []
+  const toggleEnded = useCallback(() => {
+    setEndedOpen((o) => {
+      // Collapsing the group forgets its rows' open expanders, as if the rows were made anew.
+      if (o) for (const s of endedIds.current) rowMemory.delete(s.id)
+      return !o
+    })
+  }, [rowMemory])
   const onEnd = useCallback((s: Session) => setEnding(s), [])
 
   const rowProps = useMemo(
@@ -172,35 +180,39 @@ export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume
 
   return (
     <div className="flex min-h-0 flex-1 flex-col">
-      <div className="min-h-0 flex-1 overflow-y-auto py-2" aria-label="会话列表" role="region">
-        {creating ? (
-          <Suspense fallback={<p className="px-3 py-2 text-sm text-fg-muted">加载中...</p>}>
-            <NewSessionDialog onCreated={created} onCancel={cancelCreating} onReloadSessions={onSessionCreated} />
-          </Suspense>
-        ) : (
-          <div className="px-2 pb-1">
-            <button ref={createButton} type="button" onClick={() => setCreating(true)} className="flex w-full items-center justify-center gap-1.5 rounded-lg bg-blue-600 py-2 text-sm text-white hover:bg-blue-700">
-              <svg className="h-4 w-4" viewBox="0 0 24 24" fill="none" aria-hidden="true">
-                <path d="M12 5v14M5 12h14" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-              </svg>
-              新建会话
-            </button>
-          </div>
-        )}
-        {tree.groups.length === 0 ? (
-          <p className="px-4 py-8 text-center text-sm text-fg-muted">暂无会话</p>
-        ) : (
-          tree.groups.map((g) => (
-            <Group
-              key={g.key}
-              group={g}
-              expanded={g.key !== 'ended' || endedOpen}
-              onToggle={g.key === 'ended' ? toggleEnded : undefined}
-              childrenByParent={tree.childrenByParent}
-              rowProps={rowProps}
-            />
-          ))
-        )}
+      <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto py-2" aria-label="会话列表" role="region">
+        <ListWindowProvider scroller={scroller}>
+          <RowMemoryContext.Provider value={rowMemory}>
+            {creating ? (
+              <Suspense fallback={<p className="px-3 py-2 text-sm text-fg-muted">加载中...</p>}>
+                <NewSessionDialog onCreated={created} onCancel={cancelCreating} onReloadSessions={onSessionCreated} />
+              </Suspense>
+            ) : (
+              <div className="px-2 pb-1">
+                <button ref={createButton} type="button" onClick={() => setCreating(true)} className="flex w-full items-center justify-center gap-1.5 rounded-lg bg-blue-600 py-2 text-sm text-white hover:bg-blue-700">
+                  <svg className="h-4 w-4" viewBox="0 0 24 24" fill="none" aria-hidden="true">
+                    <path d="M12 5v14M5 12h14" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+                  </svg>
+                  新建会话
+                </button>
+              </div>
+            )}
+            {tree.groups.length === 0 ? (
+              <p className="px-4 py-8 text-center text-sm text-fg-muted">暂无会话</p>
+            ) : (
+              tree.groups.map((g) => (
+                <Group
+                  key={g.key}
+                  group={g}
+                  expanded={g.key !== 'ended' || endedOpen}
+                  onToggle={g.key === 'ended' ? toggleEnded : undefined}
+                  childrenByParent={tree.childrenByParent}
+                  rowProps={rowProps}
+                />
+              ))
+            )}
+          </RowMemoryContext.Provider>
+        </ListWindowProvider>
       </div>
       {onNavigate && (
         <nav aria-label="视图" className="flex shrink-0 gap-1 border-t border-slate-800 p-2">

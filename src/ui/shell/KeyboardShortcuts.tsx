@@ -4,10 +4,11 @@
 // (the dialog's pause after it changes, in-flight locks) apply to keys too.
 import { useMemo, useState } from 'react'
 import { useStore } from 'zustand'
+import type { Session } from '../../state/records'
 import { sessionStore } from '../../state/sessionStore'
 import { agentChildIds, buildSessionTree } from '../sessions/sessionGroups'
 import type { MainLayoutApi } from './mainLayoutContext'
-import { QuickSwitcher } from './QuickSwitcher'
+import { QuickSwitcher, type QuickSwitcherProps } from './QuickSwitcher'
 import type { ShortcutAction } from './shortcuts'
 import { ShortcutHelpPanel } from './ShortcutHelpPanel'
 import { topDialogOf, useGlobalShortcuts } from './useGlobalShortcuts'
@@ -22,15 +23,22 @@ function buttonByText(root: ParentNode, text: string, { prefix = false } = {}): 
 
 
 /** Sessions in the order the list shows them (groups, then time). */
-function useListedSessions() {
+function listedSessions(): Session[] {
+  const { sessions, agents } = sessionStore.getState()
+  return buildSessionTree(sessions, agentChildIds(agents)).groups.flatMap((g) => g.sessions)
+}
+
+// Only the open switcher follows the list; the shortcuts read it when a key asks,
+// so a busy host's stream of status changes does not regroup the list here.
+function ListedQuickSwitcher(props: Omit<QuickSwitcherProps, 'sessions'>) {
   const sessions = useStore(sessionStore, (s) => s.sessions)
   const agents = useStore(sessionStore, (s) => s.agents)
-  return useMemo(() => buildSessionTree(sessions, agentChildIds(agents)).groups.flatMap((g) => g.sessions), [sessions, agents])
+  const listed = useMemo(() => buildSessionTree(sessions, agentChildIds(agents)).groups.flatMap((g) => g.sessions), [sessions, agents])
+  return <QuickSwitcher sessions={listed} {...props} />
 }
 
 export function KeyboardShortcuts({ api }: { api: MainLayoutApi }) {
   const [panel, setPanel] = useState<'none' | 'help' | 'switcher'>('none')
-  const listed = useListedSessions()
   const currentSessionId = useStore(sessionStore, (s) => s.currentSessionId)
 
   const run = (action: ShortcutAction) => {
@@ -43,6 +51,7 @@ export function KeyboardShortcuts({ api }: { api: MainLayoutApi }) {
         return
       case 'previousSession':
       case 'nextSession': {
+        const listed = listedSessions()
         if (listed.length === 0) return
         const at = listed.findIndex((s) => s.id === currentSessionId)
         const step = action === 'nextSession' ? 1 : -1
@@ -93,7 +102,7 @@ export function KeyboardShortcuts({ api }: { api: MainLayoutApi }) {
 
   if (panel === 'help') return <ShortcutHelpPanel onClose={() => setPanel('none')} />
   if (panel === 'switcher') {
-    return <QuickSwitcher sessions={listed} currentSessionId={currentSessionId} onSelect={api.selectSession} onClose={() => setPanel('none')} />
+    return <ListedQuickSwitcher currentSessionId={currentSessionId} onSelect={api.selectSession} onClose={() => setPanel('none')} />
   }
   return null
 }
