@@ -219,3 +219,26 @@ describe('permission notifications with answers', () => {
     expect(onTap).not.toHaveBeenCalled()
   })
 })
+
+describe('the notification permission', () => {
+  it('is followed through its status object once that answers, instead of asked for each notification', async () => {
+    vi.resetModules()
+    const status = Object.assign(new EventTarget(), { state: 'granted' as PermissionState })
+    vi.stubGlobal('navigator', { permissions: { query: vi.fn(async () => status) } })
+    const { created } = stubNotification('granted')
+    let reads = 0
+    const Stub = (globalThis as unknown as { Notification: { permission: NotificationPermission } }).Notification
+    Object.defineProperty(Stub, 'permission', { get: () => (reads++, 'granted') })
+    const { webNotifier: fresh } = await import('./notifications.web')
+    await fresh.show(note, () => {})
+    await Promise.resolve()
+    for (let i = 0; i < 5; i++) await fresh.show(note, () => {})
+    expect(created).toHaveLength(6)
+    expect(reads).toBe(1)
+    // Taken back in the browser's settings: nothing more is shown.
+    status.state = 'denied'
+    status.dispatchEvent(new Event('change'))
+    await fresh.show(note, () => {})
+    expect(created).toHaveLength(6)
+  })
+})

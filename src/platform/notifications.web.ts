@@ -21,6 +21,36 @@ function notificationApi(): typeof Notification | null {
   return typeof api === 'function' ? api : null
 }
 
+// Reading Notification.permission asks the browser each time, which shows up when a
+// busy host reports many sessions waiting; the permission's status object tells us of
+// changes instead. Until it answers (or where it does not exist) the property is read.
+let knownPermission: NotificationPermission | null = null
+let watchingPermission = false
+
+function watchPermission(): void {
+  if (watchingPermission) return
+  watchingPermission = true
+  const permissions = (globalThis.navigator as Navigator | undefined)?.permissions
+  if (!permissions || typeof permissions.query !== 'function') return
+  permissions
+    .query({ name: 'notifications' })
+    .then((status) => {
+      const read = () => {
+        knownPermission = status.state === 'prompt' ? 'default' : status.state
+      }
+      read()
+      status.addEventListener('change', read)
+    })
+    .catch(() => {
+      // Without it the property is read each time.
+    })
+}
+
+function permissionOf(api: typeof Notification): NotificationPermission {
+  watchPermission()
+  return knownPermission ?? api.permission
+}
+
 function workerContainer(): ServiceWorkerContainer | null {
   return (globalThis.navigator as Navigator | undefined)?.serviceWorker ?? null
 }
@@ -70,7 +100,7 @@ async function init(onTap: (extra: unknown) => void, onAnswer?: (answer: NoteAns
   }
   if (onAnswer) for (const answer of missedAnswers.splice(0)) onAnswer(answer)
   const api = notificationApi()
-  if (!api || api.permission !== 'default') return
+  if (!api || permissionOf(api) !== 'default') return
   try {
     await api.requestPermission()
   } catch {
@@ -108,7 +138,7 @@ const shownOnPage = new Map<string, { notification: Notification; toolCallId: st
 
 async function show(note: NoteRequest, onClick: () => void): Promise<void> {
   const api = notificationApi()
-  if (!api || api.permission !== 'granted') return
+  if (!api || permissionOf(api) !== 'granted') return
   if (note.withAnswerActions) {
     const registration = await activeRegistration()
     if (registration) {
