@@ -85,6 +85,11 @@ function continues(previous: Paragraphs, text: string): boolean {
   return true
 }
 
+// A piece cut from a string may keep the whole string alive (the engine shares the
+// characters). Finished paragraphs stay for the whole stream, each cut from another,
+// longer version of the text, so each gets characters of its own.
+const ownCopy = (s: string) => (' ' + s).slice(1)
+
 /** The text cut after each blank line; only the part after the previous text is cut again. */
 export function splitParagraphs(previous: Paragraphs, text: string): Paragraphs {
   const grows = text.length >= previous.text.length && continues(previous, text)
@@ -102,7 +107,7 @@ export function splitParagraphs(previous: Paragraphs, text: string): Paragraphs 
   if (finished.length > 0) {
     open = [...open]
     for (const piece of finished) {
-      open.push(piece)
+      open.push(ownCopy(piece))
       if (open.length === GROUP_CHUNKS) {
         groups.push(Object.freeze(open))
         open = []

@@ -58,23 +58,22 @@ const components: Components = {
       {children}
     </pre>
   ),
-  code: ({ className, children }) => (
-    <code className={className ? `${className} font-mono` : 'rounded bg-slate-800/80 px-1 py-0.5 font-mono text-[0.9em]'}>
-      {children}
-    </code>
-  ),
-  ul: ({ children }) => <ul className="my-1 list-disc pl-5">{children}</ul>,
-  ol: ({ children }) => <ol className="my-1 list-decimal pl-5">{children}</ol>,
-  h1: ({ children }) => <h1 className="mt-3 mb-1 text-[1.3em] font-bold">{children}</h1>,
-  h2: ({ children }) => <h2 className="mt-3 mb-1 text-[1.2em] font-bold">{children}</h2>,
-  h3: ({ children }) => <h3 className="mt-2 mb-1 text-[1.1em] font-semibold">{children}</h3>,
-  p: ({ children }) => <p className="my-1.5 whitespace-pre-wrap break-words">{children}</p>,
-  blockquote: ({ children }) => (
-    <blockquote className="my-2 border-l-2 border-slate-600 pl-3 text-fg">{children}</blockquote>
-  ),
 }
 
 const remarkPlugins: ComponentProps<typeof Markdown>['remarkPlugins'] = [remarkGfm]
+
+interface TreeNode {
+  position?: unknown
+  children?: TreeNode[]
+}
+
+// The renderer hands each component its part of the tree, which stays with the drawn
+// reply; the source positions in it are never used and are most of its objects.
+function dropPositions(node: TreeNode): void {
+  delete node.position
+  if (node.children) for (const child of node.children) dropPositions(child)
+}
+const rehypePlugins: ComponentProps<typeof Markdown>['rehypePlugins'] = [() => dropPositions]
 
 // Parsing Markdown takes about 0.7 ms per thousand characters in one go that cannot be
 // interrupted; a single block far beyond any real reply (a dumped file, a runaway output)
@@ -99,7 +98,7 @@ export const MarkdownContent = memo(function MarkdownContent({
   }
   return (
     <div className={`markdown-body min-w-0 break-words ${className}`} style={fontSize ? { fontSize } : undefined}>
-      <Markdown remarkPlugins={remarkPlugins} urlTransform={safeUrlTransform} components={components}>
+      <Markdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} urlTransform={safeUrlTransform} components={components}>
         {text}
       </Markdown>
     </div>
