@@ -51,6 +51,7 @@ const COUNT_MUTATIONS = `new Promise((resolve) => {
 interface ProfileNode {
   id: number
   callFrame: { functionName: string; url: string; lineNumber: number }
+  children?: number[]
 }
 
 /** BENCH_PROFILE=1: samples the page for a while and prints where its time went, by function. */
@@ -69,20 +70,43 @@ async function profile(cdp: CDPSession, forMs: number): Promise<void> {
   })
   console.log(`  profile over ${forMs / 1000} s, self time:`)
   for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${ms(v).padStart(10)}  ${k}`)
+  // Time including callees, each function counted once per sample even when it recurses.
+  const parent = new Map<number, number>()
+  for (const n of p.nodes) for (const c of n.children ?? []) parent.set(c, n.id)
+  const total = new Map<string, number>()
+  p.samples.forEach((id, i) => {
+    const seen = new Set<string>()
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const n = byNode.get(at)
+      if (!n) break
+      const key = `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`
+      if (seen.has(key)) continue
+      seen.add(key)
+      total.set(key, (total.get(key) ?? 0) + (p.timeDeltas[i] ?? 0) / 1000)
+    }
+  })
+  console.log(`  total time including callees:`)
+  for (const [k, v] of [...total.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`    ${ms(v).padStart(10)}  ${k}`)
+  // Named components (an unminified build, BENCH_DIST): what React spent its renders on.
+  console.log(`  components, including what they call:`)
+  const components = [...total.entries()].filter(([k]) => /^(use)?[A-Z][A-Za-z]+ /.test(k) || /^use[A-Z]/.test(k))
+  for (const [k, v] of components.sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${ms(v).padStart(10)}  ${k}`)
 }
 
 /** BENCH_TRACE=1: records the renderer's timeline for a while and prints time by event name. */
 async function trace(cdp: CDPSession, forMs: number): Promise<void> {
-  const events: { name: string; dur?: number; ph: string; tid: number }[] = []
+  const events: { name: string; dur?: number; ph: string; tid: number; args?: { name?: string } }[] = []
   cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as typeof events)))
   const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()))
   await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' })
   await new Promise((r) => setTimeout(r, forMs))
   await cdp.send('Tracing.end')
   await done
+  // Only the renderer's main thread: that is where the app's frames are made.
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid
   const byName = new Map<string, number>()
-  for (const e of events) if (e.ph === 'X' && e.dur) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000)
-  console.log(`  trace over ${forMs / 1000} s (all threads, nested events overlap):`)
+  for (const e of events) if (e.ph === 'X' && e.dur && e.tid === main) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000)
+  console.log(`  trace over ${forMs / 1000} s (renderer main thread, nested events overlap):`)
   for (const [k, v] of [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 18)) console.log(`    ${ms(v).padStart(10)}  ${k}`)
 }
 
