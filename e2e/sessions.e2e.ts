@@ -341,3 +341,33 @@ test.describe('a long session list', () => {
     await expect(page.locator('section[data-session-id="bulk-2"]')).toBeVisible()
   })
 })
+
+test('a long strip of active sessions draws the chips near its view and the open one', async ({ conversation, sessions, page }) => {
+  await devhost.bulkSessions(300)
+  await conversation.open()
+  const strip = page.getByTestId('session-strip')
+  const opened = await page.locator('section[data-session-id]').getAttribute('data-session-id')
+  await expect(strip.locator(`[data-chip="${opened}"]`)).toHaveAttribute('aria-current', 'true')
+  expect(await strip.locator('[data-chip]').count()).toBeLessThan(80)
+  // Opening a session far down the list draws its chip in its place and scrolls to it.
+  await sessions.show()
+  await sessions.list.evaluate((el) => {
+    el.scrollTop = el.scrollHeight
+  })
+  await expect(async () => {
+    await sessions.list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight
+    })
+    await expect(sessions.row('bulk-300')).toBeAttached({ timeout: 500 })
+  }).toPass()
+  await sessions.rowButton('bulk-300').click()
+  const chip = strip.locator('[data-chip="bulk-300"]')
+  await expect(chip).toHaveAttribute('aria-current', 'true')
+  await expect(chip).toBeInViewport()
+  expect(await strip.locator('[data-chip]').count()).toBeLessThan(80)
+  // Back at the start, the first chips are there again.
+  await strip.evaluate((el) => {
+    el.scrollLeft = 0
+  })
+  await expect(strip.locator('[data-chip="bulk-1"]')).toBeInViewport()
+})

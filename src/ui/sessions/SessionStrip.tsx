@@ -6,6 +6,7 @@ import { sessionStore, type SessionState } from '../../state/sessionStore'
 import { useStorePerFrame } from '../frameUpdates'
 import { EndSessionDialog } from './EndSessionDialog'
 import { stripCandidates } from './sessionPresentation'
+import { useStripWindow } from './useStripWindow'
 
 export interface SessionStripProps {
   currentSessionId: string | null
@@ -14,6 +15,8 @@ export interface SessionStripProps {
 }
 
 const selectSessions = (s: SessionState) => s.sessions
+// The strip's gap-1.5 between chips.
+const CHIP_GAP_PX = 6
 
 const CHIP_DOT: Record<string, string> = {
   running: 'bg-green-500 animate-pulse',
@@ -29,6 +32,9 @@ export function SessionStrip({ currentSessionId, onComplete, onSelect }: Session
     if (el) chips.current.set(id, el)
     else chips.current.delete(id)
   }, [])
+  const list = useRef<HTMLDivElement>(null)
+  const ids = useMemo(() => candidates.map((s) => s.id), [candidates])
+  const slots = useStripWindow(list, ids, currentSessionId, CHIP_GAP_PX)
   const shown = candidates.length >= 2
   // Where the open chip stands: it can move after it was scrolled to (a resumed
   // session's chip first appears at the end, then the reload puts it in front).
@@ -43,14 +49,17 @@ export function SessionStrip({ currentSessionId, onComplete, onSelect }: Session
   return (
     <div className="relative shrink-0 border-b border-slate-800">
       <div
+        ref={list}
         role="list"
         aria-label="活跃会话"
         data-testid="session-strip"
         className="flex gap-1.5 overflow-x-auto px-3 py-1.5 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden"
       >
-        {candidates.map((s) => (
-          <StripChip key={s.id} session={s} open={s.id === currentSessionId} onSelect={onSelect} onEnd={setEnding} chipRef={chipRef} />
-        ))}
+        {slots.map((slot, i) => {
+          if (typeof slot !== 'number') return <div key={`space-${i}`} aria-hidden="true" className="shrink-0" style={{ width: slot.space }} />
+          const s = candidates[slot]
+          return <StripChip key={s.id} session={s} open={s.id === currentSessionId} onSelect={onSelect} onEnd={setEnding} chipRef={chipRef} />
+        })}
       </div>
       <div aria-hidden="true" className="pointer-events-none absolute inset-y-0 right-0 w-8 bg-gradient-to-l from-slate-950 to-transparent" />
       {ending && <EndSessionDialog sessionName={ending.name} onConfirm={() => onComplete(ending.id)} onClose={() => setEnding(null)} />}
@@ -74,7 +83,7 @@ const StripChip = memo(function StripChip({ session: s, open, onSelect, onEnd, c
       data-chip={s.id}
       aria-current={open ? 'true' : undefined}
       ref={(el) => chipRef(s.id, el)}
-      className={`flex max-w-44 shrink-0 items-center gap-1 rounded-full border py-0.5 pr-1 pl-2 text-xs [contain-intrinsic-size:auto_7rem_1.5rem] [content-visibility:auto] ${
+      className={`flex max-w-44 shrink-0 items-center gap-1 rounded-full border py-0.5 pr-1 pl-2 text-xs ${
         open ? 'border-blue-500/60 bg-blue-500/15 text-fg' : 'border-slate-700 bg-slate-900 text-fg'
       }`}
     >
