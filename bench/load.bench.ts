@@ -2,7 +2,8 @@
 // 25 agents) changing at 20 events per second each for 60 s, while the user reads one open
 // session whose reply streams at 20 fragments per second. Prints the main thread's busy
 // share, the work per pushed event, long tasks, frame times, the heap once warm and at the
-// end, and how evenly the open session's stream was drawn. Targets: no task over 50 ms,
+// end (with the DOM size and the reply length, since the reader's own reply grows all along),
+// and how evenly the open session's stream was drawn. Targets: no task over 50 ms,
 // frame p95 within 16.7 ms, heap growth at most 10 % once warm.
 import type { CDPSession } from 'playwright-core'
 import type { Agent, Session, SessionStatus } from '../devhost/types.ts'
@@ -110,6 +111,11 @@ async function trace(cdp: CDPSession, forMs: number): Promise<void> {
   for (const [k, v] of [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 18)) console.log(`    ${ms(v).padStart(10)}  ${k}`)
 }
 
+async function domNodes(cdp: CDPSession): Promise<number> {
+  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+  return list.find((m) => m.name === 'Nodes')?.value ?? 0
+}
+
 async function main(): Promise<void> {
   const bench = await BenchHost.start(PORT, DIST)
   const host = bench.dh.host
@@ -209,6 +215,7 @@ async function main(): Promise<void> {
       console.log('  mutations in 5 s:', Object.entries(counts).sort((a, b) => b[1] - a[1]).slice(0, 15))
     }
     const warmHeap = await heapMb(cdp)
+    const warmNodes = await domNodes(cdp)
     const warmMetrics = await metrics(cdp)
     const warmAt = Date.now()
     const warmPushed = pushed
@@ -219,6 +226,8 @@ async function main(): Promise<void> {
     const endPushed = pushed
     await page.locator(`[data-message-id="${stream.messageId}"]`).waitFor({ timeout: 30_000 })
     const endHeap = await heapMb(cdp)
+    const endNodes = await domNodes(cdp)
+    const replyChars = await page.locator(`[data-message-id="${stream.messageId}"]`).evaluate((el) => (el.textContent ?? '').length)
     const seen = await stopFrames<{ streamUpdates: number[] }>(page)
 
     const wall = endAt - warmAt
@@ -232,6 +241,9 @@ async function main(): Promise<void> {
     console.log(`  long tasks over 50 ms: ${seen.longTasks.length}${seen.longTasks.length ? ` (longest ${ms(Math.max(...seen.longTasks))})` : ''}; longest frame ${ms(Math.max(...seen.frames))}`)
     console.log(`  frame time p95 ${ms(percentile(seen.frames, 95))}, median ${ms(percentile(seen.frames, 50))} over ${seen.frames.length} frames`)
     console.log(`  heap once warm ${warmHeap.toFixed(1)} MB, at the end ${endHeap.toFixed(1)} MB (${(((endHeap - warmHeap) / warmHeap) * 100).toFixed(1)} %)`)
+    // What the reader's own reply adds is content, not a leak: BENCH_ONLY=none gives the heap
+    // growth of the stream alone, to set against this run's.
+    console.log(`  DOM nodes once warm ${warmNodes}, at the end ${endNodes}; the streamed reply ends with ${replyChars} characters on screen`)
     console.log(`  open stream: ${seen.streamUpdates.length} visible updates for ${streamFragments} fragments; gap p50 ${ms(percentile(gaps, 50))}, p95 ${ms(percentile(gaps, 95))}, longest ${ms(Math.max(...gaps))} (sent every ${ms(1000 / OPEN_FRAGMENTS_PER_SECOND)})`)
     await context.close()
   } finally {

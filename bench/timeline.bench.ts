@@ -6,10 +6,10 @@
 // the targets are no task over 50 ms, a 95th-percentile frame within 16.7 ms, at
 // most 1.5 times the work per fragment at 2,000 messages, and for the long reply
 // at most 1.3 times the work per fragment in the last third of the stream as in
-// the first. BENCH_PORT picks the devhost's port; BENCH_ONLY=open|stream|long
+// the first. BENCH_PORT picks the devhost's port, BENCH_DIST the build; BENCH_ONLY=open|stream|long
 // runs one part.
 import type { CDPSession, Page } from 'playwright-core'
-import { BenchHost, counters, diff, heapMb, holdMessages, median, metrics, ms, percentile, stopFrames, watchFrames, WATCH_OPEN_TASKS, type Metrics } from './chromiumBench.ts'
+import { BenchHost, counters, diff, heapMb, holdMessages, median, metrics, ms, observeLongTasks, percentile, stopFrames, watchFrames, WATCH_OPEN_TASKS, type Metrics } from './chromiumBench.ts'
 
 const OPEN_RUNS = 5
 const FRAGMENTS = 1_000
@@ -20,6 +20,11 @@ const ONLY = process.env.BENCH_ONLY
 const runs = (part: string) => !ONLY || ONLY === part
 
 const WATCH_FRAMES = watchFrames()
+const WATCH_NEW_TASKS = `(() => {
+  const tasks = []
+  window.__openTasks = tasks
+  ${observeLongTasks('tasks')}
+})()`
 
 class Bench {
   constructor(readonly host: BenchHost) {}
@@ -72,7 +77,8 @@ class Bench {
     const row = await page.getByText(name, { exact: true }).first().elementHandle()
     if (!row) throw new Error('no row for the generated session')
     await row.scrollIntoViewIfNeeded()
-    await page.evaluate(WATCH_OPEN_TASKS)
+    // Only tasks from here on: the buffered ones of the app's own start are not this opening's.
+    await page.evaluate(WATCH_NEW_TASKS)
     const started = Date.now()
     await row.click()
     await page.locator(`section[data-turn-id="${lastTurn}"]`).waitFor({ timeout: 30_000 })
@@ -128,7 +134,7 @@ class Bench {
 }
 
 async function main(): Promise<void> {
-  const host = await BenchHost.start(Number(process.env.BENCH_PORT) || 0)
+  const host = await BenchHost.start(Number(process.env.BENCH_PORT) || 0, process.env.BENCH_DIST ?? 'dist')
   const bench = new Bench(host)
   try {
     if (runs('open')) {

@@ -9,6 +9,15 @@ const DAY_MS = 86_400_000
 let clockFormat: Intl.DateTimeFormat | undefined
 let fullFormat: Intl.DateTimeFormat | undefined
 
+// The first formatter also loads the locale's data, a task of its own worth doing while
+// the app waits for its first answers rather than inside the first drawing of a conversation.
+if (typeof requestIdleCallback === 'function') {
+  requestIdleCallback(() => {
+    formatClockTime(0)
+    formatFullDateTime(0)
+  })
+}
+
 export function formatClockTime(timestamp: unknown): string {
   const t = timeOf(timestamp)
   if (t === undefined) return ''
