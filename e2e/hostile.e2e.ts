@@ -30,14 +30,9 @@ const MARKUP = [
 const NESTED = `${'> '.repeat(300)}深引用\n\n${Array.from({ length: 150 }, (_, i) => `${'  '.repeat(i)}- 第 ${i} 层`).join('\n')}\n\n${'*'.repeat(4000)}\n\n${'['.repeat(3000)}${MARKUP}`
 const MEGA = { prefix: '长'.repeat(256), unit: 'W', times: 1_048_576 }
 
-// Known fault: with four 1 MB texts on the newest page, the refresh that brings them parses
-// about 5 MB of JSON and draws the page in one task of 250–300 ms on a busy machine. Until
-// the page is applied in slices, that one view is held to 500 ms (the Markdown freeze this
-// test first found took 700 ms and more).
-const SLOW_VIEWS: Record<string, number> = { conversation: 500 }
-const CASES: [string, string, string | typeof MEGA, Record<string, number>][] = [
-  ['markup, script links, bidi and zero-width characters everywhere, deeply nested Markdown in one of each', MARKUP, NESTED, {}],
-  ['1 MB strings in one of each kind', MARKUP, MEGA, SLOW_VIEWS],
+const CASES: [string, string, string | typeof MEGA][] = [
+  ['markup, script links, bidi and zero-width characters everywhere, deeply nested Markdown in one of each', MARKUP, NESTED],
+  ['1 MB strings in one of each kind', MARKUP, MEGA],
 ]
 
 async function watch(page: Page): Promise<void> {
@@ -93,7 +88,7 @@ test.describe('hostile host text', () => {
     test.setTimeout(180_000)
   })
 
-  for (const [name, text, big, slowViews] of CASES) {
+  for (const [name, text, big] of CASES) {
     test(`${name}: nothing runs, nothing scrolls sideways at 390 px, no task over 200 ms`, async ({ page, conversation, extras, teams, layout }) => {
       const dialogs: string[] = []
       page.on('dialog', (d) => {
@@ -111,7 +106,7 @@ test.describe('hostile host text', () => {
       await devhost.closeSockets(4000, { target: 'host' })
       await expect(conversation.scroller.getByText('零\u200B宽', { exact: false }).first()).toBeAttached({ timeout: 20_000 })
       const found: string[] = []
-      found.push(...(await faults(page, 'conversation', slowViews.conversation)))
+      found.push(...(await faults(page, 'conversation')))
 
       // Every part of the timeline, down to the planted tool runs and file change.
       await conversation.scroller.evaluate((el) => {

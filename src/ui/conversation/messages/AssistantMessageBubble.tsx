@@ -3,6 +3,7 @@ import { useStore } from 'zustand'
 import type { Message } from '../../../state/records'
 import { displayPreferencesStore } from '../../../state/displayPreferences'
 import { copyText } from './copyText'
+import { CutText } from './CutText'
 import { MarkdownContent } from './MarkdownContent'
 import { LONG_MARKDOWN_CHARS, markdownPiecesToRender } from './markdownBlocks'
 import { timeOf } from '../messageKinds'
@@ -41,8 +42,14 @@ function DurationChip({ message, turnStart }: { message: Message; turnStart: str
 const CHUNK_STYLE = { contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' } as const
 const PIECE_STYLE = { contentVisibility: 'auto', containIntrinsicSize: 'auto 320px' } as const
 
+// A single paragraph far beyond any real one (a megabyte without a blank line) is cut
+// here too: the plain first drawing of a long reply would otherwise lay all of it out.
 const StreamingChunk = memo(function StreamingChunk({ text }: { text: string }) {
-  return <div style={CHUNK_STYLE}>{text}</div>
+  return (
+    <div style={CHUNK_STYLE}>
+      <CutText text={text} />
+    </div>
+  )
 })
 
 // Finished paragraphs are kept in groups that never change again, so a new

@@ -127,6 +127,16 @@ describe('assistant bubble', () => {
     expect(screen.getByText('⏱ 已处理 1m 15s')).toBeInTheDocument()
   })
 
+  it.each([
+    ['a streamed reply', true],
+    ['a finished long reply, whose first drawing is plain text', false],
+  ])('draws only the beginning of a megabyte paragraph in %s', (_, isDelta) => {
+    const huge = `开头${'W'.repeat(1_048_576)}`
+    const { container } = render(<MessageRenderer message={assistant(isDelta ? 'delta-s' : 'a-huge', 1000, huge, isDelta ? { isDelta } : {})} />)
+    expect((container.textContent ?? '').length).toBeLessThan(25_000)
+    expect(screen.getByRole('button', { name: /显示全部（1048578 个字符）/ })).toBeInTheDocument()
+  })
+
   it('hides the chip when the timeline shows the duration itself', () => {
     const end = { turnStartTimestamp: at(0), isLastAssistantTextInTurn: true as const }
     render(<MessageRenderer message={assistant('a1', 3000)} turnDurationMeta={end} hideTurnDurationChip />)
