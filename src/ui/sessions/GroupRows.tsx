@@ -3,22 +3,20 @@
 // standing for the rest, so the scroll bar and positions stay as if all were there.
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react'
 import type { Session } from '../../state/records'
-import { FIRST_ROWS, ROW_ESTIMATE_PX, rowRange, sameRange, sumHeights, WINDOW_MIN_ROWS, type RowRange } from './rowWindow'
+import { FIRST_ROWS, MeasuredSizes, ROW_ESTIMATE_PX, rowRange, sameRange, sumHeights, watchOnly, WINDOW_MIN_ROWS, type RowRange } from './rowWindow'
 import { SessionRow } from './SessionRow'
 
 type RowProps = Omit<React.ComponentProps<typeof SessionRow>, 'session' | 'childSessions'>
 
 interface ListWindow {
   scroller: RefObject<HTMLElement | null>
-  /** Last measured height of each row, by session id. */
-  heights: Map<string, number>
-  /** Height taken for a row not measured yet: the mean of those measured. */
-  estimate(): number
+  /** Measured row heights by session id. */
+  heights: MeasuredSizes
   /** Asks every long group to place its range again at the next frame. */
   requestMeasure(): void
   onMeasure(place: () => void): () => void
-  observeRow(el: Element): void
-  unobserveRow(el: Element): void
+  /** Watches the drawn rows' sizes; absent where the browser has no resize observer. */
+  rows: ResizeObserver | null
   /** The session whose row holds the focus: it stays drawn. */
   focusedId: RefObject<string | null>
 }
@@ -30,8 +28,7 @@ export function ListWindowProvider({ scroller, children }: { scroller: RefObject
   const places = useRef(new Set<() => void>())
   const frame = useRef(0)
   const focusedId = useRef<string | null>(null)
-  const heights = useRef(new Map<string, number>())
-  const measured = useRef({ sum: 0, count: 0 })
+  const [heights] = useState(() => new MeasuredSizes(ROW_ESTIMATE_PX))
 
   const requestMeasure = useCallback(() => {
     if (frame.current || typeof requestAnimationFrame !== 'function') return
@@ -47,18 +44,11 @@ export function ListWindowProvider({ scroller, children }: { scroller: RefObject
       let changed = false
       for (const e of entries) {
         const id = (e.target as HTMLElement).dataset.sessionRow
-        const h = (e.target as HTMLElement).offsetHeight
-        // A row taken out of the page reports nothing worth keeping.
-        const before = id ? heights.current.get(id) : undefined
-        if (!id || h === 0 || before === h) continue
-        heights.current.set(id, h)
-        measured.current.sum += h - (before ?? 0)
-        if (before === undefined) measured.current.count++
-        changed = true
+        if (id && heights.set(id, (e.target as HTMLElement).offsetHeight)) changed = true
       }
       if (changed) requestMeasure()
     })
-  }, [requestMeasure])
+  }, [requestMeasure, heights])
 
   useEffect(() => {
     const el = scroller.current
@@ -96,18 +86,16 @@ export function ListWindowProvider({ scroller, children }: { scroller: RefObject
   const value = useMemo<ListWindow>(
     () => ({
       scroller,
-      heights: heights.current,
-      estimate: () => (measured.current.count > 0 ? Math.round(measured.current.sum / measured.current.count) : ROW_ESTIMATE_PX),
+      heights,
       requestMeasure,
       onMeasure(place) {
         places.current.add(place)
         return () => places.current.delete(place)
       },
-      observeRow: (el) => rows?.observe(el),
-      unobserveRow: (el) => rows?.unobserve(el),
+      rows,
       focusedId,
     }),
-    [scroller, requestMeasure, rows],
+    [scroller, heights, requestMeasure, rows],
   )
   return <ListWindowContext.Provider value={value}>{children}</ListWindowContext.Provider>
 }
@@ -122,20 +110,15 @@ interface GroupRowsProps {
 
 export function GroupRows({ sessions, childrenByParent, rowProps }: GroupRowsProps) {
   const win = useContext(ListWindowContext)
-  const windowed = win !== null && sessions.length > WINDOW_MIN_ROWS
+  // Without resize observers (old browsers, test pages) rows cannot be measured: all are drawn.
+  const windowed = win !== null && win.rows !== null && sessions.length > WINDOW_MIN_ROWS
   const list = useRef<HTMLUListElement>(null)
   const [range, setRange] = useState<RowRange>({ first: 0, end: FIRST_ROWS })
   // The place callback reads the newest list without being made again for each change.
   const current = useRef(sessions)
   current.current = sessions
 
-  const heightsOf = useCallback(
-    (list: readonly Session[]) => {
-      const guess = win ? win.estimate() : ROW_ESTIMATE_PX
-      return list.map((s) => win?.heights.get(s.id) ?? guess)
-    },
-    [win],
-  )
+  const heightsOf = useCallback((list: readonly Session[]) => win?.heights.sizesOf(list.map((s) => s.id)) ?? [], [win])
 
   useEffect(() => {
     if (!windowed || !win) return
@@ -162,21 +145,17 @@ export function GroupRows({ sessions, childrenByParent, rowProps }: GroupRowsPro
   // Drawn rows are measured as they change size; rows taken away stop being watched.
   const watched = useRef(new Set<Element>())
   useEffect(() => {
-    if (!win || !windowed) return
     const ul = list.current
-    if (!ul) return
-    const now = new Set<Element>(ul.querySelectorAll(':scope > li[data-session-row]'))
-    for (const el of watched.current) if (!now.has(el)) win.unobserveRow(el)
-    for (const el of now) if (!watched.current.has(el)) win.observeRow(el)
-    watched.current = now
+    if (!win?.rows || !windowed || !ul) return
+    watchOnly(win.rows, watched.current, new Set(ul.querySelectorAll(':scope > li[data-session-row]')))
   })
-  useEffect(
-    () => () => {
-      for (const el of watched.current) win?.unobserveRow(el)
-      watched.current.clear()
-    },
-    [win],
-  )
+  useEffect(() => {
+    const rows = win?.rows
+    const drawn = watched.current
+    return () => {
+      if (rows) watchOnly(rows, drawn, new Set())
+    }
+  }, [win])
 
   const first = windowed ? Math.min(range.first, sessions.length) : 0
   const end = windowed ? Math.min(Math.max(range.end, first), sessions.length) : sessions.length

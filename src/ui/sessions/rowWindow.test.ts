@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { rowRange, sumHeights } from './rowWindow'
+import { MeasuredSizes, rowRange, sumHeights } from './rowWindow'
 
 const rows = (n: number, h = 50) => Array.from({ length: n }, () => h)
 
@@ -27,5 +27,19 @@ describe('rowRange', () => {
     const { first, end } = rowRange(heights, 2100, 2400, -1, 100)
     expect(sumHeights(heights, 0, first) + sumHeights(heights, first, end) + sumHeights(heights, end, heights.length)).toBe(4550)
     expect(first).toBe(1)
+  })
+})
+
+describe('MeasuredSizes', () => {
+  it('stands the mean of measured items in for the rest, keeps no zero and tells real changes only', () => {
+    const sizes = new MeasuredSizes(64)
+    expect(sizes.sizesOf(['a', 'b'])).toEqual([64, 64])
+    expect(sizes.set('a', 100)).toBe(true)
+    expect(sizes.set('b', 60)).toBe(true)
+    expect(sizes.set('b', 60)).toBe(false)
+    // A row taken out of the page reports 0; its last size stays.
+    expect(sizes.set('a', 0)).toBe(false)
+    expect(sizes.set('a', 120)).toBe(true)
+    expect(sizes.sizesOf(['a', 'b', 'new'])).toEqual([120, 60, 90])
   })
 })

@@ -56,3 +56,33 @@ export function sumHeights(heights: readonly number[], from: number, to: number)
 }
 
 export const sameRange = (a: RowRange, b: RowRange) => a.first === b.first && a.end === b.end
+
+/** Measured sizes of drawn items by id; their mean stands for items not measured yet. */
+export class MeasuredSizes {
+  private readonly sizes = new Map<string, number>()
+  private sum = 0
+
+  constructor(private readonly fallback: number) {}
+
+  /** Keeps a measured size; answers whether it changed. A size of 0 (an item taken out of the page) is not kept. */
+  set(id: string, size: number): boolean {
+    const before = this.sizes.get(id)
+    if (size === 0 || before === size) return false
+    this.sizes.set(id, size)
+    this.sum += size - (before ?? 0)
+    return true
+  }
+
+  sizesOf(ids: readonly string[]): number[] {
+    const guess = this.sizes.size > 0 ? this.sum / this.sizes.size : this.fallback
+    return ids.map((id) => this.sizes.get(id) ?? guess)
+  }
+}
+
+/** Makes `observer` watch exactly the elements in `now`; `watched` is what it watched so far and becomes `now`. */
+export function watchOnly(observer: ResizeObserver, watched: Set<Element>, now: ReadonlySet<Element>): void {
+  for (const el of watched) if (!now.has(el)) observer.unobserve(el)
+  for (const el of now) if (!watched.has(el)) observer.observe(el)
+  watched.clear()
+  for (const el of now) watched.add(el)
+}

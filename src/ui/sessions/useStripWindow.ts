@@ -1,8 +1,8 @@
 // The chips of a long strip that are drawn: those within reach of its visible
 // part (and always the open one). Hundreds of chips with pulsing dots would
 // otherwise be styled and painted in every frame a busy host changes one.
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react'
-import { rowRange, sameRange, type RowRange } from './rowWindow'
+import { useEffect, useRef, useState, type RefObject } from 'react'
+import { MeasuredSizes, rowRange, sameRange, watchOnly, type RowRange } from './rowWindow'
 
 /** Strips up to this many chips draw them all. */
 export const STRIP_WINDOW_MIN = 50
@@ -14,25 +14,20 @@ const FIRST_CHIPS = 20
 /** `gap` is the strip's space between chips; chips carry `data-chip` with their id. */
 export function useStripWindow(scroller: RefObject<HTMLElement | null>, ids: readonly string[], keepId: string | null, gap: number): StripSlot[] {
   const enabled = ids.length > STRIP_WINDOW_MIN
-  const widths = useRef(new Map<string, number>())
-  const mean = useRef({ sum: 0, count: 0 })
+  const [widths] = useState(() => new MeasuredSizes(CHIP_ESTIMATE_PX))
   const [range, setRange] = useState<RowRange>({ first: 0, end: FIRST_CHIPS })
-  const latest = useRef({ ids, keepId })
-  latest.current = { ids, keepId }
-
-  const unitsOf = useCallback((list: readonly string[]) => {
-    const guess = mean.current.count > 0 ? mean.current.sum / mean.current.count : CHIP_ESTIMATE_PX
-    return list.map((id) => widths.current.get(id) ?? guess)
-  }, [])
+  const latest = useRef(ids)
+  latest.current = ids
 
   useEffect(() => {
     const el = scroller.current
-    if (!enabled || !el) return
+    // Without resize observers (old browsers, test pages) every chip is drawn.
+    if (!enabled || !el || typeof ResizeObserver === 'undefined') return
     let frame = 0
     const place = () => {
       frame = 0
-      const { ids: list, keepId: keep } = latest.current
-      const next = rowRange(unitsOf(list), el.scrollLeft, el.scrollLeft + el.clientWidth, keep ? list.indexOf(keep) : -1, STRIP_OVERSCAN_PX)
+      // The open chip is drawn apart from the range (see stripSlots), so it does not widen it.
+      const next = rowRange(widths.sizesOf(latest.current), el.scrollLeft, el.scrollLeft + el.clientWidth, -1, STRIP_OVERSCAN_PX)
       setRange((r) => (sameRange(r, next) ? r : next))
     }
     const request = () => {
@@ -43,30 +38,12 @@ export function useStripWindow(scroller: RefObject<HTMLElement | null>, ids: rea
       for (const e of entries) {
         const id = (e.target as HTMLElement).dataset.chip
         const w = (e.target as HTMLElement).offsetWidth
-        if (!id || w === 0) continue
-        const before = widths.current.get(id)
-        if (before === w + gap) continue
-        widths.current.set(id, w + gap)
-        mean.current.sum += w + gap - (before ?? 0)
-        if (before === undefined) mean.current.count++
-        changed = true
+        if (id && w > 0 && widths.set(id, w + gap)) changed = true
       }
       if (changed) request()
     })
     const watched = new Set<Element>()
-    const watch = () => {
-      const now = new Set<Element>(el.querySelectorAll(':scope > [data-chip]'))
-      for (const c of watched) {
-        if (now.has(c)) continue
-        chips.unobserve(c)
-        watched.delete(c)
-      }
-      for (const c of now) {
-        if (watched.has(c)) continue
-        chips.observe(c)
-        watched.add(c)
-      }
-    }
+    const watch = () => watchOnly(chips, watched, new Set(el.querySelectorAll(':scope > [data-chip]')))
     const children = new MutationObserver(watch)
     children.observe(el, { childList: true })
     watch()
@@ -81,12 +58,12 @@ export function useStripWindow(scroller: RefObject<HTMLElement | null>, ids: rea
       box.disconnect()
       if (frame) cancelAnimationFrame(frame)
     }
-  }, [enabled, scroller, gap, unitsOf])
+  }, [enabled, scroller, gap, widths])
 
-  if (!enabled) return ids.map((_, i) => i)
+  if (!enabled || typeof ResizeObserver === 'undefined') return ids.map((_, i) => i)
   const first = Math.min(range.first, ids.length)
   const end = Math.min(Math.max(range.end, first), ids.length)
-  return stripSlots(unitsOf(ids), first, end, keepId ? ids.indexOf(keepId) : -1, gap)
+  return stripSlots(widths.sizesOf(ids), first, end, keepId ? ids.indexOf(keepId) : -1, gap)
 }
 
 /** A chip by its index, or a space standing for chips not drawn. */
