@@ -1,79 +1,34 @@
 // Markdown with the GitHub extensions. Raw HTML in the source stays text, and
 // links only ever lead to web, mail or relative addresses; pictures in replies
 // are not fetched from wherever the text points but shown as links.
-import { memo, type ComponentProps } from 'react'
-import Markdown, { type Components } from 'react-markdown'
-import remarkGfm from 'remark-gfm'
+import { memo, useSyncExternalStore } from 'react'
 import { CutText } from './CutText'
 
-const ALLOWED_SCHEMES = new Set(['http', 'https', 'mailto'])
-// Browsers drop these before reading a scheme, so "java\tscript:" must not slip through.
-// eslint-disable-next-line no-control-regex
-const IGNORED_IN_SCHEME = /[\u0000-\u0020\u007f-\u009f]/g
+export { safeUrlTransform } from './safeUrl'
 
-export function safeUrlTransform(url: string): string {
-  const compact = url.replace(IGNORED_IN_SCHEME, '')
-  const scheme = /^([^/?#]*?):/.exec(compact)
-  if (!scheme) return url.trim()
-  return ALLOWED_SCHEMES.has(scheme[1].toLowerCase()) ? url.trim() : ''
-}
+type Renderer = typeof import('./markdownRenderer').RenderedMarkdown
 
-const components: Components = {
-  a: ({ href, children }) =>
-    href ? (
-      <a href={href} target="_blank" rel="noopener noreferrer nofollow" className="text-blue-600 dark:text-blue-400 underline break-all">
-        {children}
-      </a>
-    ) : (
-      <span>{children}</span>
-    ),
-  img: ({ src, alt }) => {
-    const label = alt?.trim() || '图片'
-    return typeof src === 'string' && src ? (
-      <a href={src} target="_blank" rel="noopener noreferrer nofollow" className="text-blue-600 dark:text-blue-400 underline break-all">
-        {label}
-      </a>
-    ) : (
-      <span>{label}</span>
-    )
+let renderer: Renderer | null = null
+const waiting = new Set<() => void>()
+
+/**
+ * Settles once the renderer is there. Loading starts when the app does, alongside its
+ * first requests; until it is done (or if it fails) texts are drawn as plain text.
+ */
+export const markdownReady: Promise<void> = import('./markdownRenderer').then(
+  (m) => {
+    renderer = m.RenderedMarkdown
+    for (const wake of [...waiting]) wake()
+    waiting.clear()
   },
-  table: ({ children }) => (
-    <div className="my-2 overflow-x-auto">
-      <table className="min-w-full border-collapse text-left text-[0.92em]">{children}</table>
-    </div>
-  ),
-  th: ({ children, style }) => (
-    <th style={style} className="border border-slate-700 bg-slate-800/60 px-2 py-1 font-semibold">
-      {children}
-    </th>
-  ),
-  td: ({ children, style }) => (
-    <td style={style} className="border border-slate-700 px-2 py-1 align-top">
-      {children}
-    </td>
-  ),
-  // Long lines scroll sideways; focusable so the keyboard can scroll them too.
-  pre: ({ children }) => (
-    <pre tabIndex={0} className="my-2 overflow-x-auto rounded-lg border border-slate-800 bg-slate-950/80 p-3 font-mono text-[0.88em] leading-relaxed">
-      {children}
-    </pre>
-  ),
-}
+  (err: unknown) => console.error('[MarkdownContent] renderer failed to load:', err),
+)
 
-const remarkPlugins: ComponentProps<typeof Markdown>['remarkPlugins'] = [remarkGfm]
-
-interface TreeNode {
-  position?: unknown
-  children?: TreeNode[]
+function subscribe(wake: () => void): () => void {
+  waiting.add(wake)
+  return () => waiting.delete(wake)
 }
-
-// The renderer hands each component its part of the tree, which stays with the drawn
-// reply; the source positions in it are never used and are most of its objects.
-function dropPositions(node: TreeNode): void {
-  delete node.position
-  if (node.children) for (const child of node.children) dropPositions(child)
-}
-const rehypePlugins: ComponentProps<typeof Markdown>['rehypePlugins'] = [() => dropPositions]
+const currentRenderer = () => renderer
 
 // Parsing Markdown takes about 0.7 ms per thousand characters in one go that cannot be
 // interrupted; a single block far beyond any real reply (a dumped file, a runaway output)
@@ -89,7 +44,8 @@ export const MarkdownContent = memo(function MarkdownContent({
   fontSize?: number
   className?: string
 }) {
-  if (text.length > MARKDOWN_TEXT_LIMIT) {
+  const Rendered = useSyncExternalStore(subscribe, currentRenderer, currentRenderer)
+  if (text.length > MARKDOWN_TEXT_LIMIT || !Rendered) {
     return (
       <div className={`markdown-body min-w-0 whitespace-pre-wrap break-words [overflow-wrap:anywhere] ${className}`} style={fontSize ? { fontSize } : undefined}>
         <CutText text={text} />
@@ -98,9 +54,7 @@ export const MarkdownContent = memo(function MarkdownContent({
   }
   return (
     <div className={`markdown-body min-w-0 break-words ${className}`} style={fontSize ? { fontSize } : undefined}>
-      <Markdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} urlTransform={safeUrlTransform} components={components}>
-        {text}
-      </Markdown>
+      <Rendered text={text} />
     </div>
   )
 })
