@@ -8,6 +8,7 @@ import { createSessionStore, selectMessages } from '../../../state/sessionStore'
 import { createSessionLoader, type LoaderHostApi, type MachineView } from './sessionLoader'
 import { assistant, ids, user } from '../messageFixtures'
 import { deferred, type Deferred } from '../../../testDeferred'
+import { makeRouter } from '../../../live/testFixtures'
 
 type Page = { messages?: Message[]; hasMore?: boolean }
 interface PageCall {
@@ -621,6 +622,29 @@ describe('a session list answer that pushes overtook', () => {
     const held = t.sessionStore.getState().sessions
     expect(held.map((x) => x.id).sort()).toEqual(['a1', 'pushed'])
     expect(held.find((x) => x.id === 'a1')).toMatchObject({ status: 'waiting_input', tokenCount: 7 })
+  })
+
+  // Two loads out at once (opening a session, then creating one), answered in either order;
+  // a title pushed after both were asked for stays whichever answer comes last.
+  it.each([
+    ['in the order asked', [0, 1]],
+    ['newest first', [1, 0]],
+  ])('of two overlapping list loads the newer answer wins, answered %s', async (_, order) => {
+    const t = setup({ holdSessionLists: true })
+    const { handle } = makeRouter({ sessions: t.sessionStore })
+    t.sessionStore.getState().setSessions([makeSession({ id: 'a1', status: 'running' })])
+    const loads = [t.loader.loadSessions(), t.loader.loadSessions()]
+    handle('session:title', { sessionId: 'a1', name: '改名' })
+    const answers = [
+      { sessions: [makeSession({ id: 'a1', status: 'running', lastMessagePreview: '旧的' } as Partial<Session> & { id: string })] },
+      { sessions: [makeSession({ id: 'a1', status: 'idle', lastMessagePreview: '新的' } as Partial<Session> & { id: string })] },
+    ]
+    for (const i of order) {
+      t.listCalls[i].resolve(answers[i])
+      await flush()
+    }
+    await Promise.all(loads)
+    expect(t.sessionStore.getState().sessions).toEqual([expect.objectContaining({ id: 'a1', status: 'idle', lastMessagePreview: '新的', name: '改名' })])
   })
 })
 

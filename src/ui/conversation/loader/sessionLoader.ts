@@ -10,7 +10,7 @@ import { makeClientId, type TimerHandle, type Timers } from '../../../platform/t
 import { isHiddenSessionId, normalizeMessageList, pickPrimarySessionId, type Session } from '../../../state/records'
 import { selectDeferredLiveEntries, selectMessages, type SessionState } from '../../../state/sessionStore'
 import { mergeServerPage } from './mergeServerPage'
-import { reconcileSessionList } from './reconcileSessionList'
+import { addListChanges, noListChanges, reconcileSessionList, type ListChanges } from './reconcileSessionList'
 
 export type RefreshReason =
   | 'manual-refresh'
@@ -131,6 +131,15 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
   // machine is dropped.
   let listGeneration = 0
   let listLoadsRunning = 0
+  // List answers in the order they were asked for: one asked before an answer
+  // already applied is older than what is held and is dropped.
+  let listAsked = 0
+  let listApplied = 0
+  // What pushes changed while each outstanding list load waits for its answer.
+  const listWaiting = new Set<ListChanges>()
+  let stopListJournal: (() => void) | null = null
+  // The held list before the loader's own apply of an answer; that change is no push.
+  let applyingFrom: readonly Session[] | null = null
   // Requests and questions the user answered here; a stale activity record must not bring them back.
   const answeredConfirms = new Set<string>()
   const answeredQuestions = new Set<string>()
@@ -143,20 +152,54 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
   const timersOwned = new Set<TimerHandle>()
   let stopFns: (() => void)[] = []
 
+  function journalListChanges(s: SessionState, prev: SessionState): void {
+    if (s.sessions === prev.sessions) return
+    if (applyingFrom !== null && prev.sessions === applyingFrom) return
+    for (const changes of listWaiting) addListChanges(changes, prev.sessions, s.sessions)
+  }
+
+  function waitForList(): ListChanges {
+    const changes = noListChanges()
+    listWaiting.add(changes)
+    stopListJournal ??= sessionStore.subscribe(journalListChanges)
+    return changes
+  }
+
+  function listAnswered(changes: ListChanges): void {
+    listWaiting.delete(changes)
+    if (listWaiting.size > 0 || !stopListJournal) return
+    stopListJournal()
+    stopListJournal = null
+  }
+
+  function applySessionList(listed: readonly unknown[], changes: ListChanges): void {
+    const held = store().sessions
+    applyingFrom = held
+    try {
+      store().setSessions(reconcileSessionList(listed, changes, held) as Session[])
+    } finally {
+      applyingFrom = null
+    }
+  }
+
   async function loadSessions(): Promise<void> {
     const generation = listGeneration
+    const asked = ++listAsked
     listLoadsRunning++
     store().setLoading(true)
-    const heldWhenAsked = store().sessions
+    const changes = waitForList()
     try {
       const answer = await hostApi.getSessions()
       // Asked for a machine that is no longer the chosen one.
       if (generation !== listGeneration) return
+      if (asked < listApplied) return
+      listApplied = asked
       const listed = Array.isArray(answer?.sessions) ? answer.sessions : []
-      store().setSessions(reconcileSessionList(listed, heldWhenAsked, store().sessions) as Session[])
+      applySessionList(listed, changes)
     } catch (err) {
       if (generation === listGeneration) logger.error('Failed to load sessions:', err)
     } finally {
+      listAnswered(changes)
       listLoadsRunning--
       if (listLoadsRunning === 0) store().setLoading(false)
     }
