@@ -443,6 +443,22 @@ describe('session commands', () => {
     expect(t.sessionStore.getState().currentSessionId).toBe('s1')
   })
 
+  it('a second resume of a session while the first is on its way sends nothing; one after it does', async () => {
+    const t = setup()
+    const answer = deferred<{ success: boolean }>()
+    t.hostApi.resumeSession.mockImplementationOnce(() => answer.promise)
+    // The header's "恢复" and the row's "恢复会话", one tap each.
+    const first = t.loader.resumeSession('s1')
+    const second = t.loader.resumeSession('s1')
+    void t.loader.resumeSession('derived')
+    expect(t.hostApi.resumeSession.mock.calls).toEqual([['s1'], ['derived']])
+    answer.resolve({ success: true })
+    await expect(second).resolves.toEqual({ success: true })
+    await first
+    await t.loader.resumeSession('s1')
+    expect(t.hostApi.resumeSession).toHaveBeenCalledTimes(3)
+  })
+
   it('opens a resumed session only when the host reports success', async () => {
     const t = setup()
     t.hostApi.resumeSession.mockResolvedValueOnce({ success: false, error: 'busy' })

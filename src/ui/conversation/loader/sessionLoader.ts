@@ -405,7 +405,20 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
     }
   }
 
-  async function resumeSession(sessionId: string): Promise<{ success?: boolean; error?: string }> {
+  type ResumeAnswer = { success?: boolean; error?: string }
+  // One resume per session at a time, whichever button asked: the header's,
+  // the row's and the ended conversation's all come here.
+  const resuming = new Map<string, Promise<ResumeAnswer>>()
+
+  function resumeSession(sessionId: string): Promise<ResumeAnswer> {
+    const running = resuming.get(sessionId)
+    if (running) return running
+    const run = resumeOnce(sessionId).finally(() => resuming.delete(sessionId))
+    resuming.set(sessionId, run)
+    return run
+  }
+
+  async function resumeOnce(sessionId: string): Promise<ResumeAnswer> {
     try {
       const answer = (await hostApi.resumeSession(sessionId)) ?? {}
       if (answer.success === true) {
