@@ -9,6 +9,11 @@ import { createSessionLoader, type LoaderHostApi, type MachineView } from './ses
 import { assistant, ids, user } from '../messageFixtures'
 import { deferred, type Deferred } from '../../../testDeferred'
 import { makeRouter } from '../../../live/testFixtures'
+import { createFakeSockets } from '../../../connection/fakeSocket'
+import { createTokenManager } from '../../../connection/tokenManager'
+import { createWSClient } from '../../../connection/WSClient'
+import { createMemoryStorage } from '../../../platform/storage'
+import { realTimers } from '../../../platform/timers'
 
 type Page = { messages?: Message[]; hasMore?: boolean }
 interface PageCall {
@@ -722,5 +727,53 @@ describe('machine change in relay mode', () => {
     expect(t.sessionStore.getState().currentSessionId).toBe('a1')
     t.machine?.setState({ selectedMachineId: null })
     expect(t.sessionStore.getState()).toMatchObject({ sessions: [], currentSessionId: null })
+  })
+})
+
+describe('answers given while the connection is down', () => {
+  function withRealClient() {
+    const storage = createMemoryStorage({ connection_mode: 'lan', remote_server: 'http://10.0.0.2:3000' })
+    const tokens = createTokenManager({ storage, sessionStorage: createMemoryStorage(), timers: realTimers })
+    tokens.setToken('tok', undefined, 'lan')
+    const fake = createFakeSockets()
+    const wsClient = createWSClient({ openSocket: fake.openSocket, timers: realTimers, tokens })
+    const t = setup()
+    const loader = createSessionLoader({
+      hostApi: t.hostApi as unknown as LoaderHostApi,
+      wsClient,
+      sessionStore: t.sessionStore,
+      appEvents: t.appEvents,
+      timers: realTimers,
+      logger: t.logger,
+    })
+    wsClient.connect()
+    fake.last().open()
+    loader.selectSession('s1')
+    fake.last().drop(1006)
+    return { ...t, loader, fake }
+  }
+  const sentTypes = (fake: ReturnType<typeof createFakeSockets>) =>
+    fake.sockets.flatMap((s) => s.sent.map((m) => (m as { type: string }).type))
+
+  it('go to the host at once and never out of the socket when it returns', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    const t = withRealClient()
+    await t.loader.confirmTool('perm-1', false)
+    t.loader.abortSession()
+    t.loader.clearQueue()
+    expect(t.hostApi.confirmTool).toHaveBeenCalledWith('s1', 'perm-1', false)
+    expect(t.hostApi.abortSession).toHaveBeenCalledWith('s1')
+    vi.advanceTimersByTime(1000)
+    t.fake.last().open()
+    expect(sentTypes(t.fake)).not.toContain('session:confirm')
+    expect(sentTypes(t.fake)).not.toContain('session:abort')
+    expect(sentTypes(t.fake)).not.toContain('session:clear-queue')
+  })
+
+  it('fail towards the dialog when the host operation fails too', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    const t = withRealClient()
+    t.hostApi.confirmTool.mockRejectedValueOnce(new Error('Failed to fetch'))
+    await expect(t.loader.confirmTool('perm-1', true)).rejects.toThrow('Failed to fetch')
   })
 })

@@ -465,7 +465,12 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
   function clearQueue(): void {
     const sessionId = store().currentSessionId
     if (!sessionId) return
-    wsClient.send('session:clear-queue', { sessionId })
+    try {
+      wsClient.send('session:clear-queue', { sessionId })
+    } catch (err) {
+      // Not connected: clearing later could drop what was queued after this tap.
+      logger.error('Failed to clear queue:', err)
+    }
   }
 
   async function hardRefresh(reason: RefreshReason, options: HardRefreshOptions = {}): Promise<void> {
