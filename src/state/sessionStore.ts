@@ -117,6 +117,9 @@ export interface SessionActions {
   removePendingConfirm(toolCallId: string): void
   addPendingAskQuestion(question: PendingAskQuestion): void
   removePendingAskQuestion(toolCallId: string): void
+  /** Puts a request whose answer could not be delivered back in front of the others. */
+  returnPendingConfirm(confirm: PendingConfirm): void
+  returnPendingAskQuestion(question: PendingAskQuestion): void
   setQueuedMessages(sessionId: string, messages: QueuedMessage[]): void
   setQueueHintText(sessionId: string, text: string | null | undefined): void
   removeOptimisticMessage(sessionId: string, text: string): void
@@ -644,6 +647,18 @@ export function withPendingAskQuestionAdded<S extends SessionData>(s: S, raw: un
   return { ...s, pendingAskQuestions: [...rest, ask] }
 }
 
+export function withPendingConfirmReturned<S extends SessionData>(s: S, raw: unknown): S {
+  const confirm = confirmOf(raw)
+  if (!confirm) return s
+  return { ...s, pendingConfirms: [confirm, ...s.pendingConfirms.filter((c) => c.toolCallId !== confirm.toolCallId)] }
+}
+
+export function withPendingAskQuestionReturned<S extends SessionData>(s: S, raw: unknown): S {
+  const ask = askOf(raw)
+  if (!ask) return s
+  return { ...s, pendingAskQuestions: [ask, ...s.pendingAskQuestions.filter((q) => q.toolCallId !== ask.toolCallId)] }
+}
+
 export function withPendingAskQuestionRemoved<S extends SessionData>(s: S, toolCallId: string): S {
   const pendingAskQuestions = s.pendingAskQuestions.filter((q) => q.toolCallId !== toolCallId)
   return pendingAskQuestions.length === s.pendingAskQuestions.length ? s : { ...s, pendingAskQuestions }
@@ -789,6 +804,8 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
       removePendingConfirm: (toolCallId) => set((s) => withPendingConfirmRemoved(s, toolCallId)),
       addPendingAskQuestion: (question) => set((s) => withPendingAskQuestionAdded(s, question)),
       removePendingAskQuestion: (toolCallId) => set((s) => withPendingAskQuestionRemoved(s, toolCallId)),
+      returnPendingConfirm: (confirm) => set((s) => withPendingConfirmReturned(s, confirm)),
+      returnPendingAskQuestion: (question) => set((s) => withPendingAskQuestionReturned(s, question)),
       setQueuedMessages: (id, messages) => set((s) => withQueuedMessages(s, id, messages)),
       setQueueHintText: (id, text) => set((s) => withQueueHintText(s, id, text)),
       removeOptimisticMessage: (id, text) => set((s) => withOptimisticMessageQueued(s, id, text)),
