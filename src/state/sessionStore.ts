@@ -623,8 +623,13 @@ function askOf(raw: unknown): PendingAskQuestion | null {
   if (!isObject(raw)) return null
   const toolCallId = asText(raw.toolCallId)
   if (!toolCallId) return null
+  // A question given as plain text is a question with that text.
   const questions = Array.isArray(raw.questions)
-    ? raw.questions.filter(isObject).map((q) => (typeof q.question === 'string' ? q : { ...q, question: asText(q.question) }))
+    ? raw.questions.flatMap((q: unknown) => {
+        if (typeof q === 'string') return q.trim() === '' ? [] : [{ question: q }]
+        if (!isObject(q)) return []
+        return [typeof q.question === 'string' ? q : { ...q, question: asText(q.question) }]
+      })
     : []
   return { ...raw, sessionId: asText(raw.sessionId), toolCallId, questions: questions as AskQuestion[] }
 }

@@ -37,9 +37,9 @@ export function withTextTyped(form: QuestionForm, index: number, text: string): 
   return { answers: { ...form.answers, [key]: text }, custom: { ...form.custom, [key]: text } }
 }
 
-/** Every question has an answer that is not blank. */
+/** There are questions, and every one has an answer that is not blank; with none there is nothing to send. */
 export function isComplete(questions: readonly AskQuestion[], form: QuestionForm): boolean {
-  return questions.every((_, i) => (form.answers[String(i)] ?? '').trim() !== '')
+  return questions.length > 0 && questions.every((_, i) => (form.answers[String(i)] ?? '').trim() !== '')
 }
 
 /** The map handed to the host: one answer per question, exactly as typed. */

@@ -229,6 +229,14 @@ describe('question dialog', () => {
     expect(screen.getByPlaceholderText('请输入您的答案...')).toHaveValue('理由')
   })
 
+  it('an entry left with no usable question cannot be submitted', () => {
+    act(() => sessionStore.getState().addPendingAskQuestion({ sessionId: 'open', toolCallId: 'q0', questions: [null, 5, ' '] as never }))
+    render(<DialogSlots />)
+    expect(screen.getByText('0 个问题')).toBeInTheDocument()
+    expect(screen.getByRole('button', { name: '提交回答' })).toBeDisabled()
+    expect(screen.getByRole('button', { name: '稍后再说' })).toBeEnabled()
+  })
+
   it('a reload that re-creates the same entry keeps the form; new questions start empty', async () => {
     const user = setupUser()
     act(() => sessionStore.getState().addPendingAskQuestion({ sessionId: 'open', toolCallId: 'q1', questions: twoQuestions }))

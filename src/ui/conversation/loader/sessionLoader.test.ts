@@ -536,6 +536,46 @@ describe('pending questions of the open session', () => {
   })
 })
 
+describe('pending questions pushed and restored', () => {
+  async function opened(lastActivity?: Session['lastActivity']) {
+    const session = makeSession({ id: 's1', status: 'waiting_input', ...(lastActivity ? { lastActivity } : {}) })
+    const t = setup({ sessions: [session] })
+    const { handle } = makeRouter({ sessions: t.sessionStore })
+    t.loader.start()
+    await flush()
+    const pending = () => t.sessionStore.getState().pendingAskQuestions.map((q) => ({ id: q.toolCallId, questions: q.questions }))
+    return { ...t, handle, pending, session }
+  }
+
+  it('a question pushed with only a text stays through the next list reload', async () => {
+    const t = await opened()
+    const event = { type: 'waiting_ask_question', id: 'ask-1', detail: '用哪个数据库？' }
+    t.handle('session:activity', { sessionId: 's1', event })
+    // The host's list carries the same activity record.
+    t.setSessionList([{ ...t.session, lastActivity: event, updatedAt: 9 }])
+    await t.loader.loadSessions()
+    expect(t.pending()).toEqual([{ id: 'ask-1', questions: [{ question: '用哪个数据库？' }] }])
+  })
+
+  it('questions given as plain texts become questions with that text, pushed and restored', async () => {
+    const event = { type: 'waiting_ask_question', id: 'ask-2', metadata: { questions: ['名字？', '', '版本？'] } }
+    const restored = await opened(event)
+    expect(restored.pending()).toEqual([{ id: 'ask-2', questions: [{ question: '名字？' }, { question: '版本？' }] }])
+    const pushed = await opened()
+    pushed.handle('session:activity', { sessionId: 's1', event })
+    expect(pushed.pending()).toEqual([{ id: 'ask-2', questions: [{ question: '名字？' }, { question: '版本？' }] }])
+  })
+
+  it('a list whose record says less than the pushed question does not replace it', async () => {
+    const t = await opened()
+    const options = [{ label: 'Postgres' }, { label: 'SQLite' }]
+    t.handle('session:activity', { sessionId: 's1', event: { type: 'waiting_ask_question', id: 'ask-3', metadata: { questions: [{ question: '哪个？', options }] } } })
+    t.setSessionList([{ ...t.session, lastActivity: { type: 'waiting_ask_question', id: 'ask-3', metadata: { questions: ['哪个？'] } }, updatedAt: 9 }])
+    await t.loader.loadSessions()
+    expect(t.pending()).toEqual([{ id: 'ask-3', questions: [{ question: '哪个？', options }] }])
+  })
+})
+
 describe('pending confirmations of the open session', () => {
   const waiting = (id?: string) =>
     makeSession({
@@ -557,6 +597,18 @@ describe('pending confirmations of the open session', () => {
     // Reloading the list again does not ask twice.
     await t.loader.loadSessions()
     expect(t.sessionStore.getState().pendingConfirms).toHaveLength(1)
+  })
+
+  it('a request restored without a text shows what its tool input permits', async () => {
+    const session = makeSession({
+      id: 's1',
+      status: 'waiting_input',
+      lastActivity: { type: 'waiting_confirmation', id: 'perm-9', detail: '', metadata: { toolName: 'Write', toolInput: { file_path: '/repo/.env' } } },
+    })
+    const t = setup({ sessions: [session] })
+    t.loader.start()
+    await flush()
+    expect(t.sessionStore.getState().pendingConfirms).toEqual([{ sessionId: 's1', toolCallId: 'perm-9', toolName: 'Write', content: '/repo/.env' }])
   })
 
   it.each([

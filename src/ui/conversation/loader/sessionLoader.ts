@@ -8,7 +8,8 @@ import type { ConnectionState } from '../../../connection/WSClient'
 import type { AppEvents } from '../../../live/appEvents'
 import { makeClientId, type TimerHandle, type Timers } from '../../../platform/timers'
 import { isHiddenSessionId, normalizeMessageList, pickPrimarySessionId, type Session } from '../../../state/records'
-import { selectDeferredLiveEntries, selectMessages, type SessionState } from '../../../state/sessionStore'
+import { askQuestionsFrom, isPoorerQuestionList, permissionContent } from '../../../state/requestContent'
+import { selectDeferredLiveEntries, selectMessages, type AskQuestion, type SessionState } from '../../../state/sessionStore'
 import { mergeServerPage } from './mergeServerPage'
 import { addListChanges, noListChanges, reconcileSessionList, type ListChanges } from './reconcileSessionList'
 
@@ -95,16 +96,12 @@ function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err)
 }
 
-function nonEmptyList(value: unknown): unknown[] | undefined {
-  return Array.isArray(value) && value.length > 0 ? value : undefined
-}
-
-function questionsOf(session: Session): unknown[] | undefined {
+function questionsOf(session: Session): AskQuestion[] | undefined {
   const metadata = session.lastActivity?.metadata
-  if (!metadata) return undefined
+  if (!metadata || typeof metadata !== 'object') return undefined
   const toolInput = metadata.toolInput
   const inner = toolInput && typeof toolInput === 'object' ? (toolInput as { questions?: unknown }).questions : undefined
-  return nonEmptyList(metadata.questions) ?? nonEmptyList(inner)
+  return askQuestionsFrom(metadata.questions) ?? askQuestionsFrom(inner) ?? undefined
 }
 
 export function createSessionLoader(deps: SessionLoaderDeps) {
@@ -519,21 +516,30 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
     const s = store()
     const mine = s.pendingAskQuestions.filter((q) => q.sessionId === session.id)
     const activity = session.lastActivity
-    const questions = activity ? questionsOf(session) : undefined
-    if (activity?.type === 'waiting_ask_question' && questions) {
-      const toolCallId =
-        typeof activity.id === 'string' && activity.id.trim() !== '' ? activity.id : `ask-restore-${session.id}`
-      // A list read before the host had the answer still says it waits.
-      if (answeredQuestions.has(toolCallId)) return
-      s.addPendingAskQuestion({
-        sessionId: session.id,
-        toolCallId,
-        questions: questions as SessionState['pendingAskQuestions'][number]['questions'],
-      })
-      for (const q of mine) if (q.toolCallId !== toolCallId) store().removePendingAskQuestion(q.toolCallId)
+    if (activity?.type !== 'waiting_ask_question') {
+      for (const q of mine) store().removePendingAskQuestion(q.toolCallId)
       return
     }
-    for (const q of mine) store().removePendingAskQuestion(q.toolCallId)
+    // The record says the agent waits but carries no questions (a pushed
+    // question may have had only a text): what is pending stays as it is.
+    const questions = questionsOf(session)
+    if (!questions) return
+    const hasId = typeof activity.id === 'string' && activity.id.trim() !== ''
+    const toolCallId = hasId ? (activity.id as string) : `ask-restore-${session.id}`
+    // A list read before the host had the answer still says it waits.
+    if (answeredQuestions.has(toolCallId)) return
+    // Never put a poorer copy in place of the pending entry: the same request
+    // by id, or, without an id to tell, any question of the session.
+    const held = mine.filter((q) => (hasId ? q.toolCallId === toolCallId : true))
+    const richer = held.find((q) => isPoorerQuestionList(questions, q.questions))
+    const same = mine.find((q) => q.toolCallId === toolCallId)
+    if (richer || (same && !isPoorerQuestionList(same.questions, questions))) {
+      const keep = richer ?? same
+      for (const q of mine) if (q !== keep && q.toolCallId !== toolCallId) store().removePendingAskQuestion(q.toolCallId)
+      return
+    }
+    s.addPendingAskQuestion({ sessionId: session.id, toolCallId, questions })
+    for (const q of mine) if (q.toolCallId !== toolCallId) store().removePendingAskQuestion(q.toolCallId)
   }
 
   // A permission request the host still waits on comes back after a reload
@@ -551,7 +557,7 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
       sessionId: session.id,
       toolCallId,
       toolName: typeof toolName === 'string' && toolName.trim() !== '' ? toolName : '权限请求',
-      content: typeof activity.detail === 'string' && activity.detail !== '' ? activity.detail : '需要确认',
+      content: permissionContent(activity.detail, activity.metadata),
     })
   }
 
