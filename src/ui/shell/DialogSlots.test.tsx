@@ -110,7 +110,7 @@ describe('permission dialog', () => {
     await act(async () => fail(new Error('HTTP 502')))
     expect(screen.getByText('rm -rf dist')).toBeInTheDocument()
     expect(screen.getByRole('alert')).toHaveTextContent('发送失败')
-    expect(screen.getByRole('alert')).toHaveTextContent('你选择了“拒绝”')
+    expect(screen.getByText('你选择了“拒绝”，请再选一次')).toBeInTheDocument()
     expect(screen.getByRole('button', { name: '拒绝' })).toHaveAttribute('data-chosen', 'true')
     arm()
     tap('允许')
@@ -143,7 +143,8 @@ describe('permission dialog', () => {
     expect(screen.queryByRole('alert')).not.toBeInTheDocument()
     act(() => sessionStore.getState().setCurrentSession('open'))
     expect(screen.getByText('make deploy')).toBeInTheDocument()
-    expect(screen.getByRole('alert')).toHaveTextContent('你选择了“允许”')
+    expect(screen.getByRole('alert')).toHaveTextContent('发送失败')
+    expect(screen.getByText('你选择了“允许”，请再选一次')).toBeInTheDocument()
     expect(sessionStore.getState().pendingConfirms.map((c) => c.toolCallId)).toEqual(['t1', 't9'])
   })
 

@@ -37,10 +37,12 @@ const primaryButton = 'flex-1 rounded-lg bg-blue-600 py-2.5 text-sm font-medium 
 function FailedNotice({ show, detail }: { show: boolean; detail?: string }) {
   if (!show) return null
   return (
-    <div role="alert" className="mt-2 text-sm text-red-700 dark:text-red-400">
-      <p>发送失败</p>
-      {detail && <p className="text-xs">{detail}</p>}
-    </div>
+    <>
+      <p role="alert" className="mt-2 text-sm text-red-700 dark:text-red-400">
+        发送失败
+      </p>
+      {detail && <p className="text-xs text-red-700 dark:text-red-400">{detail}</p>}
+    </>
   )
 }
 
