@@ -142,6 +142,27 @@ test.describe('answering the agent', () => {
       .toEqual([true, false])
   })
 
+  test('a refusal given while the connection is down is not delivered later: 发送失败, and only the answer given after reconnecting reaches the host', async ({ composer, page, context }) => {
+    await composer.send('run it with permission')
+    await expect(composer.confirmDialog).toBeVisible()
+    const indicator = page.getByTestId('session-header').getByRole('status')
+    await context.setOffline(true)
+    await devhost.closeSockets(4000, { target: 'host' })
+    await expect(indicator).not.toHaveAccessibleName('已连接')
+    await composer.confirmDialog.getByRole('button', { name: '拒绝' }).click()
+    await expect(composer.confirmDialog.getByRole('alert')).toHaveText('发送失败')
+    await expect(composer.confirmDialog).toContainText('你选择了“拒绝”')
+    await context.setOffline(false)
+    await expect(indicator).toHaveAccessibleName('已连接', { timeout: 40_000 })
+    // The socket is back: nothing of the refusal went out by itself.
+    await expect(composer.confirmDialog).toBeVisible()
+    const answers = async () => (await devhost.received()).filter((r) => r.type === 'session:confirm' || r.type === 'POST confirm')
+    expect(await answers()).toEqual([])
+    await composer.confirmDialog.getByRole('button', { name: '允许' }).click()
+    await expect(composer.confirmDialog).toHaveCount(0)
+    await expect.poll(async () => (await answers()).map((r) => r.approved)).toEqual([true])
+  })
+
   test('three questions are answered with keys "0", "1", "2"', async ({ composer }) => {
     await composer.send('three questions for me')
     const dialog = composer.questionDialog

@@ -318,6 +318,37 @@ test.describe('a long session list', () => {
     await expect.poll(() => rowsInView(sessions)).toBeGreaterThan(5)
   })
 
+  test('rows scrolled away while their agents waited to be fetched get them when scrolled back', async ({ conversation, sessions, page }) => {
+    await devhost.bulkSessions(300, 2)
+    // Slow agent answers keep most rows of the first view waiting in the fetch queue.
+    await devhost.addFault({ method: 'GET', path: '/api/sessions/*/agents', delayMs: 1000 })
+    let lists = 0
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname === '/api/sessions') lists++
+    })
+    await conversation.open()
+    await sessions.show()
+    await expect(sessions.row('bulk-1')).toBeVisible()
+    // Every finished list load asks again for the rows shown; wait until the loads of the
+    // start (first load, the reconnect's and its re-read) are in, so none follows the scrolling.
+    await expect.poll(() => lists, { timeout: 10_000 }).toBeGreaterThanOrEqual(3)
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+    const drawn = await sessions.list.locator('[data-session-row]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-session-row') ?? ''))
+    const late = drawn.filter((id) => id.startsWith('bulk-')).at(-1) as string
+    await expect(sessions.row(late).getByRole('button', { name: /2 个子 Agent/ })).toHaveCount(0)
+    await scrollListTo(sessions, 'bottom')
+    await expect(sessions.row('bulk-1')).toHaveCount(0)
+    // The last row was asked for after every row of the first view: once it has its
+    // agents, the queued fetches of the rows scrolled away have had their turn.
+    await expect(async () => {
+      await scrollListTo(sessions, 'bottom')
+      await expect(sessions.row('bulk-300').getByRole('button', { name: /2 个子 Agent/ })).toBeVisible({ timeout: 1000 })
+    }).toPass({ timeout: 60_000 })
+    await scrollListTo(sessions, 'top')
+    await sessions.row(late).scrollIntoViewIfNeeded()
+    await expect(sessions.row(late).getByRole('button', { name: /2 个子 Agent/ })).toBeVisible({ timeout: 15_000 })
+  })
+
   test('an opened agent list and the keyboard focus survive scrolling away and back', async ({ conversation, sessions, page }) => {
     await devhost.bulkSessions(300, 2)
     await conversation.open()

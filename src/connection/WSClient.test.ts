@@ -218,6 +218,21 @@ describe('queue while down', () => {
     ])
   })
 
+  it.each(['session:confirm', 'session:abort', 'session:clear-queue'])(
+    'never queues %s: handing it over while down fails, and nothing of it goes out on reconnect',
+    (type) => {
+      const { client, fake, open } = setup({ mode: 'relay' })
+      const socket = open()
+      socket.drop(1006)
+      expect(() => client.send(type, { sessionId: 's1', toolCallId: 't1', approved: true })).toThrow()
+      client.send('session:send', { sessionId: 's1', content: 'later is fine' })
+      vi.advanceTimersByTime(1000)
+      expect(() => client.send(type, { sessionId: 's1' })).toThrow()
+      fake.last().open()
+      expect(frameTypes(fake.last())).toEqual(['relay:machine:list', 'session:send'])
+    },
+  )
+
   it('sends at once on an open connection', () => {
     const { client, open } = setup()
     const socket = open()

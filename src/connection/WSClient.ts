@@ -75,6 +75,13 @@ export interface WSClientDeps {
 
 const SUBSCRIPTION_TYPES = new Set(['subscribe', 'unsubscribe'])
 
+/**
+ * Frames whose meaning holds only at the moment they are given (an approval, a stop, clearing
+ * the queue as it stands): never queued. Sending one while the connection is not open throws,
+ * so the caller can take the host operation instead or report it undelivered.
+ */
+export const MOMENT_BOUND_TYPES: ReadonlySet<string> = new Set(['session:confirm', 'session:abort', 'session:clear-queue'])
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
@@ -257,10 +264,11 @@ export class WSClient {
     this.connect()
   }
 
-  /** Sends a host frame, wrapped for the relay in relay mode; queued while not open. */
+  /** Sends a host frame, wrapped for the relay in relay mode; queued while not open, except moment-bound ones. */
   send(type: string, payload: unknown): void {
     const frame: HostFrame = { type, ts: this.timers.now(), payload }
     if (!this.isOpen()) {
+      if (MOMENT_BOUND_TYPES.has(type)) throw new Error(`${type} not sent: not connected`)
       this.messageQueue.push(frame)
       return
     }

@@ -220,7 +220,7 @@ describe('session:tool-status', () => {
     expect(r.sessions.getState().pendingConfirms).toEqual([
       { sessionId: 's-x', toolCallId: 't-1', toolName: 'Bash', content: 'ls' },
     ])
-    expect(r.notifications.notifyConfirmation).toHaveBeenCalledWith('s-x', '未知会话', 'Bash', { toolCallId: 't-1', kind: 'permission' })
+    expect(r.notifications.notifyConfirmation).toHaveBeenCalledWith('s-x', '未知会话', 'Bash', { toolCallId: 't-1', kind: 'permission', detail: 'ls' })
     expect(r.haptics.notifyWarning).toHaveBeenCalled()
   })
 
@@ -229,7 +229,7 @@ describe('session:tool-status', () => {
     r.sessions.getState().setSessions([makeSession()])
     r.handle('session:tool-status', { sessionId: 's-1', toolStatus: { type: 'pending_confirmation', toolCallId: 't-2', description: 'd' } })
     expect(r.sessions.getState().pendingConfirms[0]).toMatchObject({ toolName: '未知工具', content: 'd' })
-    expect(r.notifications.notifyConfirmation).toHaveBeenCalledWith('s-1', 'Session one', '未知工具', { toolCallId: 't-2', kind: 'permission' })
+    expect(r.notifications.notifyConfirmation).toHaveBeenCalledWith('s-1', 'Session one', '未知工具', { toolCallId: 't-2', kind: 'permission', detail: 'd' })
     r.handle('session:tool-status', { sessionId: 's-1', toolStatus: { type: 'rejected', toolCallId: 't-2' } })
     expect(r.sessions.getState().pendingConfirms).toEqual([])
   })
@@ -257,7 +257,24 @@ describe('session:activity', () => {
   })
 
   it.each([
+    ['pushed', 'session:activity'],
+    ['announced as a tool status', 'session:tool-status'],
+  ])('a permission request %s with no text shows, and notifies, what the tool input permits', (_, type) => {
+    const r = makeRouter()
+    r.sessions.getState().setSessions([makeSession()])
+    const toolInput = { command: 'rm -rf dist && npm run build' }
+    const payload =
+      type === 'session:activity'
+        ? { sessionId: 's-1', event: { type: 'waiting_confirmation', id: 'p-1', detail: '', metadata: { toolName: 'Bash', toolInput } } }
+        : { sessionId: 's-1', toolStatus: { type: 'pending_confirmation', toolCallId: 'p-1', toolName: 'Bash', toolInput } }
+    r.handle(type as 'session:activity', payload)
+    expect(r.sessions.getState().pendingConfirms).toEqual([{ sessionId: 's-1', toolCallId: 'p-1', toolName: 'Bash', content: toolInput.command }])
+    expect(r.notifications.notifyConfirmation).toHaveBeenCalledWith('s-1', 'Session one', 'Bash', { toolCallId: 'p-1', kind: 'permission', detail: toolInput.command })
+  })
+
+  it.each([
     ['metadata questions', { metadata: { questions: [{ question: 'A?' }] }, detail: 'd' }, [{ question: 'A?' }]],
+    ['questions given as texts', { metadata: { questions: ['A?', 'B?'] }, detail: 'd' }, [{ question: 'A?' }, { question: 'B?' }]],
     ['tool input questions', { metadata: { questions: [], toolInput: { questions: [{ question: 'B?' }] } } }, [{ question: 'B?' }]],
     ['the detail', { detail: 'C?' }, [{ question: 'C?' }]],
     ['nothing', {}, [{ question: '请回答问题' }]],

@@ -18,6 +18,7 @@ import {
   type SessionConfig,
   type SessionStatus,
 } from '../state/records'
+import { askQuestionsFrom, permissionContent } from '../state/requestContent'
 import type { AppEvents } from './appEvents'
 import type { ConfirmationRequest, Notifications } from './notifications'
 import { asObj, bool, field, list, mapKey, num, obj, str, text, type Obj } from './payload'
@@ -26,7 +27,6 @@ import type {
   LiveSessionState,
   LiveTeamState,
   MachineInput,
-  PendingAskQuestionInput,
   QueuedMessageInput,
   StoreLike,
 } from './ports'
@@ -132,12 +132,6 @@ export function machineEntry(raw: unknown, knownName?: (id: string) => string | 
   return entry as MachineInput
 }
 
-function questionsFrom(value: unknown): PendingAskQuestionInput['questions'] | null {
-  if (!Array.isArray(value)) return null
-  const qs = value.filter((q): q is { question: string } => typeof asObj(q)?.question === 'string')
-  return qs.length > 0 ? qs : null
-}
-
 function queuedMessagesFrom(value: unknown[]): QueuedMessageInput[] {
   const out: QueuedMessageInput[] = []
   for (const item of value) {
@@ -147,6 +141,12 @@ function queuedMessagesFrom(value: unknown[]): QueuedMessageInput[] {
     out.push({ ...m, id, text: str(m, 'text') ?? '' })
   }
   return out
+}
+
+// The notification says what is permitted when there is more to say than that it asks.
+function permissionRequest(toolCallId: string, content: string): ConfirmationRequest {
+  const said = content.trim() !== '' && content.trim() !== '需要确认'
+  return said ? { toolCallId, kind: 'permission', detail: content } : { toolCallId, kind: 'permission' }
 }
 
 function activityFrom(value: unknown): ActivityEvent | null {
@@ -286,13 +286,11 @@ export function createRouter(deps: RouterDeps): Router {
       const toolName = text(d, 'toolName') ?? text(d, 'name') ?? '未知工具'
       // Without an id from the host the answer could never be matched; make one.
       const id = toolCallId ?? `perm-${timers.now()}`
-      S().addPendingConfirm({
-        sessionId,
-        toolCallId: id,
-        toolName,
-        content: text(d, 'content') ?? text(d, 'description') ?? text(d, 'command') ?? '',
-      })
-      confirmationRaised(sessionId, toolName, { toolCallId: id, kind: 'permission' })
+      const said = text(d, 'content') ?? text(d, 'description') ?? text(d, 'command') ?? ''
+      const toolInput = field(d, 'toolInput') ?? field(obj(d, 'metadata'), 'toolInput')
+      const content = permissionContent(said, { toolName, toolInput }, '')
+      S().addPendingConfirm({ sessionId, toolCallId: id, toolName, content })
+      confirmationRaised(sessionId, toolName, permissionRequest(id, content))
     } else if ((type === 'confirmed' || type === 'rejected') && toolCallId) {
       S().removePendingConfirm(toolCallId)
     }
@@ -310,13 +308,14 @@ export function createRouter(deps: RouterDeps): Router {
     if (e.type === 'waiting_confirmation') {
       const toolName = text(metadata, 'toolName') ?? '权限请求'
       const id = text(eo, 'id') ?? `perm-${timers.now()}`
-      S().addPendingConfirm({ sessionId, toolCallId: id, toolName, content: text(eo, 'detail') ?? '需要确认' })
-      confirmationRaised(sessionId, toolName, { toolCallId: id, kind: 'permission' })
+      const content = permissionContent(field(eo, 'detail'), metadata)
+      S().addPendingConfirm({ sessionId, toolCallId: id, toolName, content })
+      confirmationRaised(sessionId, toolName, permissionRequest(id, content))
     } else if (e.type === 'waiting_ask_question') {
       const detail = text(eo, 'detail')
       const questions =
-        questionsFrom(field(metadata, 'questions')) ??
-        questionsFrom(field(obj(metadata, 'toolInput'), 'questions')) ??
+        askQuestionsFrom(field(metadata, 'questions')) ??
+        askQuestionsFrom(field(obj(metadata, 'toolInput'), 'questions')) ??
         [{ question: detail ?? '请回答问题' }]
       const id = text(eo, 'id') ?? `ask-${timers.now()}`
       S().addPendingAskQuestion({ sessionId, toolCallId: id, questions })

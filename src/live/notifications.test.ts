@@ -42,6 +42,11 @@ describe('notification texts', () => {
   it('confirmation', () => {
     expect(confirmationNotificationText('S', '权限请求')).toEqual({ title: '🔔 需要确认', body: '会话「S」请求执行: 权限请求' })
   })
+
+  it('a permission request says what it permits under the tool name', () => {
+    expect(confirmationNotificationText('S', 'Bash', 'rm -rf dist').body).toBe('会话「S」请求执行: Bash\nrm -rf dist')
+    expect(confirmationNotificationText('S', '权限请求', '需要确认').body).toBe('会话「S」请求执行: 权限请求')
+  })
 })
 
 function fakeNotifier(overrides: Partial<Notifier> = {}) {

@@ -37,14 +37,19 @@ export function statusNotificationText(status: string, name: string): NoteText {
   }
 }
 
-export function confirmationNotificationText(name: string, tool: string): NoteText {
-  return { title: '🔔 需要确认', body: `会话「${name}」请求执行: ${tool}` }
+/** `detail` is what the request permits (`permissionContent`), shown under the tool name. */
+export function confirmationNotificationText(name: string, tool: string, detail?: string): NoteText {
+  const body = `会话「${name}」请求执行: ${tool}`
+  const more = detail?.trim() && detail.trim() !== '需要确认' ? `\n${detail}` : ''
+  return { title: '🔔 需要确认', body: `${body}${more}` }
 }
 
 /** The request a confirmation notification stands for. */
 export interface ConfirmationRequest {
   toolCallId: string
   kind: RequestKind
+  /** What a permission request permits, as its dialog shows it. */
+  detail?: string
 }
 
 export interface Notifications {
@@ -107,7 +112,7 @@ export function createNotifications({ notifier, appEvents, timers, onAnswer }: N
       }
     },
     async notifyConfirmation(sessionId, name, tool, request) {
-      const text = confirmationNotificationText(name, tool)
+      const text = confirmationNotificationText(name, tool, request?.detail)
       // Each confirmation gets its own phone id, so several requests stay visible.
       const id = textHash(`${sessionId}-confirm-${timers.now()}`)
       const tag = `${sessionId}-confirm`

@@ -117,6 +117,9 @@ export interface SessionActions {
   removePendingConfirm(toolCallId: string): void
   addPendingAskQuestion(question: PendingAskQuestion): void
   removePendingAskQuestion(toolCallId: string): void
+  /** Puts a request whose answer could not be delivered back in front of the others. */
+  returnPendingConfirm(confirm: PendingConfirm): void
+  returnPendingAskQuestion(question: PendingAskQuestion): void
   setQueuedMessages(sessionId: string, messages: QueuedMessage[]): void
   setQueueHintText(sessionId: string, text: string | null | undefined): void
   removeOptimisticMessage(sessionId: string, text: string): void
@@ -620,8 +623,13 @@ function askOf(raw: unknown): PendingAskQuestion | null {
   if (!isObject(raw)) return null
   const toolCallId = asText(raw.toolCallId)
   if (!toolCallId) return null
+  // A question given as plain text is a question with that text.
   const questions = Array.isArray(raw.questions)
-    ? raw.questions.filter(isObject).map((q) => (typeof q.question === 'string' ? q : { ...q, question: asText(q.question) }))
+    ? raw.questions.flatMap((q: unknown) => {
+        if (typeof q === 'string') return q.trim() === '' ? [] : [{ question: q }]
+        if (!isObject(q)) return []
+        return [typeof q.question === 'string' ? q : { ...q, question: asText(q.question) }]
+      })
     : []
   return { ...raw, sessionId: asText(raw.sessionId), toolCallId, questions: questions as AskQuestion[] }
 }
@@ -642,6 +650,18 @@ export function withPendingAskQuestionAdded<S extends SessionData>(s: S, raw: un
   if (!ask) return s
   const rest = s.pendingAskQuestions.filter((q) => q.toolCallId !== ask.toolCallId)
   return { ...s, pendingAskQuestions: [...rest, ask] }
+}
+
+export function withPendingConfirmReturned<S extends SessionData>(s: S, raw: unknown): S {
+  const confirm = confirmOf(raw)
+  if (!confirm) return s
+  return { ...s, pendingConfirms: [confirm, ...s.pendingConfirms.filter((c) => c.toolCallId !== confirm.toolCallId)] }
+}
+
+export function withPendingAskQuestionReturned<S extends SessionData>(s: S, raw: unknown): S {
+  const ask = askOf(raw)
+  if (!ask) return s
+  return { ...s, pendingAskQuestions: [ask, ...s.pendingAskQuestions.filter((q) => q.toolCallId !== ask.toolCallId)] }
 }
 
 export function withPendingAskQuestionRemoved<S extends SessionData>(s: S, toolCallId: string): S {
@@ -789,6 +809,8 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
       removePendingConfirm: (toolCallId) => set((s) => withPendingConfirmRemoved(s, toolCallId)),
       addPendingAskQuestion: (question) => set((s) => withPendingAskQuestionAdded(s, question)),
       removePendingAskQuestion: (toolCallId) => set((s) => withPendingAskQuestionRemoved(s, toolCallId)),
+      returnPendingConfirm: (confirm) => set((s) => withPendingConfirmReturned(s, confirm)),
+      returnPendingAskQuestion: (question) => set((s) => withPendingAskQuestionReturned(s, question)),
       setQueuedMessages: (id, messages) => set((s) => withQueuedMessages(s, id, messages)),
       setQueueHintText: (id, text) => set((s) => withQueueHintText(s, id, text)),
       removeOptimisticMessage: (id, text) => set((s) => withOptimisticMessageQueued(s, id, text)),

@@ -253,6 +253,21 @@ describe('plan mode', () => {
     expect(plan.map((p) => p.sessionId)).toEqual(['s1', 's2'])
   })
 
+  it.each([
+    ['success', true],
+    ['failure', false],
+  ])('the %s toast of an answer that came after a session switch is dropped with it', async (_, ok) => {
+    const { actions, plan, sessions, store } = setup({ sessions: { s1: session('s1', false), s2: session('s2', false) } })
+    actions.sessionChanged('s1')
+    const run = actions.togglePlanMode('s1', 'Plan 模式切换失败')
+    actions.sessionChanged('s2')
+    if (ok) plan[0].answer.resolve({})
+    else plan[0].answer.reject(new Error('HTTP 500'))
+    await run
+    expect(sessions.s1.config?.planModeEnabled).toBe(ok)
+    expect(store.getState().toasts).toEqual([])
+  })
+
   it('without an open session it only says so', async () => {
     const { actions, plan, store } = setup()
     await actions.togglePlanMode(null, 'x')

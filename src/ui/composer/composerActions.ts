@@ -58,6 +58,10 @@ export function createComposerActions<F extends PickedFile>(deps: ComposerDeps<F
   const logger = deps.logger ?? console
   const toastTimers = new Set<TimerHandle>()
   const planInFlight = new Set<string>()
+  // Raised when the composer is shown for another session: a toast about an
+  // answer asked for before then would speak of a session no longer in view.
+  let shownSessionId: string | null | undefined
+  let sessionSwitches = 0
   const get = () => store.getState()
   const apply = (change: (s: ReturnType<typeof get>) => ReturnType<typeof get>) => store.setState(change, true)
 
@@ -152,6 +156,8 @@ export function createComposerActions<F extends PickedFile>(deps: ComposerDeps<F
   }
 
   function sessionChanged(sessionId: string | null): void {
+    if (shownSessionId !== undefined && shownSessionId !== sessionId) sessionSwitches++
+    shownSessionId = sessionId
     apply((s) => withQuotesFor(s, sessionId))
   }
 
@@ -183,14 +189,15 @@ export function createComposerActions<F extends PickedFile>(deps: ComposerDeps<F
     if (planInFlight.has(sessionId)) return
     const enabled = deps.getSession(sessionId)?.config?.planModeEnabled !== true
     planInFlight.add(sessionId)
+    const switches = sessionSwitches
     try {
       await deps.setPlanMode(sessionId, enabled)
       const current = deps.getSession(sessionId)
       if (current) deps.updateSession(sessionId, { config: { ...current.config, planModeEnabled: enabled } })
-      showToast(`Plan 模式已${enabled ? '开启' : '关闭'}`, 'success')
+      if (switches === sessionSwitches) showToast(`Plan 模式已${enabled ? '开启' : '关闭'}`, 'success')
     } catch (err) {
       logger.error(`${TAG} plan mode switch failed`, err)
-      showToast(failureText, 'error')
+      if (switches === sessionSwitches) showToast(failureText, 'error')
     } finally {
       planInFlight.delete(sessionId)
     }

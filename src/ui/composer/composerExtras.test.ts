@@ -169,6 +169,21 @@ describe('plan-stage saving', () => {
     expect(hostApi.updatePlanStage).toHaveBeenCalledWith('A', null)
     expect(toasts).toEqual([toast])
   })
+
+  it.each([
+    ['saved', undefined],
+    ['failed', new Error('HTTP 500')],
+  ])('says nothing when %s after the user switched session', async (_, failure) => {
+    const { extras, ops, host, toasts, hostApi } = setup()
+    const answer = deferred()
+    hostApi.updatePlanStage.mockReturnValueOnce(answer.promise)
+    const saving = ops.savePlanStage(host, 'A', null)
+    extras.sessionChanged('B')
+    if (failure) answer.reject(failure)
+    else answer.resolve({})
+    await saving
+    expect(toasts).toEqual([])
+  })
 })
 
 describe('reference browsing', () => {

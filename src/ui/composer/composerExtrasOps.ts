@@ -73,14 +73,14 @@ function createExtrasOps(extras: ComposerExtras) {
     extras.closeCommandPanel(host)
   }
 
-  /** Never rejects: the outcome is a toast. */
+  /** Never rejects: the outcome is a toast, dropped when the user moved to another session meanwhile. */
   async function savePlanStage(host: ExtrasHost, sessionId: string, stage: PlanStage | null) {
     try {
       await extras.deps.hostApi.updatePlanStage(sessionId, stage)
-      host.showToast('Plan 阶段路由配置已保存', 'success')
+      if (extras.stillFor(sessionId)) host.showToast('Plan 阶段路由配置已保存', 'success')
     } catch (err) {
       extras.logger.error(`${TAG} plan stage save failed`, err)
-      host.showToast('保存失败，请重试', 'error')
+      if (extras.stillFor(sessionId)) host.showToast('保存失败，请重试', 'error')
     }
   }
 

@@ -37,9 +37,9 @@ export function withTextTyped(form: QuestionForm, index: number, text: string): 
   return { answers: { ...form.answers, [key]: text }, custom: { ...form.custom, [key]: text } }
 }
 
-/** Every question has an answer that is not blank. */
+/** There are questions, and every one has an answer that is not blank; with none there is nothing to send. */
 export function isComplete(questions: readonly AskQuestion[], form: QuestionForm): boolean {
-  return questions.every((_, i) => (form.answers[String(i)] ?? '').trim() !== '')
+  return questions.length > 0 && questions.every((_, i) => (form.answers[String(i)] ?? '').trim() !== '')
 }
 
 /** The map handed to the host: one answer per question, exactly as typed. */
@@ -71,9 +71,15 @@ interface PromptMemory {
   forms: Record<string, QuestionForm>
   /** Entries whose answer failed, by form key or confirmation tool call id. */
   failed: Record<string, true>
+  /** What was chosen on a confirmation whose answer failed, by tool call id: true for "允许". */
+  choices: Record<string, boolean>
 }
 
-export const promptMemory = createStore<PromptMemory>()(() => ({ forms: {}, failed: {} }))
+export const promptMemory = createStore<PromptMemory>()(() => ({ forms: {}, failed: {}, choices: {} }))
+
+export function rememberChoice(key: string, approved: boolean): void {
+  promptMemory.setState((s) => (s.choices[key] === approved ? s : { choices: { ...s.choices, [key]: approved } }))
+}
 
 export function rememberForm(key: string, form: QuestionForm): void {
   promptMemory.setState((s) => ({ forms: { ...s.forms, [key]: form } }))
@@ -91,11 +97,13 @@ export function markFailed(key: string, failed: boolean): void {
 
 export function forgetPrompt(key: string): void {
   promptMemory.setState((s) => {
-    if (!(key in s.forms) && !(key in s.failed)) return s
+    if (!(key in s.forms) && !(key in s.failed) && !(key in s.choices)) return s
     const forms = { ...s.forms }
     const failed = { ...s.failed }
+    const choices = { ...s.choices }
     delete forms[key]
     delete failed[key]
-    return { forms, failed }
+    delete choices[key]
+    return { forms, failed, choices }
   })
 }

@@ -59,14 +59,14 @@ export interface SessionRowProps {
   onEnd: (session: Session) => void
 }
 
-/** Opens an agent's child session, adding or refreshing its record first. */
-export function openAgentSession(agent: AgentRecord, onSelect: (sessionId: string) => void): void {
+/** Opens an agent's child session, adding or refreshing its record first; `parentId` is the row it is listed under. */
+export function openAgentSession(agent: AgentRecord, parentId: string, onSelect: (sessionId: string) => void): void {
   const childId = asText(agent.childSessionId)
   if (!childId) return
-  const built = sessionFromAgent(agent)
+  const built = sessionFromAgent(agent, Date.now(), parentId)
   const store = sessionStore.getState()
   const held = store.sessions.find((s) => s.id === childId)
-  if (held) store.updateSession(childId, agentSessionPatch(held, built))
+  if (held) store.updateSession(childId, agentSessionPatch(held, agent, built))
   else store.addSession(built)
   onSelect(childId)
 }
@@ -310,7 +310,7 @@ function SessionRowView({ session, childSessions, providers, scheduler, onSelect
                   data-agent-id={a.agentId}
                   aria-current={open ? 'true' : undefined}
                   disabled={!a.childSessionId}
-                  onClick={() => openAgentSession(a, onSelect)}
+                  onClick={() => openAgentSession(a, id, onSelect)}
                   className={`w-full min-w-0 rounded px-2 py-1 text-left text-xs disabled:cursor-default ${open ? 'bg-slate-800 text-fg' : 'text-fg hover:bg-slate-800/60'}`}
                 >
                   <span className="flex min-w-0 items-center gap-1.5">

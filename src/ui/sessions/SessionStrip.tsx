@@ -45,7 +45,12 @@ export function SessionStrip({ currentSessionId, onComplete, onSelect }: Session
     chips.current.get(currentSessionId)?.scrollIntoView({ behavior: 'smooth', inline: 'center', block: 'nearest' })
   }, [currentSessionId, openIndex])
 
-  if (!shown) return null
+  // The question stays until answered, also when the strip itself goes (a session
+  // finished meanwhile and fewer than two chips are left).
+  const question = ending && (
+    <EndSessionDialog sessionName={ending.name} onConfirm={() => onComplete(ending.id)} onClose={() => setEnding(null)} />
+  )
+  if (!shown) return question || null
   return (
     <div className="relative shrink-0 border-b border-slate-800">
       <div
@@ -62,7 +67,7 @@ export function SessionStrip({ currentSessionId, onComplete, onSelect }: Session
         })}
       </div>
       <div aria-hidden="true" className="pointer-events-none absolute inset-y-0 right-0 w-8 bg-gradient-to-l from-slate-950 to-transparent" />
-      {ending && <EndSessionDialog sessionName={ending.name} onConfirm={() => onComplete(ending.id)} onClose={() => setEnding(null)} />}
+      {question}
     </div>
   )
 }

@@ -4,7 +4,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Session } from '../../state/records'
 
 const terminateSession = vi.fn()
-vi.mock('../../connection/hostApi', () => ({ hostApi: { terminateSession, getSessionAgents: vi.fn(async () => []) } }))
+const getSessionAgents = vi.fn(async (_id: string): Promise<unknown[]> => [])
+vi.mock('../../connection/hostApi', () => ({ hostApi: { terminateSession, getSessionAgents } }))
 const restartApp = vi.fn()
 vi.mock('../../platform/launch', () => ({ restartApp }))
 // The dialog hands back whatever record the test puts here.
@@ -17,7 +18,7 @@ vi.mock('./NewSessionDialog', () => ({
   ),
 }))
 
-const { sessionStore } = await import('../../state/sessionStore')
+const { sessionStore, selectPrimaryCandidates } = await import('../../state/sessionStore')
 const { Sidebar } = await import('./Sidebar')
 
 const session = (over: Partial<Session> & { id: string }): Session => ({
@@ -96,5 +97,22 @@ describe('the list', () => {
     await user.click(screen.getByRole('button', { name: /构建/ }))
     expect(onSelect).toHaveBeenCalledWith('child')
     expect(sessionStore.getState().sessions.find((s) => s.id === 'child')).toMatchObject({ name: '构建安装包', status: 'completed' })
+  })
+
+  it('opening an agent whose record names no parent keeps its child under the row it is listed under', async () => {
+    getSessionAgents.mockImplementation(async (id) =>
+      id === 'p' ? [{ agentId: 'a1', name: '测试', status: 'running', childSessionId: 'child', providerId: 'codex', createdAt: '2026-01-01T00:00:00Z' }] : [],
+    )
+    act(() => sessionStore.getState().setSessions([session({ id: 'p' }), session({ id: 'other' })]))
+    const { onSelect, user } = renderList()
+    await user.click(await screen.findByRole('button', { name: /1 个子 Agent/ }))
+    await user.click(screen.getByRole('button', { name: /测试/ }))
+    expect(onSelect).toHaveBeenCalledWith('child')
+    const child = sessionStore.getState().sessions.find((s) => s.id === 'child')
+    expect(child).toMatchObject({ parentSessionId: 'p', agentId: 'a1', providerId: 'codex' })
+    // A child agent's session is no chip of the strip.
+    expect(selectPrimaryCandidates(sessionStore.getState()).map((s) => s.id)).toEqual(['p', 'other'])
+    getSessionAgents.mockReset()
+    getSessionAgents.mockImplementation(async () => [])
   })
 })

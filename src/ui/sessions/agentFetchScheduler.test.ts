@@ -75,4 +75,18 @@ describe('agent fetches of the session list', () => {
     await settle('a', true)
     expect(fetchAgents.mock.calls.map((x) => x[0])).not.toContain('e')
   })
+
+  it('asks again for a dropped fetch when its row is drawn again, in the same round', async () => {
+    const { scheduler, fetchAgents, settle } = setup()
+    const names = ['a', 'b', 'c', 'd', 'e']
+    const stops = names.map((n) => scheduler.want(n))
+    for (const n of names) scheduler.request(n)
+    // Scrolled out of reach while queued, dropped when its turn came.
+    stops[4]()
+    await settle('a', true)
+    // Scrolled back: the row registers and asks as it does when drawn.
+    scheduler.want('e')
+    scheduler.request('e')
+    expect(fetchAgents.mock.calls.map((x) => x[0])).toEqual(['a', 'b', 'c', 'd', 'e'])
+  })
 })

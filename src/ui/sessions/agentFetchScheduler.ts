@@ -31,7 +31,12 @@ export function createAgentFetchScheduler(deps: AgentFetchSchedulerDeps): AgentF
   function pump(): void {
     while (inFlight < MAX_AGENT_FETCHES_IN_FLIGHT && queue.length > 0) {
       const id = queue.shift() as string
-      if (!wanted.has(id) || !deps.needsAgents(id)) continue
+      if (!wanted.has(id)) {
+        // Dropped before its turn: the row asks again when it is drawn again.
+        asked.delete(id)
+        continue
+      }
+      if (!deps.needsAgents(id)) continue
       inFlight++
       deps
         .fetchAgents(id)

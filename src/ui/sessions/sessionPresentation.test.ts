@@ -123,9 +123,23 @@ describe('sessionFromAgent', () => {
 
   it('a held session keeps its own name, provider and directory', () => {
     const held = makeSession({ id: 'child', name: '构建安装包', providerId: 'codex', workingDirectory: '/held', status: 'idle' })
-    const built = sessionFromAgent(makeAgent({ agentId: 'ag', childSessionId: 'child', status: 'completed', completedAt: '2026-03-07T10:00:00Z' }), now)
-    expect(agentSessionPatch(held, built)).toEqual({ status: 'completed', agentId: 'ag', parentSessionId: 'p', updatedAt: Date.parse('2026-03-07T10:00:00Z') })
-    expect(agentSessionPatch(makeSession({ id: 'child', name: '', providerId: '' }), built)).toMatchObject({ name: 'Agent: ag', providerId: 'claude_code' })
+    const agent = makeAgent({ agentId: 'ag', childSessionId: 'child', status: 'completed', completedAt: '2026-03-07T10:00:00Z' })
+    const built = sessionFromAgent(agent, now)
+    expect(agentSessionPatch(held, agent, built)).toEqual({ status: 'completed', agentId: 'ag', parentSessionId: 'p', updatedAt: Date.parse('2026-03-07T10:00:00Z') })
+    expect(agentSessionPatch(makeSession({ id: 'child', name: '', providerId: '' }), agent, built)).toMatchObject({ name: 'Agent: ag', providerId: 'claude_code' })
+  })
+
+  it('a record without a parent takes the one it is listed under, and never blanks a known one', () => {
+    const bare = makeAgent({ agentId: 'ag', childSessionId: 'child', parentSessionId: undefined })
+    expect(sessionFromAgent(bare, now, 'row').parentSessionId).toBe('row')
+    const held = makeSession({ id: 'child', parentSessionId: 'known', agentId: 'ag' })
+    expect(agentSessionPatch(held, bare, sessionFromAgent(bare, now))).not.toHaveProperty('parentSessionId')
+  })
+
+  it('an agent naming its provider and directory updates a held child with them, as its reports do', () => {
+    const held = makeSession({ id: 'child', name: '构建', providerId: 'codex', workingDirectory: '/old' })
+    const agent = makeAgent({ agentId: 'ag', childSessionId: 'child', providerId: 'gemini', workDir: '/new' })
+    expect(agentSessionPatch(held, agent, sessionFromAgent(agent, now))).toMatchObject({ providerId: 'gemini', workingDirectory: '/new' })
   })
 })
 

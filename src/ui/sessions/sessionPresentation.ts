@@ -137,8 +137,12 @@ export function agentTime(agent: AgentRecord, now: number = Date.now()): number 
   return Number.isNaN(t) ? now : t
 }
 
-/** The child session record an agent stands for; `id` is empty when the agent has no child session. */
-export function sessionFromAgent(agent: AgentRecord, now: number = Date.now()): Session {
+/**
+ * The child session record an agent stands for; `id` is empty when the agent has no child
+ * session. `listedUnder` is the session whose agents list holds it, the parent when the
+ * record does not name one.
+ */
+export function sessionFromAgent(agent: AgentRecord, now: number = Date.now(), listedUnder = ''): Session {
   const t = agentTime(agent, now)
   const created = parseTime(agent.createdAt)
   const session: Session = {
@@ -151,26 +155,30 @@ export function sessionFromAgent(agent: AgentRecord, now: number = Date.now()): 
     updatedAt: t,
     tokenCount: 0,
     agentId: asText(agent.agentId),
-    parentSessionId: asText(agent.parentSessionId),
+    parentSessionId: asText(agent.parentSessionId) || listedUnder,
   }
   return session
 }
 
 /**
  * What opening an agent's child session writes into a session the store
- * already holds: the agent's view of status, links and time, and its name,
- * provider and directory only where the held record has none.
+ * already holds, by the rule pushed agent reports follow: the agent's status,
+ * links and time; its provider and directory when it names them; the held
+ * name unless there is none. A known parent is never blanked.
  */
-export function agentSessionPatch(held: Session, built: Session): Partial<Session> {
+export function agentSessionPatch(held: Session, agent: AgentRecord, built: Session): Partial<Session> {
   const patch: Partial<Session> = {
     status: built.status,
     agentId: built.agentId,
-    parentSessionId: built.parentSessionId,
     updatedAt: built.updatedAt,
   }
+  if (built.parentSessionId) patch.parentSessionId = built.parentSessionId
   if (!asText(held.name)) patch.name = built.name
-  if (!asText(held.providerId)) patch.providerId = built.providerId
-  if (!asText(held.workingDirectory)) patch.workingDirectory = built.workingDirectory
+  const providerId = asText(agent.providerId)
+  if (providerId) patch.providerId = providerId
+  else if (!asText(held.providerId)) patch.providerId = built.providerId
+  const workDir = asText(agent.workDir)
+  if (workDir) patch.workingDirectory = workDir
   return patch
 }
 

@@ -22,7 +22,7 @@ beforeEach(() => {
   confirmTool.mockImplementation(async () => {})
   answerAskQuestion.mockReset()
   answerAskQuestion.mockImplementation(async () => {})
-  promptMemory.setState({ forms: {}, failed: {} }, true)
+  promptMemory.setState({ forms: {}, failed: {}, choices: {} }, true)
   const s = sessionStore.getState()
   s.setSessions([session('open'), session('other')])
   s.setCurrentSession('open')
@@ -95,6 +95,59 @@ describe('permission dialog', () => {
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument()
   })
 
+  it('a refused answer that fails returns in front of the next request, with "发送失败" and the choice', async () => {
+    let fail: (err: Error) => void = () => {}
+    confirmTool.mockImplementationOnce(() => new Promise<void>((_, reject) => (fail = reject)))
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const s = sessionStore.getState()
+    s.addPendingConfirm({ sessionId: 'open', toolCallId: 't1', toolName: 'Bash', content: 'rm -rf dist' })
+    s.addPendingConfirm({ sessionId: 'open', toolCallId: 't2', toolName: 'Write', content: 'a.txt' })
+    render(<DialogSlots />)
+    arm()
+    tap('拒绝')
+    // The dialog does not wait for the host.
+    expect(screen.getByText('Write')).toBeInTheDocument()
+    await act(async () => fail(new Error('HTTP 502')))
+    expect(screen.getByText('rm -rf dist')).toBeInTheDocument()
+    expect(screen.getByRole('alert')).toHaveTextContent('发送失败')
+    expect(screen.getByText('你选择了“拒绝”，请再选一次')).toBeInTheDocument()
+    expect(screen.getByRole('button', { name: '拒绝' })).toHaveAttribute('data-chosen', 'true')
+    arm()
+    tap('允许')
+    expect(confirmTool).toHaveBeenLastCalledWith('t1', true)
+    expect(screen.getByText('Write')).toBeInTheDocument()
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument()
+  })
+
+  it('an answer settled after the user moved to another session: a failure waits in front there, a success brings nothing back', async () => {
+    const answers: { resolve: () => void; reject: (e: Error) => void }[] = []
+    confirmTool.mockImplementation(() => new Promise<void>((resolve, reject) => answers.push({ resolve, reject })))
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const s = sessionStore.getState()
+    s.addPendingConfirm({ sessionId: 'open', toolCallId: 't1', toolName: 'Bash', content: 'make deploy' })
+    s.addPendingConfirm({ sessionId: 'open', toolCallId: 't2', toolName: 'Edit', content: 'b.ts' })
+    s.addPendingConfirm({ sessionId: 'other', toolCallId: 't9', toolName: 'Write', content: 'x' })
+    render(<DialogSlots />)
+    arm()
+    tap('允许')
+    arm()
+    tap('拒绝')
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument()
+    act(() => sessionStore.getState().setCurrentSession('other'))
+    await act(async () => {
+      answers[0].reject(new Error('offline'))
+      answers[1].resolve()
+    })
+    // Nothing of the first session stands over the one now open.
+    expect(screen.getByText('Write')).toBeInTheDocument()
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument()
+    act(() => sessionStore.getState().setCurrentSession('open'))
+    expect(screen.getByText('make deploy')).toBeInTheDocument()
+    expect(screen.getByRole('alert')).toHaveTextContent('发送失败')
+    expect(screen.getByText('你选择了“允许”，请再选一次')).toBeInTheDocument()
+    expect(sessionStore.getState().pendingConfirms.map((c) => c.toolCallId)).toEqual(['t1', 't9'])
+  })
+
   it('draws host text as text', () => {
     sessionStore.getState().addPendingConfirm({ sessionId: 'open', toolCallId: 't1', toolName: '<b>Bash</b>', content: '<img src=x onerror="alert(1)">' })
     const { container } = render(<DialogSlots />)
@@ -154,6 +207,35 @@ describe('question dialog', () => {
     await user.click(screen.getByRole('button', { name: '提交回答' }))
     expect(answerAskQuestion).toHaveBeenLastCalledWith('q1', { '0': 'B', '1': '因为' })
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument()
+  })
+
+  it('a failed answer returns in front of the next question with what was typed', async () => {
+    const user = setupUser()
+    let fail: (err: Error) => void = () => {}
+    answerAskQuestion.mockImplementationOnce(() => new Promise<void>((_, reject) => (fail = reject)))
+    const s = sessionStore.getState()
+    act(() => {
+      s.addPendingAskQuestion({ sessionId: 'open', toolCallId: 'q1', questions: twoQuestions })
+      s.addPendingAskQuestion({ sessionId: 'open', toolCallId: 'q2', questions: [{ question: 'Second?' }] })
+    })
+    render(<DialogSlots />)
+    await user.click(screen.getByRole('button', { name: 'A' }))
+    await user.type(screen.getByPlaceholderText('请输入您的答案...'), '理由')
+    await user.click(screen.getByRole('button', { name: '提交回答' }))
+    expect(screen.getByText('Second?')).toBeInTheDocument()
+    await act(async () => fail(new Error('HTTP 500')))
+    expect(screen.getByText('Which?')).toBeInTheDocument()
+    expect(screen.getByRole('alert')).toHaveTextContent('发送失败')
+    expect(screen.getByRole('button', { name: 'A' })).toHaveAttribute('aria-pressed', 'true')
+    expect(screen.getByPlaceholderText('请输入您的答案...')).toHaveValue('理由')
+  })
+
+  it('an entry left with no usable question cannot be submitted', () => {
+    act(() => sessionStore.getState().addPendingAskQuestion({ sessionId: 'open', toolCallId: 'q0', questions: [null, 5, ' '] as never }))
+    render(<DialogSlots />)
+    expect(screen.getByText('0 个问题')).toBeInTheDocument()
+    expect(screen.getByRole('button', { name: '提交回答' })).toBeDisabled()
+    expect(screen.getByRole('button', { name: '稍后再说' })).toBeEnabled()
   })
 
   it('a reload that re-creates the same entry keeps the form; new questions start empty', async () => {

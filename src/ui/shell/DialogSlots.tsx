@@ -17,6 +17,7 @@ import {
   optionsOf,
   promptMemory,
   questionFormKey,
+  rememberChoice,
   rememberForm,
   withOptionChosen,
   withTextTyped,
@@ -33,12 +34,15 @@ const card = 'flex max-h-[85dvh] w-full max-w-md flex-col overflow-hidden rounde
 const secondaryButton = 'flex-1 rounded-lg border border-slate-800 bg-slate-900 py-2.5 text-sm text-fg hover:border-blue-500'
 const primaryButton = 'flex-1 rounded-lg bg-blue-600 py-2.5 text-sm font-medium text-white hover:bg-blue-700 disabled:opacity-50'
 
-function FailedNotice({ show }: { show: boolean }) {
+function FailedNotice({ show, detail }: { show: boolean; detail?: string }) {
   if (!show) return null
   return (
-    <p role="alert" className="mt-2 text-sm text-red-700 dark:text-red-400">
-      发送失败
-    </p>
+    <>
+      <p role="alert" className="mt-2 text-sm text-red-700 dark:text-red-400">
+        发送失败
+      </p>
+      {detail && <p className="text-xs text-red-700 dark:text-red-400">{detail}</p>}
+    </>
   )
 }
 
@@ -54,6 +58,7 @@ function useArmed(): boolean {
 function ConfirmPrompt({ entry }: { entry: PendingConfirm }) {
   const armed = useArmed()
   const failed = useStore(promptMemory, (s) => s.failed[entry.toolCallId] === true)
+  const chosen = useStore(promptMemory, (s) => (failed && entry.toolCallId in s.choices ? s.choices[entry.toolCallId] : undefined))
   const trap = useFocusTrap<HTMLDivElement>()
   // A ref, so two taps handled before the next draw still answer once.
   const answering = useRef(false)
@@ -64,14 +69,17 @@ function ConfirmPrompt({ entry }: { entry: PendingConfirm }) {
     answering.current = true
     setAnswered(true)
     markFailed(entry.toolCallId, false)
+    rememberChoice(entry.toolCallId, approved)
     const sent = getSessionLoader().confirmTool(entry.toolCallId, approved)
     sessionStore.getState().removePendingConfirm(entry.toolCallId)
+    // Settled after the dialog has closed, maybe on another session: the store
+    // and the memory carry the outcome, not this component.
     Promise.resolve(sent).then(
       () => forgetPrompt(entry.toolCallId),
       (err: unknown) => {
         console.error('[DialogSlots] confirmation not delivered', err)
         markFailed(entry.toolCallId, true)
-        sessionStore.getState().addPendingConfirm(entry)
+        sessionStore.getState().returnPendingConfirm(entry)
       },
     )
   }
@@ -93,12 +101,12 @@ function ConfirmPrompt({ entry }: { entry: PendingConfirm }) {
           <pre className="rounded-lg bg-slate-950 p-3 font-mono text-xs whitespace-pre-wrap break-words text-fg">{entry.content}</pre>
         </div>
         <div className="shrink-0 px-5 pt-3 pb-5">
-          <FailedNotice show={failed} />
+          <FailedNotice show={failed} detail={chosen === undefined ? undefined : `你选择了“${chosen ? '允许' : '拒绝'}”，请再选一次`} />
           <div className="mt-2 flex gap-2">
-            <button type="button" disabled={locked} onClick={() => answer(false)} className={`${secondaryButton} disabled:cursor-wait`}>
+            <button type="button" disabled={locked} data-chosen={chosen === false || undefined} onClick={() => answer(false)} className={`${secondaryButton} disabled:cursor-wait ${chosen === false ? 'ring-2 ring-red-500' : ''}`}>
               拒绝
             </button>
-            <button type="button" disabled={locked} onClick={() => answer(true)} className={`${primaryButton} disabled:cursor-wait disabled:opacity-100`}>
+            <button type="button" disabled={locked} data-chosen={chosen === true || undefined} onClick={() => answer(true)} className={`${primaryButton} disabled:cursor-wait disabled:opacity-100 ${chosen === true ? 'ring-2 ring-red-500' : ''}`}>
               允许
             </button>
           </div>
@@ -133,7 +141,7 @@ function QuestionPrompt({ entry, formKey }: { entry: PendingAskQuestion; formKey
       () => forgetPrompt(formKey),
       () => {
         markFailed(formKey, true)
-        sessionStore.getState().addPendingAskQuestion(entry)
+        sessionStore.getState().returnPendingAskQuestion(entry)
       },
     )
   }

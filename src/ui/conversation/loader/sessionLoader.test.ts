@@ -8,6 +8,12 @@ import { createSessionStore, selectMessages } from '../../../state/sessionStore'
 import { createSessionLoader, type LoaderHostApi, type MachineView } from './sessionLoader'
 import { assistant, ids, user } from '../messageFixtures'
 import { deferred, type Deferred } from '../../../testDeferred'
+import { makeRouter } from '../../../live/testFixtures'
+import { createFakeSockets } from '../../../connection/fakeSocket'
+import { createTokenManager } from '../../../connection/tokenManager'
+import { createWSClient } from '../../../connection/WSClient'
+import { createMemoryStorage } from '../../../platform/storage'
+import { realTimers } from '../../../platform/timers'
 
 type Page = { messages?: Message[]; hasMore?: boolean }
 interface PageCall {
@@ -442,6 +448,22 @@ describe('session commands', () => {
     expect(t.sessionStore.getState().currentSessionId).toBe('s1')
   })
 
+  it('a second resume of a session while the first is on its way sends nothing; one after it does', async () => {
+    const t = setup()
+    const answer = deferred<{ success: boolean }>()
+    t.hostApi.resumeSession.mockImplementationOnce(() => answer.promise)
+    // The header's "恢复" and the row's "恢复会话", one tap each.
+    const first = t.loader.resumeSession('s1')
+    const second = t.loader.resumeSession('s1')
+    void t.loader.resumeSession('derived')
+    expect(t.hostApi.resumeSession.mock.calls).toEqual([['s1'], ['derived']])
+    answer.resolve({ success: true })
+    await expect(second).resolves.toEqual({ success: true })
+    await first
+    await t.loader.resumeSession('s1')
+    expect(t.hostApi.resumeSession).toHaveBeenCalledTimes(3)
+  })
+
   it('opens a resumed session only when the host reports success', async () => {
     const t = setup()
     t.hostApi.resumeSession.mockResolvedValueOnce({ success: false, error: 'busy' })
@@ -514,6 +536,46 @@ describe('pending questions of the open session', () => {
   })
 })
 
+describe('pending questions pushed and restored', () => {
+  async function opened(lastActivity?: Session['lastActivity']) {
+    const session = makeSession({ id: 's1', status: 'waiting_input', ...(lastActivity ? { lastActivity } : {}) })
+    const t = setup({ sessions: [session] })
+    const { handle } = makeRouter({ sessions: t.sessionStore })
+    t.loader.start()
+    await flush()
+    const pending = () => t.sessionStore.getState().pendingAskQuestions.map((q) => ({ id: q.toolCallId, questions: q.questions }))
+    return { ...t, handle, pending, session }
+  }
+
+  it('a question pushed with only a text stays through the next list reload', async () => {
+    const t = await opened()
+    const event = { type: 'waiting_ask_question', id: 'ask-1', detail: '用哪个数据库？' }
+    t.handle('session:activity', { sessionId: 's1', event })
+    // The host's list carries the same activity record.
+    t.setSessionList([{ ...t.session, lastActivity: event, updatedAt: 9 }])
+    await t.loader.loadSessions()
+    expect(t.pending()).toEqual([{ id: 'ask-1', questions: [{ question: '用哪个数据库？' }] }])
+  })
+
+  it('questions given as plain texts become questions with that text, pushed and restored', async () => {
+    const event = { type: 'waiting_ask_question', id: 'ask-2', metadata: { questions: ['名字？', '', '版本？'] } }
+    const restored = await opened(event)
+    expect(restored.pending()).toEqual([{ id: 'ask-2', questions: [{ question: '名字？' }, { question: '版本？' }] }])
+    const pushed = await opened()
+    pushed.handle('session:activity', { sessionId: 's1', event })
+    expect(pushed.pending()).toEqual([{ id: 'ask-2', questions: [{ question: '名字？' }, { question: '版本？' }] }])
+  })
+
+  it('a list whose record says less than the pushed question does not replace it', async () => {
+    const t = await opened()
+    const options = [{ label: 'Postgres' }, { label: 'SQLite' }]
+    t.handle('session:activity', { sessionId: 's1', event: { type: 'waiting_ask_question', id: 'ask-3', metadata: { questions: [{ question: '哪个？', options }] } } })
+    t.setSessionList([{ ...t.session, lastActivity: { type: 'waiting_ask_question', id: 'ask-3', metadata: { questions: ['哪个？'] } }, updatedAt: 9 }])
+    await t.loader.loadSessions()
+    expect(t.pending()).toEqual([{ id: 'ask-3', questions: [{ question: '哪个？', options }] }])
+  })
+})
+
 describe('pending confirmations of the open session', () => {
   const waiting = (id?: string) =>
     makeSession({
@@ -535,6 +597,18 @@ describe('pending confirmations of the open session', () => {
     // Reloading the list again does not ask twice.
     await t.loader.loadSessions()
     expect(t.sessionStore.getState().pendingConfirms).toHaveLength(1)
+  })
+
+  it('a request restored without a text shows what its tool input permits', async () => {
+    const session = makeSession({
+      id: 's1',
+      status: 'waiting_input',
+      lastActivity: { type: 'waiting_confirmation', id: 'perm-9', detail: '', metadata: { toolName: 'Write', toolInput: { file_path: '/repo/.env' } } },
+    })
+    const t = setup({ sessions: [session] })
+    t.loader.start()
+    await flush()
+    expect(t.sessionStore.getState().pendingConfirms).toEqual([{ sessionId: 's1', toolCallId: 'perm-9', toolName: 'Write', content: '/repo/.env' }])
   })
 
   it.each([
@@ -622,6 +696,29 @@ describe('a session list answer that pushes overtook', () => {
     expect(held.map((x) => x.id).sort()).toEqual(['a1', 'pushed'])
     expect(held.find((x) => x.id === 'a1')).toMatchObject({ status: 'waiting_input', tokenCount: 7 })
   })
+
+  // Two loads out at once (opening a session, then creating one), answered in either order;
+  // a title pushed after both were asked for stays whichever answer comes last.
+  it.each([
+    ['in the order asked', [0, 1]],
+    ['newest first', [1, 0]],
+  ])('of two overlapping list loads the newer answer wins, answered %s', async (_, order) => {
+    const t = setup({ holdSessionLists: true })
+    const { handle } = makeRouter({ sessions: t.sessionStore })
+    t.sessionStore.getState().setSessions([makeSession({ id: 'a1', status: 'running' })])
+    const loads = [t.loader.loadSessions(), t.loader.loadSessions()]
+    handle('session:title', { sessionId: 'a1', name: '改名' })
+    const answers = [
+      { sessions: [makeSession({ id: 'a1', status: 'running', lastMessagePreview: '旧的' } as Partial<Session> & { id: string })] },
+      { sessions: [makeSession({ id: 'a1', status: 'idle', lastMessagePreview: '新的' } as Partial<Session> & { id: string })] },
+    ]
+    for (const i of order) {
+      t.listCalls[i].resolve(answers[i])
+      await flush()
+    }
+    await Promise.all(loads)
+    expect(t.sessionStore.getState().sessions).toEqual([expect.objectContaining({ id: 'a1', status: 'idle', lastMessagePreview: '新的', name: '改名' })])
+  })
 })
 
 describe('machine change in relay mode', () => {
@@ -682,5 +779,53 @@ describe('machine change in relay mode', () => {
     expect(t.sessionStore.getState().currentSessionId).toBe('a1')
     t.machine?.setState({ selectedMachineId: null })
     expect(t.sessionStore.getState()).toMatchObject({ sessions: [], currentSessionId: null })
+  })
+})
+
+describe('answers given while the connection is down', () => {
+  function withRealClient() {
+    const storage = createMemoryStorage({ connection_mode: 'lan', remote_server: 'http://10.0.0.2:3000' })
+    const tokens = createTokenManager({ storage, sessionStorage: createMemoryStorage(), timers: realTimers })
+    tokens.setToken('tok', undefined, 'lan')
+    const fake = createFakeSockets()
+    const wsClient = createWSClient({ openSocket: fake.openSocket, timers: realTimers, tokens })
+    const t = setup()
+    const loader = createSessionLoader({
+      hostApi: t.hostApi as unknown as LoaderHostApi,
+      wsClient,
+      sessionStore: t.sessionStore,
+      appEvents: t.appEvents,
+      timers: realTimers,
+      logger: t.logger,
+    })
+    wsClient.connect()
+    fake.last().open()
+    loader.selectSession('s1')
+    fake.last().drop(1006)
+    return { ...t, loader, fake }
+  }
+  const sentTypes = (fake: ReturnType<typeof createFakeSockets>) =>
+    fake.sockets.flatMap((s) => s.sent.map((m) => (m as { type: string }).type))
+
+  it('go to the host at once and never out of the socket when it returns', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    const t = withRealClient()
+    await t.loader.confirmTool('perm-1', false)
+    t.loader.abortSession()
+    t.loader.clearQueue()
+    expect(t.hostApi.confirmTool).toHaveBeenCalledWith('s1', 'perm-1', false)
+    expect(t.hostApi.abortSession).toHaveBeenCalledWith('s1')
+    vi.advanceTimersByTime(1000)
+    t.fake.last().open()
+    expect(sentTypes(t.fake)).not.toContain('session:confirm')
+    expect(sentTypes(t.fake)).not.toContain('session:abort')
+    expect(sentTypes(t.fake)).not.toContain('session:clear-queue')
+  })
+
+  it('fail towards the dialog when the host operation fails too', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    const t = withRealClient()
+    t.hostApi.confirmTool.mockRejectedValueOnce(new Error('Failed to fetch'))
+    await expect(t.loader.confirmTool('perm-1', true)).rejects.toThrow('Failed to fetch')
   })
 })

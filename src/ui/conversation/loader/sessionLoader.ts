@@ -8,9 +8,10 @@ import type { ConnectionState } from '../../../connection/WSClient'
 import type { AppEvents } from '../../../live/appEvents'
 import { makeClientId, type TimerHandle, type Timers } from '../../../platform/timers'
 import { isHiddenSessionId, normalizeMessageList, pickPrimarySessionId, type Session } from '../../../state/records'
-import { selectDeferredLiveEntries, selectMessages, type SessionState } from '../../../state/sessionStore'
+import { askQuestionsFrom, isPoorerQuestionList, permissionContent } from '../../../state/requestContent'
+import { selectDeferredLiveEntries, selectMessages, type AskQuestion, type SessionState } from '../../../state/sessionStore'
 import { mergeServerPage } from './mergeServerPage'
-import { reconcileSessionList } from './reconcileSessionList'
+import { addListChanges, noListChanges, reconcileSessionList, type ListChanges } from './reconcileSessionList'
 
 export type RefreshReason =
   | 'manual-refresh'
@@ -95,16 +96,12 @@ function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err)
 }
 
-function nonEmptyList(value: unknown): unknown[] | undefined {
-  return Array.isArray(value) && value.length > 0 ? value : undefined
-}
-
-function questionsOf(session: Session): unknown[] | undefined {
+function questionsOf(session: Session): AskQuestion[] | undefined {
   const metadata = session.lastActivity?.metadata
-  if (!metadata) return undefined
+  if (!metadata || typeof metadata !== 'object') return undefined
   const toolInput = metadata.toolInput
   const inner = toolInput && typeof toolInput === 'object' ? (toolInput as { questions?: unknown }).questions : undefined
-  return nonEmptyList(metadata.questions) ?? nonEmptyList(inner)
+  return askQuestionsFrom(metadata.questions) ?? askQuestionsFrom(inner) ?? undefined
 }
 
 export function createSessionLoader(deps: SessionLoaderDeps) {
@@ -131,6 +128,15 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
   // machine is dropped.
   let listGeneration = 0
   let listLoadsRunning = 0
+  // List answers in the order they were asked for: one asked before an answer
+  // already applied is older than what is held and is dropped.
+  let listAsked = 0
+  let listApplied = 0
+  // What pushes changed while each outstanding list load waits for its answer.
+  const listWaiting = new Set<ListChanges>()
+  let stopListJournal: (() => void) | null = null
+  // The held list before the loader's own apply of an answer; that change is no push.
+  let applyingFrom: readonly Session[] | null = null
   // Requests and questions the user answered here; a stale activity record must not bring them back.
   const answeredConfirms = new Set<string>()
   const answeredQuestions = new Set<string>()
@@ -143,20 +149,54 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
   const timersOwned = new Set<TimerHandle>()
   let stopFns: (() => void)[] = []
 
+  function journalListChanges(s: SessionState, prev: SessionState): void {
+    if (s.sessions === prev.sessions) return
+    if (applyingFrom !== null && prev.sessions === applyingFrom) return
+    for (const changes of listWaiting) addListChanges(changes, prev.sessions, s.sessions)
+  }
+
+  function waitForList(): ListChanges {
+    const changes = noListChanges()
+    listWaiting.add(changes)
+    stopListJournal ??= sessionStore.subscribe(journalListChanges)
+    return changes
+  }
+
+  function listAnswered(changes: ListChanges): void {
+    listWaiting.delete(changes)
+    if (listWaiting.size > 0 || !stopListJournal) return
+    stopListJournal()
+    stopListJournal = null
+  }
+
+  function applySessionList(listed: readonly unknown[], changes: ListChanges): void {
+    const held = store().sessions
+    applyingFrom = held
+    try {
+      store().setSessions(reconcileSessionList(listed, changes, held) as Session[])
+    } finally {
+      applyingFrom = null
+    }
+  }
+
   async function loadSessions(): Promise<void> {
     const generation = listGeneration
+    const asked = ++listAsked
     listLoadsRunning++
     store().setLoading(true)
-    const heldWhenAsked = store().sessions
+    const changes = waitForList()
     try {
       const answer = await hostApi.getSessions()
       // Asked for a machine that is no longer the chosen one.
       if (generation !== listGeneration) return
+      if (asked < listApplied) return
+      listApplied = asked
       const listed = Array.isArray(answer?.sessions) ? answer.sessions : []
-      store().setSessions(reconcileSessionList(listed, heldWhenAsked, store().sessions) as Session[])
+      applySessionList(listed, changes)
     } catch (err) {
       if (generation === listGeneration) logger.error('Failed to load sessions:', err)
     } finally {
+      listAnswered(changes)
       listLoadsRunning--
       if (listLoadsRunning === 0) store().setLoading(false)
     }
@@ -362,7 +402,20 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
     }
   }
 
-  async function resumeSession(sessionId: string): Promise<{ success?: boolean; error?: string }> {
+  type ResumeAnswer = { success?: boolean; error?: string }
+  // One resume per session at a time, whichever button asked: the header's,
+  // the row's and the ended conversation's all come here.
+  const resuming = new Map<string, Promise<ResumeAnswer>>()
+
+  function resumeSession(sessionId: string): Promise<ResumeAnswer> {
+    const running = resuming.get(sessionId)
+    if (running) return running
+    const run = resumeOnce(sessionId).finally(() => resuming.delete(sessionId))
+    resuming.set(sessionId, run)
+    return run
+  }
+
+  async function resumeOnce(sessionId: string): Promise<ResumeAnswer> {
     try {
       const answer = (await hostApi.resumeSession(sessionId)) ?? {}
       if (answer.success === true) {
@@ -409,7 +462,12 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
   function clearQueue(): void {
     const sessionId = store().currentSessionId
     if (!sessionId) return
-    wsClient.send('session:clear-queue', { sessionId })
+    try {
+      wsClient.send('session:clear-queue', { sessionId })
+    } catch (err) {
+      // Not connected: clearing later could drop what was queued after this tap.
+      logger.error('Failed to clear queue:', err)
+    }
   }
 
   async function hardRefresh(reason: RefreshReason, options: HardRefreshOptions = {}): Promise<void> {
@@ -458,21 +516,30 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
     const s = store()
     const mine = s.pendingAskQuestions.filter((q) => q.sessionId === session.id)
     const activity = session.lastActivity
-    const questions = activity ? questionsOf(session) : undefined
-    if (activity?.type === 'waiting_ask_question' && questions) {
-      const toolCallId =
-        typeof activity.id === 'string' && activity.id.trim() !== '' ? activity.id : `ask-restore-${session.id}`
-      // A list read before the host had the answer still says it waits.
-      if (answeredQuestions.has(toolCallId)) return
-      s.addPendingAskQuestion({
-        sessionId: session.id,
-        toolCallId,
-        questions: questions as SessionState['pendingAskQuestions'][number]['questions'],
-      })
-      for (const q of mine) if (q.toolCallId !== toolCallId) store().removePendingAskQuestion(q.toolCallId)
+    if (activity?.type !== 'waiting_ask_question') {
+      for (const q of mine) store().removePendingAskQuestion(q.toolCallId)
       return
     }
-    for (const q of mine) store().removePendingAskQuestion(q.toolCallId)
+    // The record says the agent waits but carries no questions (a pushed
+    // question may have had only a text): what is pending stays as it is.
+    const questions = questionsOf(session)
+    if (!questions) return
+    const hasId = typeof activity.id === 'string' && activity.id.trim() !== ''
+    const toolCallId = hasId ? (activity.id as string) : `ask-restore-${session.id}`
+    // A list read before the host had the answer still says it waits.
+    if (answeredQuestions.has(toolCallId)) return
+    // Never put a poorer copy in place of the pending entry: the same request
+    // by id, or, without an id to tell, any question of the session.
+    const held = mine.filter((q) => (hasId ? q.toolCallId === toolCallId : true))
+    const richer = held.find((q) => isPoorerQuestionList(questions, q.questions))
+    const same = mine.find((q) => q.toolCallId === toolCallId)
+    if (richer || (same && !isPoorerQuestionList(same.questions, questions))) {
+      const keep = richer ?? same
+      for (const q of mine) if (q !== keep && q.toolCallId !== toolCallId) store().removePendingAskQuestion(q.toolCallId)
+      return
+    }
+    s.addPendingAskQuestion({ sessionId: session.id, toolCallId, questions })
+    for (const q of mine) if (q.toolCallId !== toolCallId) store().removePendingAskQuestion(q.toolCallId)
   }
 
   // A permission request the host still waits on comes back after a reload
@@ -490,7 +557,7 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
       sessionId: session.id,
       toolCallId,
       toolName: typeof toolName === 'string' && toolName.trim() !== '' ? toolName : '权限请求',
-      content: typeof activity.detail === 'string' && activity.detail !== '' ? activity.detail : '需要确认',
+      content: permissionContent(activity.detail, activity.metadata),
     })
   }
 
