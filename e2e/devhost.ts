@@ -44,6 +44,8 @@ export interface Fault {
   error?: string
   /** Wait this long before answering (or failing). */
   delayMs?: number
+  /** Never answer: held until `clearFaults` (then served, late) or `reset`. */
+  hang?: boolean
   /** Apply to this many requests only. */
   times?: number
   /** A relay machine other than the main host. */

@@ -31,6 +31,8 @@ import { tokenManager, type ConnectionMode } from './tokenManager'
 
 const EDIT_MESSAGE_TIMEOUT_MS = 15_000
 const TEAM_ROUND_TIMEOUT_MS = 60_000
+/** A picture of several megabytes may take a while on a phone's uplink. */
+export const UPLOAD_TIMEOUT_MS = 60_000
 const JSON_HEADERS = { 'Content-Type': 'application/json' }
 
 export type Filter = Record<string, unknown>
@@ -166,7 +168,7 @@ export function createHostApi({ request, tokens }: HostApiDeps) {
       get<SessionFileResult>(`${session(sessionId)}/files/content`, { path }),
     /** `data` is the file's content as a Base64 "data:" URL. */
     uploadFile: (data: string, filename: string, mimeType: string) =>
-      send<UploadResult>('POST', '/api/upload', { data, filename, mimeType }),
+      send<UploadResult>('POST', '/api/upload', { data, filename, mimeType }, { timeoutMs: UPLOAD_TIMEOUT_MS }),
     getFileData: (fileName: string) => get<FileDataResult>(`/api/files/${seg(fileName)}/data`),
     confirmTool: (sessionId: string, toolCallId: string, approved: boolean) =>
       send<HostRecord>('POST', `${session(sessionId)}/confirm`, { toolCallId, approved }),

@@ -8,6 +8,7 @@ import { skillStore } from '../../state/skillStore'
 import { useEffect } from 'react'
 import type { ComposerExtras, ExtrasContext, ExtrasHost } from './composerExtras'
 import { extrasOps } from './composerExtrasOps'
+import { composerStore } from './composerStore'
 import { PlanStagePanel } from './panels/PlanStagePanel'
 import { ProviderSwitchPanel } from './panels/ProviderSwitchPanel'
 import { SessionStatusPanel } from './panels/SessionStatusPanel'
@@ -36,6 +37,7 @@ function CommandPanels({ extras, host, ctx }: ComposerPanelsProps) {
   const spawnForm = useStore(extras.store, (s) => s.spawnForm)
   const spawning = useStore(extras.store, (s) => s.spawning)
   const agentCount = useStore(sessionStore, (s) => selectAgents(s, ctx.sessionId).length)
+  const planSwitching = useStore(composerStore, (s) => ctx.sessionId !== null && s.planSwitching.includes(ctx.sessionId))
   const close = () => extras.closeCommandPanel(host)
   switch (panel) {
     case 'provider':
@@ -52,7 +54,14 @@ function CommandPanels({ extras, host, ctx }: ComposerPanelsProps) {
       )
     case 'status':
       return (
-        <SessionStatusPanel session={ctx.session} providers={ctx.providers} agentCount={agentCount} onClose={close} onTogglePlanStage={extras.togglePlanStage} />
+        <SessionStatusPanel
+          session={ctx.session}
+          providers={ctx.providers}
+          agentCount={agentCount}
+          planSwitching={planSwitching}
+          onClose={close}
+          onTogglePlanStage={extras.togglePlanStage}
+        />
       )
     case 'spawn':
       return (

@@ -3,6 +3,7 @@
 import type { Provider, Session } from '../../../state/records'
 import { contextUsagePercent, formatContextTokens, modelChoices } from './contextMeter'
 import { PanelHeader } from './PanelHeader'
+import { SpinnerMark } from '../../shell/SpinnerMark'
 import { useFocusTrap } from '../../shell/useFocusTrap'
 
 export interface ProviderSwitchPanelProps {
@@ -100,6 +101,12 @@ export function ProviderSwitchPanel(props: ProviderSwitchPanelProps) {
     <div ref={trap} role="dialog" aria-label="切换 Provider" className="w-full overflow-hidden rounded-xl border border-slate-700 bg-slate-900 shadow-2xl">
       <PanelHeader title={chosen ? `选择模型 · ${chosen.name}` : '选择 Provider'} onClose={props.onClose} />
       <p className="border-b border-slate-800 px-3 py-1.5 text-xs text-fg-muted">此切换仅对当前会话生效。全局默认请在设置中调整。</p>
+      {props.switching && (
+        <p role="status" className="flex items-center gap-1.5 border-b border-slate-800 px-3 py-1.5 text-xs text-fg-muted">
+          <SpinnerMark className="h-3.5 w-3.5" />
+          切换中...
+        </p>
+      )}
       <div className="max-h-72 overflow-y-auto py-1">{body}</div>
     </div>
   )
