@@ -397,13 +397,10 @@ describe('control interface', () => {
 })
 
 describe('spawn-agent', () => {
-  it('takes a task for a known provider and notes it; refuses a blank task', async () => {
+  it('is not a route of the host, as on the desktop: child agents are started there', async () => {
     const token = await pair()
-    const path = '/api/sessions/sess-api-docs/spawn-agent'
-    const refused = await api(base, path, { token, body: { providerId: 'codex', task: '  ' } })
-    const unknown = await api(base, path, { token, body: { providerId: 'nope', task: 'x' } })
-    const accepted = await api(base, path, { token, body: { providerId: 'codex', task: '总结 README' } })
-    expect([refused.status, unknown.status, accepted.status]).toEqual([400, 400, 200])
-    expect(dh.host.received).toEqual([{ type: 'POST spawn-agent', sessionId: 'sess-api-docs', providerId: 'codex', model: null, task: '总结 README' }])
+    const res = await api(base, '/api/sessions/sess-api-docs/spawn-agent', { token, body: { providerId: 'codex', task: '总结 README' } })
+    expect(res.status).toBe(404)
+    expect(dh.host.received).toEqual([])
   })
 })

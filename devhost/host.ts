@@ -861,13 +861,6 @@ export class Host implements RunHost {
       this.sessionChanged(s)
       return ok()
     }))
-    r('POST', '/api/sessions/:id/spawn-agent', S((s, { body }) => {
-      const task = str(body.task)?.trim()
-      if (!task) return fail(400, '需要 task')
-      if (!this.world.providers.some((p) => p.id === body.providerId)) return fail(400, '未知的 Provider')
-      this.noteReceived({ type: 'POST spawn-agent', sessionId: s.id, providerId: String(body.providerId), model: str(body.model) ?? null, task: str(body.task) ?? '' })
-      return ok({ success: true, agentId: this.newId('agent'), parentSessionId: s.id })
-    }))
     r('POST', '/api/sessions/:id/plan-mode', S((s, { body }) => {
       if (typeof body.planModeEnabled !== 'boolean') return fail(400, '需要布尔值 planModeEnabled')
       this.noteReceived({ type: 'POST plan-mode', sessionId: s.id, planModeEnabled: body.planModeEnabled })

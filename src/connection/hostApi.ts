@@ -196,13 +196,6 @@ export function createHostApi({ request, tokens }: HostApiDeps) {
       send<HostRecord>('POST', `${session(sessionId)}/switch-provider`, model ? { providerId, model } : { providerId }),
     updatePlanStage: (sessionId: string, planStage?: unknown) =>
       send<HostRecord>('POST', `${session(sessionId)}/plan-stage`, { planStage: planStage ?? null }),
-    /** Hosts that do not offer it answer with a failure; the caller then points to the desktop. */
-    spawnAgent: (sessionId: string, spawn: { providerId: string; model?: string; task: string }) =>
-      send<HostRecord>('POST', `${session(sessionId)}/spawn-agent`, {
-        providerId: spawn.providerId,
-        ...(spawn.model ? { model: spawn.model } : {}),
-        task: spawn.task,
-      }),
     setPlanMode: (sessionId: string, enabled: boolean) =>
       send<HostRecord>('POST', `${session(sessionId)}/plan-mode`, { planModeEnabled: enabled }),
     getDashboardStats: () => get<DashboardStatsResult>('/api/dashboard/stats'),

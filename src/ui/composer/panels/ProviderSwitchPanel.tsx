@@ -102,7 +102,7 @@ export function ProviderSwitchPanel(props: ProviderSwitchPanelProps) {
       <PanelHeader title={chosen ? `选择模型 · ${chosen.name}` : '选择 Provider'} onClose={props.onClose} />
       <p className="border-b border-slate-800 px-3 py-1.5 text-xs text-fg-muted">此切换仅对当前会话生效。全局默认请在设置中调整。</p>
       {props.switching && (
-        <p role="status" className="flex items-center gap-1.5 border-b border-slate-800 px-3 py-1.5 text-xs text-fg-muted">
+        <p aria-live="polite" className="flex items-center gap-1.5 border-b border-slate-800 px-3 py-1.5 text-xs text-fg-muted">
           <SpinnerMark className="h-3.5 w-3.5" />
           切换中...
         </p>
