@@ -133,6 +133,14 @@ const routes: [string, RegExp, Route][] = [
     if (ctx.relay) ctx.relay.machines.forEach((m, i) => (m.name = i === 0 && big !== undefined ? big : `${body.text} ${m.id}`))
     return ok()
   }],
+  ['POST', /^\/control\/providers$/, (ctx, body) => {
+    const host = pickHost(ctx, body)
+    if (!host) return fail(404, 'unknown machine')
+    if (!Array.isArray(body.providers)) return fail(400, 'needs "providers" as a list')
+    // Served as given, fields of any type included: a host's list as it may really come.
+    host.world.providers = body.providers as unknown as typeof host.world.providers
+    return ok()
+  }],
   ['POST', /^\/control\/mute-sockets$/, (ctx, body) => {
     if (typeof body.mute !== 'boolean') return fail(400, 'needs boolean "mute"')
     for (const h of ctx.hosts.values()) h.socketsMuted = body.mute

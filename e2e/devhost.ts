@@ -156,6 +156,11 @@ export class DevhostControl {
     return this.call('POST', 'plant-text', { text, ...(big === undefined ? {} : { big }) })
   }
 
+  /** Replaces the host's provider list with `providers` exactly as given, mistyped fields and all. */
+  setProviders(providers: unknown[], machineId?: string): Promise<void> {
+    return this.call('POST', 'providers', { providers, ...(machineId ? { machineId } : {}) })
+  }
+
   /** Keeps client sockets open but lets nothing through either way, as for a suspended phone. */
   muteSockets(mute: boolean): Promise<void> {
     return this.call('POST', 'mute-sockets', { mute })
