@@ -133,6 +133,14 @@ const routes: [string, RegExp, Route][] = [
     if (ctx.relay) ctx.relay.machines.forEach((m, i) => (m.name = i === 0 && big !== undefined ? big : `${body.text} ${m.id}`))
     return ok()
   }],
+  ['POST', /^\/control\/providers$/, (ctx, body) => {
+    const host = pickHost(ctx, body)
+    if (!host) return fail(404, 'unknown machine')
+    if (!Array.isArray(body.providers)) return fail(400, 'needs "providers" as a list')
+    // Served as given, fields of any type included: a host's list as it may really come.
+    host.world.providers = body.providers as unknown as typeof host.world.providers
+    return ok()
+  }],
   ['POST', /^\/control\/mute-sockets$/, (ctx, body) => {
     if (typeof body.mute !== 'boolean') return fail(400, 'needs boolean "mute"')
     for (const h of ctx.hosts.values()) h.socketsMuted = body.mute
@@ -164,19 +172,20 @@ const routes: [string, RegExp, Route][] = [
     if (typeof body.path !== 'string' || !body.path.startsWith('/api/')) return fail(400, 'needs "path" beginning with /api/')
     const status = body.status === undefined ? undefined : num(body.status, 500, 400, 599)
     const delayMs = body.delayMs === undefined ? undefined : num(body.delayMs, 0, 0, 120_000)
-    if (status === undefined && delayMs === undefined) return fail(400, 'needs "status" or "delayMs"')
+    const hang = body.hang === true
+    if (status === undefined && delayMs === undefined && !hang) return fail(400, 'needs "status", "delayMs" or "hang"')
     const method = typeof body.method === 'string' ? body.method.toUpperCase() : '*'
     const path = body.path
     const re = globToRegExp(path)
     host.faults.push({
-      method, path, re, status, delayMs,
+      method, path, re, status, delayMs, hang,
       error: typeof body.error === 'string' ? body.error : undefined,
       times: body.times === undefined ? undefined : num(body.times, 1, 1, 1_000_000),
     })
     return ok()
   }],
   ['DELETE', /^\/control\/faults$/, (ctx) => {
-    for (const h of ctx.hosts.values()) h.faults = []
+    for (const h of ctx.hosts.values()) h.clearFaults()
     return ok()
   }],
   ['POST', /^\/control\/machines\/([^/]+)\/(online|offline)$/, (ctx, _body, [id, state]) => {

@@ -326,6 +326,25 @@ describe('control interface', () => {
     expect((await api(base, '/api/providers', { token })).status).toBe(200)
   })
 
+  it('holds a request of a hanging route unanswered; clearing the faults serves it late, a reset answers 503', async () => {
+    const token = await pair()
+    expect((await control('faults', { method: 'POST', path: '/api/sessions/*/plan-mode', hang: true })).status).toBe(200)
+    let answered = false
+    const late = api(base, '/api/sessions/sess-api-docs/plan-mode', { token, body: { planModeEnabled: true } }).finally(() => (answered = true))
+    await new Promise((r) => setTimeout(r, 100))
+    expect(answered).toBe(false)
+    expect((await api(base, '/api/providers', { token })).status).toBe(200)
+    expect((await api(base, '/control/faults', { token: 'ctl', method: 'DELETE' })).status).toBe(200)
+    expect((await late).status).toBe(200)
+    expect(dh.host.session('sess-api-docs')?.config?.planModeEnabled).toBe(true)
+
+    expect((await control('faults', { path: '/api/providers', hang: true })).status).toBe(200)
+    const dropped = api(base, '/api/providers', { token })
+    await new Promise((r) => setTimeout(r, 50))
+    dh.host.reset()
+    expect((await dropped).status).toBe(503)
+  })
+
   it('closes client sockets with the code asked for', async () => {
     const s = await connect(await pair())
     expect((await control('close-sockets', { code: 4001, target: 'host' })).body).toEqual({ closed: 1 })
@@ -378,13 +397,10 @@ describe('control interface', () => {
 })
 
 describe('spawn-agent', () => {
-  it('takes a task for a known provider and notes it; refuses a blank task', async () => {
+  it('is not a route of the host, as on the desktop: child agents are started there', async () => {
     const token = await pair()
-    const path = '/api/sessions/sess-api-docs/spawn-agent'
-    const refused = await api(base, path, { token, body: { providerId: 'codex', task: '  ' } })
-    const unknown = await api(base, path, { token, body: { providerId: 'nope', task: 'x' } })
-    const accepted = await api(base, path, { token, body: { providerId: 'codex', task: '总结 README' } })
-    expect([refused.status, unknown.status, accepted.status]).toEqual([400, 400, 200])
-    expect(dh.host.received).toEqual([{ type: 'POST spawn-agent', sessionId: 'sess-api-docs', providerId: 'codex', model: null, task: '总结 README' }])
+    const res = await api(base, '/api/sessions/sess-api-docs/spawn-agent', { token, body: { providerId: 'codex', task: '总结 README' } })
+    expect(res.status).toBe(404)
+    expect(dh.host.received).toEqual([])
   })
 })

@@ -44,6 +44,11 @@ export interface Fault {
   status?: number
   error?: string
   delayMs?: number
+  /**
+   * Never answers, like a host that took the request and hung: the request is held until
+   * the faults are cleared (then served, a late answer) or the host resets (then 503).
+   */
+  hang?: boolean
   /** How many requests it applies to; unlimited when absent. */
   times?: number
 }
@@ -151,6 +156,8 @@ export class Host implements RunHost {
   private runs = new Map<string, Run>()
   private routes: [string, RegExp, Handler][] = []
   faults: (Fault & { re: RegExp })[] = []
+  /** Requests held by a hanging fault; each is told whether it is to be served after all. */
+  private readonly held = new Set<(serve: boolean) => void>()
   /** What clients handed the host (messages, answers, uploads), newest last, for tests. */
   received: JsonObject[] = []
   /** Served REST requests by "METHOD path", for tests that count re-reads. */
@@ -665,6 +672,7 @@ export class Host implements RunHost {
     this.pairingCodes.clear()
     this.failedPairings = []
     this.faults = []
+    this.releaseHeld(false)
     this.received = []
     this.requestCounts.clear()
     this.teamActions = []
@@ -673,6 +681,18 @@ export class Host implements RunHost {
     this.socketsMuted = false
     this.setDropPlan([])
     this.closeConnections(1012, 'Host reset')
+  }
+
+  /** Removes every fault; requests a hanging fault held are served now, late. */
+  clearFaults(): void {
+    this.faults = []
+    this.releaseHeld(true)
+  }
+
+  private releaseHeld(serve: boolean): void {
+    const waiting = [...this.held]
+    this.held.clear()
+    for (const release of waiting) release(serve)
   }
 
   // --- REST ----------------------------------------------------------------------------
@@ -688,6 +708,7 @@ export class Host implements RunHost {
     if (fault) {
       if (fault.times !== undefined && --fault.times <= 0) this.faults.splice(this.faults.indexOf(fault), 1)
       if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs))
+      if (fault.hang && !(await new Promise<boolean>((r) => this.held.add(r)))) return fail(503, '主机已重置')
       if (fault.status) return fail(fault.status, fault.error ?? `HTTP ${fault.status}`)
     }
     const isPair = req.method === 'POST' && req.path === '/api/auth/pair'
@@ -839,13 +860,6 @@ export class Host implements RunHost {
       s.config = { ...s.config, planStage: body.planStage }
       this.sessionChanged(s)
       return ok()
-    }))
-    r('POST', '/api/sessions/:id/spawn-agent', S((s, { body }) => {
-      const task = str(body.task)?.trim()
-      if (!task) return fail(400, '需要 task')
-      if (!this.world.providers.some((p) => p.id === body.providerId)) return fail(400, '未知的 Provider')
-      this.noteReceived({ type: 'POST spawn-agent', sessionId: s.id, providerId: String(body.providerId), model: str(body.model) ?? null, task: str(body.task) ?? '' })
-      return ok({ success: true, agentId: this.newId('agent'), parentSessionId: s.id })
     }))
     r('POST', '/api/sessions/:id/plan-mode', S((s, { body }) => {
       if (typeof body.planModeEnabled !== 'boolean') return fail(400, '需要布尔值 planModeEnabled')

@@ -48,6 +48,7 @@ const pendingCount = (ws: WSClient) => (ws as unknown as { pendingRestRequests: 
 describe('relay under a thousand concurrent tunnelled requests', () => {
   it('hands every answer to its own caller, times out only the slow tenth, and leaves nothing pending', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => {})
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { ws, tokens } = await relayClient()
     const request = createApiRequest({ fetch: () => Promise.reject(new Error('no direct requests here')), ws, tokens })
     const rand = makeRng(SEED)
@@ -74,7 +75,7 @@ describe('relay under a thousand concurrent tunnelled requests', () => {
       const path = `/api/sessions/sess-api-docs/files/content`
       return request(path, { params: { path: name }, ...(isSlow ? { timeoutMs: SLOW_LIMIT_MS } : {}) }).then(
         (body) => ({ name, ok: true as const, body }),
-        (err: Error) => ({ name, ok: false as const, message: err.message }),
+        (err: Error & { detail?: string }) => ({ name, ok: false as const, message: err.detail ?? err.message }),
       )
     })
     const started = performance.now()

@@ -44,6 +44,8 @@ export interface Fault {
   error?: string
   /** Wait this long before answering (or failing). */
   delayMs?: number
+  /** Never answer: held until `clearFaults` (then served, late) or `reset`. */
+  hang?: boolean
   /** Apply to this many requests only. */
   times?: number
   /** A relay machine other than the main host. */
@@ -152,6 +154,11 @@ export class DevhostControl {
   /** Puts `text` into every name and text the client draws (see the devhost README); `big` into one of each kind. */
   plantText(text: string, big?: string | { unit: string; times: number; prefix?: string }): Promise<void> {
     return this.call('POST', 'plant-text', { text, ...(big === undefined ? {} : { big }) })
+  }
+
+  /** Replaces the host's provider list with `providers` exactly as given, mistyped fields and all. */
+  setProviders(providers: unknown[], machineId?: string): Promise<void> {
+    return this.call('POST', 'providers', { providers, ...(machineId ? { machineId } : {}) })
   }
 
   /** Keeps client sockets open but lets nothing through either way, as for a suspended phone. */

@@ -107,20 +107,39 @@ test.describe('system commands', () => {
     await expect(panel).toContainText('已关闭')
   })
 
-  test('"/spawn" hands the child-agent task to the host', async ({ conversation, extras }) => {
+  test('"/spawn" sends nothing: it points to the desktop, keeps the task until cleared and copies it', async ({ conversation, extras, page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
     await conversation.open()
     await extras.command('spawn')
     const panel = extras.panel('派生子 Agent')
     await panel.getByRole('button', { name: '派生' }).click()
     await expect(extras.toasts).toContainText('请填写任务描述')
+    await expect(panel.getByRole('button', { name: '复制任务' })).toBeDisabled()
     await panel.getByRole('combobox').first().selectOption('codex')
     await panel.getByRole('combobox').nth(1).selectOption('gpt-5')
-    await panel.getByPlaceholder('例如：分析当前目录里的 README 并总结').fill('  总结 README  ')
+    const task = panel.getByPlaceholder('例如：分析当前目录里的 README 并总结')
+    await task.fill('  总结 README  ')
     await panel.getByRole('button', { name: '派生' }).click()
+    await expect(extras.toasts).toContainText('派生子 Agent 暂未在 Web 端开放，请到桌面端操作')
+    await expect(panel.getByTestId('spawn-refused')).toHaveText('派生子 Agent 暂未在 Web 端开放，请到桌面端操作')
+    await expect(task).toHaveValue('  总结 README  ')
+
+    await panel.getByRole('button', { name: '复制任务' }).click()
+    await expect(extras.toasts).toContainText('任务已复制，可粘贴到桌面端')
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('总结 README')
+
+    await panel.getByRole('button', { name: '取消' }).click()
     await expect(panel).toBeHidden()
-    expect(await extras.received('POST spawn-agent')).toEqual([
-      { type: 'POST spawn-agent', sessionId: PRIMARY, providerId: 'codex', model: 'gpt-5', task: '总结 README' },
-    ])
+    await extras.command('spawn')
+    await expect(task).toHaveValue('  总结 README  ')
+    await task.fill('')
+    await panel.getByRole('button', { name: '取消' }).click()
+    await extras.command('spawn')
+    await expect(task).toHaveValue('')
+
+    const counts = await devhost.requestCounts()
+    expect(Object.keys(counts).filter((k) => k.includes('spawn'))).toEqual([])
+    expect((await devhost.received()).filter((r) => r.type.includes('spawn'))).toEqual([])
   })
 
   test('the plan-stage panel saves the stages', async ({ conversation, extras }) => {

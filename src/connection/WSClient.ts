@@ -5,6 +5,7 @@
 import { openSocket as platformOpenSocket, timers as platformTimers } from '../platform'
 import { makeClientId, type TimerHandle, type Timers } from '../platform/timers'
 import { SOCKET_OPEN, type OpenSocket, type SocketLike } from '../platform/websocket'
+import { RequestTimeoutError } from './requestTimeout'
 import { tokenManager, type ConnectionMode } from './tokenManager'
 
 const TAG = '[WSClient]'
@@ -399,7 +400,9 @@ export class WSClient {
       while (this.pendingRestRequests.has(requestId)) requestId = makeClientId(this.timers, 'rest', 6)
       const timer = this.timers.setTimeout(() => {
         if (!this.pendingRestRequests.delete(requestId)) return
-        reject(new Error(`REST request timeout after ${timeoutMs}ms: ${method} ${path}`))
+        const err = new RequestTimeoutError(timeoutMs, method, path)
+        console.warn(`${TAG} ${err.detail}`)
+        reject(err)
       }, timeoutMs)
       this.pendingRestRequests.set(requestId, { resolve, reject, timer })
       const fail = (message: string) => {

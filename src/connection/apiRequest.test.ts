@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage } from '../platform/storage'
 import { realTimers } from '../platform/timers'
 import { createApiRequest, toQueryParams, withQuery } from './apiRequest'
+import { RequestTimeoutError } from './requestTimeout'
 import { createFakeSockets } from './fakeSocket'
 import { createTokenManager, type ConnectionMode } from './tokenManager'
 import { createWSClient } from './WSClient'
@@ -39,6 +40,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(NOW)
   vi.spyOn(console, 'info').mockImplementation(() => {})
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
 })
 
 afterEach(() => {
@@ -74,6 +76,7 @@ describe('apiRequest, direct', () => {
       method: 'GET',
       headers: { Authorization: 'Bearer tok' },
       body: undefined,
+      signal: expect.any(AbortSignal),
     })
   })
 
@@ -83,9 +86,12 @@ describe('apiRequest, direct', () => {
   ])('sends to %s instead of the stored address when asked, with the abort signal and without the token', async (_, baseUrl, url) => {
     const { request, fetch } = setup()
     fetch.mockResolvedValue(Response.json({}))
-    const signal = new AbortController().signal
-    await request('/api/auth/pair', { method: 'POST', body: '{}', baseUrl, signal })
-    expect(fetch).toHaveBeenCalledWith(url, expect.objectContaining({ method: 'POST', signal }))
+    const caller = new AbortController()
+    const done = request('/api/auth/pair', { method: 'POST', body: '{}', baseUrl, signal: caller.signal })
+    expect(fetch).toHaveBeenCalledWith(url, expect.objectContaining({ method: 'POST' }))
+    caller.abort()
+    expect(fetch.mock.calls[0][1]?.signal?.aborted).toBe(true)
+    await done
     // The held token is the stored host's; it is not handed to another address.
     expect(fetch.mock.calls[0][1]?.headers).not.toHaveProperty('Authorization')
   })
@@ -120,14 +126,62 @@ describe('apiRequest, direct', () => {
     await expect(request('/api/x')).rejects.toThrow('Failed to fetch')
   })
 
-  it('applies no time limit', async () => {
-    const { request, fetch } = setup()
-    fetch.mockImplementation(
-      () => new Promise((resolve) => setTimeout(() => resolve(Response.json({ late: true })), 30_000)),
-    )
-    const result = request('/api/x', { timeoutMs: 10 })
-    await vi.advanceTimersByTimeAsync(30_000)
-    await expect(result).resolves.toEqual({ late: true })
+  describe('time limit', () => {
+    // A host that never answers: the request ends only when its signal aborts.
+    function hang(fetch: ReturnType<typeof setup>['fetch']) {
+      fetch.mockImplementation(
+        (_url, init) =>
+          new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+      )
+    }
+
+    it('fails after 15 s with a message to show, aborts the request and logs method and path', async () => {
+      const { request, fetch } = setup()
+      hang(fetch)
+      const result = request('/api/sessions/s1/plan-mode', { method: 'POST', params: { a: '1' }, body: '{}' })
+      const settled = vi.fn()
+      result.catch(settled)
+      await vi.advanceTimersByTimeAsync(14_999)
+      expect(settled).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(1)
+      const err = (await result.catch((e: unknown) => e)) as RequestTimeoutError
+      expect(err).toBeInstanceOf(RequestTimeoutError)
+      expect(err.message).toBe('请求超时（15 秒无响应），请检查网络后重试')
+      expect(err.detail).toBe('REST request timeout after 15000ms: POST /api/sessions/s1/plan-mode?a=1')
+      expect(fetch.mock.calls[0][1]?.signal?.aborted).toBe(true)
+      expect(console.warn).toHaveBeenCalledWith(`[apiRequest] ${err.detail}`)
+      expect(vi.getTimerCount()).toBe(0)
+    })
+
+    it.each([
+      ['a shorter relay limit does not shorten it', 10, 15_000],
+      ['a longer one (uploads, team rounds) lengthens it', 60_000, 60_000],
+    ])('%s', async (_, timeoutMs, limit) => {
+      const { request, fetch } = setup()
+      hang(fetch)
+      const result = request('/api/upload', { method: 'POST', body: '{}', timeoutMs })
+      const settled = vi.fn()
+      result.catch(settled)
+      await vi.advanceTimersByTimeAsync(limit - 1)
+      expect(settled).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(1)
+      await expect(result).rejects.toBeInstanceOf(RequestTimeoutError)
+    })
+
+    it('an answer within the limit leaves no timer behind; an abort by the caller ends it at once', async () => {
+      const { request, fetch } = setup()
+      fetch.mockImplementationOnce(() => new Promise((resolve) => setTimeout(() => resolve(Response.json({ late: true })), 14_000)))
+      const answered = request('/api/x')
+      await vi.advanceTimersByTimeAsync(14_000)
+      await expect(answered).resolves.toEqual({ late: true })
+      expect(vi.getTimerCount()).toBe(0)
+      hang(fetch)
+      const caller = new AbortController()
+      const aborted = request('/api/x', { signal: caller.signal })
+      caller.abort()
+      await expect(aborted).rejects.toThrow('aborted')
+      expect(vi.getTimerCount()).toBe(0)
+    })
   })
 })
 
@@ -214,7 +268,10 @@ describe('apiRequest, through the relay', () => {
     await vi.advanceTimersByTimeAsync(59_999)
     expect(settled).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
-    await expect(result).rejects.toThrow('REST request timeout after 60000ms: POST /api/teams/t1/continue?a=1')
+    await expect(result).rejects.toMatchObject({
+      message: '请求超时（60 秒无响应），请检查网络后重试',
+      detail: 'REST request timeout after 60000ms: POST /api/teams/t1/continue?a=1',
+    })
     const other = vi.fn()
     ws.on('*', other)
     expect(() => answer(requests()[0].requestId as string, { status: 200, body: 1 })).not.toThrow()
@@ -226,7 +283,7 @@ describe('apiRequest, through the relay', () => {
     const result = request('/api/x')
     result.catch(() => {})
     await vi.advanceTimersByTimeAsync(10_000)
-    await expect(result).rejects.toThrow('REST request timeout after 10000ms: GET /api/x')
+    await expect(result).rejects.toMatchObject({ detail: 'REST request timeout after 10000ms: GET /api/x' })
   })
 
   it('ignores an answer for an unknown id and still completes the pending request', async () => {
@@ -255,7 +312,7 @@ describe('apiRequest, through the relay', () => {
     const calls = Array.from({ length: 1000 }, (_, i) =>
       request('/api/echo', { params: { n: String(i) } }).then(
         (body) => ({ i, body }),
-        (err: Error) => ({ i, error: err.message }),
+        (err: RequestTimeoutError) => ({ i, error: err.detail }),
       ),
     )
     const sent = requests().map((p) => ({ id: p.requestId as string, n: Number(String(p.path).split('=')[1]) }))

@@ -1,10 +1,20 @@
 // Every call to the host's REST interface: a plain HTTP request with the bearer
 // token when connected directly, or a request tunnelled through the relay to the
 // chosen machine. Callers get the parsed JSON answer or an Error with a message.
-import { httpFetch } from '../platform'
+import { httpFetch, timers as platformTimers } from '../platform'
 import type { HttpFetch } from '../platform/http'
+import type { Timers } from '../platform/timers'
+import { RequestTimeoutError } from './requestTimeout'
 import { REST_REQUEST_TIMEOUT_MS, wsClient } from './WSClient'
 import { tokenManager } from './tokenManager'
+
+const TAG = '[apiRequest]'
+/**
+ * Time limit of a direct request. An operation that declares a longer limit
+ * for the relay (uploads, team rounds) keeps it here too: its answer is slow
+ * by nature, and failing it early would invite a second try of something done.
+ */
+export const DIRECT_REQUEST_TIMEOUT_MS = 15_000
 
 export interface ApiRequestOptions {
   method?: string
@@ -13,7 +23,7 @@ export interface ApiRequestOptions {
   body?: string
   /** Direct connection only. */
   headers?: Record<string, string>
-  /** Relay-tunnelled requests only. */
+  /** Time limit through the relay (10 s when absent); directly, only a limit above 15 s counts. */
   timeoutMs?: number
   /** Direct connection only: this host instead of the stored one (empty: the page's own origin), sent no token. */
   baseUrl?: string
@@ -34,6 +44,7 @@ export interface ApiRequestDeps {
     getToken(): string | undefined
     getRemoteServer(): string
   }
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>
 }
 
 /** Form-encodes the parameters in their given order and appends them after "?". */
@@ -73,7 +84,7 @@ async function readErrorBody(res: Response): Promise<unknown> {
   }
 }
 
-export function createApiRequest({ fetch, ws, tokens }: ApiRequestDeps): ApiRequest {
+export function createApiRequest({ fetch, ws, tokens, timers = platformTimers }: ApiRequestDeps): ApiRequest {
   async function viaRelay(path: string, options: ApiRequestOptions): Promise<unknown> {
     const machineId = ws.getSelectedMachineId()
     if (!machineId) throw new Error('未选择机器')
@@ -89,6 +100,16 @@ export function createApiRequest({ fetch, ws, tokens }: ApiRequestDeps): ApiRequ
     return ws.relayRequest(machineId, method, withQuery(path, options.params), body, options.timeoutMs ?? REST_REQUEST_TIMEOUT_MS)
   }
 
+  async function send(url: string, init: RequestInit): Promise<unknown> {
+    const res = await fetch(url, init)
+    if (res.status < 200 || res.status > 299) {
+      const errBody = await readErrorBody(res)
+      const error = isRecord(errBody) ? errBody.error : undefined
+      throw new Error(typeof error === 'string' && error !== '' ? error : `HTTP ${res.status}`)
+    }
+    return res.json()
+  }
+
   async function direct(path: string, options: ApiRequestOptions): Promise<unknown> {
     const url = (options.baseUrl ?? tokens.getRemoteServer()) + withQuery(path, options.params)
     const headers: Record<string, string> = { ...options.headers }
@@ -97,15 +118,30 @@ export function createApiRequest({ fetch, ws, tokens }: ApiRequestDeps): ApiRequ
     const token = options.baseUrl === undefined ? tokens.getToken() : undefined
     if (token) headers.Authorization = `Bearer ${token}`
     if (options.body !== undefined && !hasHeader(headers, 'Content-Type')) headers['Content-Type'] = 'application/json'
-    const init: RequestInit = { method: options.method ?? 'GET', headers, body: options.body }
-    if (options.signal) init.signal = options.signal
-    const res = await fetch(url, init)
-    if (res.status < 200 || res.status > 299) {
-      const errBody = await readErrorBody(res)
-      const error = isRecord(errBody) ? errBody.error : undefined
-      throw new Error(typeof error === 'string' && error !== '' ? error : `HTTP ${res.status}`)
+    const method = options.method ?? 'GET'
+    const limitMs = Math.max(DIRECT_REQUEST_TIMEOUT_MS, options.timeoutMs ?? 0)
+    // The request is aborted at its limit (or when the caller aborts), so a hung
+    // host does not keep one of the browser's few connections to it.
+    const abort = new AbortController()
+    const outer = options.signal
+    const passAbort = () => abort.abort(outer?.reason)
+    if (outer?.aborted) passAbort()
+    else outer?.addEventListener('abort', passAbort, { once: true })
+    let timer: ReturnType<Timers['setTimeout']> | undefined
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = timers.setTimeout(() => {
+        const err = new RequestTimeoutError(limitMs, method, withQuery(path, options.params))
+        console.warn(`${TAG} ${err.detail}`)
+        reject(err)
+        abort.abort(err)
+      }, limitMs)
+    })
+    try {
+      return await Promise.race([send(url, { method, headers, body: options.body, signal: abort.signal }), timedOut])
+    } finally {
+      timers.clearTimeout(timer)
+      outer?.removeEventListener('abort', passAbort)
     }
-    return res.json()
   }
 
   return (path, options = {}) => (ws.isRelayMode() ? viaRelay(path, options) : direct(path, options))

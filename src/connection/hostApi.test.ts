@@ -36,6 +36,7 @@ describe('request shapes', () => {
     ['getSessionMessages before an id', (a) => a.getSessionMessages('s1', 30, 'm9'), { path: '/api/sessions/s1/messages', method: 'GET', params: { limit: '30', beforeId: 'm9' } }],
     ['listSessionMessages with defaults', (a) => a.listSessionMessages('s1'), { path: '/api/sessions/s1/messages', method: 'GET', params: { limit: '20', offset: '0', summary: '1' } }],
     ['editUserMessage', (a) => a.editUserMessage('s1', 'm1', 'new'), { path: '/api/sessions/s1/messages/m1/edit', method: 'POST', body: { content: 'new' }, timeoutMs: 15000 }],
+    ['uploadFile waits up to 60 s', (a) => a.uploadFile('data:image/png;base64,AA', 'a.png', 'image/png'), { path: '/api/upload', method: 'POST', body: { data: 'data:image/png;base64,AA', filename: 'a.png', mimeType: 'image/png' }, timeoutMs: 60000 }],
     ['switchSessionProvider without a model', (a) => a.switchSessionProvider('s1', 'codex'), { path: '/api/sessions/s1/switch-provider', method: 'POST', body: { providerId: 'codex' } }],
     ['switchSessionProvider with a model', (a) => a.switchSessionProvider('s1', 'codex', 'o4'), { path: '/api/sessions/s1/switch-provider', method: 'POST', body: { providerId: 'codex', model: 'o4' } }],
     ['updatePlanStage without a stage', (a) => a.updatePlanStage('s1'), { path: '/api/sessions/s1/plan-stage', method: 'POST', body: { planStage: null } }],

@@ -31,6 +31,8 @@ import { tokenManager, type ConnectionMode } from './tokenManager'
 
 const EDIT_MESSAGE_TIMEOUT_MS = 15_000
 const TEAM_ROUND_TIMEOUT_MS = 60_000
+/** A picture of several megabytes may take a while on a phone's uplink. */
+export const UPLOAD_TIMEOUT_MS = 60_000
 const JSON_HEADERS = { 'Content-Type': 'application/json' }
 
 export type Filter = Record<string, unknown>
@@ -166,7 +168,7 @@ export function createHostApi({ request, tokens }: HostApiDeps) {
       get<SessionFileResult>(`${session(sessionId)}/files/content`, { path }),
     /** `data` is the file's content as a Base64 "data:" URL. */
     uploadFile: (data: string, filename: string, mimeType: string) =>
-      send<UploadResult>('POST', '/api/upload', { data, filename, mimeType }),
+      send<UploadResult>('POST', '/api/upload', { data, filename, mimeType }, { timeoutMs: UPLOAD_TIMEOUT_MS }),
     getFileData: (fileName: string) => get<FileDataResult>(`/api/files/${seg(fileName)}/data`),
     confirmTool: (sessionId: string, toolCallId: string, approved: boolean) =>
       send<HostRecord>('POST', `${session(sessionId)}/confirm`, { toolCallId, approved }),
@@ -194,13 +196,6 @@ export function createHostApi({ request, tokens }: HostApiDeps) {
       send<HostRecord>('POST', `${session(sessionId)}/switch-provider`, model ? { providerId, model } : { providerId }),
     updatePlanStage: (sessionId: string, planStage?: unknown) =>
       send<HostRecord>('POST', `${session(sessionId)}/plan-stage`, { planStage: planStage ?? null }),
-    /** Hosts that do not offer it answer with a failure; the caller then points to the desktop. */
-    spawnAgent: (sessionId: string, spawn: { providerId: string; model?: string; task: string }) =>
-      send<HostRecord>('POST', `${session(sessionId)}/spawn-agent`, {
-        providerId: spawn.providerId,
-        ...(spawn.model ? { model: spawn.model } : {}),
-        task: spawn.task,
-      }),
     setPlanMode: (sessionId: string, enabled: boolean) =>
       send<HostRecord>('POST', `${session(sessionId)}/plan-mode`, { planModeEnabled: enabled }),
     getDashboardStats: () => get<DashboardStatsResult>('/api/dashboard/stats'),

@@ -49,7 +49,8 @@ export interface Session {
   workingDirectory: string
   createdAt: number
   updatedAt: number
-  tokenCount: number
+  /** Absent when the host did not say: unknown, not 0. */
+  tokenCount?: number
   agentId?: string | null
   parentSessionId?: string | null
   isTeamSession?: boolean

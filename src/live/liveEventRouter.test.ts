@@ -109,7 +109,6 @@ describe('session:created', () => {
       workingDirectory: '',
       createdAt: Date.now(),
       updatedAt: Date.now(),
-      tokenCount: 0,
     })
   })
 

@@ -232,10 +232,12 @@ export function createRouter(deps: RouterDeps): Router {
       workingDirectory: str(p, 'workingDirectory') ?? '',
       createdAt: timeOrUndefined(field(p, 'createdAt')) ?? now,
       updatedAt: timeOrUndefined(field(p, 'updatedAt')) ?? now,
-      tokenCount: num(p, 'tokenCount') ?? 0,
       agentId: text(p, 'agentId') ?? null,
       parentSessionId: text(p, 'parentSessionId') ?? null,
     }
+    // An unknown count stays unknown: it is not "0 tokens".
+    const tokenCount = num(p, 'tokenCount')
+    if (tokenCount !== undefined) session.tokenCount = tokenCount
     const providerName = str(p, 'providerName')
     if (providerName !== undefined) session.providerName = providerName
     const isTeamSession = bool(p, 'isTeamSession')

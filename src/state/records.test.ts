@@ -12,6 +12,8 @@ import {
   normalizeAgent,
   normalizeMessage,
   normalizeMessages,
+  normalizeProvider,
+  normalizeProviderList,
   MAX_NAME_CHARS,
   nameText,
   normalizeSession,
@@ -309,6 +311,41 @@ describe('normalisers', () => {
   it.each([null, 'x', 5, [], { name: 'no id' }])('gives none for an unusable session %j', (raw) =>
     expect(normalizeSession(raw)).toBeNull(),
   )
+
+  it.each([
+    ['missing', {}, undefined],
+    ['not a number', { tokenCount: 'many' }, undefined],
+    ['0', { tokenCount: 0 }, 0],
+    ['a count', { tokenCount: 1500 }, 1500],
+  ])('keeps a token count that is %s apart from 0', (_, over, expected) => {
+    const s = normalizeSession({ id: 's', name: 'n', status: 'idle', providerId: 'p', workingDirectory: '', createdAt: 1, updatedAt: 1, ...over })
+    if (expected === undefined) expect(s).not.toHaveProperty('tokenCount')
+    else expect(s?.tokenCount).toBe(expected)
+  })
+
+  it('a session update whose token count is not a number leaves the held count alone', () => {
+    expect(normalizeSessionPatch({ tokenCount: null, name: 'x' })).toEqual({ name: 'x' })
+    expect(normalizeSessionPatch({ tokenCount: 0 })).toEqual({ tokenCount: 0 })
+  })
+
+  it.each([
+    ['models given as objects and numbers', { id: 'codex', name: 'Codex', availableModels: [{ id: 'gpt-5' }, 'o4-mini', 5, ''] }, { id: 'codex', name: 'Codex', availableModels: ['o4-mini', '5'] }],
+    ['a numeric id and no name', { id: 7, availableModels: ['m'] }, { id: '7', name: '7', availableModels: ['m'] }],
+    ['a built-in id with a name that is an object', { id: 'gemini', name: { zh: '双子' } }, { id: 'gemini', name: 'Gemini' }],
+    ['a default model and context size of the wrong type', { id: 'x', name: 'X', defaultModel: ['a'], maxContextTokens: '200k' }, { id: 'x', name: 'X' }],
+  ])('reads a provider with %s', (_, raw, expected) => {
+    expect(normalizeProvider(Object.freeze(raw))).toEqual(expected)
+  })
+
+  it('reads a provider list, dropping entries without an id; a tidy list comes back as it is', () => {
+    expect(normalizeProviderList([{ id: 'a', name: 'A' }, { name: 'no id' }, null, 'x', { id: 3 }])).toEqual([
+      { id: 'a', name: 'A' },
+      { id: '3', name: '3' },
+    ])
+    const tidy = [{ id: 'a', name: 'A', defaultModel: 'm', availableModels: ['m'], maxContextTokens: 10 }]
+    expect(normalizeProviderList(tidy)).toBe(tidy)
+    expect(normalizeProviderList({ providers: [] })).toEqual([])
+  })
 
   it('reads a message with an object content and a bad timestamp', () => {
     const m = normalizeMessage({ id: 3, content: { a: 1 }, timestamp: null })

@@ -470,7 +470,7 @@ function sessionIsWellFormed(r: Loose): boolean {
     typeof r.workingDirectory === 'string' &&
     Number.isFinite(r.createdAt) &&
     Number.isFinite(r.updatedAt) &&
-    Number.isFinite(r.tokenCount) &&
+    (r.tokenCount === undefined || Number.isFinite(r.tokenCount)) &&
     (r.config === undefined || isObject(r.config)) &&
     (r.agentId === undefined || r.agentId === null || typeof r.agentId === 'string') &&
     (r.parentSessionId === undefined || r.parentSessionId === null || typeof r.parentSessionId === 'string')
@@ -479,8 +479,9 @@ function sessionIsWellFormed(r: Loose): boolean {
 
 /**
  * A session record from host JSON: text fields that are missing become empty,
- * times and counts that cannot be read become 0, a config that is not an object
- * is dropped. A missing status stays missing (it counts as active).
+ * times that cannot be read become 0, a config that is not an object is
+ * dropped. A missing status stays missing (it counts as active), and so does a
+ * token count that is missing or not a number (unknown, not 0).
  */
 export function normalizeSession(raw: unknown): Session | null {
   if (!isObject(raw)) return null
@@ -494,7 +495,7 @@ export function normalizeSession(raw: unknown): Session | null {
   out.workingDirectory = asText(raw.workingDirectory)
   out.createdAt = timeOr(raw.createdAt, 0)
   out.updatedAt = timeOr(raw.updatedAt, 0)
-  out.tokenCount = typeof raw.tokenCount === 'number' && Number.isFinite(raw.tokenCount) ? raw.tokenCount : 0
+  if (typeof raw.tokenCount !== 'number' || !Number.isFinite(raw.tokenCount)) delete out.tokenCount
   if (raw.config !== undefined && !isObject(raw.config)) delete out.config
   for (const key of ['agentId', 'parentSessionId'] as const) {
     if (raw[key] === undefined) continue
@@ -514,9 +515,11 @@ export function normalizeSessionPatch(raw: unknown): Partial<Session> {
   }
   if (typeof out.name === 'string' && out.name.length > MAX_NAME_CHARS) out.name = nameText(out.name)
   if ('id' in out && out.id === '') delete out.id
-  for (const key of ['createdAt', 'updatedAt', 'tokenCount'] as const) {
+  for (const key of ['createdAt', 'updatedAt'] as const) {
     if (key in raw && !Number.isFinite(raw[key])) out[key] = timeOr(raw[key], 0)
   }
+  // A count that is not a number tells nothing; the one held stays.
+  if ('tokenCount' in raw && !Number.isFinite(raw.tokenCount)) delete out.tokenCount
   if ('status' in raw && typeof raw.status !== 'string') delete out.status
   if ('config' in raw && raw.config !== undefined && !isObject(raw.config)) delete out.config
   return out as Partial<Session>
@@ -626,12 +629,48 @@ export function normalizeAgentList(raw: unknown): AgentRecord[] {
   return out
 }
 
+function providerIsWellFormed(r: Loose): boolean {
+  return (
+    typeof r.id === 'string' &&
+    r.id !== '' &&
+    typeof r.name === 'string' &&
+    r.name !== '' &&
+    (r.defaultModel === undefined || typeof r.defaultModel === 'string') &&
+    (r.availableModels === undefined || (Array.isArray(r.availableModels) && r.availableModels.every((m) => typeof m === 'string' && m !== ''))) &&
+    (r.maxContextTokens === undefined || (typeof r.maxContextTokens === 'number' && Number.isFinite(r.maxContextTokens)))
+  )
+}
+
+/**
+ * A provider from host JSON: the id made text, a missing name the built-in name or the
+ * id, models only as texts, a context size only as a number. Null without an id.
+ */
 export function normalizeProvider(raw: unknown): Provider | null {
   if (!isObject(raw)) return null
+  if (providerIsWellFormed(raw)) return raw as Provider
   const id = idOf(raw.id)
   if (id === null) return null
-  if (typeof raw.id === 'string' && typeof raw.name === 'string') return raw as Provider
-  return { ...raw, id, name: asText(raw.name) || id }
+  const out: Loose = { ...raw, id, name: asText(raw.name) || getProviderStyle(id).name }
+  const defaultModel = asText(raw.defaultModel)
+  if (defaultModel) out.defaultModel = defaultModel
+  else delete out.defaultModel
+  if (Array.isArray(raw.availableModels)) out.availableModels = raw.availableModels.map(asText).filter((m) => m !== '')
+  else delete out.availableModels
+  if (typeof raw.maxContextTokens !== 'number' || !Number.isFinite(raw.maxContextTokens)) delete out.maxContextTokens
+  return out as Provider
+}
+
+/** A provider list from host JSON; the same array when every entry was well formed. */
+export function normalizeProviderList(raw: unknown): Provider[] {
+  if (!Array.isArray(raw)) return []
+  const out: Provider[] = []
+  let changed = false
+  for (const item of raw) {
+    const p = normalizeProvider(item)
+    if (p !== item) changed = true
+    if (p) out.push(p)
+  }
+  return changed ? out : (raw as Provider[])
 }
 
 export type { SessionLike }

@@ -672,8 +672,27 @@ export function withPendingAskQuestionRemoved<S extends SessionData>(s: S, toolC
 // ---------------------------------------------------------------------------
 // Queue, notices and injected input
 
+/** A queue entry from host JSON: texts made text, mistyped ones dropped; null without an id. */
+export function normalizeQueuedMessage(raw: unknown): QueuedMessage | null {
+  if (!isObject(raw)) return null
+  const id = asText(raw.id)
+  if (id === '') return null
+  const wellFormed =
+    typeof raw.id === 'string' &&
+    typeof raw.text === 'string' &&
+    (raw.displayText === undefined || typeof raw.displayText === 'string') &&
+    (raw.strategy === undefined || typeof raw.strategy === 'string')
+  if (wellFormed) return raw as QueuedMessage
+  const out: QueuedMessage = { ...raw, id, text: asText(raw.text) }
+  const displayText = asText(raw.displayText)
+  if (displayText) out.displayText = displayText
+  else delete out.displayText
+  if (typeof raw.strategy !== 'string') delete out.strategy
+  return out
+}
+
 export function withQueuedMessages<S extends SessionData>(s: S, sessionId: string, raw: unknown): S {
-  const list = Array.isArray(raw) ? (raw.filter(isObject) as QueuedMessage[]) : []
+  const list = Array.isArray(raw) ? raw.map(normalizeQueuedMessage).filter((m): m is QueuedMessage => m !== null) : []
   const held = own(s.queuedMessages, sessionId)
   const queue = held && sameItems(held, list) ? held : list
   const queuedMessages = withKey(s.queuedMessages, sessionId, queue)

@@ -115,6 +115,20 @@ describe('menu', () => {
     expect(quick).toHaveBeenCalledOnce()
     expect(screen.queryByRole('menu')).not.toBeInTheDocument()
   })
+
+  it('while a plan-mode change waits for the host, its entry shows so and cannot be chosen; other sessions are not affected', async () => {
+    const user = userEvent.setup()
+    act(() => composerStore.setState({ planSwitching: ['s1'] }))
+    const { rerender, onSend } = renderComposer()
+    await user.click(screen.getByRole('button', { name: '更多操作' }))
+    const entry = screen.getByRole('menuitem', { name: /Plan 模式/ })
+    expect(entry).toHaveTextContent('Plan 模式切换中')
+    expect(entry).toBeDisabled()
+    expect(entry).toHaveAttribute('aria-busy', 'true')
+    rerender(<Composer onSend={onSend} disabled={false} sessionId="s2" />)
+    expect(screen.getByRole('menuitem', { name: /Plan 模式/ })).toHaveTextContent('Plan 模式 OFF')
+    expect(screen.getByRole('menuitem', { name: /Plan 模式/ })).toBeEnabled()
+  })
 })
 
 describe('quotes', () => {

@@ -18,6 +18,7 @@
 // their chips stand above the input and `composeOutgoingText` appends them.
 import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type KeyboardEvent, type ReactNode, type RefObject } from 'react'
 import { useStore } from 'zustand'
+import { SpinnerMark } from '../shell/SpinnerMark'
 import { useFocusTrap } from '../shell/useFocusTrap'
 import type { Provider, Session } from '../../state/records'
 import { canSend } from './composeOutgoingText'
@@ -69,6 +70,8 @@ export interface ComposerMenuEntry {
   label: string
   /** A short state shown at the entry's end ("ON"/"OFF"). */
   badge?: string
+  /** Waiting for the host: shown as busy and not selectable. */
+  busy?: boolean
   onSelect(): void
 }
 
@@ -252,13 +255,22 @@ function MoreMenu({
       {open && (
         <div role="menu" className="absolute bottom-full left-0 z-30 mb-2 w-48 overflow-hidden rounded-xl border border-slate-700 bg-slate-900 py-1 shadow-xl">
           {entries.map((e) => (
-            <button key={e.label} type="button" role="menuitem" className={item} onClick={e.onSelect}>
+            <button key={e.label} type="button" role="menuitem" className={`${item} disabled:opacity-60`} disabled={e.busy} aria-busy={e.busy || undefined} onClick={e.onSelect}>
               <span>{e.label}</span>
-              {e.badge && ' '}
-              {e.badge && (
-                <span className={`rounded px-1.5 py-0.5 text-[10px] font-semibold ${e.badge === 'ON' ? 'bg-green-600 text-white' : 'bg-slate-700 text-white'}`}>
-                  {e.badge}
+              {e.busy ? (
+                <span className="flex items-center gap-1 text-[11px] text-fg-muted">
+                  <SpinnerMark className="h-3.5 w-3.5" />
+                  切换中
                 </span>
+              ) : (
+                <>
+                  {e.badge && ' '}
+                  {e.badge && (
+                    <span className={`rounded px-1.5 py-0.5 text-[10px] font-semibold ${e.badge === 'ON' ? 'bg-green-600 text-white' : 'bg-slate-700 text-white'}`}>
+                      {e.badge}
+                    </span>
+                  )}
+                </>
               )}
             </button>
           ))}
@@ -354,6 +366,7 @@ function ComposerView({ onSend, disabled, placeholder = '输入消息...', sessi
   const sendable = canSend({ text, attachments, quotedMessages, quotedAgentOutputs, disabled })
   const slotProps: ComposerSlotProps = { api, text, slashMode, menuOpen, sessionId, currentSession, providers, pickerKeys }
   const planOn = currentSession?.config?.planModeEnabled === true
+  const planBusy = useStore(composerStore, (s) => sessionId !== null && s.planSwitching.includes(sessionId))
   const menuEntries: ComposerMenuEntry[] = [
     {
       label: '添加附件',
@@ -372,6 +385,7 @@ function ComposerView({ onSend, disabled, placeholder = '输入消息...', sessi
     {
       label: 'Plan 模式',
       badge: planOn ? 'ON' : 'OFF',
+      busy: planBusy,
       onSelect: () => {
         setMenuOpen(false)
         api.togglePlanMode('Plan 模式切换失败')

@@ -9,9 +9,12 @@ import { skillStore } from '../../state/skillStore'
 import type { ComposerSlotProps, SlashPickerKeys } from './Composer'
 import { createComposerExtras, type ComposerExtras, type ExtrasContext, type ExtrasHost } from './composerExtras'
 import { composerStore } from './composerStore'
+import type { SystemCommandKind } from './slash/slashEntries'
 import { useSlashPicker } from './slash/useSlashPicker'
 
 const LazySlashPicker = lazy(() => import('./slash/SlashPicker'))
+const PLAN_BUSY: readonly SystemCommandKind[] = ['plan']
+const NONE_BUSY: readonly SystemCommandKind[] = []
 const LazyComposerPanels = lazy(() => import('./ComposerPanels'))
 
 export interface ExtrasSlotProps {
@@ -38,11 +41,18 @@ export function SlashPickerSlot({ extras, host, ctx, text, slashMode, pickerKeys
     },
     [pickerKeys],
   )
+  const planBusy = useStore(composerStore, (s) => ctx.sessionId !== null && s.planSwitching.includes(ctx.sessionId))
   if (!slashMode || slash.entries.all.length === 0) return null
   return (
     <div className="pb-2">
       <Suspense fallback={null}>
-        <LazySlashPicker entries={slash.entries} highlight={slash.highlight} onHighlight={slash.setHighlight} onChoose={slash.choose} />
+        <LazySlashPicker
+          entries={slash.entries}
+          highlight={slash.highlight}
+          onHighlight={slash.setHighlight}
+          onChoose={slash.choose}
+          busyCommands={planBusy ? PLAN_BUSY : NONE_BUSY}
+        />
       </Suspense>
     </div>
   )

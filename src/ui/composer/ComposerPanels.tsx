@@ -7,7 +7,9 @@ import { selectAgents, sessionStore } from '../../state/sessionStore'
 import { skillStore } from '../../state/skillStore'
 import { useEffect } from 'react'
 import type { ComposerExtras, ExtrasContext, ExtrasHost } from './composerExtras'
+import { copyText } from '../conversation/messages/copyText'
 import { extrasOps } from './composerExtrasOps'
+import { composerStore } from './composerStore'
 import { PlanStagePanel } from './panels/PlanStagePanel'
 import { ProviderSwitchPanel } from './panels/ProviderSwitchPanel'
 import { SessionStatusPanel } from './panels/SessionStatusPanel'
@@ -28,14 +30,25 @@ function SkillLibrary({ extras, host }: ComposerPanelsProps) {
   return <SkillLibraryPanel skills={skills} loading={loading} error={error} onChoose={(skill) => extras.chooseSkill(host, skill)} onClose={extras.closeLibrary} />
 }
 
+async function copySpawnTask(host: ExtrasHost, task: string) {
+  try {
+    await copyText(task.trim())
+    host.showToast('任务已复制，可粘贴到桌面端', 'success')
+  } catch (err) {
+    console.error('[Composer] copying the spawn task failed', err)
+    host.showToast('复制失败，请手动选中任务文字复制', 'error')
+  }
+}
+
 function CommandPanels({ extras, host, ctx }: ComposerPanelsProps) {
   const ops = extrasOps(extras)
   const panel = useStore(extras.store, (s) => s.commandPanel)
   const chosenProviderId = useStore(extras.store, (s) => s.chosenProviderId)
   const switching = useStore(extras.store, (s) => s.switching)
   const spawnForm = useStore(extras.store, (s) => s.spawnForm)
-  const spawning = useStore(extras.store, (s) => s.spawning)
+  const spawnRefused = useStore(extras.store, (s) => s.spawnRefused)
   const agentCount = useStore(sessionStore, (s) => selectAgents(s, ctx.sessionId).length)
+  const planSwitching = useStore(composerStore, (s) => ctx.sessionId !== null && s.planSwitching.includes(ctx.sessionId))
   const close = () => extras.closeCommandPanel(host)
   switch (panel) {
     case 'provider':
@@ -52,16 +65,24 @@ function CommandPanels({ extras, host, ctx }: ComposerPanelsProps) {
       )
     case 'status':
       return (
-        <SessionStatusPanel session={ctx.session} providers={ctx.providers} agentCount={agentCount} onClose={close} onTogglePlanStage={extras.togglePlanStage} />
+        <SessionStatusPanel
+          session={ctx.session}
+          providers={ctx.providers}
+          agentCount={agentCount}
+          planSwitching={planSwitching}
+          onClose={close}
+          onTogglePlanStage={extras.togglePlanStage}
+        />
       )
     case 'spawn':
       return (
         <SpawnAgentPanel
           providers={ctx.providers}
           form={spawnForm}
-          submitting={spawning}
+          refused={spawnRefused}
           onChange={extras.setSpawnForm}
-          onSubmit={() => void ops.submitSpawn(host, ctx)}
+          onSubmit={() => extras.submitSpawn(host)}
+          onCopy={() => void copySpawnTask(host, spawnForm.task)}
           onClose={close}
         />
       )

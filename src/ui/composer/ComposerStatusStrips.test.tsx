@@ -33,6 +33,7 @@ describe('queue strip', () => {
     ['without a hint the default text and the count', [queued('a', 'first'), queued('b', 'x', { strategy: 'enqueue_while_running' })], null, '当前任务执行中，消息已排队（1 条）', ['1. first']],
     ['the host hint and displayText win', [queued('a', 'raw', { displayText: 'shown' }), queued('b', 'second')], '排在第 2 位', '排在第 2 位（2 条）', ['1. shown', '2. second']],
     ['a long entry shows 60 characters and an ellipsis', [queued('a', 'q'.repeat(61))], null, '当前任务执行中，消息已排队（1 条）', [`1. ${'q'.repeat(60)}…`]],
+    ['entries with fields of the wrong type are read as text', [queued('a', 'raw', { displayText: 42 as never }), { id: 7, text: { x: 1 }, strategy: 3 } as never, { text: 'no id' } as never], null, '当前任务执行中，消息已排队（2 条）', ['1. 42', '2. ']],
   ])('%s', (_, queue, hint, heading, items) => {
     setup()
     act(() => {

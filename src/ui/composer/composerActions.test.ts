@@ -229,15 +229,20 @@ describe('plan mode', () => {
     expect(store.getState().toasts).toEqual([expect.objectContaining({ text: toast, level: 'success' })])
   })
 
-  it('a double tap sends once; a failure keeps the record and shows the given text', async () => {
+  it('a double tap sends once and says it is on its way; a failure keeps the record, shows the given text and frees the switch', async () => {
     const { actions, plan, sessions, store } = setup({ sessions: { s1: session('s1', false) } })
     const first = actions.togglePlanMode('s1', 'Plan 模式切换失败，请重试')
+    expect(store.getState().planSwitching).toEqual(['s1'])
     void actions.togglePlanMode('s1', 'Plan 模式切换失败，请重试')
     expect(plan).toHaveLength(1)
     plan[0].answer.reject(new Error('HTTP 500'))
     await first
     expect(sessions.s1.config?.planModeEnabled).toBe(false)
-    expect(store.getState().toasts).toEqual([expect.objectContaining({ text: 'Plan 模式切换失败，请重试', level: 'error' })])
+    expect(store.getState().planSwitching).toEqual([])
+    expect(store.getState().toasts).toEqual([
+      expect.objectContaining({ text: 'Plan 模式正在切换，请稍候', level: 'info' }),
+      expect.objectContaining({ text: 'Plan 模式切换失败，请重试', level: 'error' }),
+    ])
     void actions.togglePlanMode('s1', 'x')
     expect(plan).toHaveLength(2)
   })

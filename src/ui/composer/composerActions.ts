@@ -9,6 +9,7 @@ import {
   withAttachmentFailed,
   withAttachmentRemoved,
   withAttachmentUploaded,
+  withPlanSwitching,
   withQuotedAgentOutput,
   withQuotedAgentOutputRemoved,
   withQuotedMessage,
@@ -57,7 +58,6 @@ export function createComposerActions<F extends PickedFile>(deps: ComposerDeps<F
   const { store, timers } = deps
   const logger = deps.logger ?? console
   const toastTimers = new Set<TimerHandle>()
-  const planInFlight = new Set<string>()
   // Raised when the composer is shown for another session: a toast about an
   // answer asked for before then would speak of a session no longer in view.
   let shownSessionId: string | null | undefined
@@ -178,17 +178,20 @@ export function createComposerActions<F extends PickedFile>(deps: ComposerDeps<F
   }
 
   /**
-   * Flips plan mode of `sessionId`. A second toggle while one is on its way
-   * does nothing; the answer changes only the session it was sent for.
+   * Flips plan mode of `sessionId`. While one is on its way (shown as busy) a
+   * second toggle only says so; the answer changes only the session it was sent for.
    */
   async function togglePlanMode(sessionId: string | null, failureText: string): Promise<void> {
     if (!sessionId) {
       showToast('请先选择一个会话', 'info')
       return
     }
-    if (planInFlight.has(sessionId)) return
+    if (get().planSwitching.includes(sessionId)) {
+      showToast('Plan 模式正在切换，请稍候', 'info')
+      return
+    }
     const enabled = deps.getSession(sessionId)?.config?.planModeEnabled !== true
-    planInFlight.add(sessionId)
+    apply((s) => withPlanSwitching(s, sessionId, true))
     const switches = sessionSwitches
     try {
       await deps.setPlanMode(sessionId, enabled)
@@ -199,12 +202,12 @@ export function createComposerActions<F extends PickedFile>(deps: ComposerDeps<F
       logger.error(`${TAG} plan mode switch failed`, err)
       if (switches === sessionSwitches) showToast(failureText, 'error')
     } finally {
-      planInFlight.delete(sessionId)
+      apply((s) => withPlanSwitching(s, sessionId, false))
     }
   }
 
   function isPlanModeSwitching(sessionId: string | null): boolean {
-    return sessionId !== null && planInFlight.has(sessionId)
+    return sessionId !== null && get().planSwitching.includes(sessionId)
   }
 
   function stop(): void {

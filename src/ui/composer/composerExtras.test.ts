@@ -31,7 +31,6 @@ const PROVIDERS: Provider[] = [
 function setup() {
   const hostApi = {
     switchSessionProvider: vi.fn<(id: string, p: string, m?: string) => Promise<unknown>>().mockResolvedValue({}),
-    spawnAgent: vi.fn<(id: string, s: unknown) => Promise<unknown>>().mockResolvedValue({}),
     updatePlanStage: vi.fn<(id: string, s?: unknown) => Promise<unknown>>().mockResolvedValue({}),
     listSessionMessages: vi.fn<(id: string, limit?: number, offset?: number) => Promise<unknown>>(),
     getSessionMessages: vi.fn<(id: string, limit?: number) => Promise<unknown>>(),
@@ -135,18 +134,33 @@ describe('system commands', () => {
   })
 
   it.each([
-    ['a blank task', '   ', undefined, [['请填写任务描述', 'error']], 'spawn'],
-    ['a task the host takes', ' 总结 README ', {}, [['已提交子 Agent 任务', 'success']], null],
-    ['a host without the route', '总结', new Error('HTTP 404'), [['派生子 Agent 暂未在 Web 端开放，请到桌面端操作', 'info']], null],
-  ])('spawn with %s', async (_, task, answer, expected, panel) => {
-    const { extras, ops, host, ctx, toasts, hostApi } = setup()
-    if (answer instanceof Error) hostApi.spawnAgent.mockRejectedValueOnce(answer)
+    ['a blank task is refused', '   ', [['请填写任务描述', 'error']], false],
+    ['a task sends nothing and says where to run it', ' 总结 README ', [['派生子 Agent 暂未在 Web 端开放，请到桌面端操作', 'info']], true],
+  ])('spawn: %s; the panel stays open with the task', (_, task, expected, refused) => {
+    const { extras, host, ctx, toasts, hostApi } = setup()
     extras.runSystemCommand(host, ctx(), command('spawn'))
     extras.setSpawnForm({ ...extras.store.getState().spawnForm, task })
-    await ops.submitSpawn(host, ctx())
+    extras.submitSpawn(host)
     expect(toasts).toEqual(expected)
-    expect(extras.store.getState().commandPanel).toBe(panel)
-    if (task.trim()) expect(hostApi.spawnAgent).toHaveBeenCalledWith('A', { providerId: 'claude_code', model: 'opus', task: task.trim() })
+    expect(extras.store.getState()).toMatchObject({ commandPanel: 'spawn', spawnRefused: refused, spawnForm: { task } })
+    for (const call of Object.values(hostApi)) expect(call).not.toHaveBeenCalled()
+  })
+
+  it('the typed task outlives closing the panel, its next opening and a session switch, until the user clears it', () => {
+    const { extras, host, ctx } = setup()
+    extras.runSystemCommand(host, ctx(), command('spawn'))
+    extras.setSpawnForm({ ...extras.store.getState().spawnForm, task: '总结 README' })
+    extras.submitSpawn(host)
+    extras.closeCommandPanel(host)
+    extras.sessionChanged('B')
+    extras.runSystemCommand(host, ctx('B'), command('spawn'))
+    expect(extras.store.getState()).toMatchObject({ spawnRefused: false, spawnForm: { providerId: 'claude_code', model: 'opus', task: '总结 README' } })
+    extras.submitSpawn(host)
+    extras.setSpawnForm({ ...extras.store.getState().spawnForm, task: '' })
+    expect(extras.store.getState()).toMatchObject({ spawnRefused: false, spawnForm: { task: '' } })
+    extras.closeCommandPanel(host)
+    extras.runSystemCommand(host, ctx('B'), command('spawn'))
+    expect(extras.store.getState().spawnForm.task).toBe('')
   })
 
   it('a session switch closes the command panel and the plan-stage panel', () => {

@@ -20,6 +20,8 @@ import type { ReferenceTab } from './reference/ReferencePicker'
 import type { SystemCommand } from './slash/slashEntries'
 
 export type ToastLevel = 'info' | 'success' | 'error'
+
+export const SPAWN_ON_DESKTOP = '派生子 Agent 暂未在 Web 端开放，请到桌面端操作'
 export type CommandPanel = 'provider' | 'status' | 'spawn' | null
 
 /** The composer's operations these panels use. */
@@ -48,8 +50,10 @@ export interface ExtrasState {
   commandPanel: CommandPanel
   chosenProviderId: string | null
   switching: boolean
+  /** Kept until the user clears the task: the web host cannot run it, the desktop can. */
   spawnForm: SpawnForm
-  spawning: boolean
+  /** "派生" was pressed with a task: the panel says where to run it. */
+  spawnRefused: boolean
   planStageOpen: boolean
   referenceOpen: boolean
   referenceTab: ReferenceTab
@@ -64,7 +68,7 @@ export function initialExtras(): ExtrasState {
     chosenProviderId: null,
     switching: false,
     spawnForm: { providerId: '', model: '', task: '' },
-    spawning: false,
+    spawnRefused: false,
     planStageOpen: false,
     referenceOpen: false,
     referenceTab: 'session',
@@ -75,7 +79,6 @@ export function initialExtras(): ExtrasState {
 export interface ExtrasDeps {
   hostApi: {
     switchSessionProvider(sessionId: string, providerId: string, model?: string): Promise<unknown>
-    spawnAgent(sessionId: string, spawn: { providerId: string; model?: string; task: string }): Promise<unknown>
     updatePlanStage(sessionId: string, planStage?: unknown): Promise<unknown>
     listSessionMessages(sessionId: string, limit?: number, offset?: number): Promise<unknown>
     getSessionMessages(sessionId: string, limit?: number): Promise<unknown>
@@ -103,7 +106,7 @@ export function createComposerExtras(deps: ExtrasDeps) {
   function sessionChanged(sessionId: string | null) {
     if (get().sessionId === sessionId) return
     browseToken++
-    set({ sessionId, commandPanel: null, chosenProviderId: null, planStageOpen: false, browser: null, switching: false, spawning: false })
+    set({ sessionId, commandPanel: null, chosenProviderId: null, planStageOpen: false, browser: null, switching: false, spawnRefused: false })
   }
 
   const stillFor = (sessionId: string | null) => get().sessionId === sessionId
@@ -171,8 +174,9 @@ export function createComposerExtras(deps: ExtrasDeps) {
           spawnForm: {
             providerId: ctx.session?.providerId || ctx.providers[0]?.id || '',
             model: own && typeof own.defaultModel === 'string' ? own.defaultModel : '',
-            task: '',
+            task: get().spawnForm.task,
           },
+          spawnRefused: false,
         })
         return
       }
@@ -187,7 +191,7 @@ export function createComposerExtras(deps: ExtrasDeps) {
   }
 
   function closeCommandPanel(host: ExtrasHost) {
-    set({ commandPanel: null, chosenProviderId: null })
+    set({ commandPanel: null, chosenProviderId: null, spawnRefused: false })
     host.focusInput()
   }
 
@@ -196,7 +200,20 @@ export function createComposerExtras(deps: ExtrasDeps) {
   }
 
   function setSpawnForm(form: SpawnForm) {
-    set({ spawnForm: form })
+    set(form.task.trim() === '' ? { spawnForm: form, spawnRefused: false } : { spawnForm: form })
+  }
+
+  /**
+   * "派生": the web host has no way to start a child agent, so nothing is sent;
+   * the task stays in the form for the user to copy to the desktop.
+   */
+  function submitSpawn(host: ExtrasHost) {
+    if (get().spawnForm.task.trim() === '') {
+      host.showToast('请填写任务描述', 'error')
+      return
+    }
+    host.showToast(SPAWN_ON_DESKTOP, 'info')
+    set({ spawnRefused: true })
   }
 
   function togglePlanStage() {
@@ -231,6 +248,7 @@ export function createComposerExtras(deps: ExtrasDeps) {
     closeCommandPanel,
     chooseProvider,
     setSpawnForm,
+    submitSpawn,
     togglePlanStage,
     closePlanStage,
     setReferenceTab,

@@ -1,5 +1,5 @@
 // The composer extras' operations that wait for the host: the model switch,
-// the spawn task, the plan-stage save, browsing and quoting. They come with
+// the plan-stage save, browsing and quoting. They come with
 // the panels, so the app's first load carries none of them.
 import type { Machine } from '../../state/machineStore'
 import type { AgentRecord, Session } from '../../state/records'
@@ -44,33 +44,6 @@ function createExtrasOps(extras: ComposerExtras) {
     } finally {
       if (extras.stillFor(forSession)) extras.store.setState({ switching: false })
     }
-  }
-
-  async function submitSpawn(host: ExtrasHost, ctx: ExtrasContext) {
-    const s = extras.store.getState()
-    if (s.spawning) return
-    const task = s.spawnForm.task.trim()
-    if (!task) {
-      host.showToast('请填写任务描述', 'error')
-      return
-    }
-    if (!ctx.sessionId) {
-      host.showToast('请先选择一个会话', 'info')
-      return
-    }
-    const forSession = ctx.sessionId
-    extras.store.setState({ spawning: true })
-    try {
-      await extras.deps.hostApi.spawnAgent(forSession, { providerId: s.spawnForm.providerId, model: s.spawnForm.model, task })
-      if (extras.stillFor(forSession)) host.showToast('已提交子 Agent 任务', 'success')
-    } catch (err) {
-      // A host without the route refuses it: the desktop is the way then.
-      extras.logger.warn(`${TAG} spawn-agent refused by the host`, err)
-      if (extras.stillFor(forSession)) host.showToast('派生子 Agent 暂未在 Web 端开放，请到桌面端操作', 'info')
-    }
-    if (!extras.stillFor(forSession)) return
-    extras.store.setState({ spawning: false })
-    extras.closeCommandPanel(host)
   }
 
   /** Never rejects: the outcome is a toast, dropped when the user moved to another session meanwhile. */
@@ -189,7 +162,7 @@ function createExtrasOps(extras: ComposerExtras) {
     await s.fetchAgents(sessionId, true)
   }
 
-  return { switchModel, submitSpawn, savePlanStage, browse, loadMore, quoteMessage, quoteAgent, mentionHost, loadAgentsForTab }
+  return { switchModel, savePlanStage, browse, loadMore, quoteMessage, quoteAgent, mentionHost, loadAgentsForTab }
 }
 
 export type ExtrasOps = ReturnType<typeof createExtrasOps>

@@ -34,6 +34,8 @@ export interface ComposerDraft {
   /** The session the quotes were taken for; quotes never follow a session switch. */
   quotesSessionId: string | null
   toasts: ComposerToast[]
+  /** Sessions whose plan-mode change is on its way to the host. */
+  planSwitching: string[]
 }
 
 export function initialDraft(): ComposerDraft {
@@ -45,6 +47,7 @@ export function initialDraft(): ComposerDraft {
     quotedAgentOutputs: [],
     quotesSessionId: null,
     toasts: [],
+    planSwitching: [],
   }
 }
 
@@ -128,6 +131,11 @@ export function withToastAdded(s: ComposerDraft, toast: ComposerToast): Composer
 export function withToastRemoved(s: ComposerDraft, id: string): ComposerDraft {
   const toasts = s.toasts.filter((t) => t.id !== id)
   return toasts.length === s.toasts.length ? s : { ...s, toasts }
+}
+
+export function withPlanSwitching(s: ComposerDraft, sessionId: string, on: boolean): ComposerDraft {
+  if (s.planSwitching.includes(sessionId) === on) return s
+  return { ...s, planSwitching: on ? [...s.planSwitching, sessionId] : s.planSwitching.filter((id) => id !== sessionId) }
 }
 
 export type ComposerStore = StoreApi<ComposerDraft>

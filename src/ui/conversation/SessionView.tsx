@@ -9,6 +9,7 @@ import { Composer } from '../composer/Composer'
 import { composerSlots } from '../composer/composerSlots'
 import { ComposerStatusStrips } from '../composer/ComposerStatusStrips'
 import { SessionTop } from '../sessions/SessionTop'
+import { AreaBoundary } from '../shell/AreaBoundary'
 import { MainLayoutContext } from '../shell/mainLayoutContext'
 import { SpinnerMark } from '../shell/SpinnerMark'
 import { arrangeDeferredLiveInputs } from './loader/arrangeDeferredLiveInputs'
@@ -96,7 +97,10 @@ export function SessionView() {
 
   return (
     <section aria-label="会话" className="flex h-full min-h-0 flex-1 flex-col" data-session-id={session.id}>
-      <SessionTop session={session} />
+      <AreaBoundary area="panels" resetKey={session.id} className="mx-3 mt-2">
+        <SessionTop session={session} />
+      </AreaBoundary>
+      <AreaBoundary area="conversation" resetKey={session.id} className="min-h-0 flex-1 p-3">
       <ConversationTimeline
         sessionId={session.id}
         messages={messages}
@@ -118,6 +122,8 @@ export function SessionView() {
         newestPageLoad={loader.newestPageLoad}
         onRetryLoad={onRetryLoad}
       />
+      </AreaBoundary>
+      <AreaBoundary area="composer" resetKey={session.id} className="mx-3 mb-3">
       <ComposerStatusStrips sessionId={session.id} actions={loader} />
       <Composer
         onSend={sendMessage}
@@ -127,6 +133,7 @@ export function SessionView() {
         providers={layout?.providers}
         slots={composerSlots}
       />
+      </AreaBoundary>
     </section>
   )
 }

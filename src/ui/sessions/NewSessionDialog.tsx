@@ -6,7 +6,7 @@ import type { Workspace } from '../../connection/hostTypes'
 import { persistentStorage } from '../../platform'
 import { useFocusTrap } from '../shell/useFocusTrap'
 import type { Provider, Session } from '../../state/records'
-import { getProviderStyle, isObject } from '../../state/records'
+import { getProviderStyle, isObject, normalizeProviderList } from '../../state/records'
 import { providerBadgeClass } from './sessionBits'
 import {
   agentProviderReadiness,
@@ -91,7 +91,7 @@ export function NewSessionDialog({ onCreated, onCancel, onReloadSessions }: NewS
         hostApi.getNewSessionAllowedAgentProvidersPreference(),
       ])
       if (!alive.current) return
-      const list = p.status === 'fulfilled' && Array.isArray(p.value?.providers) ? p.value.providers.filter((x) => isObject(x) && typeof x.id === 'string') : []
+      const list = p.status === 'fulfilled' ? normalizeProviderList(p.value?.providers) : []
       const spaces = w.status === 'fulfilled' && Array.isArray(w.value?.workspaces) ? w.value.workspaces.filter((x) => isObject(x) && typeof x.path === 'string') : []
       const hostPrefs = prefs.status === 'fulfilled' && isObject(prefs.value) && prefs.value.hasPreference === true ? normalizeDialogPreferences(prefs.value.preferences) : null
       const preferred = hostPrefs ?? readLocalPreferences(persistentStorage)

@@ -123,7 +123,7 @@ export function SessionHeader({ session, wsState, onMenuClick, providers, onRefr
             恢复
           </button>
         )}
-        {session.tokenCount > 0 && <span className="text-fg-muted">{formatTokenCount(session.tokenCount)}</span>}
+        {session.tokenCount !== undefined && session.tokenCount > 0 && <span className="text-fg-muted">{formatTokenCount(session.tokenCount)}</span>}
         {showProvider && (
           <span className="relative">
             <button

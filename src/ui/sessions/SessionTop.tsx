@@ -1,6 +1,6 @@
 // What stands above the open session's conversation: the header, the strip of
 // active sessions, the agents panel, and the details sheet over it all.
-import { memo, useCallback, useContext, useState } from 'react'
+import { memo, useCallback, useContext, useEffect, useState } from 'react'
 import { useStore } from 'zustand'
 import { connectionStore } from '../../state/connectionStore'
 import type { Session } from '../../state/records'
@@ -23,9 +23,14 @@ export const SessionTop = memo(function SessionTop({ session }: { session: Sessi
   const [ownDetailsId, setOwnDetailsId] = useState<string | null>(null)
   const detailsId = layout ? layout.detailsSessionId : ownDetailsId
   const setDetailsId = layout ? layout.setDetailsSessionId : setOwnDetailsId
-  const detailsSession = useStore(sessionStore, (s) => (detailsId ? (selectSession(s, detailsId) ?? null) : null))
-  const select = layout ? layout.selectSession : loader.selectSession
   const id = session.id
+  // The sheet shows the open session; another session opened meanwhile (a
+  // notification, a shortcut) closes it rather than leaving the old one up.
+  const detailsSession = useStore(sessionStore, (s) => (detailsId === id ? (selectSession(s, id) ?? null) : null))
+  useEffect(() => {
+    if (detailsId !== null && detailsId !== id) setDetailsId(null)
+  }, [detailsId, id, setDetailsId])
+  const select = layout ? layout.selectSession : loader.selectSession
 
   const refresh = useCallback(async () => {
     if (layout) return layout.refreshSessionsAndProviders()

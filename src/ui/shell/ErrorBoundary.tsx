@@ -18,13 +18,24 @@ export function RenderFailurePage({ error }: { error: Error }) {
       <pre tabIndex={0} className="max-h-[60vh] overflow-auto rounded-lg border border-slate-800 bg-slate-900 p-3 font-mono text-xs whitespace-pre-wrap break-words">
         {`${error.message}\n\n${error.stack ?? ''}`}
       </pre>
-      <button
-        type="button"
-        onClick={clearAndRetry}
-        className="self-start rounded-lg bg-blue-600 px-4 py-2.5 text-sm font-medium text-white hover:bg-blue-700"
-      >
-        清除缓存并重试
-      </button>
+      <div className="flex flex-wrap items-center gap-3">
+        {/* A restart usually gets past a passing fault and keeps the pairing; erasing is the last resort. */}
+        <button
+          type="button"
+          onClick={restartApp}
+          className="rounded-lg bg-blue-600 px-4 py-2.5 text-sm font-medium text-white hover:bg-blue-700"
+        >
+          重新加载
+        </button>
+        <button
+          type="button"
+          onClick={clearAndRetry}
+          className="rounded-lg border border-slate-700 px-4 py-2.5 text-sm text-fg hover:border-red-500"
+        >
+          清除缓存并重试
+        </button>
+      </div>
+      <p className="text-xs text-fg-muted">「清除缓存并重试」会删除本机保存的配对、登录和设置，之后需要重新连接。</p>
     </div>
   )
 }

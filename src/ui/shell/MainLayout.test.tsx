@@ -15,8 +15,10 @@ vi.mock('../conversation/useSession', () => ({ getSessionLoader: () => loader })
 vi.mock('../conversation/SessionView', () => ({ SessionView: () => <p>session-view</p> }))
 
 // Stands in for the views that reach the layout through its context.
+const probe = { fail: false }
 function Probe() {
   const layout = useMainLayout()
+  if (probe.fail) throw new TypeError("Cannot read properties of undefined (reading 'charAt')")
   return (
     <div>
       <p data-testid="providers">{layout.providers.map((p) => p.id).join(',')}</p>
@@ -49,6 +51,7 @@ function setWidth(width: number) {
 beforeEach(() => {
   vi.useFakeTimers()
   setWidth(1000)
+  probe.fail = false
   getProviders.mockReset().mockResolvedValue({ providers: [{ id: 'claude', name: 'Claude' }] })
   loader.deriveSession.mockReset()
   sessionStore.getState().setSessions([session('s1'), session('s2')])
@@ -82,6 +85,29 @@ describe('providers', () => {
     await act(async () => vi.advanceTimersByTime(PROVIDER_REFRESH_MS))
     expect(screen.getByTestId('providers')).toHaveTextContent('claude')
     expect(error).toHaveBeenCalledWith('refreshProviders failed:', expect.any(Error))
+  })
+
+  it('are read through the normaliser: an id given as a number becomes text, an entry without an id is dropped', async () => {
+    getProviders.mockResolvedValue({ providers: [{ id: 7, availableModels: [{ id: 'm' }] }, { name: 'no id' }, { id: 'claude', name: { zh: '克劳德' } }] })
+    render(<MainLayout onLogout={vi.fn()} />)
+    await flush()
+    expect(screen.getByTestId('providers')).toHaveTextContent(/^7,claude$/)
+  })
+})
+
+describe('a view that fails to draw', () => {
+  it('shows 此处出错了 in its own area; the conversation and the navigation go on', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    probe.fail = true
+    act(() => sessionStore.getState().setCurrentSession('s1'))
+    render(<MainLayout onLogout={vi.fn()} />)
+    await flush()
+    const list = screen.getByRole('complementary', { name: '侧边栏' })
+    expect(list).toHaveTextContent('此处出错了')
+    expect(screen.getByText('session-view')).toBeInTheDocument()
+    probe.fail = false
+    fireEvent.click(screen.getByRole('button', { name: '重试' }))
+    expect(screen.getByRole('button', { name: 'derive' })).toBeInTheDocument()
   })
 })
 

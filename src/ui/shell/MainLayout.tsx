@@ -3,12 +3,13 @@ import { useStore } from 'zustand'
 import { hostApi } from '../../connection/hostApi'
 import { appEvents } from '../../live/appEvents'
 import { randomBase36, realTimers } from '../../platform/timers'
-import { isHiddenSessionId, type Provider } from '../../state/records'
+import { isHiddenSessionId, normalizeProviderList, type Provider } from '../../state/records'
 import { sessionStore } from '../../state/sessionStore'
 import { EmptySessionView } from '../conversation/EmptySessionView'
 import { SessionView } from '../conversation/SessionView'
 import { getSessionLoader } from '../conversation/useSession'
 import { Sidebar } from '../sessions/Sidebar'
+import { AreaBoundary } from './AreaBoundary'
 import { BottomNav } from './BottomNav'
 import { DialogSlots } from './DialogSlots'
 import { KeyboardShortcuts } from './KeyboardShortcuts'
@@ -96,7 +97,7 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
   const refreshProviders = useCallback(async () => {
     try {
       const answer = await hostApi.getProviders()
-      if (Array.isArray(answer?.providers)) setProviders(answer.providers)
+      if (Array.isArray(answer?.providers)) setProviders(normalizeProviderList(answer.providers))
     } catch (err) {
       console.error('refreshProviders failed:', err)
     }
@@ -185,21 +186,30 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
   }
 
   const openDrawer = api.openDrawer
+  // Each area draws on its own: a failure in one leaves the others working.
   const content =
     activeView === 'session' ? (
-      <SessionArea isMobile={isMobile} onOpenDrawer={openDrawer} />
+      <AreaBoundary area="conversation" resetKey={currentSessionId}>
+        <SessionArea isMobile={isMobile} onOpenDrawer={openDrawer} />
+      </AreaBoundary>
     ) : activeView === 'dashboard' ? (
-      <Suspense fallback={<ViewLoading />}>
-        <DashboardView />
-      </Suspense>
+      <AreaBoundary area="dashboard">
+        <Suspense fallback={<ViewLoading />}>
+          <DashboardView />
+        </Suspense>
+      </AreaBoundary>
     ) : activeView === 'team' ? (
-      <Suspense fallback={<ViewLoading />}>
-        <TeamView />
-      </Suspense>
+      <AreaBoundary area="teams">
+        <Suspense fallback={<ViewLoading />}>
+          <TeamView />
+        </Suspense>
+      </AreaBoundary>
     ) : (
-      <Suspense fallback={<ViewLoading />}>
-        <SettingsView onLogout={onLogout} isMobile={isMobile} onOpenDrawer={openDrawer} />
-      </Suspense>
+      <AreaBoundary area="settings">
+        <Suspense fallback={<ViewLoading />}>
+          <SettingsView onLogout={onLogout} isMobile={isMobile} onOpenDrawer={openDrawer} />
+        </Suspense>
+      </AreaBoundary>
     )
 
   return (
@@ -218,7 +228,9 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
               }`}
             >
               <SidebarHeader />
-              <Sidebar {...sidebarProps} />
+              <AreaBoundary area="list">
+                <Sidebar {...sidebarProps} />
+              </AreaBoundary>
             </aside>
             {!drawerOpen && (
               <button
@@ -233,7 +245,9 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
         ) : (
           <aside aria-label="侧边栏" className="flex w-80 shrink-0 flex-col border-r border-slate-800 bg-slate-900">
             <SidebarHeader />
-            <Sidebar {...sidebarProps} onComplete={loader.completeSession} />
+            <AreaBoundary area="list">
+              <Sidebar {...sidebarProps} onComplete={loader.completeSession} />
+            </AreaBoundary>
           </aside>
         )}
         <div className="flex min-w-0 flex-1 flex-col">

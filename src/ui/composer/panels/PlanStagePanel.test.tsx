@@ -53,6 +53,20 @@ describe('PlanStagePanel', () => {
     expect(props.onClose).toHaveBeenCalled()
   })
 
+  it('stored choices the lists no longer offer show as unavailable and are saved as shown, until changed', async () => {
+    const stored = { planProvider: 'claude_code', planModel: 'opus-old', executeProvider: 'gone_p', fallbackChain: [{ providerId: 'codex', model: 'o3' }] }
+    const { props } = renderPanel({ planStage: stored })
+    expect(planModel()).toHaveDisplayValue('opus-old（不可用）')
+    expect(screen.getByRole('combobox', { name: 'Execute 阶段（AI 执行操作） Provider' })).toHaveDisplayValue('gone_p（不可用）')
+    expect(screen.getByRole('combobox', { name: '备选 1 模型' })).toHaveDisplayValue('o3（不可用）')
+    await userEvent.click(screen.getByRole('button', { name: '保存' }))
+    expect(props.onSave).toHaveBeenLastCalledWith(stored)
+    await userEvent.selectOptions(planModel(), '')
+    expect(planModel()).toHaveDisplayValue('默认模型')
+    await userEvent.click(screen.getByRole('button', { name: '保存' }))
+    expect(props.onSave).toHaveBeenLastCalledWith({ ...stored, planModel: undefined })
+  })
+
   it('saving with nothing set hands none', async () => {
     const { props } = renderPanel()
     await userEvent.click(screen.getByRole('button', { name: '保存' }))

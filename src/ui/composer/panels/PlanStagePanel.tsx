@@ -1,13 +1,15 @@
 // Which provider and model the open session plans with, executes with, and
 // falls back to. The form is refilled from the session only when its stored
-// plan stage changes in value and the user has nothing unsaved.
+// plan stage changes in value and the user has nothing unsaved. What the form
+// shows is what is saved: a stored choice no longer offered shows as
+// "{value}（不可用）" until it is changed.
 import { useState } from 'react'
 import type { Provider } from '../../../state/records'
 import { useFocusTrap } from '../../shell/useFocusTrap'
 import { PanelHeader } from './PanelHeader'
 import { buildPlanStage, MAX_FALLBACKS, planStageForm, planStageKey, type PlanStage, type PlanStageForm } from './planStage'
 import { primaryButton, secondaryButton, selectClass } from './panelStyles'
-import { ProviderModelSelect, providerModels } from './ProviderModelSelect'
+import { ProviderModelSelect, ProviderOptions, providerModels, UnlistedOption } from './ProviderModelSelect'
 
 export interface PlanStagePanelProps {
   sessionId: string
@@ -79,6 +81,7 @@ export function PlanStagePanel({ planStage, providers, sessionProviderId, onClos
           <p className="text-xs text-fg-muted">失败时按序尝试</p>
           {form.fallbacks.map((entry, i) => {
             const models = providerModels(providers, entry.providerId)
+            const unlistedModel = entry.model !== '' && !models.includes(entry.model)
             const setEntry = (next: { providerId: string; model: string }) =>
               edit((f) => ({ ...f, fallbacks: f.fallbacks.map((e, j) => (j === i ? next : e)) }))
             return (
@@ -91,20 +94,17 @@ export function PlanStagePanel({ planStage, providers, sessionProviderId, onClos
                   onChange={(e) => e.target.value !== entry.providerId && setEntry({ providerId: e.target.value, model: '' })}
                 >
                   <option value="">选择 Provider</option>
-                  {providers.map((p) => (
-                    <option key={p.id} value={p.id}>
-                      {p.name}
-                    </option>
-                  ))}
+                  <ProviderOptions providers={providers} value={entry.providerId} />
                 </select>
                 <select
                   aria-label={`备选 ${i + 1} 模型`}
                   className={selectClass}
                   value={entry.model}
-                  disabled={!entry.providerId || models.length === 0}
+                  disabled={!unlistedModel && (!entry.providerId || models.length === 0)}
                   onChange={(e) => setEntry({ ...entry, model: e.target.value })}
                 >
                   <option value="">默认</option>
+                  <UnlistedOption value={entry.model} listed={models} />
                   {models.map((m) => (
                     <option key={m} value={m}>
                       {m}

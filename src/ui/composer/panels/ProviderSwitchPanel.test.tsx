@@ -1,7 +1,8 @@
 import { render, screen, within } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest'
-import type { Provider, Session } from '../../../state/records'
+import { normalizeSession, type Provider, type Session } from '../../../state/records'
 import { ProviderSwitchPanel } from './ProviderSwitchPanel'
+import { SessionStatusPanel } from './SessionStatusPanel'
 
 const PROVIDERS: Provider[] = [
   { id: 'claude_code', name: 'Claude Code', defaultModel: 'opus', availableModels: ['opus', 'sonnet'], maxContextTokens: 200_000 },
@@ -36,10 +37,24 @@ describe('ProviderSwitchPanel', () => {
 
   it.each([
     ['no token count', session({ tokenCount: undefined as unknown as number }), '已用 - / 容量 200.0K'],
+    // As the host sends it: the record read from its JSON keeps the count unknown.
+    ['a host record without a token count', normalizeSession({ id: 'A', name: 'A', status: 'idle', providerId: 'claude_code' }) as Session, '已用 - / 容量 200.0K'],
   ])('shows no bar with %s', (_, s, line) => {
     show('claude_code', s)
     expect(screen.getAllByRole('button', { name: /已用/ })[0]).toHaveTextContent(line)
     expect(screen.queryByRole('meter')).not.toBeInTheDocument()
+  })
+
+  it('names a provider without a name by its id, never "undefined"', () => {
+    render(
+      <ProviderSwitchPanel providers={[{ id: 'local_llm' } as Provider]} session={session()} chosenProviderId="local_llm" switching={false} onChooseProvider={vi.fn()} onSwitch={vi.fn()} onClose={vi.fn()} />,
+    )
+    expect(screen.getByText('选择模型 · local_llm')).toBeInTheDocument()
+  })
+
+  it('the status panel reads "-" for a host record without a token count', () => {
+    render(<SessionStatusPanel session={normalizeSession({ id: 'A', name: 'A', status: 'idle', providerId: 'claude_code' }) as Session} providers={PROVIDERS} agentCount={0} onClose={vi.fn()} onTogglePlanStage={vi.fn()} />)
+    expect(screen.getByText('Tokens').nextElementSibling).toHaveTextContent(/^-$/)
   })
 
   it('a provider without models says so', () => {

@@ -1,8 +1,9 @@
 // Switches the open session to another provider or model, and shows how much
 // of the chosen provider's context the session already uses.
-import type { Provider, Session } from '../../../state/records'
+import { asText, type Provider, type Session } from '../../../state/records'
 import { contextUsagePercent, formatContextTokens, modelChoices } from './contextMeter'
 import { PanelHeader } from './PanelHeader'
+import { SpinnerMark } from '../../shell/SpinnerMark'
 import { useFocusTrap } from '../../shell/useFocusTrap'
 
 export interface ProviderSwitchPanelProps {
@@ -16,6 +17,7 @@ export interface ProviderSwitchPanelProps {
 }
 
 const asNumber = (v: unknown): number | undefined => (typeof v === 'number' ? v : undefined)
+const nameOf = (p: Provider) => asText(p.name) || asText(p.id)
 
 export function ProviderSwitchPanel(props: ProviderSwitchPanelProps) {
   const trap = useFocusTrap<HTMLDivElement>({ onEscape: props.onClose })
@@ -35,7 +37,7 @@ export function ProviderSwitchPanel(props: ProviderSwitchPanelProps) {
             className="flex w-full items-center gap-2 px-3 py-2 text-left text-sm text-fg hover:bg-slate-800"
             onClick={() => props.onChooseProvider(p.id)}
           >
-            <span className="min-w-0 flex-1 truncate">{p.name}</span>
+            <span className="min-w-0 flex-1 truncate">{nameOf(p)}</span>
             {p.id === session?.providerId && <span className="shrink-0 text-xs text-green-700 dark:text-green-400">当前</span>}
             {badge}
             <span aria-hidden="true" className="text-fg-muted">
@@ -98,8 +100,14 @@ export function ProviderSwitchPanel(props: ProviderSwitchPanelProps) {
   }
   return (
     <div ref={trap} role="dialog" aria-label="切换 Provider" className="w-full overflow-hidden rounded-xl border border-slate-700 bg-slate-900 shadow-2xl">
-      <PanelHeader title={chosen ? `选择模型 · ${chosen.name}` : '选择 Provider'} onClose={props.onClose} />
+      <PanelHeader title={chosen ? `选择模型 · ${nameOf(chosen)}` : '选择 Provider'} onClose={props.onClose} />
       <p className="border-b border-slate-800 px-3 py-1.5 text-xs text-fg-muted">此切换仅对当前会话生效。全局默认请在设置中调整。</p>
+      {props.switching && (
+        <p aria-live="polite" className="flex items-center gap-1.5 border-b border-slate-800 px-3 py-1.5 text-xs text-fg-muted">
+          <SpinnerMark className="h-3.5 w-3.5" />
+          切换中...
+        </p>
+      )}
       <div className="max-h-72 overflow-y-auto py-1">{body}</div>
     </div>
   )

@@ -2,12 +2,15 @@
 import type { ReactNode } from 'react'
 import type { Provider, Session } from '../../../state/records'
 import { PanelHeader } from './PanelHeader'
+import { SpinnerMark } from '../../shell/SpinnerMark'
 import { useFocusTrap } from '../../shell/useFocusTrap'
 
 export interface SessionStatusPanelProps {
   session: Session | undefined
   providers: readonly Provider[]
   agentCount: number
+  /** A plan-mode change is on its way to the host. */
+  planSwitching?: boolean
   onClose(): void
   onTogglePlanStage(): void
 }
@@ -21,7 +24,7 @@ function Row({ label, children }: { label: string; children: ReactNode }) {
   )
 }
 
-export function SessionStatusPanel({ session, providers, agentCount, onClose, onTogglePlanStage }: SessionStatusPanelProps) {
+export function SessionStatusPanel({ session, providers, agentCount, planSwitching = false, onClose, onTogglePlanStage }: SessionStatusPanelProps) {
   const trap = useFocusTrap<HTMLDivElement>({ onEscape: onClose })
   const providerLabel = (session && providers.find((p) => p.id === session.providerId)?.name) || session?.providerId || '-'
   const planOn = session?.config?.planModeEnabled === true
@@ -43,6 +46,12 @@ export function SessionStatusPanel({ session, providers, agentCount, onClose, on
             <span className={`rounded px-1.5 py-0.5 text-xs ${planOn ? 'bg-green-500/15 text-green-800 dark:text-green-400' : 'bg-slate-500/15 text-fg'}`}>
               {planOn ? '已开启' : '已关闭'}
             </span>
+            {planSwitching && (
+              <span className="flex items-center gap-1 text-xs text-fg-muted" aria-busy="true">
+                <SpinnerMark className="h-3.5 w-3.5" />
+                切换中
+              </span>
+            )}
             <button
               type="button"
               title="配置 Plan 阶段路由"

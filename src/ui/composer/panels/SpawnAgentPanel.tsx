@@ -1,4 +1,6 @@
-// Collects a child-agent task for the open session.
+// Collects a child-agent task for the open session. The web host cannot start
+// one, so "派生" sends nothing: the panel keeps the task and offers to copy it
+// for the desktop.
 import type { Provider } from '../../../state/records'
 import { modelChoices } from './contextMeter'
 import { PanelHeader } from './PanelHeader'
@@ -14,13 +16,15 @@ export interface SpawnForm {
 export interface SpawnAgentPanelProps {
   providers: readonly Provider[]
   form: SpawnForm
-  submitting: boolean
+  /** "派生" was pressed with a task. */
+  refused: boolean
   onChange(form: SpawnForm): void
   onSubmit(): void
+  onCopy(): void
   onClose(): void
 }
 
-export function SpawnAgentPanel({ providers, form, submitting, onChange, onSubmit, onClose }: SpawnAgentPanelProps) {
+export function SpawnAgentPanel({ providers, form, refused, onChange, onSubmit, onCopy, onClose }: SpawnAgentPanelProps) {
   const trap = useFocusTrap<HTMLDivElement>({ onEscape: onClose })
   const models = modelChoices(providers.find((p) => p.id === form.providerId))
   return (
@@ -64,11 +68,19 @@ export function SpawnAgentPanel({ providers, form, submitting, onChange, onSubmi
           />
         </label>
         <p className="text-xs text-amber-700 dark:text-amber-400">Web 端宿主暂未开放 spawn-agent HTTP 路由，提交后会提示前往桌面端操作。</p>
+        {refused && (
+          <p aria-live="polite" data-testid="spawn-refused" className="rounded-lg border border-amber-500/40 bg-amber-500/10 px-2 py-1.5 text-xs text-fg">
+            派生子 Agent 暂未在 Web 端开放，请到桌面端操作
+          </p>
+        )}
         <div className="flex justify-end gap-2">
+          <button type="button" className={`${secondaryButton} mr-auto`} disabled={form.task.trim() === ''} onClick={onCopy}>
+            复制任务
+          </button>
           <button type="button" className={secondaryButton} onClick={onClose}>
             取消
           </button>
-          <button type="button" className={primaryButton} disabled={submitting} onClick={onSubmit}>
+          <button type="button" className={primaryButton} onClick={onSubmit}>
             派生
           </button>
         </div>

@@ -1,7 +1,7 @@
 // Brings material from elsewhere into the next message: a message of another
 // session, a child agent's latest output, or a mention of a host machine.
 import type { UIEvent } from 'react'
-import type { AgentRecord, Session } from '../../../state/records'
+import { asText, type AgentRecord, type Session } from '../../../state/records'
 import type { Machine } from '../../../state/machineStore'
 import { formatFullDateTime } from '../../conversation/messages/timeFormat'
 import { PanelHeader } from '../panels/PanelHeader'
@@ -55,7 +55,7 @@ function SessionTab(p: ReferencePickerProps) {
     return p.sessions.map((s) => (
       <button key={s.id} type="button" className={row} onClick={() => p.onBrowse(s)}>
         <span className="block truncate text-sm text-fg">{s.name || s.id}</span>
-        <span className="block truncate text-xs text-fg-muted">{`${s.providerName || s.providerId} · ${s.status}`}</span>
+        <span className="block truncate text-xs text-fg-muted">{[asText(s.providerName) || asText(s.providerId), asText(s.status)].filter(Boolean).join(' · ')}</span>
       </button>
     ))
   }
@@ -92,7 +92,7 @@ function AgentTab(p: ReferencePickerProps) {
   return p.agents.map((a) => (
     <button key={a.agentId} type="button" className={row} onClick={() => p.onQuoteAgent(a)}>
       <span className="block truncate text-sm text-fg">{a.name || a.agentId}</span>
-      <span className="block truncate text-xs text-fg-muted">{`${a.status} · ${a.providerId || '-'}`}</span>
+      <span className="block truncate text-xs text-fg-muted">{`${asText(a.status) || '-'} · ${asText(a.providerId) || '-'}`}</span>
     </button>
   ))
 }

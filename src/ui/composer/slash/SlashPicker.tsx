@@ -1,18 +1,21 @@
 // The list above the input while the text starts with "/": system commands,
 // then skills. The composer hands it the keys (see useSlashPicker).
 import { useEffect, useRef } from 'react'
+import { SpinnerMark } from '../../shell/SpinnerMark'
 import { CommandIcon } from './CommandIcon'
 import { SkillTypeTag } from './SkillTypeTag'
-import type { SlashEntries } from './slashEntries'
+import type { SlashEntries, SystemCommandKind } from './slashEntries'
 
 export interface SlashPickerProps {
   entries: SlashEntries
   highlight: number
   onHighlight(index: number): void
   onChoose(index: number): void
+  /** Commands whose last run still waits for the host. */
+  busyCommands?: readonly SystemCommandKind[]
 }
 
-export default function SlashPicker({ entries, highlight, onHighlight, onChoose }: SlashPickerProps) {
+export default function SlashPicker({ entries, highlight, onHighlight, onChoose, busyCommands = [] }: SlashPickerProps) {
   const listRef = useRef<HTMLDivElement>(null)
   useEffect(() => {
     const row = listRef.current?.querySelector<HTMLElement>(`[data-index="${highlight}"]`)
@@ -49,6 +52,12 @@ export default function SlashPicker({ entries, highlight, onHighlight, onChoose 
             <span className="shrink-0 font-mono">/{c.name}</span>
             <span className="shrink-0 rounded bg-blue-500/15 px-1.5 py-0.5 text-[10px] leading-none text-blue-700 dark:text-blue-400">系统</span>
             <span className="min-w-0 truncate text-xs text-fg-muted">{c.description}</span>
+            {busyCommands.includes(c.kind) && (
+              <span className="ml-auto flex shrink-0 items-center gap-1 text-[11px] text-fg-muted" aria-busy="true">
+                <SpinnerMark className="h-3.5 w-3.5" />
+                切换中
+              </span>
+            )}
           </button>
         ))}
         {d > 0 && s > 0 && <div className="px-3 pt-1.5 pb-0.5 text-[11px] text-fg-muted">技能</div>}
