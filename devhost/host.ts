@@ -161,6 +161,8 @@ export class Host implements RunHost {
   ackSubscriptions = true
   /** While set, client sockets stay open but carry nothing either way (a suspended phone). */
   socketsMuted = false
+  /** While set, new client sockets fail in the handshake, as for a host that went away. */
+  refuseSockets = false
   dropPlan: DropMoment[] = []
   dropsFired: DropKind[] = []
   private dropCount = 0
@@ -671,6 +673,7 @@ export class Host implements RunHost {
     this.answerPings = true
     this.ackSubscriptions = true
     this.socketsMuted = false
+    this.refuseSockets = false
     this.setDropPlan([])
     this.closeConnections(1012, 'Host reset')
   }

@@ -235,6 +235,19 @@ describe('lifecycle', () => {
     expect(t.connectionStore.getState().wsState).toBe('connected')
     expect(t.ws.requestMachineList).toHaveBeenCalledTimes(1)
   })
+
+  it('a retry asked for by the user reconnects at once, and only while signed in', () => {
+    const t = setup()
+    t.coordinator.reconnectNow()
+    expect(t.ws.forceReconnect).not.toHaveBeenCalled()
+    t.coordinator.start()
+    t.setState('disconnected')
+    t.coordinator.reconnectNow()
+    expect(t.ws.forceReconnect).toHaveBeenCalledTimes(1)
+    t.authStore.getState().logout()
+    t.coordinator.reconnectNow()
+    expect(t.ws.forceReconnect).toHaveBeenCalledTimes(1)
+  })
 })
 
 describe('team refreshes', () => {

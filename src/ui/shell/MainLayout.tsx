@@ -10,6 +10,7 @@ import { SessionView } from '../conversation/SessionView'
 import { getSessionLoader } from '../conversation/useSession'
 import { Sidebar } from '../sessions/Sidebar'
 import { BottomNav } from './BottomNav'
+import { ConnectionLostStrip } from './ConnectionLostStrip'
 import { DialogSlots } from './DialogSlots'
 import { KeyboardShortcuts } from './KeyboardShortcuts'
 import { RequestAnnouncer } from './RequestAnnouncer'
@@ -237,6 +238,7 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
           </aside>
         )}
         <div className="flex min-w-0 flex-1 flex-col">
+          <ConnectionLostStrip />
           <main className="min-h-0 flex-1 overflow-hidden">{content}</main>
           {isMobile && <BottomNav active={activeView} onSelect={chooseFromNav} />}
         </div>
