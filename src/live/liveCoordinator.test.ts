@@ -363,12 +363,12 @@ describe('rejected credentials', () => {
   it.each([
     ['the refresh fails', { refresh: async () => undefined }, true],
     ['no refresh token is held', { getRefreshToken: () => undefined }, false],
-  ])('logs out in relay mode when %s', async (_, relayAuth, logsFailure) => {
+  ])('logs out in relay mode when %s, keeping the relay settings and saying the login expired', async (_, relayAuth, logsFailure) => {
     const t = setup({ mode: 'relay', relayAuth })
     t.coordinator.start()
     t.push('auth:failed', { reason: 'expired' })
     await vi.advanceTimersByTimeAsync(0)
-    expect(t.authStore.getState().logout).toHaveBeenCalledWith()
+    expect(t.authStore.getState().logout).toHaveBeenCalledWith({ preserveRelayMode: true, reason: 'expired' })
     expect(t.authStore.getState().login).not.toHaveBeenCalled()
     if (logsFailure) expect(console.warn).toHaveBeenCalledWith('[useWebSocket] Token refresh failed, logging out')
   })

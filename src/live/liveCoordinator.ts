@@ -118,8 +118,14 @@ export function createLiveCoordinator(deps: LiveCoordinatorDeps): LiveCoordinato
     console.warn(`${TAG} Auth failed:`, reason)
     const session = active
     const relay = deps.storage.getItem('connection_mode') === 'relay'
-    if (!relay || !deps.relayAuth.getRefreshToken()) {
+    // A relay login that ended leaves the relay form as it was, saying why.
+    const expired = () => authStore.getState().logout({ preserveRelayMode: true, reason: 'expired' })
+    if (!relay) {
       authStore.getState().logout()
+      return
+    }
+    if (!deps.relayAuth.getRefreshToken()) {
+      expired()
       return
     }
     let tokens: Awaited<ReturnType<LiveRelayAuth['refresh']>> = null
@@ -132,7 +138,7 @@ export function createLiveCoordinator(deps: LiveCoordinatorDeps): LiveCoordinato
     if (session !== active || !authStore.getState().isAuthenticated) return
     if (!tokens?.accessToken) {
       console.warn(`${TAG} Token refresh failed, logging out`)
-      authStore.getState().logout()
+      expired()
       return
     }
     authStore.getState().login(tokens.accessToken, tokens.expiresAt)
