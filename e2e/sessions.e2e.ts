@@ -147,6 +147,22 @@ test.describe('above the conversation', () => {
     await expect(header.getByRole('button', { name: 'Codex', exact: true })).toHaveCount(0)
   })
 
+  test('long provider and model names are cut to one line inside the header on a phone', async ({ conversation, sessions, page }, testInfo) => {
+    test.skip(testInfo.project.name !== 'phone', 'the narrow header only')
+    await devhost.plantText('很长的名字VeryLongProviderAndModelNameThatNeverEnds')
+    await conversation.open()
+    const width = page.viewportSize()?.width ?? 0
+    for (const title of ['切换 Provider', '切换模型']) {
+      const button = sessions.header.getByTitle(title)
+      await expect(button).toBeVisible()
+      const box = (await button.boundingBox())!
+      const lineHeight = await button.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight))
+      expect(box.height, `${title} stays one line`).toBeLessThan(lineHeight * 2)
+      expect(box.x + box.width, `${title} ends inside the window`).toBeLessThanOrEqual(width)
+      expect(await button.evaluate((el) => getComputedStyle(el).textOverflow)).toBe('ellipsis')
+    }
+  })
+
   test('the strip shows with two candidates or more and scrolls the open chip into view', async ({ conversation, sessions, page }) => {
     await conversation.open()
     const strip = page.getByTestId('session-strip')
