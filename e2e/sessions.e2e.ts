@@ -63,6 +63,19 @@ test.describe('session list', () => {
     await expect(page.locator('section[data-session-id="sess-child-1"]').getByText('Agent: 更新变更日志').first()).toBeVisible()
   })
 
+  test('agent rows keep their badges within the session rows’ edge', async ({ conversation, sessions }) => {
+    await conversation.open()
+    await sessions.show()
+    const row = sessions.row(SESSIONS.supervisor)
+    await row.getByRole('button', { name: /2 个子 Agent/ }).click()
+    const edge = await row.locator(':scope > div').first().evaluate((el) => el.getBoundingClientRect().right - parseFloat(getComputedStyle(el).paddingRight))
+    const badges = row.getByRole('list', { name: '子 Agent' }).locator('[data-agent-id] > span:first-child > span:last-child')
+    await expect(badges).toHaveCount(2)
+    for (const right of await badges.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().right))) {
+      expect(right, 'an agent badge ends where the session row’s content ends').toBeLessThanOrEqual(edge + 0.5)
+    }
+  })
+
   test('expands the nested child sessions, waiting ones first', async ({ conversation, sessions, page }) => {
     await conversation.open()
     await sessions.show()
