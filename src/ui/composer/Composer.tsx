@@ -89,6 +89,8 @@ export interface ComposerProps {
   currentSession?: Session
   providers?: readonly Provider[]
   slots?: ComposerSlots
+  /** False when the host draws `ComposerToasts` itself, higher up. */
+  showToasts?: boolean
 }
 
 const ComposerContext = createContext<ComposerApi | null>(null)
@@ -108,11 +110,16 @@ const toastColour: Record<ToastLevel, string> = {
   info: 'bg-slate-700 text-white',
 }
 
-function Toasts() {
+/**
+ * The composer's notices, stacked above the nearest positioned box. The
+ * conversation view draws them above the status strips, so none covers the
+ * stop button.
+ */
+export function ComposerToasts() {
   const toasts = useStore(composerStore, (s) => s.toasts)
   if (toasts.length === 0) return null
   return (
-    <div className="pointer-events-none absolute inset-x-0 bottom-full mb-2 flex flex-col items-center gap-1.5 px-3" role="status">
+    <div className="pointer-events-none absolute inset-x-0 bottom-full z-20 mb-2 flex flex-col items-center gap-1.5 px-3" role="status">
       {toasts.map((t) => (
         <p key={t.id} className={`rounded-lg px-3 py-1.5 text-sm shadow-lg ${toastColour[t.level]}`}>
           {t.text}
@@ -281,7 +288,7 @@ function useAutoHeight(ref: RefObject<HTMLTextAreaElement | null>, text: string)
   }, [ref, text])
 }
 
-function ComposerView({ onSend, disabled, placeholder = '输入消息...', sessionId, currentSession, providers = NO_PROVIDERS, slots }: ComposerProps) {
+function ComposerView({ onSend, disabled, placeholder = '输入消息...', sessionId, currentSession, providers = NO_PROVIDERS, slots, showToasts = true }: ComposerProps) {
   const text = useStore(composerStore, (s) => s.text)
   const slashDismissed = useStore(composerStore, (s) => s.slashDismissed)
   const attachments = useStore(composerStore, (s) => s.attachments)
@@ -383,7 +390,7 @@ function ComposerView({ onSend, disabled, placeholder = '输入消息...', sessi
   return (
     <ComposerContext.Provider value={api}>
       <div className="relative border-t border-slate-800 bg-slate-950 px-2 pt-2 pb-[max(0.5rem,env(safe-area-inset-bottom))]" data-testid="composer">
-        <Toasts />
+        {showToasts && <ComposerToasts />}
         <div className="mx-auto max-w-4xl">
           {slashMode && slots?.slashPicker?.(slotProps)}
           {slots?.panels?.(slotProps)}
