@@ -123,6 +123,16 @@ test.describe('system commands', () => {
     ])
   })
 
+  test('the plan stages open below the status panel, which stays in sight', async ({ conversation, extras }) => {
+    await conversation.open()
+    await extras.command('status')
+    const gear = extras.panel('会话状态').getByRole('button', { name: '配置 Plan 阶段路由' })
+    await gear.click()
+    const stages = extras.panel('Plan 阶段路由配置')
+    await expect(stages.getByRole('button', { name: '保存' })).toBeInViewport()
+    await expect(gear, 'the status panel’s gear is still visible above the stages').toBeInViewport()
+  })
+
   test('the plan-stage panel saves the stages', async ({ conversation, extras }) => {
     await conversation.open()
     await extras.command('status')

@@ -119,7 +119,7 @@ export function ComposerToasts() {
   const toasts = useStore(composerStore, (s) => s.toasts)
   if (toasts.length === 0) return null
   return (
-    <div className="pointer-events-none absolute inset-x-0 bottom-full z-20 mb-2 flex flex-col items-center gap-1.5 px-3" role="status">
+    <div className="pointer-events-none absolute inset-x-0 bottom-full z-20 mb-2 flex flex-col items-center gap-1.5 px-3" role="status" data-testid="composer-toasts">
       {toasts.map((t) => (
         <p key={t.id} className={`rounded-lg px-3 py-1.5 text-sm shadow-lg ${toastColour[t.level]}`}>
           {t.text}
