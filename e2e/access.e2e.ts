@@ -37,6 +37,8 @@ test.describe('pairing on the local network', () => {
     await connect.deviceField.fill('链接设备')
     await connect.connectButton.click()
     await expect(layout.root).toBeVisible()
+    // The used code does not stay in the address bar.
+    expect(new URL(connect.page.url()).searchParams.has('code')).toBe(false)
   })
 
   test('pairs by scanning the host QR code with the camera', async ({ playwright, browserName }, testInfo) => {
