@@ -216,6 +216,24 @@ describe('network failures and the time limit', () => {
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('[ConnectScreen]'), err)
   })
 
+  it('refuses an address with a scheme other than http(s) without sending anything', async () => {
+    const { user } = renderScreen()
+    await user.type(screen.getByLabelText('服务器地址'), 'ftp://x')
+    await user.type(screen.getByLabelText('配对码'), '123456')
+    await user.type(screen.getByLabelText('设备名称'), 'Pad')
+    await user.click(screen.getByRole('button', { name: '连接' }))
+    expect(await screen.findByRole('alert')).toHaveTextContent('配对失败：地址无效')
+    expect(pair).not.toHaveBeenCalled()
+    await user.click(screen.getByRole('button', { name: 'Cloud Relay' }))
+    await user.clear(screen.getByLabelText('Relay 服务器'))
+    await user.type(screen.getByLabelText('Relay 服务器'), 'ftp://relay.example')
+    await user.type(screen.getByLabelText('邮箱'), 'me@example.com')
+    await user.type(screen.getByLabelText('密码'), 'pw')
+    await user.click(screen.getByRole('button', { name: '登录' }))
+    expect(await screen.findByRole('alert')).toHaveTextContent('登录失败：地址无效')
+    expect(relayLogin).not.toHaveBeenCalled()
+  })
+
   it('refuses an address that is no URL without sending anything', async () => {
     const { user } = renderScreen()
     await user.type(screen.getByLabelText('服务器地址'), '192.168.1 .5:9800')
