@@ -217,6 +217,24 @@ test.describe('references', () => {
     await expect(extras.panel('引用')).toContainText('仅 Relay 模式可用')
   })
 
+  test('typing "@" at the start or after a space opens the picker; inside a word it does not', async ({ conversation, extras }) => {
+    await conversation.open()
+    const refs = extras.panel('引用')
+    await extras.input.click()
+    await extras.input.pressSequentially('me@x')
+    await expect(refs).toBeHidden()
+    await extras.input.pressSequentially(' @')
+    await expect(refs).toBeVisible()
+    await refs.getByRole('tab', { name: '@文件' }).click()
+    await expect(refs).toContainText('请使用 + 菜单中的「添加附件」')
+    await refs.press('Escape')
+    await expect(refs).toBeHidden()
+    await expect(extras.input).toHaveValue('me@x @')
+    await extras.input.fill('')
+    await extras.input.pressSequentially('@')
+    await expect(refs).toBeVisible()
+  })
+
   test('browsing pages further when the list is scrolled to its end', async ({ conversation, extras }) => {
     await devhost.generateSession(400, { name: '分页会话' })
     await conversation.open()

@@ -21,7 +21,7 @@ import { useStore } from 'zustand'
 import { useFocusTrap } from '../shell/useFocusTrap'
 import type { Provider, Session } from '../../state/records'
 import { canSend } from './composeOutgoingText'
-import { composerKeyAction, isSlashText } from './composerKeys'
+import { composerKeyAction, isSlashText, typedReferenceTrigger } from './composerKeys'
 import { composerActions } from './composerRuntime'
 import { composerStore, type ComposerAttachment, type ToastLevel } from './composerStore'
 import type { QuotedAgentOutput, QuotedSessionMessage } from './composeOutgoingText'
@@ -76,6 +76,8 @@ export interface ComposerSlots {
   slashPicker?: (props: ComposerSlotProps) => ReactNode
   panels?: (props: ComposerSlotProps) => ReactNode
   menuEntries?: (props: ComposerSlotProps) => ComposerMenuEntry[]
+  /** "@" typed at the start of the text or after white space. */
+  openReference?: (props: ComposerSlotProps) => void
   hint?: (props: ComposerSlotProps) => ReactNode
   /** After each send. */
   onSent?: () => void
@@ -415,7 +417,12 @@ function ComposerView({ onSend, disabled, placeholder = '输入消息...', sessi
             <textarea
               ref={input}
               value={text}
-              onChange={(e) => composerActions.setText(e.target.value)}
+              onChange={(e) => {
+                const next = e.target.value
+                const opensReference = !isSlashText(next) && typedReferenceTrigger(text, next, e.target.selectionStart)
+                composerActions.setText(next)
+                if (opensReference) slots?.openReference?.(slotProps)
+              }}
               onKeyDown={onKeyDown}
               onPaste={onPaste}
               rows={1}
