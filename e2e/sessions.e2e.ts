@@ -280,7 +280,7 @@ test.describe('new session dialog', () => {
     await dialog.getByRole('button', { name: '创建会话' }).click()
     await expect(dialog).toBeHidden()
     const [body] = await devhost.createdSessionBodies()
-    expect(body).toMatchObject({ providerId: 'claude_code', supervisorMode: true, missionMode: false, initialPrompt: '拆分任务', allowedAgentProviders: ['gemini', 'codex'], autoAccept: true })
+    expect(body).toMatchObject({ providerId: 'claude_code', supervisorMode: true, missionMode: false, initialPrompt: '拆分任务', allowedAgentProviders: ['gemini', 'codex'], autoAccept: false })
     expect(body).not.toHaveProperty('missionGoal')
   })
 
