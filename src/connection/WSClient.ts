@@ -5,6 +5,7 @@
 import { openSocket as platformOpenSocket, timers as platformTimers } from '../platform'
 import { makeClientId, type TimerHandle, type Timers } from '../platform/timers'
 import { SOCKET_OPEN, type OpenSocket, type SocketLike } from '../platform/websocket'
+import { hostRefusal } from './hostRefusal'
 import { tokenManager, type ConnectionMode } from './tokenManager'
 
 const TAG = '[WSClient]'
@@ -745,7 +746,7 @@ export class WSClient {
       return
     }
     const failure = restFailureText(payload)
-    if (failure !== undefined) pending.reject(new Error(failure))
+    if (failure !== undefined) pending.reject(typeof payload.status === 'number' ? hostRefusal(failure, payload.status) : new Error(failure))
     else pending.resolve(payload.body !== undefined ? payload.body : payload)
   }
 

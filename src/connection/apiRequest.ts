@@ -3,6 +3,7 @@
 // chosen machine. Callers get the parsed JSON answer or an Error with a message.
 import { httpFetch } from '../platform'
 import type { HttpFetch } from '../platform/http'
+import { hostRefusal } from './hostRefusal'
 import { REST_REQUEST_TIMEOUT_MS, wsClient } from './WSClient'
 import { tokenManager } from './tokenManager'
 
@@ -103,7 +104,7 @@ export function createApiRequest({ fetch, ws, tokens }: ApiRequestDeps): ApiRequ
     if (res.status < 200 || res.status > 299) {
       const errBody = await readErrorBody(res)
       const error = isRecord(errBody) ? errBody.error : undefined
-      throw new Error(typeof error === 'string' && error !== '' ? error : `HTTP ${res.status}`)
+      throw hostRefusal(typeof error === 'string' && error !== '' ? error : `HTTP ${res.status}`, res.status)
     }
     return res.json()
   }

@@ -150,7 +150,7 @@ function AttachmentThumb({ a, onPreview }: { a: ComposerAttachment; onPreview(a:
         </span>
       )}
       {a.error && (
-        <span className="pointer-events-none absolute inset-0 flex items-center justify-center rounded-lg bg-black/55 text-xs font-semibold text-red-300">
+        <span title={a.errorText} className="absolute inset-0 flex items-center justify-center rounded-lg bg-black/55 text-xs font-semibold text-red-300">
           失败
         </span>
       )}
