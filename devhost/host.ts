@@ -3,6 +3,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { FAST_TIMING, NORMAL_TIMING, Run, type RunHost, type Timing } from './agent.ts'
 import { NOTES_MD, READ_RESULT } from './content.ts'
+import { loadDevices, saveDevices } from './deviceFile.ts'
 import {
   ENDED_STATUSES, type Agent, type Frame, type JsonObject, type JsonValue, type Message, type QueuedMessage, type Session,
   type SessionStatus, type Team, type TeamMessage,
@@ -79,6 +80,8 @@ export interface HostOptions {
   quiet?: boolean
   /** Another machine of the relay, told apart by its session names. */
   secondary?: boolean
+  /** Keeps the paired devices in this file, so they survive a restart. */
+  devicesFile?: string
 }
 
 type Params = string[]
@@ -170,6 +173,7 @@ export class Host implements RunHost {
   onDrop: (() => void) | null = null
   fast: boolean
   private quiet: boolean
+  private readonly devicesFile: string | undefined
   /** Raised by reset, so background work of the old world stops at its next step. */
   private generation = 0
 
@@ -180,7 +184,13 @@ export class Host implements RunHost {
     this.fast = options.fast ?? false
     this.quiet = options.quiet ?? false
     this.world = createWorld(this.seed, Date.now(), this.machineName, this.secondary)
+    this.devicesFile = options.devicesFile
+    if (this.devicesFile) for (const d of loadDevices(this.devicesFile)) this.devices.set(d.id, d)
     this.defineRoutes()
+  }
+
+  private keepDevices(): void {
+    if (this.devicesFile) saveDevices(this.devicesFile, this.devices.values())
   }
 
   // --- devices and pairing ---------------------------------------------------------------
@@ -218,6 +228,7 @@ export class Host implements RunHost {
       expiresAt: now + DEVICE_TOKEN_TTL_MS, screenWidth: typeof body.screenWidth === 'number' ? body.screenWidth : undefined,
     }
     this.devices.set(device.id, device)
+    this.keepDevices()
     if (!this.quiet) console.info(`${TAG} paired device "${name}"`)
     return ok({ token, scope: 'full', expiresAt: device.expiresAt, deviceId: device.id })
   }
@@ -238,6 +249,7 @@ export class Host implements RunHost {
 
   revokeDevice(id: string): boolean {
     if (!this.devices.delete(id)) return false
+    this.keepDevices()
     for (const c of this.conns) if (c.deviceId === id) c.close(1008, 'Device revoked')
     return true
   }
@@ -658,12 +670,16 @@ export class Host implements RunHost {
     else this.sessionChanged(s)
   }
 
-  reset(): void {
+  /** `keepDevices`: the devhost is shutting down, and its paired devices stay kept for the next start. */
+  reset(options: { keepDevices?: boolean } = {}): void {
     this.generation += 1
     for (const run of this.runs.values()) run.abort({ discard: true })
     this.runs.clear()
     this.world = createWorld(this.seed, Date.now(), this.machineName, this.secondary)
-    this.devices.clear()
+    if (!options.keepDevices) {
+      this.devices.clear()
+      this.keepDevices()
+    }
     this.pairingCodes.clear()
     this.failedPairings = []
     this.faults = []
