@@ -147,6 +147,12 @@ const routes: [string, RegExp, Route][] = [
     if (ctx.relay) ctx.relay.muted = body.mute
     return ok()
   }],
+  ['POST', /^\/control\/refuse-sockets$/, (ctx, body) => {
+    if (typeof body.refuse !== 'boolean') return fail(400, 'needs boolean "refuse"')
+    for (const h of ctx.hosts.values()) h.refuseSockets = body.refuse
+    if (ctx.relay) ctx.relay.refuseSockets = body.refuse
+    return ok()
+  }],
   ['POST', /^\/control\/drops$/, (ctx, body) => {
     const host = pickHost(ctx, body)
     if (!host) return fail(404, 'unknown machine')

@@ -394,6 +394,16 @@ describe('control interface', () => {
     s.send({ type: 'ping', ts: Date.now(), payload: {} })
     await s.next(ofType('pong'))
   })
+
+  it('refuses new sockets in the handshake while told to, keeping the open ones', async () => {
+    const token = await pair()
+    const open = await connect(token)
+    await control('refuse-sockets', { refuse: true })
+    await expect(connect(token)).rejects.toThrow()
+    expect(open.ws.readyState).toBe(open.ws.OPEN)
+    await control('refuse-sockets', { refuse: false })
+    await connect(token)
+  })
 })
 
 describe('spawn-agent', () => {

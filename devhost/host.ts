@@ -3,6 +3,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { FAST_TIMING, NORMAL_TIMING, Run, type RunHost, type Timing } from './agent.ts'
 import { NOTES_MD, READ_RESULT } from './content.ts'
+import { loadDevices, saveDevices } from './deviceFile.ts'
 import {
   ENDED_STATUSES, type Agent, type Frame, type JsonObject, type JsonValue, type Message, type QueuedMessage, type Session,
   type SessionStatus, type Team, type TeamMessage,
@@ -84,6 +85,8 @@ export interface HostOptions {
   quiet?: boolean
   /** Another machine of the relay, told apart by its session names. */
   secondary?: boolean
+  /** Keeps the paired devices in this file, so they survive a restart. */
+  devicesFile?: string
 }
 
 type Params = string[]
@@ -168,6 +171,8 @@ export class Host implements RunHost {
   ackSubscriptions = true
   /** While set, client sockets stay open but carry nothing either way (a suspended phone). */
   socketsMuted = false
+  /** While set, new client sockets fail in the handshake, as for a host that went away. */
+  refuseSockets = false
   dropPlan: DropMoment[] = []
   dropsFired: DropKind[] = []
   private dropCount = 0
@@ -175,6 +180,7 @@ export class Host implements RunHost {
   onDrop: (() => void) | null = null
   fast: boolean
   private quiet: boolean
+  private readonly devicesFile: string | undefined
   /** Raised by reset, so background work of the old world stops at its next step. */
   private generation = 0
 
@@ -185,7 +191,13 @@ export class Host implements RunHost {
     this.fast = options.fast ?? false
     this.quiet = options.quiet ?? false
     this.world = createWorld(this.seed, Date.now(), this.machineName, this.secondary)
+    this.devicesFile = options.devicesFile
+    if (this.devicesFile) for (const d of loadDevices(this.devicesFile)) this.devices.set(d.id, d)
     this.defineRoutes()
+  }
+
+  private keepDevices(): void {
+    if (this.devicesFile) saveDevices(this.devicesFile, this.devices.values())
   }
 
   // --- devices and pairing ---------------------------------------------------------------
@@ -223,6 +235,7 @@ export class Host implements RunHost {
       expiresAt: now + DEVICE_TOKEN_TTL_MS, screenWidth: typeof body.screenWidth === 'number' ? body.screenWidth : undefined,
     }
     this.devices.set(device.id, device)
+    this.keepDevices()
     if (!this.quiet) console.info(`${TAG} paired device "${name}"`)
     return ok({ token, scope: 'full', expiresAt: device.expiresAt, deviceId: device.id })
   }
@@ -243,6 +256,7 @@ export class Host implements RunHost {
 
   revokeDevice(id: string): boolean {
     if (!this.devices.delete(id)) return false
+    this.keepDevices()
     for (const c of this.conns) if (c.deviceId === id) c.close(1008, 'Device revoked')
     return true
   }
@@ -663,12 +677,16 @@ export class Host implements RunHost {
     else this.sessionChanged(s)
   }
 
-  reset(): void {
+  /** `keepDevices`: the devhost is shutting down, and its paired devices stay kept for the next start. */
+  reset(options: { keepDevices?: boolean } = {}): void {
     this.generation += 1
     for (const run of this.runs.values()) run.abort({ discard: true })
     this.runs.clear()
     this.world = createWorld(this.seed, Date.now(), this.machineName, this.secondary)
-    this.devices.clear()
+    if (!options.keepDevices) {
+      this.devices.clear()
+      this.keepDevices()
+    }
     this.pairingCodes.clear()
     this.failedPairings = []
     this.faults = []
@@ -679,6 +697,7 @@ export class Host implements RunHost {
     this.answerPings = true
     this.ackSubscriptions = true
     this.socketsMuted = false
+    this.refuseSockets = false
     this.setDropPlan([])
     this.closeConnections(1012, 'Host reset')
   }

@@ -1,5 +1,6 @@
 // Command line of the devhost: parses flags, starts host and relay, prints where to go.
-import { networkInterfaces } from 'node:os'
+import { networkInterfaces, tmpdir } from 'node:os'
+import { join } from 'node:path'
 import QRCode from 'qrcode'
 import { startDevhost, type DevhostOptions } from './server.ts'
 
@@ -16,10 +17,19 @@ const USAGE = `Usage: node --import tsx devhost/main.ts [flags]
   --control            enable the /control/ test interface (loopback callers only)
   --control-token TEXT bearer token of /control/ (default: generated)
   --fast               run the scripted agent with very short pauses
+  --devices-file FILE  where paired devices are kept across restarts
+                       (default: varnelio-devhost-PORT-devices.json in the system's temporary folder)
+  --forget-devices     keep no paired devices: every start needs a new pairing
   --help               this text`
+
+/** Where a devhost on this port keeps its paired devices unless told otherwise. */
+export function defaultDevicesFile(port: number): string {
+  return join(tmpdir(), `varnelio-devhost-${port}-devices.json`)
+}
 
 export function parseArgs(argv: string[]): DevhostOptions | { help: true } {
   const opts: DevhostOptions = {}
+  let forget = false
   const value = (i: number, flag: string): string => {
     const v = argv[i + 1]
     if (v === undefined || v.startsWith('--')) throw new Error(`${flag} needs a value`)
@@ -48,9 +58,13 @@ export function parseArgs(argv: string[]): DevhostOptions | { help: true } {
       case '--control': opts.control = true; break
       case '--control-token': opts.controlToken = value(i++, flag); opts.control = true; break
       case '--fast': opts.fast = true; break
+      case '--devices-file': opts.devicesFile = value(i++, flag); break
+      case '--forget-devices': forget = true; break
       default: throw new Error(`unknown flag ${flag}`)
     }
   }
+  if (forget) delete opts.devicesFile
+  else opts.devicesFile ??= defaultDevicesFile(opts.port ?? 9800)
   return opts
 }
 
@@ -84,6 +98,7 @@ async function main(): Promise<void> {
   const openUrl = () => `${dh.hostUrl}/?code=${dh.pairingCode()}`
   console.log(`Varnelio Remote devhost`)
   console.log(`  Open:   ${openUrl()}   (pairing code valid 5 minutes, single use)`)
+  console.log(`          The link fills in the code only: type a name for this device, then 连接.`)
   const lan = reachableAddress(parsed.listen)
   if (lan) {
     // Other devices need an address they can reach; the QR code carries it with a code.
@@ -92,10 +107,11 @@ async function main(): Promise<void> {
     console.log(await QRCode.toString(url, { type: 'terminal', small: true }))
   }
   if (dh.relayUrl) {
-    console.log(`  Relay:  ${dh.relayUrl}`)
+    console.log(`  Relay:  ${dh.relayUrl}   (enter it as shown, with http:// and the port)`)
     console.log(`  Demo account: ${dh.email} / ${dh.password}`)
   }
   if (dh.controlToken) console.log(`  Control interface enabled at ${dh.hostUrl}/control/ (loopback only)${parsed.controlToken ? '' : `, token ${dh.controlToken}`}`)
+  if (parsed.devicesFile) console.log(`  Paired devices are kept in ${parsed.devicesFile} (--forget-devices keeps none)`)
   console.log(`  Type "code" and Enter for a new pairing code; Ctrl+C stops.`)
 
   // Under CI stdin may be closed or absent; then there is simply no prompt.

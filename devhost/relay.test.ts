@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { randomBytes } from 'node:crypto'
+import { MAX_PICTURE_UPLOAD_BYTES } from '../src/ui/composer/pictureScaling.ts'
+import { MAX_UPLOAD_BYTES } from './http.ts'
 import { startDevhost, type Devhost } from './server.ts'
 import { api, openSocket, type TestSocket } from './testSupport.ts'
 
@@ -111,6 +114,25 @@ describe('relay machines', () => {
     expect(byId('rest-fast').inner.payload.body.messages).toHaveLength(3)
     expect(byId('rest-slow').inner.payload.body.providers).toBeDefined()
     expect(byId('rest-missing').inner).toMatchObject({ id: 'rest-missing', payload: { status: 404, body: { error: expect.any(String) } } })
+  })
+
+  it('takes the largest picture the client sends, directly and tunnelled; a larger body is answered 413 and the line stays', async () => {
+    const data = `data:image/webp;base64,${randomBytes(MAX_PICTURE_UPLOAD_BYTES).toString('base64')}`
+    const pair = await api(dh.hostUrl, '/api/auth/pair', { body: { code: dh.pairingCode(), deviceName: 'limits' } })
+    const direct = await api(dh.hostUrl, '/api/upload', { token: pair.body.token as string, body: { data, filename: 'max.webp', mimeType: 'image/webp' } })
+    expect(direct.status).toBe(200)
+
+    const s = await connect((await login()).access)
+    const upload = (requestId: string, body: unknown) =>
+      s.send({ relay: 'rest:request', ts: Date.now(), payload: { requestId, machineId: 'm-workstation', method: 'POST', path: '/api/upload', body } })
+    upload('rest-max', { data, filename: 'max.webp', mimeType: 'image/webp' })
+    upload('rest-over', { data: 'x'.repeat(MAX_UPLOAD_BYTES), filename: 'over.png', mimeType: 'image/png' })
+    const answer = async (id: string) =>
+      ((await s.next(envelope('rest:response', (e) => e.requestId === id), 10_000)) as { inner: { payload: { status: number; body: Record<string, unknown> } } }).inner.payload
+    expect((await answer('rest-max')).status).toBe(200)
+    expect(await answer('rest-over')).toMatchObject({ status: 413, body: { error: expect.any(String) } })
+    s.send({ relay: 'ping', ts: Date.now() })
+    await s.next(envelope('pong'))
   })
 
   it('reports a machine going offline and online, refuses requests meanwhile, then forwards again', async () => {

@@ -32,6 +32,8 @@ export interface DevhostOptions {
   fast?: boolean
   /** No lifecycle lines on the console (tests). */
   quiet?: boolean
+  /** Keeps the main host's paired devices in this file across restarts; none by default. */
+  devicesFile?: string
 }
 
 export interface Devhost {
@@ -99,7 +101,7 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
   const controlToken = options.control ? (options.controlToken ?? randomBytes(24).toString('base64url')) : ''
   const controlHash = controlToken ? hashToken(controlToken) : null
 
-  const main = new Host({ seed, machineName: '开发工作站', fast: options.fast, quiet: options.quiet })
+  const main = new Host({ seed, machineName: '开发工作站', fast: options.fast, quiet: options.quiet, devicesFile: options.devicesFile })
   const machines: RelayMachine[] = [
     { id: 'm-workstation', name: '开发工作站', providerName: 'Claude Code', host: main, online: true },
     { id: 'm-laptop', name: 'MacBook Pro', providerName: 'Codex', host: new Host({ seed: seed + 1, machineName: 'MacBook Pro', fast: options.fast, quiet: options.quiet, secondary: true }), online: true },
@@ -192,6 +194,10 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n')
       return
     }
+    if (main.refuseSockets) {
+      socket.destroy()
+      return
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       // The handshake completes first so the client sees the close code, not a failed upgrade.
       const device = main.authenticate(url.searchParams.get('token'))
@@ -247,7 +253,7 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
     relay,
     machines,
     async close() {
-      for (const h of hosts.values()) h.reset()
+      for (const h of hosts.values()) h.reset({ keepDevices: true })
       relay?.close()
       wss.close()
       await Promise.all([closeServer(hostServer), relayServer ? closeServer(relayServer) : Promise.resolve()])

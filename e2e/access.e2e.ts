@@ -37,6 +37,8 @@ test.describe('pairing on the local network', () => {
     await connect.deviceField.fill('链接设备')
     await connect.connectButton.click()
     await expect(layout.root).toBeVisible()
+    // The used code does not stay in the address bar.
+    expect(new URL(connect.page.url()).searchParams.has('code')).toBe(false)
   })
 
   test('pairs by scanning the host QR code with the camera', async ({ playwright, browserName }, testInfo) => {
@@ -141,8 +143,10 @@ test.describe('relay', () => {
     ])
   })
 
-  test('an expired access token is refreshed silently; a rejected refresh signs out', async ({ connect, picker, layout, page, secrets }) => {
+  test('an expired access token is refreshed silently; a rejected refresh signs out onto the relay form as it was', async ({ connect, picker, layout, page, secrets }) => {
     await connect.goto('/')
+    await connect.relayMode.click()
+    await connect.rememberBox.check()
     await connect.loginRelay(DEVHOST_RELAY_URL, DEMO_EMAIL, DEMO_PASSWORD)
     await picker.machines.first().click()
     await expect(layout.root).toBeVisible()
@@ -158,5 +162,10 @@ test.describe('relay', () => {
     await devhost.expireRelayTokens()
     await expect(connect.title).toBeVisible()
     expect(await page.evaluate((k) => localStorage.getItem(k), TOKEN_BUNDLE_KEY)).toBeNull()
+    await expect(connect.error).toHaveText('登录已过期，请重新登录')
+    await expect(connect.relayMode).toHaveAttribute('aria-pressed', 'true')
+    await expect(connect.relayServerField).toHaveValue(DEVHOST_RELAY_URL)
+    await expect(connect.emailField).toHaveValue(DEMO_EMAIL)
+    await expect(connect.passwordField).toHaveValue(DEMO_PASSWORD)
   })
 })

@@ -109,6 +109,18 @@ test.describe('while the agent runs', () => {
     await waitUntilIdle(PRIMARY)
   })
 
+  test('a notice shows above the strips, never over the stop button', async ({ composer, page }) => {
+    await devhost.setStatus(PRIMARY, 'running')
+    await expect(composer.stopButton).toBeVisible()
+    await composer.menuButton.click()
+    await page.getByRole('menuitem', { name: /Plan 模式/ }).click()
+    const toast = page.getByText('Plan 模式已开启')
+    await expect(toast).toBeVisible()
+    const notice = (await toast.boundingBox())!
+    const stop = (await composer.stopButton.boundingBox())!
+    expect(notice.y + notice.height, 'the notice ends above the stop button').toBeLessThanOrEqual(stop.y)
+  })
+
   test('injected and queued messages show in their strips; clearing the queue reaches the host', async ({ composer }) => {
     await composer.send('long reply please')
     await expect(composer.stopButton).toBeVisible()

@@ -166,6 +166,11 @@ export class DevhostControl {
     return this.call('POST', 'mute-sockets', { mute })
   }
 
+  /** Fails every new client socket of host and relay in the handshake (open ones stay), as for a host that went away. */
+  refuseSockets(refuse: boolean): Promise<void> {
+    return this.call('POST', 'refuse-sockets', { refuse })
+  }
+
   /** Every message the host holds for a session, oldest first. */
   async record<T = Record<string, unknown>>(sessionId: string, machineId?: string): Promise<T[]> {
     return (await this.call<{ messages: T[] }>('POST', `sessions/${encodeURIComponent(sessionId)}/record`, machineId ? { machineId } : {})).messages

@@ -63,6 +63,19 @@ test.describe('session list', () => {
     await expect(page.locator('section[data-session-id="sess-child-1"]').getByText('Agent: 更新变更日志').first()).toBeVisible()
   })
 
+  test('agent rows keep their badges within the session rows’ edge', async ({ conversation, sessions }) => {
+    await conversation.open()
+    await sessions.show()
+    const row = sessions.row(SESSIONS.supervisor)
+    await row.getByRole('button', { name: /2 个子 Agent/ }).click()
+    const edge = await row.locator(':scope > div').first().evaluate((el) => el.getBoundingClientRect().right - parseFloat(getComputedStyle(el).paddingRight))
+    const badges = row.getByRole('list', { name: '子 Agent' }).locator('[data-agent-id] > span:first-child > span:last-child')
+    await expect(badges).toHaveCount(2)
+    for (const right of await badges.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().right))) {
+      expect(right, 'an agent badge ends where the session row’s content ends').toBeLessThanOrEqual(edge + 0.5)
+    }
+  })
+
   test('expands the nested child sessions, waiting ones first', async ({ conversation, sessions, page }) => {
     await conversation.open()
     await sessions.show()
@@ -145,6 +158,22 @@ test.describe('above the conversation', () => {
     await devhost.setStatus(SESSIONS.idle, 'running')
     await expect(header.getByTestId('session-status')).toHaveText('运行中')
     await expect(header.getByRole('button', { name: 'Codex', exact: true })).toHaveCount(0)
+  })
+
+  test('long provider and model names are cut to one line inside the header on a phone', async ({ conversation, sessions, page }, testInfo) => {
+    test.skip(testInfo.project.name !== 'phone', 'the narrow header only')
+    await devhost.plantText('很长的名字VeryLongProviderAndModelNameThatNeverEnds')
+    await conversation.open()
+    const width = page.viewportSize()?.width ?? 0
+    for (const title of ['切换 Provider', '切换模型']) {
+      const button = sessions.header.getByTitle(title)
+      await expect(button).toBeVisible()
+      const box = (await button.boundingBox())!
+      const lineHeight = await button.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight))
+      expect(box.height, `${title} stays one line`).toBeLessThan(lineHeight * 2)
+      expect(box.x + box.width, `${title} ends inside the window`).toBeLessThanOrEqual(width)
+      expect(await button.evaluate((el) => getComputedStyle(el).textOverflow)).toBe('ellipsis')
+    }
   })
 
   test('the strip shows with two candidates or more and scrolls the open chip into view', async ({ conversation, sessions, page }) => {
@@ -251,7 +280,7 @@ test.describe('new session dialog', () => {
     await dialog.getByRole('button', { name: '创建会话' }).click()
     await expect(dialog).toBeHidden()
     const [body] = await devhost.createdSessionBodies()
-    expect(body).toMatchObject({ providerId: 'claude_code', supervisorMode: true, missionMode: false, initialPrompt: '拆分任务', allowedAgentProviders: ['gemini', 'codex'], autoAccept: true })
+    expect(body).toMatchObject({ providerId: 'claude_code', supervisorMode: true, missionMode: false, initialPrompt: '拆分任务', allowedAgentProviders: ['gemini', 'codex'], autoAccept: false })
     expect(body).not.toHaveProperty('missionGoal')
   })
 

@@ -142,6 +142,16 @@ test.describe('system commands', () => {
     expect((await devhost.received()).filter((r) => r.type.includes('spawn'))).toEqual([])
   })
 
+  test('the plan stages open below the status panel, which stays in sight', async ({ conversation, extras }) => {
+    await conversation.open()
+    await extras.command('status')
+    const gear = extras.panel('会话状态').getByRole('button', { name: '配置 Plan 阶段路由' })
+    await gear.click()
+    const stages = extras.panel('Plan 阶段路由配置')
+    await expect(stages.getByRole('button', { name: '保存' })).toBeInViewport()
+    await expect(gear, 'the status panel’s gear is still visible above the stages').toBeInViewport()
+  })
+
   test('the plan-stage panel saves the stages', async ({ conversation, extras }) => {
     await conversation.open()
     await extras.command('status')
@@ -224,6 +234,24 @@ test.describe('references', () => {
     await extras.menu('引用 @')
     await extras.panel('引用').getByRole('tab', { name: '@主机' }).click()
     await expect(extras.panel('引用')).toContainText('仅 Relay 模式可用')
+  })
+
+  test('typing "@" at the start or after a space opens the picker; inside a word it does not', async ({ conversation, extras }) => {
+    await conversation.open()
+    const refs = extras.panel('引用')
+    await extras.input.click()
+    await extras.input.pressSequentially('me@x')
+    await expect(refs).toBeHidden()
+    await extras.input.pressSequentially(' @')
+    await expect(refs).toBeVisible()
+    await refs.getByRole('tab', { name: '@文件' }).click()
+    await expect(refs).toContainText('请使用 + 菜单中的「添加附件」')
+    await refs.press('Escape')
+    await expect(refs).toBeHidden()
+    await expect(extras.input).toHaveValue('me@x @')
+    await extras.input.fill('')
+    await extras.input.pressSequentially('@')
+    await expect(refs).toBeVisible()
   })
 
   test('browsing pages further when the list is scrolled to its end', async ({ conversation, extras }) => {

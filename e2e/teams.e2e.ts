@@ -37,7 +37,8 @@ test('a running team shows its roles, filters its reviews and streams its messag
   await expect(teams.progress).toContainText('有条件 1')
   await expect(teams.progress).toContainText('待审 1')
 
-  await expect(teams.tab('成员 (3)')).toHaveAttribute('aria-selected', 'true')
+  // One count everywhere: the card, the header and the tab all count members.
+  await expect(teams.tab('成员 (4)')).toHaveAttribute('aria-selected', 'true')
   const reviewers = teams.roleGroup('reviewer')
   await expect(reviewers).toContainText('共 2 次')
   await expect(reviewers).toContainText('运行中')

@@ -3,7 +3,7 @@ import './ui/shell/installStartupFailurePage'
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { getConnectionMode } from './connection/tokenManager'
-import { restartApp } from './platform/launch'
+import { restartAfterSignIn } from './platform/launch'
 import { ErrorBoundary } from './ui/shell/ErrorBoundary'
 import { App } from './ui/shell/App'
 import { takeOverRelayLaunchLink } from './ui/shell/startup'
@@ -16,7 +16,7 @@ if (!takeOverRelayLaunchLink()) {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <ErrorBoundary>
-        <App startMode={startMode} restart={restartApp} />
+        <App startMode={startMode} restart={restartAfterSignIn} />
       </ErrorBoundary>
     </StrictMode>,
   )

@@ -14,7 +14,8 @@ export class ComposerExtrasPage {
     this.input = page.getByLabel('消息', { exact: true })
     this.picker = page.getByTestId('slash-picker')
     this.menuButton = page.getByRole('button', { name: '更多操作' })
-    this.toasts = this.composer.getByRole('status')
+    // Drawn above the status strips, outside the composer itself.
+    this.toasts = page.getByTestId('composer-toasts')
   }
 
   option(text: string | RegExp): Locator {

@@ -6,6 +6,7 @@ import { openSocket as platformOpenSocket, timers as platformTimers } from '../p
 import { makeClientId, type TimerHandle, type Timers } from '../platform/timers'
 import { SOCKET_OPEN, type OpenSocket, type SocketLike } from '../platform/websocket'
 import { RequestTimeoutError } from './requestTimeout'
+import { hostRefusal } from './hostRefusal'
 import { tokenManager, type ConnectionMode } from './tokenManager'
 
 const TAG = '[WSClient]'
@@ -756,7 +757,7 @@ export class WSClient {
       return
     }
     const failure = restFailureText(payload)
-    if (failure !== undefined) pending.reject(new Error(failure))
+    if (failure !== undefined) pending.reject(typeof payload.status === 'number' ? hostRefusal(failure, payload.status) : new Error(failure))
     else pending.resolve(payload.body !== undefined ? payload.body : payload)
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage } from '../platform/storage'
 import { realTimers } from '../platform/timers'
+import { refusalStatus } from './hostRefusal'
 import { createApiRequest, toQueryParams, withQuery } from './apiRequest'
 import { RequestTimeoutError } from './requestTimeout'
 import { createFakeSockets } from './fakeSocket'
@@ -346,5 +347,24 @@ describe('apiRequest, through the relay', () => {
     storage.setItem('connection_mode', 'lan')
     fetch.mockResolvedValue(Response.json({ direct: true }))
     await expect(request('/api/status')).resolves.toEqual({ direct: true })
+  })
+})
+
+describe('the status of a refusal', () => {
+  it('is kept beside the host’s text, directly and through the relay; other failures have none', async () => {
+    const direct = setup()
+    direct.fetch.mockResolvedValueOnce(Response.json({ error: '请求体超过 12288 KB 上限' }, { status: 413 }))
+    direct.fetch.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    const refused = await direct.request('/api/upload').catch((e: unknown) => e)
+    const unreachable = await direct.request('/api/upload').catch((e: unknown) => e)
+    expect([refusalStatus(refused), refusalStatus(unreachable)]).toEqual([413, undefined])
+
+    const relay = relaySetup()
+    const tunnelled = relay.request('/api/upload').catch((e: unknown) => e)
+    const offline = relay.request('/api/upload').catch((e: unknown) => e)
+    const [a, b] = relay.requests()
+    relay.answer(a.requestId as string, { status: 413, body: { error: '请求体过大' } })
+    relay.answer(b.requestId as string, { error: 'Machine offline' })
+    expect([refusalStatus(await tunnelled), refusalStatus(await offline)]).toEqual([413, undefined])
   })
 })

@@ -5,6 +5,7 @@ import { httpFetch, timers as platformTimers } from '../platform'
 import type { HttpFetch } from '../platform/http'
 import type { Timers } from '../platform/timers'
 import { RequestTimeoutError } from './requestTimeout'
+import { hostRefusal } from './hostRefusal'
 import { REST_REQUEST_TIMEOUT_MS, wsClient } from './WSClient'
 import { tokenManager } from './tokenManager'
 
@@ -105,7 +106,7 @@ export function createApiRequest({ fetch, ws, tokens, timers = platformTimers }:
     if (res.status < 200 || res.status > 299) {
       const errBody = await readErrorBody(res)
       const error = isRecord(errBody) ? errBody.error : undefined
-      throw new Error(typeof error === 'string' && error !== '' ? error : `HTTP ${res.status}`)
+      throw hostRefusal(typeof error === 'string' && error !== '' ? error : `HTTP ${res.status}`, res.status)
     }
     return res.json()
   }

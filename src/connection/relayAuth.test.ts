@@ -136,5 +136,7 @@ describe('login', () => {
     ['relay.example', 'https://relay.example'],
     ['http://10.0.0.1:8080/', 'http://10.0.0.1:8080'],
     ['https://r.example///', 'https://r.example'],
+    ['wss://r.example', 'wss://r.example'],
+    ['ftp://x', 'ftp://x'],
   ])('normalises %s to %s', (input, expected) => expect(normalizeRelayAddress(input)).toBe(expected))
 })

@@ -44,9 +44,10 @@ function firstPresent(rec: Record<string, unknown>, keys: string[]): unknown {
 }
 
 /** Removes trailing slashes and puts "https://" in front of an address without a scheme. */
+/** "https://" in front of an address typed without a scheme; one with another scheme is kept, to be refused. */
 export function normalizeRelayAddress(address: string): string {
   const trimmed = address.trim().replace(/\/+$/, '')
-  return trimmed.startsWith('http') ? trimmed : `https://${trimmed}`
+  return /^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`
 }
 
 export function extractTokens(answer: unknown): RelayTokenSet | undefined {

@@ -59,6 +59,7 @@ function setup(
   appEvents.on('app:resumed-from-background', resumed)
   const scheduleTeamRefresh = vi.fn()
   const clearDeliveredNotifications = vi.fn(async () => {})
+  const onlineListeners = new Set<() => void>()
   const deps: SupervisorDeps = {
     wsClient: ws as unknown as LiveWsClient,
     sessions: store({ sessions: [{ id: 's-1', name: 'One' }, { id: 's-2', name: '' }] } as unknown as LiveSessionState),
@@ -75,6 +76,12 @@ function setup(
         }
       },
     },
+    network: {
+      listenOnline: (fn) => {
+        onlineListeners.add(fn)
+        return () => onlineListeners.delete(fn)
+      },
+    },
     clearDeliveredNotifications,
     scheduleTeamRefresh,
   }
@@ -86,7 +93,10 @@ function setup(
     lifecycle(true)
     await vi.advanceTimersByTimeAsync(0)
   }
-  return { ws, setState, stateListeners, supervisor, resumed, scheduleTeamRefresh, clearDeliveredNotifications, awayFor }
+  const goOnline = () => {
+    for (const fn of [...onlineListeners]) fn()
+  }
+  return { ws, setState, stateListeners, supervisor, resumed, scheduleTeamRefresh, clearDeliveredNotifications, awayFor, goOnline, onlineListeners }
 }
 
 describe('connection supervisor on return', () => {
@@ -179,6 +189,61 @@ describe('connection supervisor on return', () => {
     expect(supervisor.getBackgroundSince()).toBe(Date.now())
     await supervisor.resume()
     expect(supervisor.getBackgroundSince()).toBeNull()
+  })
+})
+
+describe('reconnecting at once instead of after the back-off', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+  })
+
+  it.each([
+    // absence, mode, connection state on return, rebuilds, announces
+    ['1 s, lan, waiting for a retry', 1000, false, 'disconnected', 1, false],
+    ['1 s, relay, an attempt under way', 1000, true, 'connecting', 1, false],
+    ['1 s, connected', 1000, false, 'connected', 0, false],
+    ['3 s, relay, waiting for a retry', 3000, true, 'disconnected', 1, false],
+    ['10 s, lan, service running, waiting for a retry', 10_000, false, 'disconnected', 1, true],
+  ] as const)('return after %s', async (_, ms, relay, state, rebuilds, announces) => {
+    const service = ms >= 10_000 ? fakeService(true) : null
+    const { ws, setState, awayFor, resumed } = setup({ relay, service })
+    setState(state)
+    await awayFor(ms)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(ws.forceReconnect).toHaveBeenCalledTimes(rebuilds)
+    expect(ws.probeHealth).not.toHaveBeenCalled()
+    expect(resumed).toHaveBeenCalledTimes(announces ? 1 : 0)
+  })
+
+  it('tries at once when the network comes back, only while not connected and only while started', () => {
+    const { ws, setState, goOnline, supervisor, onlineListeners } = setup()
+    goOnline()
+    expect(ws.forceReconnect).not.toHaveBeenCalled()
+    setState('disconnected')
+    goOnline()
+    expect(ws.forceReconnect).toHaveBeenCalledTimes(1)
+    supervisor.stop()
+    expect(onlineListeners.size).toBe(0)
+  })
+
+  it('a second start listens to the network once', () => {
+    const { supervisor, onlineListeners } = setup()
+    supervisor.start()
+    expect(onlineListeners.size).toBe(1)
+  })
+
+  it('reconnectNow starts an attempt only when the connection is down', () => {
+    const { ws, setState, supervisor } = setup()
+    expect(supervisor.reconnectNow('test')).toBe(false)
+    setState('disconnected')
+    expect(supervisor.reconnectNow('test')).toBe(true)
+    expect(ws.forceReconnect).toHaveBeenCalledTimes(1)
   })
 })
 

@@ -4,6 +4,7 @@
 // the connection. On Android it also drives the native foreground service.
 import type { AppStateSource, VisibilitySource } from '../platform/appLifecycle'
 import type { ForegroundService, ForegroundServiceAnswer, ForegroundServiceStartOptions } from '../platform/foregroundService'
+import type { NetworkSource } from '../platform/network'
 import type { TimerHandle, Timers } from '../platform/timers'
 import type { AppEvents } from './appEvents'
 import type { LiveMachineState, LiveSessionState, LiveWsClient, StoreLike } from './ports'
@@ -38,6 +39,8 @@ export interface SupervisorDeps {
   /** The phone shell's app-state events; null elsewhere. */
   appState: AppStateSource | null
   visibility: VisibilitySource
+  /** The network coming back; none where the platform cannot tell. */
+  network?: NetworkSource
   /** Removes the notifications shown while away (phone; a no-op elsewhere). */
   clearDeliveredNotifications(): Promise<void>
   scheduleTeamRefresh(cause: string, payload: unknown, delayMs: number): void
@@ -50,6 +53,11 @@ export interface ConnectionSupervisor {
   stop(): void
   getBackgroundSince(): number | null
   onConnectionState(state: 'disconnected' | 'connecting' | 'connected'): void
+  /**
+   * Tries to connect at once instead of waiting out the back-off; does nothing
+   * while connected. True when a new attempt was started.
+   */
+  reconnectNow(reason: string): boolean
   /** Exposed for tests and for callers that learn of the lifecycle otherwise. */
   leave(): void
   resume(): Promise<void>
@@ -76,6 +84,7 @@ export function createConnectionSupervisor(deps: SupervisorDeps): ConnectionSupe
   let serviceRunning = false
   let generation = 0
   let removeLifecycle: (() => void) | null = null
+  let removeNetwork: (() => void) | null = null
   const announcements = new Set<() => void>()
 
   const record = (answer: unknown) => {
@@ -188,6 +197,16 @@ export function createConnectionSupervisor(deps: SupervisorDeps): ConnectionSupe
     announce()
   }
 
+  // A lost connection waits up to 30 s between attempts; when the user is
+  // back, or the network is, that wait is pointless. The open itself asks the
+  // relay for the machines again.
+  function reconnectNow(reason: string): boolean {
+    if (wsClient.getState() === 'connected') return false
+    console.info(`${TAG} Reconnecting now: ${reason}`)
+    wsClient.forceReconnect()
+    return true
+  }
+
   function leave() {
     backgroundSince = timers.now()
     void activateBackgroundListener()
@@ -203,10 +222,15 @@ export function createConnectionSupervisor(deps: SupervisorDeps): ConnectionSupe
     // Switching back to the keep-alive form ends the native listener.
     void keepAlive(`${TAG} 停止原生后台 WS 失败:`)
     const step = resumeStep(absence)
-    if (step === 'none') return
-    console.info(`${TAG} Resumed after ${absence} ms in the background`)
-    if (step === 'machines') return refreshMachines()
+    const down = wsClient.getState() !== 'connected'
+    if (step !== 'none') console.info(`${TAG} Resumed after ${absence} ms in the background`)
+    if (step !== 'check') {
+      if (down) reconnectNow('back in the foreground')
+      else if (step === 'machines') refreshMachines()
+      return
+    }
     deps.scheduleTeamRefresh('lifecycle:resume', null, RESUME_TEAM_REFRESH_DELAY_MS)
+    if (down) return rebuild()
     const running = await readRunning()
     if (gen !== generation) return
     if (absence > LONG_ABSENCE_MS) return rebuild()
@@ -245,6 +269,8 @@ export function createConnectionSupervisor(deps: SupervisorDeps): ConnectionSupe
     start() {
       generation++
       void listenLifecycle(generation)
+      removeNetwork?.()
+      removeNetwork = deps.network?.listenOnline(() => void reconnectNow('the network is back')) ?? null
       // Still in the background after a token change: the old listener was
       // stopped with the old token, so hand the native side the new address.
       if (backgroundSince !== null) void activateBackgroundListener()
@@ -254,6 +280,8 @@ export function createConnectionSupervisor(deps: SupervisorDeps): ConnectionSupe
       generation++
       removeLifecycle?.()
       removeLifecycle = null
+      removeNetwork?.()
+      removeNetwork = null
       for (const cancel of [...announcements]) cancel()
       backgroundSince = null
       void stopService()
@@ -266,6 +294,7 @@ export function createConnectionSupervisor(deps: SupervisorDeps): ConnectionSupe
       else if (state === 'connected') void keepAlive(`${TAG} 启动前台服务失败:`)
       else if (state === 'disconnected') void stopService()
     },
+    reconnectNow,
     leave,
     resume,
   }

@@ -232,13 +232,16 @@ describe('relay mode', () => {
     expect(client.storage.getItem('connection_mode')).toBe('relay')
   })
 
-  it('signs out when the refresh token has expired', async () => {
+  it('signs out when the refresh token has expired, keeping the relay settings for the next login', async () => {
     quiet()
     const client = await relayClient()
     const token = client.auth.getState().token!
+    const relayServer = client.storage.getItem('relay_server')
     client.relayAuth.saveTokens({ accessToken: token, refreshToken: 'old', refreshTokenExpiresAt: Date.now() - 1000 })
     dh.relay!.expireAccessTokens()
     await until('signed out', () => !client.auth.getState().isAuthenticated)
-    expect(client.storage.getItem('connection_mode')).toBeNull()
+    expect(client.storage.getItem('connection_mode')).toBe('relay')
+    expect(client.storage.getItem('relay_server')).toBe(relayServer)
+    expect(client.auth.getState().signOutReason).toBe('expired')
   })
 })

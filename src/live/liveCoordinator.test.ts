@@ -235,6 +235,19 @@ describe('lifecycle', () => {
     expect(t.connectionStore.getState().wsState).toBe('connected')
     expect(t.ws.requestMachineList).toHaveBeenCalledTimes(1)
   })
+
+  it('a retry asked for by the user reconnects at once, and only while signed in', () => {
+    const t = setup()
+    t.coordinator.reconnectNow()
+    expect(t.ws.forceReconnect).not.toHaveBeenCalled()
+    t.coordinator.start()
+    t.setState('disconnected')
+    t.coordinator.reconnectNow()
+    expect(t.ws.forceReconnect).toHaveBeenCalledTimes(1)
+    t.authStore.getState().logout()
+    t.coordinator.reconnectNow()
+    expect(t.ws.forceReconnect).toHaveBeenCalledTimes(1)
+  })
 })
 
 describe('team refreshes', () => {
@@ -350,12 +363,12 @@ describe('rejected credentials', () => {
   it.each([
     ['the refresh fails', { refresh: async () => undefined }, true],
     ['no refresh token is held', { getRefreshToken: () => undefined }, false],
-  ])('logs out in relay mode when %s', async (_, relayAuth, logsFailure) => {
+  ])('logs out in relay mode when %s, keeping the relay settings and saying the login expired', async (_, relayAuth, logsFailure) => {
     const t = setup({ mode: 'relay', relayAuth })
     t.coordinator.start()
     t.push('auth:failed', { reason: 'expired' })
     await vi.advanceTimersByTimeAsync(0)
-    expect(t.authStore.getState().logout).toHaveBeenCalledWith()
+    expect(t.authStore.getState().logout).toHaveBeenCalledWith({ preserveRelayMode: true, reason: 'expired' })
     expect(t.authStore.getState().login).not.toHaveBeenCalled()
     if (logsFailure) expect(console.warn).toHaveBeenCalledWith('[useWebSocket] Token refresh failed, logging out')
   })

@@ -8,12 +8,14 @@ import {
   appStateSource,
   foregroundService,
   haptics,
+  networkSource,
   persistentStorage,
   timers,
   visibilitySource,
 } from '../platform'
 import type { AppStateSource, VisibilitySource } from '../platform/appLifecycle'
 import type { ForegroundService } from '../platform/foregroundService'
+import type { NetworkSource } from '../platform/network'
 import type { Haptics } from '../platform/notifications'
 import type { KeyValueStorage } from '../platform/storage'
 import type { Timers } from '../platform/timers'
@@ -60,6 +62,7 @@ export interface LiveCoordinatorDeps {
   foregroundService: ForegroundService | null
   appState: AppStateSource | null
   visibility: VisibilitySource
+  network?: NetworkSource
 }
 
 export interface LiveCoordinator {
@@ -70,6 +73,8 @@ export interface LiveCoordinator {
   /** Hands the held token to the realtime client and connects it. */
   connect(): void
   disconnect(): void
+  /** The user asked to retry: connect at once instead of after the back-off. */
+  reconnectNow(): void
 }
 
 interface Active {
@@ -113,8 +118,14 @@ export function createLiveCoordinator(deps: LiveCoordinatorDeps): LiveCoordinato
     console.warn(`${TAG} Auth failed:`, reason)
     const session = active
     const relay = deps.storage.getItem('connection_mode') === 'relay'
-    if (!relay || !deps.relayAuth.getRefreshToken()) {
+    // A relay login that ended leaves the relay form as it was, saying why.
+    const expired = () => authStore.getState().logout({ preserveRelayMode: true, reason: 'expired' })
+    if (!relay) {
       authStore.getState().logout()
+      return
+    }
+    if (!deps.relayAuth.getRefreshToken()) {
+      expired()
       return
     }
     let tokens: Awaited<ReturnType<LiveRelayAuth['refresh']>> = null
@@ -127,7 +138,7 @@ export function createLiveCoordinator(deps: LiveCoordinatorDeps): LiveCoordinato
     if (session !== active || !authStore.getState().isAuthenticated) return
     if (!tokens?.accessToken) {
       console.warn(`${TAG} Token refresh failed, logging out`)
-      authStore.getState().logout()
+      expired()
       return
     }
     authStore.getState().login(tokens.accessToken, tokens.expiresAt)
@@ -156,6 +167,7 @@ export function createLiveCoordinator(deps: LiveCoordinatorDeps): LiveCoordinato
       foregroundService: deps.foregroundService,
       appState: deps.appState,
       visibility: deps.visibility,
+      network: deps.network,
       clearDeliveredNotifications: () => deps.notifications.clearDelivered(),
       scheduleTeamRefresh,
     })
@@ -236,6 +248,7 @@ export function createLiveCoordinator(deps: LiveCoordinatorDeps): LiveCoordinato
     },
     connect,
     disconnect: () => wsClient.disconnect(),
+    reconnectNow: () => void active?.supervisor.reconnectNow('asked by the user'),
   }
 }
 
@@ -255,4 +268,5 @@ export const liveCoordinator: LiveCoordinator = createLiveCoordinator({
   foregroundService,
   appState: appStateSource,
   visibility: visibilitySource,
+  network: networkSource,
 })

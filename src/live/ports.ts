@@ -67,7 +67,7 @@ export interface LiveAuthState {
   token: string | null
   isAuthenticated: boolean
   login(token: string, expiresAt?: number): void
-  logout(options?: { preserveRelayMode?: boolean }): void
+  logout(options?: { preserveRelayMode?: boolean; reason?: 'expired' }): void
 }
 
 export interface LiveConnectionState {

@@ -5,6 +5,7 @@ import { shellAppState } from './appLifecycle.shell'
 import type { ForegroundService } from './foregroundService'
 import { shellForegroundService } from './foregroundService.shell'
 import { webFetch, type HttpFetch } from './http'
+import { webNetwork, type NetworkSource } from './network'
 import type { Haptics, Notifier } from './notifications'
 import { shellHaptics, shellNotifier } from './notifications.shell'
 import { webHaptics, webNotifier } from './notifications.web'
@@ -28,6 +29,7 @@ export const haptics: Haptics = shell ? shellHaptics : webHaptics
 /** The shell's application-state events; none outside the shell (window visibility serves). */
 export const appStateSource: AppStateSource | null = shell ? shellAppState : null
 export const visibilitySource: VisibilitySource = webVisibility
+export const networkSource: NetworkSource = webNetwork
 /** Only the Android shell has the native service. */
 export const foregroundService: ForegroundService | null =
   shell && platformName() === 'android' ? shellForegroundService : null

@@ -63,6 +63,17 @@ describe('authStore', () => {
     expect(storage.getItem(TOKEN_BUNDLE_KEY)).toBeNull()
   })
 
+  it('remembers why a sign-out happened until the next sign-in', () => {
+    const { store } = setup({ [TOKEN_BUNDLE_KEY]: relayBundle, connection_mode: 'relay' })
+    expect(store.getState().signOutReason).toBeNull()
+    store.getState().logout({ preserveRelayMode: true, reason: 'expired' })
+    expect(store.getState().signOutReason).toBe('expired')
+    store.getState().login('new-access')
+    expect(store.getState().signOutReason).toBeNull()
+    store.getState().logout()
+    expect(store.getState().signOutReason).toBeNull()
+  })
+
   it('setDeviceName persists the name, and a second logout wakes nobody', () => {
     const { store, storage } = setup()
     store.getState().setDeviceName('Tablet')

@@ -6,15 +6,21 @@ import type { KeyValueStorage } from '../platform/storage'
 
 export const DEVICE_NAME_KEY = 'varnelio_device_name'
 
+/** Why the user was signed out without asking; the connect screen says so. */
+export type SignOutReason = 'expired'
+
 export interface AuthData {
   token: string | null
   isAuthenticated: boolean
   deviceName: string | null
+  /** Set by a sign-out the user did not ask for; cleared by the next sign-in. */
+  signOutReason: SignOutReason | null
 }
 
 export interface LogoutOptions {
   /** Keep the relay address and relay mode, so the connect screen opens on the relay login. */
   preserveRelayMode?: boolean
+  reason?: SignOutReason
 }
 
 export interface AuthActions {
@@ -37,13 +43,13 @@ export interface AuthStoreDeps {
 
 export function withSignedIn<S extends AuthData>(s: S, token: string): S {
   const isAuthenticated = token !== ''
-  if (s.token === token && s.isAuthenticated === isAuthenticated) return s
-  return { ...s, token, isAuthenticated }
+  if (s.token === token && s.isAuthenticated === isAuthenticated && s.signOutReason === null) return s
+  return { ...s, token, isAuthenticated, signOutReason: null }
 }
 
-export function withSignedOut<S extends AuthData>(s: S): S {
-  if (s.token === null && !s.isAuthenticated) return s
-  return { ...s, token: null, isAuthenticated: false }
+export function withSignedOut<S extends AuthData>(s: S, reason: SignOutReason | null = null): S {
+  if (s.token === null && !s.isAuthenticated && s.signOutReason === reason) return s
+  return { ...s, token: null, isAuthenticated: false, signOutReason: reason }
 }
 
 export function withDeviceName<S extends AuthData>(s: S, name: string): S {
@@ -58,6 +64,7 @@ export function createAuthStore(deps: AuthStoreDeps): AuthStore {
     token: tokens.getToken() ?? null,
     isAuthenticated: tokens.isAuthenticated(),
     deviceName: storedName ? storedName : null,
+    signOutReason: null,
     login: (token, expiresAt) => {
       // No mode: the held bundle's mode stays, else the stored connection mode.
       tokens.setToken(token, expiresAt)
@@ -69,7 +76,7 @@ export function createAuthStore(deps: AuthStoreDeps): AuthStore {
         tokens.removeRelayServer()
         tokens.removeConnectionMode()
       }
-      set((s) => withSignedOut(s))
+      set((s) => withSignedOut(s, options?.reason ?? null))
     },
     setDeviceName: (name) => {
       const value = typeof name === 'string' ? name : ''

@@ -37,6 +37,7 @@ vi.mock('../../platform/camera', () => ({
 }))
 
 const { ConnectScreen } = await import('./ConnectScreen')
+const { authStore } = await import('../../state/authStore')
 
 function renderScreen() {
   const onConnected = vi.fn()
@@ -213,6 +214,24 @@ describe('network failures and the time limit', () => {
     expect(alert).toHaveTextContent(text)
     expect(alert.textContent).not.toMatch(/[A-Za-z]/)
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('[ConnectScreen]'), err)
+  })
+
+  it('refuses an address with a scheme other than http(s) without sending anything', async () => {
+    const { user } = renderScreen()
+    await user.type(screen.getByLabelText('服务器地址'), 'ftp://x')
+    await user.type(screen.getByLabelText('配对码'), '123456')
+    await user.type(screen.getByLabelText('设备名称'), 'Pad')
+    await user.click(screen.getByRole('button', { name: '连接' }))
+    expect(await screen.findByRole('alert')).toHaveTextContent('配对失败：地址无效')
+    expect(pair).not.toHaveBeenCalled()
+    await user.click(screen.getByRole('button', { name: 'Cloud Relay' }))
+    await user.clear(screen.getByLabelText('Relay 服务器'))
+    await user.type(screen.getByLabelText('Relay 服务器'), 'ftp://relay.example')
+    await user.type(screen.getByLabelText('邮箱'), 'me@example.com')
+    await user.type(screen.getByLabelText('密码'), 'pw')
+    await user.click(screen.getByRole('button', { name: '登录' }))
+    expect(await screen.findByRole('alert')).toHaveTextContent('登录失败：地址无效')
+    expect(relayLogin).not.toHaveBeenCalled()
   })
 
   it('refuses an address that is no URL without sending anything', async () => {
@@ -466,6 +485,23 @@ describe('relay form', () => {
     await act(() => secureStore.readDone)
     expect(box).not.toBeChecked()
     expect(screen.getByLabelText('密码')).toHaveValue('')
+  })
+
+  it('after a relay login that expired opens on the relay form as it was, saying so', async () => {
+    localStorage.setItem('varnelio.token.bundle.v1', JSON.stringify({ accessToken: 'old', refreshToken: 'r', mode: 'relay', savedAt: 1 }))
+    localStorage.setItem('connection_mode', 'relay')
+    localStorage.setItem('relay_server', 'https://relay.example:8443')
+    localStorage.setItem('relay_email', 'me@example.com')
+    secret.set('relay_saved_pwd', 'kept')
+    act(() => authStore.getState().logout({ preserveRelayMode: true, reason: 'expired' }))
+    renderScreen()
+    expect(screen.getByRole('button', { name: 'Cloud Relay' })).toHaveAttribute('aria-pressed', 'true')
+    expect(screen.getByRole('alert')).toHaveTextContent('登录已过期，请重新登录')
+    expect(screen.getByLabelText('Relay 服务器')).toHaveValue('https://relay.example:8443')
+    expect(screen.getByLabelText('邮箱')).toHaveValue('me@example.com')
+    await waitFor(() => expect(screen.getByLabelText('密码')).toHaveValue('kept'))
+    act(() => authStore.getState().login('x'))
+    act(() => authStore.getState().logout())
   })
 
   it('offers no remembering where the page is not a secure context, and keeps the password nowhere', async () => {

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'rea
 import { getConnectionMode, getRelayServer, getRemoteServer, type ConnectionMode } from '../../connection/tokenManager'
 import { appConfig } from '../../platform/appConfig'
 import { launchHref } from '../../platform/launch'
+import { authStore } from '../../state/authStore'
 import { AppLogo } from '../shell/AppLogo'
 import { loginToRelay, pairWithHost, signInWithRelayLink, storedRelayEmail } from './connectActions'
 import { connectFailureText } from './connectFailure'
@@ -10,6 +11,7 @@ import { ScannerPreview, useQrScanner } from './QrScanner'
 import { rememberedPassword } from './rememberedPassword'
 
 const DEFAULT_SCANNED_DEVICE_NAME = '手机'
+const EXPIRED_TEXT = '登录已过期，请重新登录'
 
 function launchCode(): string {
   try {
@@ -76,7 +78,8 @@ export function ConnectScreen({ onConnected }: ConnectScreenProps) {
   // Set once the user ticks or unticks the box; a saved password loading later must not override it.
   const rememberChoice = useRef<boolean | null>(null)
   const [loggingIn, setLoggingIn] = useState(false)
-  const [relayError, setRelayError] = useState('')
+  // A relay login that ended (its refresh refused) brings the user here with the form as it was.
+  const [relayError, setRelayError] = useState(() => (authStore.getState().signOutReason === 'expired' ? EXPIRED_TEXT : ''))
 
   const deviceNameRef = useRef(deviceName)
   deviceNameRef.current = deviceName

@@ -5,6 +5,8 @@ describe('address normalisation', () => {
   it.each([
     ['192.168.1.5:9800/', 'http://192.168.1.5:9800'],
     ['https://host.example//', 'https://host.example'],
+    ['ftp://x', 'ftp://x'],
+    ['httpbox.local:9800', 'http://httpbox.local:9800'],
     ['', ''],
   ])('host %s becomes %s', (typed, stored) => expect(normalizeHostAddress(typed)).toBe(stored))
 })

@@ -19,10 +19,14 @@ function withoutTrailingSlashes(address: string): string {
   return address.replace(/\/+$/, '')
 }
 
-/** Empty stays empty: the stored address (or the page's origin) is used then. */
+/**
+ * Empty stays empty: the stored address (or the page's origin) is used then.
+ * "http://" goes in front of an address typed without a scheme; one with
+ * another scheme ("ftp://x") is kept as typed, so the check refuses it.
+ */
 export function normalizeHostAddress(address: string): string {
   if (address === '') return ''
-  return withoutTrailingSlashes(address.startsWith('http') ? address : `http://${address}`)
+  return withoutTrailingSlashes(/^[a-z][a-z0-9+.-]*:\/\//i.test(address) ? address : `http://${address}`)
 }
 
 export function relayAddressFromLink(link: URL): string {

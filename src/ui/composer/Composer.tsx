@@ -22,7 +22,7 @@ import { SpinnerMark } from '../shell/SpinnerMark'
 import { useFocusTrap } from '../shell/useFocusTrap'
 import type { Provider, Session } from '../../state/records'
 import { canSend } from './composeOutgoingText'
-import { composerKeyAction, isSlashText } from './composerKeys'
+import { composerKeyAction, isSlashText, typedReferenceTrigger } from './composerKeys'
 import { composerActions } from './composerRuntime'
 import { composerStore, type ComposerAttachment, type ToastLevel } from './composerStore'
 import type { QuotedAgentOutput, QuotedSessionMessage } from './composeOutgoingText'
@@ -79,6 +79,8 @@ export interface ComposerSlots {
   slashPicker?: (props: ComposerSlotProps) => ReactNode
   panels?: (props: ComposerSlotProps) => ReactNode
   menuEntries?: (props: ComposerSlotProps) => ComposerMenuEntry[]
+  /** "@" typed at the start of the text or after white space. */
+  openReference?: (props: ComposerSlotProps) => void
   hint?: (props: ComposerSlotProps) => ReactNode
   /** After each send. */
   onSent?: () => void
@@ -92,6 +94,8 @@ export interface ComposerProps {
   currentSession?: Session
   providers?: readonly Provider[]
   slots?: ComposerSlots
+  /** False when the host draws `ComposerToasts` itself, higher up. */
+  showToasts?: boolean
 }
 
 const ComposerContext = createContext<ComposerApi | null>(null)
@@ -111,11 +115,16 @@ const toastColour: Record<ToastLevel, string> = {
   info: 'bg-slate-700 text-white',
 }
 
-function Toasts() {
+/**
+ * The composer's notices, stacked above the nearest positioned box. The
+ * conversation view draws them above the status strips, so none covers the
+ * stop button.
+ */
+export function ComposerToasts() {
   const toasts = useStore(composerStore, (s) => s.toasts)
   if (toasts.length === 0) return null
   return (
-    <div className="pointer-events-none absolute inset-x-0 bottom-full mb-2 flex flex-col items-center gap-1.5 px-3" role="status">
+    <div className="pointer-events-none absolute inset-x-0 bottom-full z-20 mb-2 flex flex-col items-center gap-1.5 px-3" role="status" data-testid="composer-toasts">
       {toasts.map((t) => (
         <p key={t.id} className={`rounded-lg px-3 py-1.5 text-sm shadow-lg ${toastColour[t.level]}`}>
           {t.text}
@@ -144,7 +153,7 @@ function AttachmentThumb({ a, onPreview }: { a: ComposerAttachment; onPreview(a:
         </span>
       )}
       {a.error && (
-        <span className="pointer-events-none absolute inset-0 flex items-center justify-center rounded-lg bg-black/55 text-xs font-semibold text-red-300">
+        <span title={a.errorText} className="absolute inset-0 flex items-center justify-center rounded-lg bg-black/55 text-xs font-semibold text-red-300">
           失败
         </span>
       )}
@@ -293,7 +302,7 @@ function useAutoHeight(ref: RefObject<HTMLTextAreaElement | null>, text: string)
   }, [ref, text])
 }
 
-function ComposerView({ onSend, disabled, placeholder = '输入消息...', sessionId, currentSession, providers = NO_PROVIDERS, slots }: ComposerProps) {
+function ComposerView({ onSend, disabled, placeholder = '输入消息...', sessionId, currentSession, providers = NO_PROVIDERS, slots, showToasts = true }: ComposerProps) {
   const text = useStore(composerStore, (s) => s.text)
   const slashDismissed = useStore(composerStore, (s) => s.slashDismissed)
   const attachments = useStore(composerStore, (s) => s.attachments)
@@ -397,7 +406,7 @@ function ComposerView({ onSend, disabled, placeholder = '输入消息...', sessi
   return (
     <ComposerContext.Provider value={api}>
       <div className="relative border-t border-slate-800 bg-slate-950 px-2 pt-2 pb-[max(0.5rem,env(safe-area-inset-bottom))]" data-testid="composer">
-        <Toasts />
+        {showToasts && <ComposerToasts />}
         <div className="mx-auto max-w-4xl">
           {slashMode && slots?.slashPicker?.(slotProps)}
           {slots?.panels?.(slotProps)}
@@ -422,7 +431,12 @@ function ComposerView({ onSend, disabled, placeholder = '输入消息...', sessi
             <textarea
               ref={input}
               value={text}
-              onChange={(e) => composerActions.setText(e.target.value)}
+              onChange={(e) => {
+                const next = e.target.value
+                const opensReference = !isSlashText(next) && typedReferenceTrigger(text, next, e.target.selectionStart)
+                composerActions.setText(next)
+                if (opensReference) slots?.openReference?.(slotProps)
+              }}
               onKeyDown={onKeyDown}
               onPaste={onPaste}
               rows={1}

@@ -5,7 +5,7 @@ import { useShallow } from 'zustand/react/shallow'
 import { machineStore } from '../../state/machineStore'
 import { selectAgents, sessionStore } from '../../state/sessionStore'
 import { skillStore } from '../../state/skillStore'
-import { useEffect } from 'react'
+import { useEffect, useRef, type ReactNode } from 'react'
 import type { ComposerExtras, ExtrasContext, ExtrasHost } from './composerExtras'
 import { copyText } from '../conversation/messages/copyText'
 import { extrasOps } from './composerExtrasOps'
@@ -132,6 +132,15 @@ function References({ extras, host, ctx }: ComposerPanelsProps) {
   )
 }
 
+/** Scrolls its content into view, the least distance, when it first appears. */
+function ShownWhenOpened({ children }: { children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null)
+  useEffect(() => {
+    box.current?.scrollIntoView?.({ block: 'nearest' })
+  }, [])
+  return <div ref={box}>{children}</div>
+}
+
 export default function ComposerPanels(props: ComposerPanelsProps) {
   const { extras, host, ctx } = props
   const ops = extrasOps(extras)
@@ -142,21 +151,26 @@ export default function ComposerPanels(props: ComposerPanelsProps) {
   const sessionId = ctx.sessionId
   // Until the switch reaches the panels' state, show nothing of the session left.
   if (panelsSession !== sessionId) return null
+  // The plan stages open from the status panel's gear: they come below it,
+  // next to the input, and are scrolled into view, so the status panel stays
+  // above them instead of being pushed out of sight.
   return (
     <div className="flex max-h-[60vh] flex-col gap-2 overflow-y-auto overscroll-contain pb-2 [&>*]:shrink-0">
       {libraryOpen && <SkillLibrary {...props} />}
-      {planStageOpen && sessionId && (
-        <PlanStagePanel
-          key={sessionId}
-          sessionId={sessionId}
-          planStage={ctx.session?.config?.planStage}
-          providers={ctx.providers}
-          sessionProviderId={ctx.session?.providerId ?? ''}
-          onClose={extras.closePlanStage}
-          onSave={(stage) => ops.savePlanStage(host, sessionId, stage)}
-        />
-      )}
       <CommandPanels {...props} />
+      {planStageOpen && sessionId && (
+        <ShownWhenOpened>
+          <PlanStagePanel
+            key={sessionId}
+            sessionId={sessionId}
+            planStage={ctx.session?.config?.planStage}
+            providers={ctx.providers}
+            sessionProviderId={ctx.session?.providerId ?? ''}
+            onClose={extras.closePlanStage}
+            onSave={(stage) => ops.savePlanStage(host, sessionId, stage)}
+          />
+        </ShownWhenOpened>
+      )}
       {referenceOpen && <References {...props} />}
     </div>
   )

@@ -1,6 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { connectionStore } from '../../state/connectionStore'
 import { sessionStore, type QueuedMessage } from '../../state/sessionStore'
 import { ComposerStatusStrips } from './ComposerStatusStrips'
 
@@ -24,6 +25,7 @@ const queued = (id: string, text: string, extra: Partial<QueuedMessage> = {}): Q
 
 beforeEach(() => {
   sessionStore.getState().setSessions([])
+  connectionStore.getState().setWsState('connected')
 })
 
 describe('queue strip', () => {
@@ -82,5 +84,17 @@ describe('stop button', () => {
     expect(actions.abortSession).toHaveBeenCalledOnce()
     act(() => sessionStore.getState().updateSession('s1', { status: 'idle' }))
     expect(screen.queryByRole('button', { name: '停止生成' })).toBeNull()
+  })
+
+  it('cannot stop while the connection is down, so no stop arrives late', async () => {
+    const actions = setup()
+    act(() => connectionStore.getState().setWsState('connecting'))
+    const stop = screen.getByRole('button', { name: '停止生成' })
+    expect(stop).toBeDisabled()
+    await userEvent.click(stop)
+    expect(actions.abortSession).not.toHaveBeenCalled()
+    act(() => connectionStore.getState().setWsState('connected'))
+    await userEvent.click(stop)
+    expect(actions.abortSession).toHaveBeenCalledOnce()
   })
 })

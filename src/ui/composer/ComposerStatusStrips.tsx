@@ -2,6 +2,7 @@
 // the messages that went into the running turn, and the host's queue.
 import { useEffect, useRef, useState } from 'react'
 import { useStore } from 'zustand'
+import { connectionStore } from '../../state/connectionStore'
 import {
   selectLiveInputMessages,
   selectQueueHintText,
@@ -49,12 +50,15 @@ function useOnce(reset: unknown): [boolean, (run: () => void) => void] {
 
 function StopButton({ sessionId, onStop }: { sessionId: string; onStop(): void }) {
   const [busy, once] = useOnce(sessionId)
+  // A stop sent after the line comes back could end a later turn than the one
+  // the user meant; while disconnected there is nothing to stop.
+  const connected = useStore(connectionStore, (s) => s.wsState === 'connected')
   return (
     <div className="flex justify-center pb-1.5">
       <button
         type="button"
         title="中断执行"
-        disabled={busy}
+        disabled={busy || !connected}
         onClick={() => once(onStop)}
         className="flex items-center gap-1.5 rounded-full border border-slate-700 bg-slate-900 px-4 py-1.5 text-sm text-fg shadow hover:border-red-500 disabled:opacity-60"
       >

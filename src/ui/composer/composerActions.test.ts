@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { realTimers } from '../../platform/timers'
 import type { Session } from '../../state/records'
-import { createComposerActions, MAX_PICTURE_BYTES, UPLOAD_TIMEOUT_MS, type PickedFile } from './composerActions'
+import { hostRefusal } from '../../connection/hostRefusal'
+import { createComposerActions, MAX_PICTURE_BYTES, UPLOAD_TIMEOUT_MS, type ComposerDeps, type PickedFile } from './composerActions'
+import { PictureTooLargeError } from './pictureScaling'
 import { createComposerStore, type ComposerStore } from './composerStore'
 import { deferred, type Deferred } from '../../testDeferred'
 
 const picture = (name: string, size = 10): PickedFile => ({ name, type: 'image/png', size })
 
-function setup(overrides: { sessions?: Record<string, Session> } = {}) {
+function setup(overrides: { sessions?: Record<string, Session>; readPicture?: ComposerDeps['readPicture'] } = {}) {
   const store: ComposerStore = createComposerStore()
-  const uploads: { name: string; answer: Deferred<{ filePath?: unknown }> }[] = []
+  const uploads: { name: string; mimeType: string; answer: Deferred<{ filePath?: unknown }> }[] = []
   const plan: { sessionId: string; enabled: boolean; answer: Deferred<unknown> }[] = []
   const sessions: Record<string, Session> = overrides.sessions ?? {}
   const logger = { error: vi.fn(), warn: vi.fn() }
@@ -17,12 +19,12 @@ function setup(overrides: { sessions?: Record<string, Session> } = {}) {
   const actions = createComposerActions({
     store,
     timers: realTimers,
-    uploadFile: (_data, filename) => {
+    uploadFile: (_data, filename, mimeType) => {
       const answer = deferred<{ filePath?: unknown }>()
-      uploads.push({ name: filename, answer })
+      uploads.push({ name: filename, mimeType, answer })
       return answer.promise
     },
-    readDataUrl: async (f) => `data:${f.type};base64,AAAA`,
+    readPicture: overrides.readPicture ?? (async (f) => ({ data: `data:${f.type};base64,AAAA`, name: f.name, mimeType: f.type })),
     createPreviewUrl: (f) => `blob:${f.name}`,
     revokePreviewUrl: (url) => revoked.push(url),
     setPlanMode: (sessionId, enabled) => {
@@ -118,6 +120,42 @@ describe('attachments', () => {
     expect(store.getState().attachments.map((a) => a.name)).toEqual(['ok.png'])
     expect(store.getState().toasts).toEqual([expect.objectContaining({ level: 'error', text: expect.stringContaining('20 MB') })])
     expect(uploads).toHaveLength(0) // reading the data URL is still on its way
+  })
+})
+
+describe('upload failures', () => {
+  it('uploads the picture as prepared: a scaled one under its new name and type', async () => {
+    const { actions, uploads } = setup({ readPicture: async () => ({ data: 'data:image/webp;base64,AAAA', name: 'big.webp', mimeType: 'image/webp' }) })
+    actions.addFiles([picture('big.png', 9 * 1024 * 1024)])
+    await flush()
+    expect(uploads.map((u) => [u.name, u.mimeType])).toEqual([['big.webp', 'image/webp']])
+  })
+
+  it.each<[string, unknown, string]>([
+    ['the host refused the size', hostRefusal('请求体超过 12288 KB 上限', 413), '图片过大，主机拒绝'],
+    ['the host refused for another reason', hostRefusal('只接受图片', 415), '只接受图片'],
+    ['the network failed', new TypeError('Failed to fetch'), '上传失败，请检查网络后重试'],
+  ])('says why when %s, in a notice and on the picture', async (_, failure, reason) => {
+    const { store, actions, uploads } = setup()
+    actions.addFiles([picture('a.png')])
+    await flush()
+    uploads[0].answer.reject(failure)
+    await flush()
+    expect(store.getState().attachments[0]).toMatchObject({ error: true, errorText: reason })
+    expect(store.getState().toasts).toEqual([expect.objectContaining({ level: 'error', text: `图片「a.png」上传失败：${reason}` })])
+  })
+
+  it('says so when a picture cannot be made small enough, and says a hung upload timed out', async () => {
+    const tooLarge = setup({ readPicture: async (f) => Promise.reject(new PictureTooLargeError(f.name)) })
+    tooLarge.actions.addFiles([picture('raw.png', 15 * 1024 * 1024)])
+    await flush()
+    expect(tooLarge.store.getState().attachments[0].errorText).toBe('图片过大，无法缩小到 4 MB 以内')
+    expect(tooLarge.uploads).toEqual([])
+    const hung = setup()
+    hung.actions.addFiles([picture('a.png')])
+    await flush()
+    await vi.advanceTimersByTimeAsync(UPLOAD_TIMEOUT_MS)
+    expect(hung.store.getState().attachments[0].errorText).toBe('上传超时，请重试')
   })
 })
 

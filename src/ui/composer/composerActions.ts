@@ -1,6 +1,7 @@
 // The composer's operations on its draft: uploads, sending, toasts, quotes and
 // the plan-mode switch. Plain TypeScript with its effects handed in, so the
 // rules run under test with fake timers and a fake host.
+import { refusalStatus } from '../../connection/hostRefusal'
 import { makeClientId, type TimerHandle, type Timers } from '../../platform/timers'
 import type { Session } from '../../state/records'
 import { canSend, composeOutgoingText, type QuotedAgentOutput, type QuotedSessionMessage } from './composeOutgoingText'
@@ -23,6 +24,7 @@ import {
   type ComposerStore,
   type ToastLevel,
 } from './composerStore'
+import { PictureTooLargeError } from './pictureScaling'
 
 export const TOAST_MS = 3000
 /** A hung upload must not block sending for ever. */
@@ -40,7 +42,8 @@ export interface ComposerDeps<F extends PickedFile = PickedFile> {
   store: ComposerStore
   timers: Timers
   uploadFile(data: string, filename: string, mimeType: string): Promise<{ filePath?: unknown } | undefined | null>
-  readDataUrl(file: F): Promise<string>
+  /** What to upload for the file: its bytes as a data URL, drawn smaller first when too large. */
+  readPicture(file: F): Promise<{ data: string; name: string; mimeType: string }>
   createPreviewUrl(file: F): string
   revokePreviewUrl(url: string): void
   setPlanMode(sessionId: string, enabled: boolean): Promise<unknown>
@@ -52,6 +55,23 @@ export interface ComposerDeps<F extends PickedFile = PickedFile> {
 
 export function isPicture(file: PickedFile): boolean {
   return file.type.startsWith('image/')
+}
+
+class UploadTimeoutError extends Error {
+  constructor() {
+    super(`upload timed out after ${UPLOAD_TIMEOUT_MS} ms`)
+    this.name = 'UploadTimeoutError'
+  }
+}
+
+/** Why an upload failed, in words for the user; the English detail goes to the console. */
+export function uploadFailureReason(err: unknown): string {
+  if (err instanceof PictureTooLargeError) return '图片过大，无法缩小到 4 MB 以内'
+  if (err instanceof UploadTimeoutError) return '上传超时，请重试'
+  const status = refusalStatus(err)
+  if (status === 413) return '图片过大，主机拒绝'
+  if (status !== undefined && err instanceof Error && err.message) return err.message
+  return '上传失败，请检查网络后重试'
 }
 
 export function createComposerActions<F extends PickedFile>(deps: ComposerDeps<F>) {
@@ -95,11 +115,11 @@ export function createComposerActions<F extends PickedFile>(deps: ComposerDeps<F
   async function upload(id: string, file: F): Promise<void> {
     let timer: TimerHandle | undefined
     try {
-      const data = await deps.readDataUrl(file)
+      const picture = await deps.readPicture(file)
       const timeout = new Promise<never>((_, reject) => {
-        timer = timers.setTimeout(() => reject(new Error('upload timed out')), UPLOAD_TIMEOUT_MS)
+        timer = timers.setTimeout(() => reject(new UploadTimeoutError()), UPLOAD_TIMEOUT_MS)
       })
-      const answer = await Promise.race([deps.uploadFile(data, file.name, file.type), timeout])
+      const answer = await Promise.race([deps.uploadFile(picture.data, picture.name, picture.mimeType), timeout])
       const path = typeof answer?.filePath === 'string' ? answer.filePath : ''
       if (!path) throw new Error('upload answer without filePath')
       apply((s) => withAttachmentUploaded(s, id, path))
@@ -107,7 +127,9 @@ export function createComposerActions<F extends PickedFile>(deps: ComposerDeps<F
       // Removed meanwhile: nothing to mark.
       if (!get().attachments.some((a) => a.id === id)) return
       logger.error('Upload failed:', err)
-      apply((s) => withAttachmentFailed(s, id))
+      const reason = uploadFailureReason(err)
+      apply((s) => withAttachmentFailed(s, id, reason))
+      showToast(`图片「${file.name}」上传失败：${reason}`, 'error')
     } finally {
       timers.clearTimeout(timer)
     }

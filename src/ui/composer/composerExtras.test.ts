@@ -270,6 +270,24 @@ describe('reference browsing', () => {
       ['会话「登录页」该消息内容为空', 'info'],
     ])
   })
+
+  it('drops the "@" typed to open the picker once a message is quoted; one ending a word stays', async () => {
+    const { extras, ops, host, hostApi, sessions, draft } = setup()
+    hostApi.listSessionMessages.mockResolvedValue(page(['m1', 'm2'], false))
+    draft.text = '参考 @'
+    extras.openReference(host)
+    ops.browse(host, sessions.getState().sessions[1])
+    await flush()
+    const [m1, m2] = extras.store.getState().browser!.messages
+    ops.quoteMessage(host, m1)
+    expect(draft.text).toBe('参考 ')
+    draft.text = 'me@'
+    extras.openReference(host)
+    ops.browse(host, sessions.getState().sessions[1])
+    await flush()
+    ops.quoteMessage(host, m2)
+    expect(draft.text).toBe('me@')
+  })
 })
 
 describe('agent output quotes', () => {
@@ -332,5 +350,13 @@ describe('host mentions', () => {
     expect(draft.text).toBe('看看 @host:m-box ')
     expect(extras.store.getState().referenceOpen).toBe(false)
     expect(host.focusInput).toHaveBeenCalled()
+  })
+
+  it('takes the place of the "@" typed to open the picker', () => {
+    const { extras, ops, host, draft } = setup()
+    draft.text = '看看 @'
+    extras.openReference(host)
+    ops.mentionHost(host, { id: 'm-box', name: 'box', online: true })
+    expect(draft.text).toBe('看看 @host:box ')
   })
 })

@@ -6,7 +6,7 @@ import type { AgentRecord, Session } from '../../state/records'
 import { selectAgents } from '../../state/sessionStore'
 import type { ComposerExtras, ExtrasContext, ExtrasHost } from './composerExtras'
 import type { PlanStage } from './panels/planStage'
-import { hasQuotedAgent, hasQuotedMessage, latestAgentOutput, withHostMention } from './reference/quotes'
+import { hasQuotedAgent, hasQuotedMessage, latestAgentOutput, withHostMention, withoutReferenceTrigger } from './reference/quotes'
 import {
   nextPageOffset,
   openedBrowser,
@@ -86,6 +86,13 @@ function createExtrasOps(extras: ComposerExtras) {
     void loadPage(host, b.token, { id: b.sessionId, name: b.sessionName }, offset)
   }
 
+  // The "@" typed to open the picker has done its job once something is chosen.
+  function dropTypedTrigger(host: ExtrasHost) {
+    const text = extras.deps.draft().text
+    const without = withoutReferenceTrigger(text)
+    if (without !== text) host.replaceText(without)
+  }
+
   function quoteMessage(host: ExtrasHost, m: MessageSummary) {
     const b = extras.store.getState().browser
     if (!b) return
@@ -98,6 +105,7 @@ function createExtrasOps(extras: ComposerExtras) {
       host.showToast(`会话「${b.sessionName}」该消息内容为空`, 'info')
       return
     }
+    dropTypedTrigger(host)
     host.addQuotedMessage({
       sessionId: b.sessionId,
       sessionName: b.sessionName,
@@ -135,6 +143,7 @@ function createExtrasOps(extras: ComposerExtras) {
         host.showToast(`Agent「${name}」暂无输出`, 'info')
         return
       }
+      dropTypedTrigger(host)
       host.addQuotedAgentOutput({ agentId: agent.agentId, agentName: name, output })
       host.showToast(`已引用 Agent：${name}`, 'success')
     } catch (err) {
@@ -146,7 +155,7 @@ function createExtrasOps(extras: ComposerExtras) {
   }
 
   function mentionHost(host: ExtrasHost, machine: Machine) {
-    host.replaceText(withHostMention(extras.deps.draft().text, machine.name || machine.id))
+    host.replaceText(withHostMention(withoutReferenceTrigger(extras.deps.draft().text), machine.name || machine.id))
     extras.closeReference()
     host.focusInput()
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { composerKeyAction, isSlashText, type ComposerKeyAction } from './composerKeys'
+import { composerKeyAction, isSlashText, typedReferenceTrigger, type ComposerKeyAction } from './composerKeys'
 
 const key = (k: string, shiftKey = false, composing = false) => ({ key: k, shiftKey, composing })
 const plain = { slashMode: false, pickerEntries: 0 }
@@ -37,4 +37,18 @@ describe('composer keys', () => {
     [' /plan', false],
     ['hello', false],
   ])('slash mode for %j is %s', (text, expected) => expect(isSlashText(text)).toBe(expected))
+})
+
+describe('typing "@" to open the reference picker', () => {
+  it.each<[string, string, string, number | null, boolean]>([
+    ['at the start', '', '@', 1, true],
+    ['after a space at the end', '看看 ', '看看 @', 4, true],
+    ['after a line break', 'a\n', 'a\n@', 3, true],
+    ['after a space in the middle', 'a  b', 'a @ b', 3, true],
+    ['inside a word (an e-mail address)', 'me', 'me@', 3, false],
+    ['another character', '', 'x', 1, false],
+    ['pasted with more text', '', '@host', 5, false],
+    ['deleting back to an "@"', '@x', '@', 1, false],
+    ['no caret known', '', '@', null, false],
+  ])('%s', (_, previous, next, caret, opens) => expect(typedReferenceTrigger(previous, next, caret)).toBe(opens))
 })

@@ -44,3 +44,14 @@ export function composerKeyAction(key: ComposerKey, ctx: ComposerKeyContext): Co
 export function isSlashText(text: string): boolean {
   return text.startsWith('/') && !text.includes('\n')
 }
+
+/**
+ * Whether this change typed one "@" at the start of the text or after white
+ * space, which opens the reference picker. `caret` is where the input's
+ * caret stands after the change.
+ */
+export function typedReferenceTrigger(previous: string, next: string, caret: number | null): boolean {
+  if (caret === null || caret < 1 || next.length !== previous.length + 1 || next[caret - 1] !== '@') return false
+  if (next.slice(0, caret - 1) + next.slice(caret) !== previous) return false
+  return caret === 1 || /\s/.test(next[caret - 2])
+}

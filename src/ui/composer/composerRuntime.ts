@@ -2,24 +2,19 @@
 // session store and the browser's file APIs.
 import { hostApi } from '../../connection/hostApi'
 import { timers } from '../../platform'
+import { decodePicture, encodePicture, readDataUrl, releasePicture, type BitmapPicture } from '../../platform/pictureCodec'
 import { selectSession, sessionStore } from '../../state/sessionStore'
 import { createComposerActions } from './composerActions'
 import { composerStore } from './composerStore'
+import { preparePicture, type PictureCodec } from './pictureScaling'
 
-function readDataUrl(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader()
-    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('unreadable file')))
-    reader.onerror = () => reject(reader.error ?? new Error('unreadable file'))
-    reader.readAsDataURL(file)
-  })
-}
+const pictureCodec: PictureCodec<File, BitmapPicture, Blob> = { decode: decodePicture, encode: encodePicture, release: releasePicture, readDataUrl }
 
 export const composerActions = createComposerActions<File>({
   store: composerStore,
   timers,
   uploadFile: (data, filename, mimeType) => hostApi.uploadFile(data, filename, mimeType),
-  readDataUrl,
+  readPicture: (file) => preparePicture(file, pictureCodec),
   createPreviewUrl: (file) => URL.createObjectURL(file),
   revokePreviewUrl: (url) => URL.revokeObjectURL(url),
   setPlanMode: (sessionId, enabled) => hostApi.setPlanMode(sessionId, enabled),

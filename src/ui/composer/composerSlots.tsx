@@ -38,5 +38,6 @@ export const composerSlots: ComposerSlots = {
     { label: '引用 @', onSelect: () => void loadExtras().then((m) => m.composerExtras.openReference(p.api)) },
     { label: '快捷技能', onSelect: () => void loadExtras().then((m) => m.composerExtras.toggleLibrary(p.api)) },
   ],
+  openReference: (p) => void loadExtras().then((m) => m.composerExtras.openReference(p.api)),
   onSent: () => loaded?.composerExtras.sent(),
 }

@@ -14,6 +14,8 @@ export interface ComposerAttachment {
   name: string
   uploading: boolean
   error: boolean
+  /** Why the upload failed, for the user. */
+  errorText?: string
 }
 
 export type ToastLevel = 'info' | 'success' | 'error'
@@ -80,10 +82,10 @@ export function withAttachmentUploaded(s: ComposerDraft, id: string, serverPath:
   return withAttachmentPatched(s, id, { serverPath, uploading: false, error: false })
 }
 
-export function withAttachmentFailed(s: ComposerDraft, id: string): ComposerDraft {
+export function withAttachmentFailed(s: ComposerDraft, id: string, errorText?: string): ComposerDraft {
   const a = s.attachments.find((x) => x.id === id)
   if (!a || !a.uploading) return s
-  return withAttachmentPatched(s, id, { uploading: false, error: true })
+  return withAttachmentPatched(s, id, { uploading: false, error: true, ...(errorText ? { errorText } : {}) })
 }
 
 export function withAttachmentRemoved(s: ComposerDraft, id: string): ComposerDraft {

@@ -5,7 +5,7 @@ import { useStore } from 'zustand'
 import { connectionStore } from '../../state/connectionStore'
 import type { Message } from '../../state/records'
 import { selectCurrentSession, selectDeferredLiveEntries, sessionStore } from '../../state/sessionStore'
-import { Composer } from '../composer/Composer'
+import { Composer, ComposerToasts } from '../composer/Composer'
 import { composerSlots } from '../composer/composerSlots'
 import { ComposerStatusStrips } from '../composer/ComposerStatusStrips'
 import { SessionTop } from '../sessions/SessionTop'
@@ -124,15 +124,19 @@ export function SessionView() {
       />
       </AreaBoundary>
       <AreaBoundary area="composer" resetKey={session.id} className="mx-3 mb-3">
-      <ComposerStatusStrips sessionId={session.id} actions={loader} />
-      <Composer
-        onSend={sendMessage}
-        disabled={wsState !== 'connected'}
-        sessionId={session.id}
-        currentSession={session}
-        providers={layout?.providers}
-        slots={composerSlots}
-      />
+      <div className="relative shrink-0">
+        <ComposerToasts />
+        <ComposerStatusStrips sessionId={session.id} actions={loader} />
+        <Composer
+          onSend={sendMessage}
+          disabled={wsState !== 'connected'}
+          sessionId={session.id}
+          currentSession={session}
+          providers={layout?.providers}
+          slots={composerSlots}
+          showToasts={false}
+        />
+      </div>
       </AreaBoundary>
     </section>
   )

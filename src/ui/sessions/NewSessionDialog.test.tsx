@@ -49,8 +49,8 @@ async function answerReads(prefs: unknown = { hasPreference: false }, allowed: u
 function setup() {
   const onCreated = vi.fn()
   const onReload = vi.fn()
-  render(<NewSessionDialog onCreated={onCreated} onCancel={() => {}} onReloadSessions={onReload} />)
-  return { onCreated, onReload, user: userEvent.setup() }
+  const { unmount } = render(<NewSessionDialog onCreated={onCreated} onCancel={() => {}} onReloadSessions={onReload} />)
+  return { onCreated, onReload, unmount, user: userEvent.setup() }
 }
 
 describe('new session dialog loading', () => {
@@ -121,6 +121,25 @@ describe('creating', () => {
     await user.click(screen.getByRole('button', { name: '下一步：AI 配置' }))
     expect(screen.getByRole('button', { name: '创建会话' })).toBeDisabled()
     expect(screen.getByTestId('allowed-summary')).toHaveTextContent('未选')
+  })
+
+  it('does not accept permission requests by itself unless chosen, and remembers the last choice on this device only', async () => {
+    const first = setup()
+    await answerReads()
+    await first.user.click(screen.getByRole('button', { name: '下一步：AI 配置' }))
+    const box = screen.getByRole('checkbox', { name: /自动接受权限请求/ })
+    expect(box).not.toBeChecked()
+    await first.user.click(box)
+    first.unmount()
+    const second = setup()
+    await answerReads()
+    await second.user.click(screen.getByRole('button', { name: '下一步：AI 配置' }))
+    expect(screen.getByRole('checkbox', { name: /自动接受权限请求/ })).toBeChecked()
+    api.createSession.mockResolvedValue({ sessionId: 's1' })
+    await second.user.click(screen.getByRole('button', { name: '创建会话' }))
+    await vi.waitFor(() => expect(api.createSession).toHaveBeenCalledWith(expect.objectContaining({ autoAccept: true })))
+    expect(api.setNewSessionDialogPreferences.mock.calls[0][0]).not.toHaveProperty('autoAccept')
+    expect(JSON.parse(localStorage.getItem('newSessionDialogPreferences.v1') ?? '{}')).toMatchObject({ providerId: 'claude_code', autoAccept: true })
   })
 
   it('keeps the dialog open with the host message when creation fails, preferences saved', async () => {

@@ -18,10 +18,12 @@ import {
   normalizeDialogPreferences,
   parseAllowedAgentProviders,
   providerChipHint,
+  readLocalAutoAccept,
   readLocalPreferences,
   resolveModel,
   visibleProviders,
   workspaceLabel,
+  writeLocalAutoAccept,
   writeLocalPreferences,
   type DialogChoices,
   type SessionMode,
@@ -64,7 +66,8 @@ export function NewSessionDialog({ onCreated, onCancel, onReloadSessions }: NewS
   const [prompt, setPrompt] = useState('')
   const [worktreeOverride, setWorktreeOverride] = useState<boolean | null>(null)
   const [globalWorktree, setGlobalWorktree] = useState<boolean | null>(null)
-  const [autoAccept, setAutoAccept] = useState(true)
+  // Off by default: a session created from a phone must not run every command unasked.
+  const [autoAccept, setAutoAccept] = useState(() => readLocalAutoAccept(persistentStorage))
   const [error, setError] = useState<string | null>(null)
   const [creating, setCreating] = useState(false)
   const creatingRef = useRef(false)
@@ -195,6 +198,7 @@ export function NewSessionDialog({ onCreated, onCancel, onReloadSessions }: NewS
       }
       const prefs = dialogPreferencesOf(c)
       writeLocalPreferences(persistentStorage, prefs)
+      writeLocalAutoAccept(persistentStorage, autoAccept)
       try {
         await hostApi.setNewSessionDialogPreferences(prefs)
       } catch (err) {
@@ -457,7 +461,14 @@ export function NewSessionDialog({ onCreated, onCancel, onReloadSessions }: NewS
             {mode === 'mission' && <span className="block text-[11px] text-fg-muted">头脑风暴 → 确认 → 制定计划 → 审批 → 执行</span>}
           </label>
           <label className="flex cursor-pointer items-center gap-2 text-xs text-fg">
-            <input type="checkbox" checked={autoAccept} onChange={(e) => setAutoAccept(e.target.checked)} />
+            <input
+              type="checkbox"
+              checked={autoAccept}
+              onChange={(e) => {
+                setAutoAccept(e.target.checked)
+                writeLocalAutoAccept(persistentStorage, e.target.checked)
+              }}
+            />
             自动接受权限请求
             <code className="rounded bg-slate-800 px-1 text-[10px] text-fg-muted">--dangerously-skip-permissions</code>
           </label>

@@ -70,6 +70,30 @@ describe('session header switches', () => {
   })
 
   it.each([
+    ['provider', '切换 Provider'],
+    ['model', '切换模型'],
+  ])('the %s menu closes on Escape, focus back on its button, and on a tap outside, not inside', async (_, title) => {
+    renderHeader(session())
+    const button = screen.getByTitle(title)
+    await userEvent.click(button)
+    await userEvent.keyboard('{Escape}')
+    expect(screen.queryByRole('menu')).toBeNull()
+    expect(button).toHaveFocus()
+    await userEvent.click(button)
+    await userEvent.click(screen.getByRole('menu', { name: title }))
+    expect(screen.getByRole('menu', { name: title })).toBeInTheDocument()
+    await userEvent.click(screen.getByText('会话一'))
+    expect(screen.queryByRole('menu')).toBeNull()
+  })
+
+  it('shows a Plan chip while plan mode is on', () => {
+    const { rerender } = renderHeader(session({ config: { planModeEnabled: true } }))
+    expect(screen.getByText('Plan', { exact: true })).toBeInTheDocument()
+    rerender(<SessionHeader session={session({ config: { planModeEnabled: false } })} wsState="connected" providers={providers} onRefreshSessions={async () => {}} />)
+    expect(screen.queryByText('Plan', { exact: true })).toBeNull()
+  })
+
+  it.each([
     ['a child agent session', { parentSessionId: 'p', agentId: 'a' }, '子Agent'],
     ['an agent session', { agentId: 'a' }, 'Agent'],
   ])('kind badge: %s', (_, over, text) => {

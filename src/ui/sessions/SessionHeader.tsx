@@ -2,7 +2,7 @@
 // and the provider and model menus while the session is not working. Menus,
 // the switch error and the busy mark belong to the session shown: the caller
 // mounts one header per session, and the menus close once the session works.
-import { useRef, useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import { hostApi } from '../../connection/hostApi'
 import type { Provider, Session } from '../../state/records'
 import { asText, formatTokenCount, getProviderStyle, isEndedStatus } from '../../state/records'
@@ -59,6 +59,28 @@ export function SessionHeader({ session, wsState, onMenuClick, providers, onRefr
   }
   const openMenu: Menu = switchable ? menu : null
 
+  // An open menu closes on Escape (focus back on its button) and on a tap anywhere else.
+  const providerBox = useRef<HTMLSpanElement>(null)
+  const modelBox = useRef<HTMLSpanElement>(null)
+  useEffect(() => {
+    if (!openMenu) return
+    const box = openMenu === 'provider' ? providerBox : modelBox
+    const onDown = (e: PointerEvent) => {
+      if (box.current && !box.current.contains(e.target as Node)) setMenu(null)
+    }
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return
+      setMenu(null)
+      box.current?.querySelector<HTMLButtonElement>('button[aria-haspopup]')?.focus()
+    }
+    document.addEventListener('pointerdown', onDown)
+    document.addEventListener('keydown', onKey)
+    return () => {
+      document.removeEventListener('pointerdown', onDown)
+      document.removeEventListener('keydown', onKey)
+    }
+  }, [openMenu])
+
   const toggle = (which: 'provider' | 'model') => {
     setMenu((m) => (m === which ? null : which))
     setError('')
@@ -114,6 +136,11 @@ export function SessionHeader({ session, wsState, onMenuClick, providers, onRefr
       </div>
       <div className="mt-1 flex min-w-0 flex-wrap items-center gap-2 text-xs">
         {mode && <span className={`rounded px-1.5 py-px text-[11px] font-medium ${mode.className}`}>{mode.text}</span>}
+        {sessionConfig(session)?.planModeEnabled === true && (
+          <span title="Plan 模式已开启" className="rounded bg-green-500/15 px-1.5 py-px text-[11px] font-medium text-green-800 dark:text-green-400">
+            Plan
+          </span>
+        )}
         <span className="flex items-center gap-1 text-fg-muted" data-testid="session-status">
           <SessionStatusDot status={session.status} announce={false} />
           {status.headerLabel}
@@ -125,7 +152,7 @@ export function SessionHeader({ session, wsState, onMenuClick, providers, onRefr
         )}
         {session.tokenCount !== undefined && session.tokenCount > 0 && <span className="text-fg-muted">{formatTokenCount(session.tokenCount)}</span>}
         {showProvider && (
-          <span className="relative">
+          <span ref={providerBox} className="relative min-w-0 max-w-[45%]">
             <button
               type="button"
               title="切换 Provider"
@@ -133,7 +160,7 @@ export function SessionHeader({ session, wsState, onMenuClick, providers, onRefr
               aria-expanded={openMenu === 'provider'}
               disabled={switching}
               onClick={() => toggle('provider')}
-              className="rounded border border-slate-700 px-1.5 py-px text-[11px] text-fg hover:bg-slate-800 disabled:opacity-50"
+              className="block max-w-full truncate rounded border border-slate-700 px-1.5 py-px text-[11px] text-fg hover:bg-slate-800 disabled:opacity-50"
             >
               {providerName}
             </button>
@@ -174,7 +201,7 @@ export function SessionHeader({ session, wsState, onMenuClick, providers, onRefr
           </span>
         )}
         {showModel && (
-          <span className="relative">
+          <span ref={modelBox} className="relative min-w-0 max-w-[45%]">
             <button
               type="button"
               title="切换模型"
@@ -182,7 +209,7 @@ export function SessionHeader({ session, wsState, onMenuClick, providers, onRefr
               aria-expanded={openMenu === 'model'}
               disabled={switching}
               onClick={() => toggle('model')}
-              className="rounded border border-slate-700 px-1.5 py-px text-[11px] text-fg hover:bg-slate-800 disabled:opacity-50"
+              className="block max-w-full truncate rounded border border-slate-700 px-1.5 py-px text-[11px] text-fg hover:bg-slate-800 disabled:opacity-50"
             >
               {shortModelName(currentModel)}
             </button>

@@ -267,14 +267,14 @@ function SessionRowView({ session, childSessions, providers, scheduler, onSelect
         </button>
       )}
       {childrenOpen && (
-        <ul className="ml-6 border-l border-slate-800 pl-1" aria-label="子任务">
+        <ul className="mr-2 ml-6 border-l border-slate-800 pl-1" aria-label="子任务">
           {sortedChildren.map((c) => (
             <li key={c.id}>
               <button
                 type="button"
                 aria-current={current === c.id ? 'true' : undefined}
                 onClick={() => onSelect(c.id)}
-                className={`flex w-full min-w-0 items-center gap-1.5 rounded px-2 py-1 text-left text-xs ${current === c.id ? 'bg-slate-800 text-fg' : 'text-fg hover:bg-slate-800/60'}`}
+                className={`flex w-full min-w-0 items-center gap-1.5 rounded py-1 pr-2.5 pl-2 text-left text-xs ${current === c.id ? 'bg-slate-800 text-fg' : 'text-fg hover:bg-slate-800/60'}`}
               >
                 <SessionStatusDot status={c.status} />
                 <span className="min-w-0 flex-1 truncate">{c.name}</span>
@@ -299,7 +299,7 @@ function SessionRowView({ session, childSessions, providers, scheduler, onSelect
           </button>
         ))}
       {agentsOpen && agents.length > 0 && (
-        <ul className="ml-6 border-l border-slate-800 pl-1" aria-label="子 Agent">
+        <ul className="mr-2 ml-6 border-l border-slate-800 pl-1" aria-label="子 Agent">
           {sortedAgents.map((a) => {
             const look = agentStatusLook(a.status)
             const open = current !== null && a.childSessionId === current
@@ -311,7 +311,7 @@ function SessionRowView({ session, childSessions, providers, scheduler, onSelect
                   aria-current={open ? 'true' : undefined}
                   disabled={!a.childSessionId}
                   onClick={() => openAgentSession(a, id, onSelect)}
-                  className={`w-full min-w-0 rounded px-2 py-1 text-left text-xs disabled:cursor-default ${open ? 'bg-slate-800 text-fg' : 'text-fg hover:bg-slate-800/60'}`}
+                  className={`w-full min-w-0 rounded py-1 pr-2.5 pl-2 text-left text-xs disabled:cursor-default ${open ? 'bg-slate-800 text-fg' : 'text-fg hover:bg-slate-800/60'}`}
                 >
                   <span className="flex min-w-0 items-center gap-1.5">
                     <AgentStatusDot status={a.status} />

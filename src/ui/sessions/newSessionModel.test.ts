@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { KeyValueStorage } from '../../platform/storage'
+import { createMemoryStorage, type KeyValueStorage } from '../../platform/storage'
 import {
   DIALOG_PREFERENCES_KEY,
   agentProviderReadiness,
@@ -9,8 +9,10 @@ import {
   normalizeDialogPreferences,
   normalizeProviderIds,
   parseAllowedAgentProviders,
+  readLocalAutoAccept,
   readLocalPreferences,
   resolveModel,
+  writeLocalAutoAccept,
   visibleProviders,
   type DialogChoices,
 } from './newSessionModel'
@@ -44,6 +46,25 @@ describe('the local copy of the preferences', () => {
     ['failing storage', storage(null, true), {}],
     ['stored', storage('{"mode":"mission","providerId":"gemini"}'), { mode: 'mission', providerId: 'gemini' }],
   ])('%s', (_, s, expected) => expect(readLocalPreferences(s)).toEqual(expected))
+
+  it.each([
+    ['missing: off', storage(null), false],
+    ['an older copy without the choice: off', storage('{"mode":"normal","providerId":"codex"}'), false],
+    ['chosen on', storage('{"providerId":"codex","autoAccept":true}'), true],
+    ['a mistyped choice: off', storage('{"autoAccept":"yes"}'), false],
+    ['not JSON: off', storage('{auto'), false],
+    ['failing storage: off', storage(null, true), false],
+  ])('auto-accept, %s', (_, s, expected) => expect(readLocalAutoAccept(s)).toBe(expected))
+
+  it('keeps the auto-accept choice beside the other preferences, which still read as before', () => {
+    const kv = createMemoryStorage({ [DIALOG_PREFERENCES_KEY]: '{"mode":"supervisor","providerId":"codex","future":1}' })
+    writeLocalAutoAccept(kv, true)
+    expect(readLocalAutoAccept(kv)).toBe(true)
+    expect(readLocalPreferences(kv)).toEqual({ mode: 'supervisor', providerId: 'codex' })
+    expect(JSON.parse(kv.getItem(DIALOG_PREFERENCES_KEY) ?? '')).toEqual({ mode: 'supervisor', providerId: 'codex', future: 1, autoAccept: true })
+    writeLocalAutoAccept(kv, false)
+    expect(readLocalAutoAccept(kv)).toBe(false)
+  })
 })
 
 describe('allowed agent providers', () => {

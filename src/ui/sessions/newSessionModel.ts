@@ -50,6 +50,38 @@ export function writeLocalPreferences(storage: KeyValueStorage, preferences: Dia
 }
 
 /**
+ * Whether new sessions accept permission requests by themselves. Off unless
+ * the user chose it on this device: the choice is kept in the local copy of
+ * the preferences only (never sent to the host), and a copy without it reads
+ * as off.
+ */
+export function readLocalAutoAccept(storage: KeyValueStorage): boolean {
+  try {
+    const raw = storage.getItem(DIALOG_PREFERENCES_KEY)
+    const value: unknown = raw ? JSON.parse(raw) : null
+    return isObject(value) && value.autoAccept === true
+  } catch {
+    return false
+  }
+}
+
+/** Records the choice beside the other preferences of the local copy, leaving those as they are. */
+export function writeLocalAutoAccept(storage: KeyValueStorage, autoAccept: boolean): void {
+  try {
+    const raw = storage.getItem(DIALOG_PREFERENCES_KEY)
+    let value: unknown = null
+    try {
+      value = raw ? JSON.parse(raw) : null
+    } catch {
+      // An unreadable copy is replaced.
+    }
+    storage.setItem(DIALOG_PREFERENCES_KEY, JSON.stringify({ ...(isObject(value) ? value : {}), autoAccept }))
+  } catch {
+    // A storage that cannot be written is skipped.
+  }
+}
+
+/**
  * Provider ids from a stored value: a list of texts, or a text holding one id
  * or several separated by commas or white space. Trimmed, empty and non-text
  * items dropped, duplicates removed, first occurrence kept.

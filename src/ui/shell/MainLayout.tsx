@@ -11,6 +11,7 @@ import { getSessionLoader } from '../conversation/useSession'
 import { Sidebar } from '../sessions/Sidebar'
 import { AreaBoundary } from './AreaBoundary'
 import { BottomNav } from './BottomNav'
+import { ConnectionLostStrip } from './ConnectionLostStrip'
 import { DialogSlots } from './DialogSlots'
 import { KeyboardShortcuts } from './KeyboardShortcuts'
 import { RequestAnnouncer } from './RequestAnnouncer'
@@ -251,6 +252,7 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
           </aside>
         )}
         <div className="flex min-w-0 flex-1 flex-col">
+          <ConnectionLostStrip />
           <main className="min-h-0 flex-1 overflow-hidden">{content}</main>
           {isMobile && <BottomNav active={activeView} onSelect={chooseFromNav} />}
         </div>

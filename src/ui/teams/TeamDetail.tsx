@@ -46,7 +46,8 @@ export function TeamDetail({ team, finalize, onSelectSession }: TeamDetailProps)
       return next
     })
   const tabs: [Tab, string][] = [
-    ['members', `成员 (${groups.length})`],
+    // Members, as the card and the header count them; a role with two members is two.
+    ['members', `成员 (${team.members?.length ?? 0})`],
     ['reviews', `评审 (${reviewCount})`],
     ['stream', '消息流'],
   ]

@@ -162,3 +162,31 @@ describe('team list load', () => {
     expect(screen.queryByRole('alert')).toBeNull()
   })
 })
+
+describe('member count', () => {
+  it('is one number on the card, in the detail header and on the members tab, also with two members in one role', async () => {
+    const trio: Team = {
+      id: 'c',
+      name: '丙队',
+      status: 'running',
+      members: [
+        { id: 'm1', roleName: 'leader', status: 'running' },
+        { id: 'm2', roleName: 'reviewer', displayName: 'Reviewer 1', status: 'idle' },
+        { id: 'm3', roleName: 'reviewer', displayName: 'Reviewer 2', status: 'idle' },
+      ],
+    }
+    api.getTeamsPage.mockResolvedValueOnce({ teams: [{ ...trio, memberCount: 3 }], total: 1, hasMore: false })
+    api.getTeam.mockResolvedValueOnce({ team: trio })
+    const user = userEvent.setup()
+    render(
+      <MainLayoutContext.Provider value={layout}>
+        <TeamView />
+      </MainLayoutContext.Provider>,
+    )
+    const card = await screen.findByRole('button', { name: /丙队/ })
+    expect(card).toHaveTextContent('3 名成员')
+    await open(user, '丙队')
+    expect(header().getByText(/名成员/)).toHaveTextContent('3 名成员')
+    expect(screen.getByRole('tab', { name: /成员/ })).toHaveTextContent('成员 (3)')
+  })
+})

@@ -21,7 +21,7 @@ const TABS: readonly [ReferenceTab, string][] = [
 
 const NOTICES: Partial<Record<ReferenceTab, [string, string]>> = {
   tool: ['MCP 工具引用暂未在 Web 端开放', '请到桌面端使用 @tool'],
-  file: ['文件浏览暂未在 Web 端开放', '请使用 📎 上传按钮添加图片'],
+  file: ['文件浏览暂未在 Web 端开放', '请使用 + 菜单中的「添加附件」'],
   expert: ['专家邀请暂未在 Web 端开放', '请到桌面端使用 @expert'],
 }
 

@@ -5,6 +5,7 @@ import {
   hasQuotedAgent,
   hasQuotedMessage,
   withHostMention,
+  withoutReferenceTrigger,
   type QuotedAgentOutput,
   type QuotedSessionMessage,
 } from './quotes'
@@ -69,4 +70,13 @@ describe('withHostMention', () => {
     ['a second mention follows the first', '@host:a ', 'b', '@host:a @host:b '],
     ['text ending in a line break', 'x\n', 'b', 'x\n @host:b '],
   ])('%s', (_, text, name, expected) => expect(withHostMention(text, name)).toBe(expected))
+})
+
+describe('withoutReferenceTrigger', () => {
+  it.each([
+    ['a lone "@"', '@', ''],
+    ['an "@" after a space', '看看 @', '看看 '],
+    ['an "@" ending a word stays', 'me@', 'me@'],
+    ['text without one', '看看', '看看'],
+  ])('%s', (_, text, expected) => expect(withoutReferenceTrigger(text)).toBe(expected))
 })

@@ -44,3 +44,9 @@ export function withHostMention(text: string, name: string): string {
   const mention = `@host:${name} `
   return text === '' || text.endsWith(' ') ? text + mention : `${text} ${mention}`
 }
+
+/** The text without a trailing "@" typed to open the picker (at the start or after white space). */
+export function withoutReferenceTrigger(text: string): string {
+  if (!text.endsWith('@')) return text
+  return text.length === 1 || /\s/.test(text[text.length - 2]) ? text.slice(0, -1) : text
+}

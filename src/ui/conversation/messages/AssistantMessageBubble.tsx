@@ -9,23 +9,18 @@ import { LONG_MARKDOWN_CHARS, markdownPiecesToRender } from './markdownBlocks'
 import { timeOf } from '../messageKinds'
 import { TimeChip } from './TimeChip'
 import { formatTurnDuration, secondsBetween, type TurnEnd } from '../timeline/timelineModel'
+import { useLiveClock } from '../useLiveClock'
 
 const COPY_CONFIRM_MS = 1400
 const CHIP_TICK_MS = 1000
 
 function DurationChip({ message, turnStart }: { message: Message; turnStart: string | number }) {
   const streaming = message.isDelta === true
-  const [now, setNow] = useState(() => Date.now())
-  useEffect(() => {
-    if (!streaming) return
-    setNow(Date.now())
-    const handle = setInterval(() => setNow(Date.now()), CHIP_TICK_MS)
-    return () => clearInterval(handle)
-  }, [streaming])
+  const { now, paused } = useLiveClock(streaming, CHIP_TICK_MS)
   let text: string | undefined
   if (streaming) {
     const seconds = secondsBetween(turnStart, now)
-    if (seconds !== undefined) text = `⏱ 处理中 ${formatTurnDuration(seconds)}`
+    if (seconds !== undefined) text = `⏱ ${paused ? '已暂停' : '处理中'} ${formatTurnDuration(seconds)}`
   } else {
     const seconds = secondsBetween(turnStart, message.timestamp)
     if (seconds !== undefined) text = `⏱ 已处理 ${formatTurnDuration(seconds)}`

@@ -1,6 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { connectionStore } from '../../../state/connectionStore'
 import { MarkdownContent, safeUrlTransform } from './MarkdownContent'
 import { MessageRenderer } from './MessageRenderer'
 import { assistant, at, T0, user } from '../messageFixtures'
@@ -106,8 +107,12 @@ describe('assistant bubble', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] })
     vi.setSystemTime(T0 + 5000)
+    connectionStore.getState().setWsState('connected')
   })
-  afterEach(() => vi.useRealTimers())
+  afterEach(() => {
+    vi.useRealTimers()
+    connectionStore.getState().setWsState('disconnected')
+  })
 
   it('offers copy but not derive for a derived preview', () => {
     render(<MessageRenderer message={assistant('derived-preview-1', 0)} onDerive={vi.fn()} />)
@@ -125,6 +130,16 @@ describe('assistant bubble', () => {
     expect(screen.getByText('⏱ 处理中 7s')).toBeInTheDocument()
     rerender(<MessageRenderer message={assistant('a1', 75_000, 'done')} turnDurationMeta={end} />)
     expect(screen.getByText('⏱ 已处理 1m 15s')).toBeInTheDocument()
+  })
+
+  it('stops the streaming count while the connection is down and says it is paused', () => {
+    const end = { turnStartTimestamp: at(0), isLastAssistantTextInTurn: true as const }
+    render(<MessageRenderer message={assistant('delta-s', 4000, 'par', { isDelta: true })} turnDurationMeta={end} />)
+    act(() => connectionStore.getState().setWsState('connecting'))
+    act(() => vi.advanceTimersByTime(3000))
+    expect(screen.getByText('⏱ 已暂停 5s')).toBeInTheDocument()
+    act(() => connectionStore.getState().setWsState('connected'))
+    expect(screen.getByText('⏱ 处理中 8s')).toBeInTheDocument()
   })
 
   it.each([

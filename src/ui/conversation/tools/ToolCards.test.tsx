@@ -2,18 +2,23 @@ import { act, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { hostApi } from '../../../connection/hostApi'
+import { connectionStore } from '../../../state/connectionStore'
 import { sessionStore } from '../../../state/sessionStore'
 import { FileChangeCard } from './FileChangeCard'
 import { ToolGroupCard } from './ToolGroupCard'
 import { ToolMessageView } from './ToolMessageRow'
 import { makeMessage, T0, toolResult, toolUse } from '../messageFixtures'
 
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  connectionStore.getState().setWsState('disconnected')
+})
 
 describe('ToolGroupCard', () => {
   it('shows a running run with its elapsed time, LIVE and the live output line', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
     vi.setSystemTime(T0 + 3000)
+    connectionStore.getState().setWsState('connected')
     const tools = [
       toolUse('t1', 0, { toolUseId: 'c1' }),
       toolResult('d1', 100, { toolUseId: 'c1', isDelta: true, toolResult: '\ncompiling 3 files\n' }),
@@ -25,6 +30,18 @@ describe('ToolGroupCard', () => {
     expect(screen.getByText('LIVE')).toBeInTheDocument()
     expect(screen.getByText('实时输出：compiling 3 files')).toBeInTheDocument()
     expect(screen.getByTitle('Bash ×1')).toHaveTextContent('💻 Bash(1)')
+  })
+
+  it('stops its timer and reads paused while the connection is down, then counts on', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
+    vi.setSystemTime(T0 + 3000)
+    connectionStore.getState().setWsState('connected')
+    render(<ToolGroupCard tools={[toolUse('t1', 0, { toolUseId: 'c1' })]} isSessionStreaming isLastTurnInSession />)
+    act(() => connectionStore.getState().setWsState('disconnected'))
+    act(() => vi.advanceTimersByTime(5000))
+    expect(screen.getByText('已暂停（1 个操作 · 3s）')).toBeInTheDocument()
+    act(() => connectionStore.getState().setWsState('connected'))
+    expect(screen.getByText('正在执行（1 个操作 · 8s）')).toBeInTheDocument()
   })
 
   it.each([

@@ -1,6 +1,7 @@
-import { memo, useEffect, useMemo, useState } from 'react'
+import { memo, useMemo, useState } from 'react'
 import type { Message } from '../../../state/records'
 import { SpinnerMark } from '../../shell/SpinnerMark'
+import { useLiveClock } from '../useLiveClock'
 import { Chevron, GearMark } from './marks'
 import { formatClockTime } from '../messages/timeFormat'
 import { ToolMessageView } from './ToolMessageRow'
@@ -15,16 +16,10 @@ const FRAME_CLASS: Record<ToolGroupFrame, string> = {
   neutral: 'border-slate-800',
 }
 
-function useElapsedSeconds(running: boolean, startMs: number | undefined): number {
-  const [now, setNow] = useState(() => Date.now())
-  useEffect(() => {
-    if (!running || startMs === undefined) return
-    setNow(Date.now())
-    const handle = setInterval(() => setNow(Date.now()), ELAPSED_TICK_MS)
-    return () => clearInterval(handle)
-  }, [running, startMs])
-  if (!running || startMs === undefined) return 0
-  return Math.max(0, Math.floor((now - startMs) / 1000))
+function useElapsedSeconds(running: boolean, startMs: number | undefined): { elapsed: number; paused: boolean } {
+  const { now, paused } = useLiveClock(running && startMs !== undefined, ELAPSED_TICK_MS)
+  if (!running || startMs === undefined) return { elapsed: 0, paused: false }
+  return { elapsed: Math.max(0, Math.floor((now - startMs) / 1000)), paused }
 }
 
 export interface ToolGroupCardProps {
@@ -53,7 +48,7 @@ export const ToolGroupCard = memo(
       () => summarizeToolGroup(tools, { isSessionStreaming, isLastTurnInSession }, fileResults),
       [tools, fileResults, isSessionStreaming, isLastTurnInSession],
     )
-    const elapsed = useElapsedSeconds(s.running, s.startMs)
+    const { elapsed, paused } = useElapsedSeconds(s.running, s.startMs)
     return (
       <div
         className={`rounded-xl border bg-slate-900/50 ${FRAME_CLASS[s.frame]}`}
@@ -68,8 +63,8 @@ export const ToolGroupCard = memo(
           className="flex w-full flex-wrap items-center gap-1.5 px-2.5 py-2 text-left text-xs text-fg"
         >
           <Chevron open={open} />
-          {s.running ? <SpinnerMark className="h-3.5 w-3.5 text-blue-600 dark:text-blue-400" /> : <GearMark />}
-          <span className="font-medium">{toolGroupSummaryText(s, elapsed)}</span>
+          {s.running && !paused ? <SpinnerMark className="h-3.5 w-3.5 text-blue-600 dark:text-blue-400" /> : <GearMark />}
+          <span className="font-medium">{toolGroupSummaryText(s, elapsed, paused)}</span>
           {s.names.map(({ name, count }) => {
             const icon = toolIcon(name)
             return (
@@ -83,7 +78,7 @@ export const ToolGroupCard = memo(
               </span>
             )
           })}
-          {s.live && s.running && (
+          {s.live && s.running && !paused && (
             <span className="rounded bg-blue-500/20 px-1.5 py-0.5 text-[10px] font-bold text-blue-700 dark:text-blue-300">LIVE</span>
           )}
           {s.hasFailed && !s.mixed && (

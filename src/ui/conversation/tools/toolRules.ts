@@ -205,12 +205,12 @@ export function summarizeToolGroup(
   }
 }
 
-export function toolGroupSummaryText(s: ToolGroupSummary, elapsedSeconds: number): string {
+/** `paused`: the run goes on, but the connection is down and its timer stopped. */
+export function toolGroupSummaryText(s: ToolGroupSummary, elapsedSeconds: number, paused = false): string {
   const n = s.pairs.length
   if (s.running) {
-    return elapsedSeconds > 0
-      ? `正在执行（${n} 个操作 · ${formatElapsedSeconds(elapsedSeconds)}）`
-      : `正在执行（${n} 个操作）`
+    const state = paused ? '已暂停' : '正在执行'
+    return elapsedSeconds > 0 ? `${state}（${n} 个操作 · ${formatElapsedSeconds(elapsedSeconds)}）` : `${state}（${n} 个操作）`
   }
   let text = `${n} 个操作`
   if (s.completed > 0) text += ` · ${s.completed} 成功`
