@@ -9,6 +9,7 @@ import { EmptySessionView } from '../conversation/EmptySessionView'
 import { SessionView } from '../conversation/SessionView'
 import { getSessionLoader } from '../conversation/useSession'
 import { Sidebar } from '../sessions/Sidebar'
+import { AppToasts } from './appToasts'
 import { BottomNav } from './BottomNav'
 import { DialogSlots } from './DialogSlots'
 import { KeyboardShortcuts } from './KeyboardShortcuts'
@@ -243,6 +244,7 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
         <DialogSlots />
         <KeyboardShortcuts api={api} />
         <RequestAnnouncer />
+        <AppToasts />
       </div>
     </MainLayoutContext.Provider>
   )
