@@ -18,6 +18,7 @@ vi.mock('./NewSessionDialog', () => ({
 }))
 
 const { sessionStore } = await import('../../state/sessionStore')
+const { machineStore } = await import('../../state/machineStore')
 const { Sidebar } = await import('./Sidebar')
 
 const session = (over: Partial<Session> & { id: string }): Session => ({
@@ -25,6 +26,7 @@ const session = (over: Partial<Session> & { id: string }): Session => ({
 })
 
 beforeEach(() => {
+  machineStore.setState({ isRelayMode: false, selectedMachineId: null })
   sessionStore.getState().setSessions([])
   terminateSession.mockReset()
   restartApp.mockReset()
@@ -51,6 +53,33 @@ describe('a created session', () => {
     expect(onSelect).toHaveBeenCalledWith('new')
     expect(onSessionCreated).toHaveBeenCalled()
     expect(screen.getByRole('button', { name: '新建会话' })).toBeInTheDocument()
+  })
+})
+
+describe('the new-session dialog and the machine', () => {
+  it('closes when another machine is chosen, and opens afresh for that one', async () => {
+    machineStore.setState({ isRelayMode: true, selectedMachineId: 'm-a' })
+    const { user } = renderList()
+    await user.click(screen.getByRole('button', { name: '新建会话' }))
+    expect(await screen.findByRole('button', { name: 'fake-create' })).toBeInTheDocument()
+    act(() => machineStore.setState({ selectedMachineId: 'm-b' }))
+    expect(screen.queryByRole('button', { name: 'fake-create' })).toBeNull()
+    await user.click(screen.getByRole('button', { name: '新建会话' }))
+    expect(await screen.findByRole('button', { name: 'fake-create' })).toBeInTheDocument()
+  })
+
+  it('a session created for the previous machine is neither added nor opened', async () => {
+    machineStore.setState({ isRelayMode: true, selectedMachineId: 'm-a' })
+    guess = session({ id: 'made-on-a' })
+    const { onSelect, user } = renderList()
+    await user.click(screen.getByRole('button', { name: '新建会话' }))
+    const create = await screen.findByRole('button', { name: 'fake-create' })
+    act(() => {
+      machineStore.setState({ selectedMachineId: 'm-b' })
+      create.click()
+    })
+    expect(sessionStore.getState().sessions.some((s) => s.id === 'made-on-a')).toBe(false)
+    expect(onSelect).not.toHaveBeenCalled()
   })
 })
 

@@ -2,9 +2,12 @@
 // groups with their nested child sessions and agents, and the navigation
 // entries. It reads the session store; loading sessions is the loader's job.
 import { lazy, memo, Suspense, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react'
+import { useStore } from 'zustand'
 import { hostApi } from '../../connection/hostApi'
 import { restartApp } from '../../platform/launch'
 import { connectionStore } from '../../state/connectionStore'
+import { machineKeyOf, machineScope } from '../../state/machineScope'
+import { machineStore } from '../../state/machineStore'
 import type { Provider, Session } from '../../state/records'
 import { sessionStore, type SessionState } from '../../state/sessionStore'
 import { useStorePerFrame } from '../frameUpdates'
@@ -37,7 +40,11 @@ function agentFetchScheduler(): AgentFetchScheduler {
     const s = sessionStore.getState()
     return !(Object.hasOwn(s.agentsLoaded, id) && s.agentsLoaded[id]) && !(Object.hasOwn(s.agentsLoading, id) && s.agentsLoading[id])
   }
-  const created = createAgentFetchScheduler({ fetchAgents: (id) => sessionStore.getState().fetchAgents(id), needsAgents })
+  const created = createAgentFetchScheduler({
+    fetchAgents: (id) => sessionStore.getState().fetchAgents(id),
+    needsAgents,
+    machineKey: () => machineScope.current(),
+  })
   sessionStore.subscribe((s, prev) => {
     if (prev.isLoading && !s.isLoading) created.newRound()
   })
@@ -124,7 +131,12 @@ export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume
   const tree = useMemo(() => buildSessionTree(sessions, childIds), [sessions, childIds])
   const [endedOpen, setEndedOpen] = useState(false)
   const [ending, setEnding] = useState<Session | null>(null)
-  const [creating, setCreating] = useState(false)
+  // The machine the new-session dialog was opened for: its providers,
+  // directories and choices are that machine's, so it closes when another is chosen.
+  const machine = useStore(machineStore, machineKeyOf)
+  const [creatingFor, setCreatingFor] = useState<string | null>(null)
+  const creating = creatingFor !== null && creatingFor === machine
+  const setCreating = (open: boolean) => setCreatingFor(open ? machine : null)
   const scroller = useRef<HTMLDivElement>(null)
   const [rowMemory] = useState(() => new Map<string, RowOpen>())
   const endedIds = useRef<readonly Session[]>([])
@@ -172,6 +184,8 @@ export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume
 
   const created = (session: Session) => {
     setCreating(false)
+    // Created on the machine the dialog was for; the list now shows another.
+    if (machineScope.current() !== creatingFor) return
     // The host's own record may have arrived first; it beats our guess.
     if (!sessionStore.getState().sessions.some((s) => s.id === session.id)) sessionStore.getState().addSession(session)
     onSelect(session.id)
@@ -185,7 +199,7 @@ export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume
           <RowMemoryContext.Provider value={rowMemory}>
             {creating ? (
               <Suspense fallback={<p className="px-3 py-2 text-sm text-fg-muted">加载中...</p>}>
-                <NewSessionDialog onCreated={created} onCancel={cancelCreating} onReloadSessions={onSessionCreated} />
+                <NewSessionDialog machine={machine} onCreated={created} onCancel={cancelCreating} onReloadSessions={onSessionCreated} />
               </Suspense>
             ) : (
               <div className="px-2 pb-1">
