@@ -3,18 +3,22 @@ import { createConnectionStore } from '../state/connectionStore'
 import { createSessionStore } from '../state/sessionStore'
 import { createNotificationAnswers, RESOLVED_SETTLE_MS, watchResolvedRequests } from './notificationAnswers'
 
-function setup({ connected = true, sendThrows = false } = {}) {
+function setup({ connected = true, sendThrows = false, hostFails = false } = {}) {
   const sessions = createSessionStore({ hostApi: { getSessionAgents: async () => [] }, timers: { now: () => 0 } })
   const connection = createConnectionStore()
   if (connected) connection.getState().setWsState('connected')
   const send = vi.fn((_type: string, _payload: unknown) => {
     if (sendThrows) throw new Error('socket gone')
   })
-  const confirmTool = vi.fn(async () => ({}))
-  const answers = createNotificationAnswers({ sessions, connection, send, confirmTool })
+  const confirmTool = vi.fn(async () => {
+    if (hostFails) throw new Error('WebSocket not connected')
+    return {}
+  })
+  const onFailed = vi.fn()
+  const answers = createNotificationAnswers({ sessions, connection, send, confirmTool, onFailed })
   const stop = answers.start()
   sessions.getState().addPendingConfirm({ sessionId: 's-1', toolCallId: 't-1', toolName: 'Bash', content: 'ls' })
-  return { sessions, connection, send, confirmTool, answers, stop }
+  return { sessions, connection, send, confirmTool, onFailed, answers, stop }
 }
 
 afterEach(() => vi.restoreAllMocks())
@@ -38,17 +42,40 @@ describe('answers chosen on a notification', () => {
     expect(t.confirmTool).toHaveBeenCalledWith('s-1', 't-1', true)
   })
 
-  it('a page opened for the answer sends it once connected, not before', () => {
+  it('with the connection down it goes through the host operation at once, never later over the socket', async () => {
     const t = setup({ connected: false })
-    t.answers.answer({ sessionId: 's-1', toolCallId: 't-1', approved: false })
-    expect(t.send).not.toHaveBeenCalled()
-    t.connection.getState().setWsState('connecting')
-    expect(t.send).not.toHaveBeenCalled()
+    expect(t.answers.answer({ sessionId: 's-1', toolCallId: 't-1', approved: false })).toBe(true)
+    expect(t.confirmTool).toHaveBeenCalledWith('s-1', 't-1', false)
     t.connection.getState().setWsState('connected')
-    expect(t.send).toHaveBeenCalledTimes(1)
-    t.connection.getState().setWsState('disconnected')
+    await Promise.resolve()
+    expect(t.send).not.toHaveBeenCalled()
+  })
+
+  it('an answer that cannot be handed over brings the request back, marked, and not remembered as answered', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const t = setup({ connected: false, hostFails: true })
+    const entry = t.sessions.getState().pendingConfirms[0]
+    t.answers.answer({ sessionId: 's-1', toolCallId: 't-1', approved: true })
+    await vi.waitFor(() => expect(t.onFailed).toHaveBeenCalledWith(entry))
+    expect(t.sessions.getState().pendingConfirms).toEqual([entry])
+    // A list reload that lists it again keeps it, and it can be answered again.
+    t.sessions.getState().clearTransientState('s-1')
+    t.sessions.getState().addPendingConfirm(entry)
+    expect(t.sessions.getState().pendingConfirms).toEqual([entry])
     t.connection.getState().setWsState('connected')
+    expect(t.answers.answer({ sessionId: 's-1', toolCallId: 't-1', approved: true })).toBe(true)
     expect(t.send).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['another request', { sessionId: 's-1', toolCallId: 't-9', approved: true }],
+    ['the request under another session', { sessionId: 's-2', toolCallId: 't-1', approved: true }],
+  ])('takes no answer for %s, which is not waiting here', (_, answer) => {
+    const t = setup()
+    expect(t.answers.answer(answer)).toBe(false)
+    expect(t.send).not.toHaveBeenCalled()
+    expect(t.confirmTool).not.toHaveBeenCalled()
+    expect(t.sessions.getState().pendingConfirms).toHaveLength(1)
   })
 
   it('answers a request once, and a reload that lists it again does not bring its dialog back', () => {
