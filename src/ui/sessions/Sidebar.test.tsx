@@ -4,7 +4,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Session } from '../../state/records'
 
 const terminateSession = vi.fn()
-vi.mock('../../connection/hostApi', () => ({ hostApi: { terminateSession, getSessionAgents: vi.fn(async () => []) } }))
+const getSessionAgents = vi.fn(async (_id: string) => [])
+vi.mock('../../connection/hostApi', () => ({ hostApi: { terminateSession, getSessionAgents } }))
 const restartApp = vi.fn()
 vi.mock('../../platform/launch', () => ({ restartApp }))
 // The dialog hands back whatever record the test puts here.
@@ -19,6 +20,7 @@ vi.mock('./NewSessionDialog', () => ({
 
 const { sessionStore } = await import('../../state/sessionStore')
 const { machineStore } = await import('../../state/machineStore')
+const { connectionStore } = await import('../../state/connectionStore')
 const { Sidebar } = await import('./Sidebar')
 
 const session = (over: Partial<Session> & { id: string }): Session => ({
@@ -80,6 +82,23 @@ describe('the new-session dialog and the machine', () => {
     })
     expect(sessionStore.getState().sessions.some((s) => s.id === 'made-on-a')).toBe(false)
     expect(onSelect).not.toHaveBeenCalled()
+  })
+})
+
+describe('agents of the listed sessions', () => {
+  it('a row still drawn after the list was emptied (another machine chosen) asks for nothing', async () => {
+    act(() => sessionStore.getState().setSessions([session({ id: 'only-on-a' })]))
+    getSessionAgents.mockClear()
+    renderList()
+    await vi.waitFor(() => expect(sessionStore.getState().agentsLoaded['only-on-a']).toBe(true))
+    // The store empties at once; the list draws its new rows only later, and a new round starts meanwhile.
+    act(() => {
+      sessionStore.getState().clearAll()
+      connectionStore.getState().setWsState('disconnected')
+      connectionStore.getState().setWsState('connected')
+    })
+    await act(async () => {})
+    expect(getSessionAgents.mock.calls).toEqual([['only-on-a']])
   })
 })
 

@@ -36,8 +36,20 @@ let scheduler: AgentFetchScheduler | undefined
 // One scheduler for the run: its rounds follow finished list loads and reconnects.
 function agentFetchScheduler(): AgentFetchScheduler {
   if (scheduler) return scheduler
+  // A row still drawn from the previous machine's list (the list redraws a frame
+  // later than the store empties) must not ask the new machine for its agents.
+  let heldFor: readonly Session[] | null = null
+  let heldIds = new Set<string>()
+  const held = (sessions: readonly Session[], id: string) => {
+    if (sessions !== heldFor) {
+      heldFor = sessions
+      heldIds = new Set(sessions.map((x) => x.id))
+    }
+    return heldIds.has(id)
+  }
   const needsAgents = (id: string) => {
     const s = sessionStore.getState()
+    if (!held(s.sessions, id)) return false
     return !(Object.hasOwn(s.agentsLoaded, id) && s.agentsLoaded[id]) && !(Object.hasOwn(s.agentsLoading, id) && s.agentsLoading[id])
   }
   const created = createAgentFetchScheduler({
