@@ -2,48 +2,18 @@
 // laptop, which hold the same ids): a machine change leaves nothing of the
 // previous machine on screen, and no action reaches a machine other than the
 // one whose data the user acted on.
-import type { Page } from '@playwright/test'
-import { DEMO_EMAIL, DEMO_PASSWORD, DEVHOST_RELAY_URL, devhost, MACHINES, SESSIONS, TEAMS } from './devhost.ts'
-import { ConnectPage } from './pages/ConnectPage.ts'
+import { devhost, MACHINES, SESSIONS, TEAMS } from './devhost.ts'
 import { DashboardPage } from './pages/DashboardPage.ts'
 import { expect, test as base } from './pages/fixtures.ts'
-import { LayoutPage } from './pages/LayoutPage.ts'
-import { MachinePickerPage } from './pages/MachinePickerPage.ts'
+import { LAPTOP, onWorkstation, switchMachine } from './pages/machines.ts'
 import { SessionListPage } from './pages/SessionListPage.ts'
 import { TeamsPage } from './pages/TeamsPage.ts'
-
-export const WORKSTATION = '开发工作站'
-export const LAPTOP = 'MacBook Pro'
 
 const test = base.extend<{ teams: TeamsPage; dashboard: DashboardPage; list: SessionListPage }>({
   teams: async ({ page }, use) => use(new TeamsPage(page)),
   dashboard: async ({ page }, use) => use(new DashboardPage(page)),
   list: async ({ page }, use) => use(new SessionListPage(page)),
 })
-
-/** Logs in to the devhost's relay and opens the main layout on the workstation. */
-export async function onWorkstation(page: Page): Promise<void> {
-  const connect = new ConnectPage(page)
-  await connect.goto('/')
-  await connect.loginRelay(DEVHOST_RELAY_URL, DEMO_EMAIL, DEMO_PASSWORD)
-  await new MachinePickerPage(page).machine(WORKSTATION).click()
-  await expect(new LayoutPage(page).root).toBeVisible()
-}
-
-/** Chooses another machine in the sidebar's switcher (the drawer on a phone, closed again after). */
-export async function switchMachine(page: Page, name: string): Promise<void> {
-  const layout = new LayoutPage(page)
-  const list = new SessionListPage(page)
-  await list.show()
-  await layout.switcherButton.click()
-  await layout.switcherMenu.getByRole('menuitem', { name }).click()
-  await expect(layout.switcherButton).toContainText(name)
-  if (await list.isPhone()) {
-    const width = page.viewportSize()?.width ?? 400
-    await layout.backdrop.click({ position: { x: width - 10, y: 200 } })
-    await expect(layout.backdrop).toBeHidden()
-  }
-}
 
 test.beforeEach(async ({ page }) => {
   await devhost.setFast(true)

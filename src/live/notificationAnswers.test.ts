@@ -90,11 +90,13 @@ describe('answers chosen on a notification', () => {
 })
 
 describe('watchResolvedRequests', () => {
+  let machine = 'm-a'
   function watch() {
     vi.useFakeTimers()
+    machine = 'm-a'
     const sessions = createSessionStore({ hostApi: { getSessionAgents: async () => [] }, timers: { now: () => 0 } })
     const requestResolved = vi.fn()
-    const stop = watchResolvedRequests(sessions, { requestResolved }, { setTimeout, clearTimeout } as never)
+    const stop = watchResolvedRequests(sessions, { requestResolved }, { setTimeout, clearTimeout } as never, { current: () => machine })
     const s = sessions.getState()
     s.addPendingConfirm({ sessionId: 's-1', toolCallId: 't-1', toolName: 'Bash', content: '' })
     s.addPendingConfirm({ sessionId: 's-1', toolCallId: 't-2', toolName: 'Bash', content: '' })
@@ -115,6 +117,19 @@ describe('watchResolvedRequests', () => {
     sessions.getState().removePendingConfirm('t-2')
     vi.advanceTimersByTime(RESOLVED_SETTLE_MS)
     expect(requestResolved).toHaveBeenCalledTimes(2)
+  })
+
+  it('keeps the notifications of requests forgotten because another machine was chosen: they still wait there', () => {
+    const { sessions, requestResolved } = watch()
+    machine = 'm-b'
+    sessions.getState().clearAll()
+    vi.advanceTimersByTime(RESOLVED_SETTLE_MS)
+    expect(requestResolved).not.toHaveBeenCalled()
+    // Requests of the machine now shown are followed as before.
+    sessions.getState().addPendingConfirm({ sessionId: 's-9', toolCallId: 'b-1', toolName: 'Bash', content: '' })
+    sessions.getState().removePendingConfirm('b-1')
+    vi.advanceTimersByTime(RESOLVED_SETTLE_MS)
+    expect(requestResolved.mock.calls).toEqual([['b-1']])
   })
 
   it('keeps the notification of a request a refresh cleared and the list brought back', () => {

@@ -9,6 +9,7 @@ import { wsClient } from '../connection/WSClient'
 import type { NoteAnswer } from '../platform/notifications'
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers'
 import { connectionStore, type ConnectionStore } from '../state/connectionStore'
+import { machineScope, type MachineScope } from '../state/machineScope'
 import { sessionStore, type PendingConfirm, type SessionStore } from '../state/sessionStore'
 import { appEvents } from './appEvents'
 import type { Notifications } from './notifications'
@@ -97,35 +98,44 @@ export function createNotificationAnswers(deps: NotificationAnswersDeps): Notifi
  */
 export const RESOLVED_SETTLE_MS = 2000
 
-/** Closes a request's notification once it has left the store, however it was answered. */
+/**
+ * Closes a request's notification once it has left the store, however it was
+ * answered. Requests the store forgot because another machine was chosen
+ * still wait on theirs, and their notifications stay.
+ */
 export function watchResolvedRequests(
   sessions: SessionStore,
   notifications: Pick<Notifications, 'requestResolved'>,
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = realTimers,
+  machine: Pick<MachineScope, 'current'> = machineScope,
 ): () => void {
   const settling = new Map<string, TimerHandle>()
   const stillPending = (id: string) => {
     const s = sessions.getState()
     return s.pendingConfirms.some((c) => c.toolCallId === id) || s.pendingAskQuestions.some((q) => q.toolCallId === id)
   }
-  const left = (id: string) => {
+  const left = (id: string, from: string) => {
     if (settling.has(id)) return
     settling.set(
       id,
       timers.setTimeout(() => {
         settling.delete(id)
-        if (!stillPending(id)) notifications.requestResolved(id)
+        if (machine.current() === from && !stillPending(id)) notifications.requestResolved(id)
       }, RESOLVED_SETTLE_MS),
     )
   }
+  // The machine the store's requests belong to, as of the last change seen.
+  let holding = machine.current()
   const stop = sessions.subscribe((s, prev) => {
+    const from = holding
+    holding = machine.current()
     if (s.pendingConfirms !== prev.pendingConfirms) {
       const now = new Set(s.pendingConfirms.map((c) => c.toolCallId))
-      for (const c of prev.pendingConfirms) if (!now.has(c.toolCallId)) left(c.toolCallId)
+      for (const c of prev.pendingConfirms) if (!now.has(c.toolCallId)) left(c.toolCallId, from)
     }
     if (s.pendingAskQuestions !== prev.pendingAskQuestions) {
       const now = new Set(s.pendingAskQuestions.map((q) => q.toolCallId))
-      for (const q of prev.pendingAskQuestions) if (!now.has(q.toolCallId)) left(q.toolCallId)
+      for (const q of prev.pendingAskQuestions) if (!now.has(q.toolCallId)) left(q.toolCallId, from)
     }
   })
   return () => {
