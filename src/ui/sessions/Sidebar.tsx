@@ -149,6 +149,8 @@ export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume
   const [creatingFor, setCreatingFor] = useState<string | null>(null)
   const creating = creatingFor !== null && creatingFor === machine
   const setCreating = (open: boolean) => setCreatingFor(open ? machine : null)
+  // Choosing the first machine again does not bring back the closed dialog.
+  if (creatingFor !== null && creatingFor !== machine) setCreatingFor(null)
   const scroller = useRef<HTMLDivElement>(null)
   const [rowMemory] = useState(() => new Map<string, RowOpen>())
   const endedIds = useRef<readonly Session[]>([])
