@@ -23,11 +23,6 @@ export interface Finalize {
   confirm(): void
 }
 
-export function errorText(err: unknown, fallback: string): string {
-  const message = err instanceof Error ? err.message.trim() : typeof err === 'string' ? err.trim() : ''
-  return message || fallback
-}
-
 /** True while this component is shown and its team is still the open one. */
 export function useTeamStillOpen(teamId: string): () => boolean {
   const shown = useRef(false)
