@@ -73,7 +73,10 @@ const routes: [string, RegExp, Route][] = [
     machines: ctx.relay?.machineList() ?? [],
     fast: ctx.main.fast,
   })],
-  ['GET', /^\/control\/received$/, (ctx) => ok({ received: ctx.main.received })],
+  ['GET', /^\/control\/received$/, (ctx, body) => {
+    const host = pickHost(ctx, body)
+    return host ? ok({ received: host.received }) : fail(404, 'unknown machine')
+  }],
   ['POST', /^\/control\/reset$/, (ctx) => {
     for (const h of ctx.hosts.values()) h.reset()
     ctx.relay?.reset()
@@ -87,7 +90,10 @@ const routes: [string, RegExp, Route][] = [
     for (const h of ctx.hosts.values()) h.requestCounts.clear()
     return ok()
   }],
-  ['GET', /^\/control\/team-actions$/, (ctx) => ok({ actions: ctx.main.teamActions })],
+  ['GET', /^\/control\/team-actions$/, (ctx, body) => {
+    const host = pickHost(ctx, body)
+    return host ? ok({ actions: host.teamActions }) : fail(404, 'unknown machine')
+  }],
   ['POST', /^\/control\/pairing-code$/, (ctx) => ok({ code: ctx.newPairingCode() })],
   ['POST', /^\/control\/settings$/, (ctx, body) => {
     if (typeof body.fast === 'boolean') ctx.setFast(body.fast)
@@ -207,7 +213,10 @@ const routes: [string, RegExp, Route][] = [
     if (!host) return fail(404, 'unknown machine')
     return ok({ sessionIds: bulkSessions(host, num(body.count, 500, 1, 5_000), num(body.agentsPerSession, 0, 0, 50), body.replace === true) })
   }],
-  ['GET', /^\/control\/created-sessions$/, (ctx) => ok({ bodies: ctx.main.world.createBodies })],
+  ['GET', /^\/control\/created-sessions$/, (ctx, body) => {
+    const host = pickHost(ctx, body)
+    return host ? ok({ bodies: host.world.createBodies }) : fail(404, 'unknown machine')
+  }],
   ['POST', /^\/control\/sessions\/generate$/, (ctx, body) => {
     const host = pickHost(ctx, body)
     if (!host) return fail(404, 'unknown machine')

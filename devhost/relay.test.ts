@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { randomBytes } from 'node:crypto'
 import { MAX_PICTURE_UPLOAD_BYTES } from '../src/ui/composer/pictureScaling.ts'
 import { MAX_UPLOAD_BYTES } from './http.ts'
@@ -161,5 +161,36 @@ describe('relay machines', () => {
     await s.next(envelope('pong'))
     const r2 = await s.next<{ inner: { payload: { status: number } } }>(envelope('rest:response', (e) => e.requestId === 'r2'))
     expect(r2.inner.payload.status).toBe(400)
+  })
+})
+
+describe('each machine its own world', () => {
+  it('another machine names its sessions, teams and named workspaces after itself, under the same ids', async () => {
+    const [main, laptop] = dh.machines.map((m) => m.host.world)
+    expect(laptop.sessions.get('sess-reconnect')?.name).toMatch(/（MacBook Pro）$/)
+    expect(laptop.teams.get('team-release')?.name).toBe(`${main.teams.get('team-release')?.name}（MacBook Pro）`)
+    expect(laptop.workspaces.map((w) => w.name)).toEqual(main.workspaces.map((w) => (w.name ? `${w.name}（MacBook Pro）` : undefined)))
+  })
+
+  it('keeps what reached each machine through the relay apart, and the control interface reads it per machine', async () => {
+    const ctl = await startDevhost({ port: 0, relayPort: 0, fast: true, quiet: true, email: 'demo@example.com', password: 'pw-123456', dist: '/nonexistent', control: true, controlToken: 'ctl' })
+    try {
+      const res = await api(ctl.relayUrl as string, '/api/auth/login', { body: { email: 'demo@example.com', password: 'pw-123456' } })
+      const s = await openSocket(`${(ctl.relayUrl as string).replace('http:', 'ws:')}/ws?token=${encodeURIComponent(res.body.access_token as string)}&role=client`)
+      s.send({ relay: 'rest:request', ts: Date.now(), payload: { requestId: 'r1', machineId: 'm-laptop', method: 'POST', path: '/api/teams/team-release/continue', body: { message: '下一步' } } })
+      s.send({ relay: 'client:command', ts: Date.now(), payload: { machineId: 'm-laptop', command: { type: 'session:confirm', payload: { sessionId: 'sess-reconnect', toolCallId: 't-1', approved: true } } } })
+      await s.next(envelope('rest:response', (e) => e.requestId === 'r1'))
+      const read = async (path: string) => (await api(ctl.hostUrl, `/control/${path}`, { token: 'ctl' })).body
+      await vi.waitFor(async () =>
+        expect((await read('received?machineId=m-laptop')).received).toEqual([expect.objectContaining({ type: 'session:confirm', toolCallId: 't-1', approved: true })]),
+      )
+      s.close()
+      expect((await read('team-actions?machineId=m-laptop')).actions).toEqual([{ teamId: 'team-release', action: 'continue', message: '下一步' }])
+      expect((await read('team-actions')).actions).toEqual([])
+      expect((await read('received')).received).toEqual([])
+      expect((await api(ctl.hostUrl, '/control/received?machineId=nope', { token: 'ctl' })).status).toBe(404)
+    } finally {
+      await ctl.close()
+    }
   })
 })

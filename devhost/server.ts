@@ -164,7 +164,10 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
     const body = await readJsonBody(req, MAX_BODY_BYTES)
     if (body.kind === 'too-large') return rejectTooLarge(res, MAX_BODY_BYTES)
     if (body.kind === 'invalid') return sendJson(res, 400, { error: 'body is not JSON' })
-    const result = await handleControl(control, req.method ?? 'GET', url.pathname, body.value)
+    // GET requests carry no body: a machine is named in the query instead.
+    const machineId = url.searchParams.get('machineId')
+    const value = machineId !== null && body.value === undefined ? { machineId } : body.value
+    const result = await handleControl(control, req.method ?? 'GET', url.pathname, value)
     sendJson(res, result.status, result.body)
   }
 

@@ -233,7 +233,7 @@ function seedFiles(world: World): void {
   world.files.set('x.png', { mimeType: 'image/png', data: makePng(16, 16, [239, 68, 68], [168, 85, 247]) })
 }
 
-/** `secondary` marks the world of another machine: its session names carry the machine's name. */
+/** `secondary` marks the world of another machine: its session, team and workspace names carry the machine's name. */
 export function createWorld(seed: number, now: number, machineName = 'devhost', secondary = false): World {
   const world: World = {
     machineName,
@@ -253,7 +253,10 @@ export function createWorld(seed: number, now: number, machineName = 'devhost', 
   seedTeams(b)
   seedFiles(world)
   if (secondary) {
-    for (const session of world.sessions.values()) if (!session.name.startsWith('[')) session.name = `${session.name}（${machineName}）`
+    const tag = (name: string) => `${name}（${machineName}）`
+    for (const session of world.sessions.values()) if (!session.name.startsWith('[')) session.name = tag(session.name)
+    for (const team of world.teams.values()) team.name = tag(team.name)
+    for (const w of world.workspaces) if (w.name) w.name = tag(w.name)
   }
   return world
 }

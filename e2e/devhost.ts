@@ -83,6 +83,9 @@ export interface ReceivedEntry {
   planModeEnabled?: boolean
 }
 
+/** GET control routes name a machine in the query. */
+const onMachine = (machineId?: string) => (machineId ? `?machineId=${encodeURIComponent(machineId)}` : '')
+
 export class DevhostControl {
   constructor(
     readonly baseUrl = DEVHOST_URL,
@@ -104,9 +107,9 @@ export class DevhostControl {
     return this.call('GET', 'state')
   }
 
-  /** What clients handed the main host since the last reset: frames and REST calls, oldest first. */
-  async received(): Promise<ReceivedEntry[]> {
-    return (await this.call<{ received: ReceivedEntry[] }>('GET', 'received')).received
+  /** What clients handed a machine (the main host by default) since the last reset: frames and REST calls, oldest first. */
+  async received(machineId?: string): Promise<ReceivedEntry[]> {
+    return (await this.call<{ received: ReceivedEntry[] }>('GET', `received${onMachine(machineId)}`)).received
   }
 
   /** Restores the seeded world, forgets paired devices and relay tokens, clears faults, closes sockets. */
@@ -220,23 +223,23 @@ export class DevhostControl {
     return this.call('POST', `sessions/${encodeURIComponent(sessionId)}/status`, { status })
   }
 
-  /** Bodies of the create-session requests the host received since the last reset, oldest first. */
-  async createdSessionBodies(): Promise<Record<string, unknown>[]> {
-    return (await this.call<{ bodies: Record<string, unknown>[] }>('GET', 'created-sessions')).bodies
+  /** Bodies of the create-session requests a machine (the main host by default) received since the last reset, oldest first. */
+  async createdSessionBodies(machineId?: string): Promise<Record<string, unknown>[]> {
+    return (await this.call<{ bodies: Record<string, unknown>[] }>('GET', `created-sessions${onMachine(machineId)}`)).bodies
   }
 
-  /** Served REST requests by "METHOD path" since the last reset or `clearRequestCounts`. */
-  async requestCounts(): Promise<Record<string, number>> {
-    return (await this.call<{ counts: Record<string, number> }>('GET', 'requests')).counts
+  /** Served REST requests of a machine (the main host by default) by "METHOD path" since the last reset or `clearRequestCounts`. */
+  async requestCounts(machineId?: string): Promise<Record<string, number>> {
+    return (await this.call<{ counts: Record<string, number> }>('GET', `requests${onMachine(machineId)}`)).counts
   }
 
   clearRequestCounts(): Promise<void> {
     return this.call('DELETE', 'requests')
   }
 
-  /** Next goals and finalizations the main host received, in order. */
-  async teamActions(): Promise<{ teamId: string; action: 'continue' | 'finalize'; message?: string }[]> {
-    return (await this.call<{ actions: { teamId: string; action: 'continue' | 'finalize'; message?: string }[] }>('GET', 'team-actions')).actions
+  /** Next goals and finalizations a machine (the main host by default) received, in order. */
+  async teamActions(machineId?: string): Promise<{ teamId: string; action: 'continue' | 'finalize'; message?: string }[]> {
+    return (await this.call<{ actions: { teamId: string; action: 'continue' | 'finalize'; message?: string }[] }>('GET', `team-actions${onMachine(machineId)}`)).actions
   }
 
   /** Makes the scripted agent answer a message as if a client had sent it. */

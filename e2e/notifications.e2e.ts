@@ -2,9 +2,12 @@
 // worker shows "允许" and "拒绝", a choice reaches the host without the app
 // coming forward, and a request answered anywhere closes its notification.
 import type { BrowserContext, Page } from '@playwright/test'
-import { devhost, DEVHOST_URL, SESSIONS } from './devhost.ts'
+import { devhost, DEVHOST_URL, MACHINES, SESSIONS } from './devhost.ts'
 import { ConversationPage, type HostMessage } from './pages/conversation.ts'
 import { expect, test as base } from './pages/fixtures.ts'
+import { LayoutPage } from './pages/LayoutPage.ts'
+import { LAPTOP, onWorkstation, switchMachine, WORKSTATION } from './pages/machines.ts'
+import { SessionListPage } from './pages/SessionListPage.ts'
 
 const test = base.extend<{ conversation: ConversationPage }>({
   conversation: async ({ page }, use) => use(new ConversationPage(page)),
@@ -13,7 +16,7 @@ const test = base.extend<{ conversation: ConversationPage }>({
 interface ShownNotification {
   tag: string
   title: string
-  data: { sessionId?: string; toolCallId?: string; kind?: string } | null
+  data: { sessionId?: string; toolCallId?: string; kind?: string; machineId?: string } | null
   actions: { action: string; title: string }[]
 }
 
@@ -150,5 +153,57 @@ test.describe('answering a permission request from its notification', () => {
     await dialog.getByRole('button', { name: '允许' }).click()
     await expect(dialog).toHaveCount(0)
     await expect.poll(async () => (await workerNotifications(page)).length, { timeout: 10_000 }).toBe(0)
+  })
+})
+
+/** The permission answers a machine received, in order. */
+async function confirmsOn(machineId: string): Promise<{ toolCallId?: string; approved?: boolean }[]> {
+  return (await devhost.received(machineId)).filter((e) => e.type === 'session:confirm' || e.type === 'POST confirm').map((e) => ({ toolCallId: e.toolCallId, approved: e.approved }))
+}
+
+test.describe('two windows on two machines of the relay account', () => {
+  test.skip(({ isMobile }) => isMobile, 'the notification actions are the same on every layout')
+  test.describe.configure({ retries: 1 })
+
+  // The first window shows the workstation; a second one of the same browser, shown in front, the laptop.
+  async function twoWindows(context: BrowserContext, page: Page): Promise<Page> {
+    await context.grantPermissions(['notifications'], { origin: DEVHOST_URL })
+    await devhost.setFast(true)
+    await onWorkstation(page)
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+    })
+    await expect.poll(() => context.serviceWorkers().length).toBeGreaterThan(0)
+    const laptop = await context.newPage()
+    await laptop.goto('/')
+    await expect(new LayoutPage(laptop).root).toBeVisible()
+    await switchMachine(laptop, LAPTOP)
+    await laptop.bringToFront()
+    return laptop
+  }
+
+  test('允许 on a workstation request is sent by the workstation window, never by the laptop window in front', async ({ context, page }) => {
+    await twoWindows(context, page)
+    await devhost.send(SESSIONS.primary, 'permission', MACHINES.workstation)
+    const note = await permissionNotification(page)
+    expect(note.data).toMatchObject({ sessionId: SESSIONS.primary, machineId: MACHINES.workstation })
+    await chooseOnNotification(context, note.data?.toolCallId ?? '', 'allow')
+    await expect.poll(() => confirmsOn(MACHINES.workstation), { timeout: 20_000 }).toEqual([{ toolCallId: note.data?.toolCallId, approved: true }])
+    expect(await confirmsOn(MACHINES.laptop)).toEqual([])
+  })
+
+  test('with no window left on the workstation, 允许 answers nothing: the request still waits there', async ({ context, page }) => {
+    const laptop = await twoWindows(context, page)
+    // Another session is open in the workstation window, so no dialog stands in the way of the switch.
+    await new SessionListPage(page).select(SESSIONS.idle)
+    await devhost.send(SESSIONS.primary, 'permission', MACHINES.workstation)
+    const note = await permissionNotification(page)
+    await switchMachine(page, LAPTOP)
+    // The notification stays: its request still waits on the workstation.
+    await chooseOnNotification(context, note.data?.toolCallId ?? '', 'allow')
+    await switchMachine(laptop, WORKSTATION)
+    await expect(laptop.getByRole('dialog', { name: /权限确认/ })).toBeVisible({ timeout: 20_000 })
+    expect(await confirmsOn(MACHINES.workstation)).toEqual([])
+    expect(await confirmsOn(MACHINES.laptop)).toEqual([])
   })
 })

@@ -128,7 +128,8 @@ test.describe('installable app', () => {
         const notes = await (await navigator.serviceWorker.ready).getNotifications()
         return notes.map((n) => ({ title: n.title, tag: n.tag, data: n.data as unknown }))
       })
-    await expect.poll(shown).toContainEqual({ title: '💬 等待回复', tag: SESSIONS.idle, data: { sessionId: SESSIONS.idle } })
+    // The data names the host the session lives on, so a click opens it on that host.
+    await expect.poll(shown).toContainEqual({ title: '💬 等待回复', tag: SESSIONS.idle, data: { sessionId: SESSIONS.idle, host: expect.any(String) } })
   })
 })
 

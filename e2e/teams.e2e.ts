@@ -120,6 +120,34 @@ test('a failed finish shows the host message and keeps the control', async ({ te
   await expect(teams.goalField).toHaveValue('保留的目标')
 })
 
+test('a slow finish or goal is sent once, also when the team is left and opened again meanwhile', async ({ teams, page }) => {
+  const header = page.getByTestId('team-header')
+  await devhost.addFault({ method: 'POST', path: `/api/teams/${TEAMS.waitingUser}/continue`, delayMs: 2500, times: 1 })
+  await teams.card('发布小组').click()
+  await teams.goalField.fill('只发一次的目标')
+  await teams.goalField.press('Enter')
+  await expect(header.getByRole('button', { name: '结束团队' })).toBeDisabled()
+  await teams.back.click()
+  await teams.card('发布小组').click()
+  await teams.goalField.fill('第二个目标')
+  await teams.goalField.press('Enter')
+  await expect(teams.sendGoal).toBeDisabled()
+  await expect(header.getByRole('button', { name: '结束团队' })).toBeDisabled()
+  await expect.poll(() => devhost.teamActions()).toEqual([{ teamId: TEAMS.waitingUser, action: 'continue', message: '只发一次的目标' }])
+
+  await teams.back.click()
+
+  await devhost.addFault({ method: 'POST', path: `/api/teams/${TEAMS.running}/finalize`, delayMs: 2500, times: 1 })
+  await teams.card('前端评审小组').click()
+  await header.getByRole('button', { name: '结束团队' }).click()
+  await header.getByRole('button', { name: '确认结束' }).click()
+  await teams.back.click()
+  await teams.card('前端评审小组').click()
+  await expect(header.getByRole('button', { name: '...' })).toBeDisabled()
+  await expect(page.getByText('团队已完成')).toBeVisible({ timeout: 15_000 })
+  expect((await devhost.teamActions()).filter((a) => a.action === 'finalize')).toEqual([{ teamId: TEAMS.running, action: 'finalize' }])
+})
+
 test('pushed team events change status and members at once and share one re-read', async ({ teams, page }) => {
   await teams.card('前端评审小组').click()
   await expect(teams.member('developer')).toContainText('已完成')

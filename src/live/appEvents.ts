@@ -8,6 +8,8 @@ export interface AppEventMap {
   /** Detail: the session id to open. */
   'navigate-to-session': string
   'app:resumed-from-background': undefined
+  /** Detail: the permission request whose answer from a notification could not be handed over. */
+  'notification-answer-failed': { sessionId: string; toolCallId: string }
 }
 
 export type AppEventName = keyof AppEventMap

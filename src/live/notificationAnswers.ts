@@ -1,15 +1,17 @@
 // Answers to permission requests chosen on a notification ("允许" / "拒绝"),
-// without the app coming to the front. They go to the host exactly as the
-// dialog's would: "session:confirm" over the realtime connection, the host
-// operation when handing the frame over fails. A page the worker opened for
-// the answer sends it once the connection is up; the credentials never leave
-// the page.
+// without the app coming to the front. They go to the host as the dialog's
+// would: "session:confirm" over the realtime connection while it is up, the
+// host operation otherwise or when handing the frame over fails. An approval
+// never waits for the connection to come back; one that cannot be handed
+// over brings the request back, to be answered in its dialog.
 import { hostApi } from '../connection/hostApi'
 import { wsClient } from '../connection/WSClient'
 import type { NoteAnswer } from '../platform/notifications'
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers'
 import { connectionStore, type ConnectionStore } from '../state/connectionStore'
-import { sessionStore, type SessionStore } from '../state/sessionStore'
+import { machineScope, type MachineScope } from '../state/machineScope'
+import { sessionStore, type PendingConfirm, type SessionStore } from '../state/sessionStore'
+import { appEvents } from './appEvents'
 import type { Notifications } from './notifications'
 
 /** Answered requests remembered, so a list reload cannot bring their dialog back. */
@@ -20,16 +22,18 @@ export interface NotificationAnswersDeps {
   connection: ConnectionStore
   send(type: string, payload: unknown): void
   confirmTool(sessionId: string, toolCallId: string, approved: boolean): Promise<unknown>
+  /** The answer to this request could not be handed over; it waits again in the store. */
+  onFailed?(request: PendingConfirm): void
 }
 
 export interface NotificationAnswers {
-  answer(answer: NoteAnswer): void
-  /** Watches the connection and the store; returns the stop. */
+  /** False, sending nothing, when the request is not waiting in this instance's store. */
+  answer(answer: NoteAnswer): boolean
+  /** Watches the store; returns the stop. */
   start(): () => void
 }
 
 export function createNotificationAnswers(deps: NotificationAnswersDeps): NotificationAnswers {
-  const waiting: NoteAnswer[] = []
   const answered = new Set<string>()
   let started = false
 
@@ -39,48 +43,48 @@ export function createNotificationAnswers(deps: NotificationAnswersDeps): Notifi
     if (answered.size > ANSWERED_MEMORY) answered.delete(answered.values().next().value as string)
   }
 
-  function deliver(a: NoteAnswer) {
-    const payload = { sessionId: a.sessionId, toolCallId: a.toolCallId, approved: a.approved }
-    try {
-      deps.send('session:confirm', payload)
-    } catch (err) {
-      console.error('Failed to confirm tool:', err)
-      deps.confirmTool(a.sessionId, a.toolCallId, a.approved).catch((e: unknown) => {
-        console.error('[Notification] 通知中的确认发送失败:', e)
-      })
-    }
+  function failed(request: PendingConfirm, err: unknown) {
+    console.error('[Notification] 通知中的确认发送失败:', err)
+    // Not answered after all: a list reload may bring it back, and its dialog shows it now.
+    answered.delete(request.toolCallId)
+    deps.sessions.getState().addPendingConfirm(request)
+    deps.onFailed?.(request)
   }
 
-  function flush() {
-    if (deps.connection.getState().wsState !== 'connected') return
-    for (const a of waiting.splice(0)) deliver(a)
+  function deliver(a: NoteAnswer, request: PendingConfirm) {
+    if (deps.connection.getState().wsState === 'connected') {
+      try {
+        deps.send('session:confirm', { sessionId: a.sessionId, toolCallId: a.toolCallId, approved: a.approved })
+        return
+      } catch (err) {
+        console.error('Failed to confirm tool:', err)
+      }
+    }
+    deps.confirmTool(a.sessionId, a.toolCallId, a.approved).catch((err: unknown) => failed(request, err))
   }
 
   return {
     answer(a) {
       // One choice per request: a second tap on a slow notification does nothing.
-      if (answered.has(a.toolCallId)) return
+      if (answered.has(a.toolCallId)) return true
+      const request = deps.sessions.getState().pendingConfirms.find((c) => c.toolCallId === a.toolCallId && c.sessionId === a.sessionId)
+      if (!request) return false
       remember(a.toolCallId)
       deps.sessions.getState().removePendingConfirm(a.toolCallId)
-      waiting.push(a)
-      flush()
+      deliver(a, request)
+      return true
     },
     start() {
       if (started) return () => {}
       started = true
-      const stopConnection = deps.connection.subscribe((s, prev) => {
-        if (s.wsState !== prev.wsState) flush()
-      })
       const stopSessions = deps.sessions.subscribe((s, prev) => {
         if (s.pendingConfirms === prev.pendingConfirms || answered.size === 0) return
         for (const c of s.pendingConfirms) {
           if (answered.has(c.toolCallId)) deps.sessions.getState().removePendingConfirm(c.toolCallId)
         }
       })
-      flush()
       return () => {
         started = false
-        stopConnection()
         stopSessions()
       }
     },
@@ -94,35 +98,44 @@ export function createNotificationAnswers(deps: NotificationAnswersDeps): Notifi
  */
 export const RESOLVED_SETTLE_MS = 2000
 
-/** Closes a request's notification once it has left the store, however it was answered. */
+/**
+ * Closes a request's notification once it has left the store, however it was
+ * answered. Requests the store forgot because another machine was chosen
+ * still wait on theirs, and their notifications stay.
+ */
 export function watchResolvedRequests(
   sessions: SessionStore,
   notifications: Pick<Notifications, 'requestResolved'>,
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = realTimers,
+  machine: Pick<MachineScope, 'current'> = machineScope,
 ): () => void {
   const settling = new Map<string, TimerHandle>()
   const stillPending = (id: string) => {
     const s = sessions.getState()
     return s.pendingConfirms.some((c) => c.toolCallId === id) || s.pendingAskQuestions.some((q) => q.toolCallId === id)
   }
-  const left = (id: string) => {
+  const left = (id: string, from: string) => {
     if (settling.has(id)) return
     settling.set(
       id,
       timers.setTimeout(() => {
         settling.delete(id)
-        if (!stillPending(id)) notifications.requestResolved(id)
+        if (machine.current() === from && !stillPending(id)) notifications.requestResolved(id)
       }, RESOLVED_SETTLE_MS),
     )
   }
+  // The machine the store's requests belong to, as of the last change seen.
+  let holding = machine.current()
   const stop = sessions.subscribe((s, prev) => {
+    const from = holding
+    holding = machine.current()
     if (s.pendingConfirms !== prev.pendingConfirms) {
       const now = new Set(s.pendingConfirms.map((c) => c.toolCallId))
-      for (const c of prev.pendingConfirms) if (!now.has(c.toolCallId)) left(c.toolCallId)
+      for (const c of prev.pendingConfirms) if (!now.has(c.toolCallId)) left(c.toolCallId, from)
     }
     if (s.pendingAskQuestions !== prev.pendingAskQuestions) {
       const now = new Set(s.pendingAskQuestions.map((q) => q.toolCallId))
-      for (const q of prev.pendingAskQuestions) if (!now.has(q.toolCallId)) left(q.toolCallId)
+      for (const q of prev.pendingAskQuestions) if (!now.has(q.toolCallId)) left(q.toolCallId, from)
     }
   })
   return () => {
@@ -137,4 +150,5 @@ export const notificationAnswers: NotificationAnswers = createNotificationAnswer
   connection: connectionStore,
   send: (type, payload) => wsClient.send(type, payload),
   confirmTool: (sessionId, toolCallId, approved) => hostApi.confirmTool(sessionId, toolCallId, approved),
+  onFailed: (request) => appEvents.emit('notification-answer-failed', request),
 })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { NoteAnswer, NoteRequest, Notifier } from '../platform/notifications'
 import { createAppEvents } from './appEvents'
-import { confirmationNotificationText, createNotifications, statusNotificationText, textHash } from './notifications'
+import { confirmationNotificationText, createNotifications, sameOrigin, statusNotificationText, textHash } from './notifications'
 
 describe('textHash', () => {
   it.each([
@@ -52,7 +52,7 @@ describe('notification texts', () => {
 function fakeNotifier(overrides: Partial<Notifier> = {}) {
   const shown: Array<{ note: NoteRequest; onClick: () => void }> = []
   let onTap: ((extra: unknown) => void) | null = null
-  let onAnswer: ((answer: NoteAnswer) => void) | undefined
+  let onAnswer: ((answer: NoteAnswer) => boolean) | undefined
   const notifier: Notifier = {
     init: vi.fn(async (tap, answer) => {
       onTap = tap
@@ -158,7 +158,7 @@ describe('createNotifications', () => {
 
     it('offers 允许/拒绝 on a permission request only when answers are handled, and names the request', async () => {
       const withAnswers = fakeNotifier()
-      const n = createNotifications({ notifier: withAnswers.notifier, appEvents: createAppEvents(), timers, onAnswer: () => {} })
+      const n = createNotifications({ notifier: withAnswers.notifier, appEvents: createAppEvents(), timers, onAnswer: () => true })
       await n.notifyConfirmation('s-1', 'Work', 'Bash', request)
       await n.notifyConfirmation('s-1', 'Work', 'AskUserQuestion', { toolCallId: 'q-1', kind: 'question' })
       expect(withAnswers.shown[0].note).toMatchObject({ withAnswerActions: true, extra: { sessionId: 's-1', toolCallId: 't-1', kind: 'permission' } })
@@ -172,7 +172,7 @@ describe('createNotifications', () => {
 
     it('passes a chosen answer on and closes that notification; no navigation', async () => {
       const f = fakeNotifier()
-      const onAnswer = vi.fn()
+      const onAnswer = vi.fn(() => true)
       const appEvents = createAppEvents()
       const navigate = vi.fn()
       appEvents.on('navigate-to-session', navigate)
@@ -187,12 +187,28 @@ describe('createNotifications', () => {
 
     it('closes a request resolved elsewhere once, and leaves unknown requests alone', async () => {
       const f = fakeNotifier()
-      const n = createNotifications({ notifier: f.notifier, appEvents: createAppEvents(), timers, onAnswer: () => {} })
+      const n = createNotifications({ notifier: f.notifier, appEvents: createAppEvents(), timers, onAnswer: () => true })
       await n.notifyConfirmation('s-1', 'Work', 'Bash', request)
       n.requestResolved('t-1')
       n.requestResolved('t-1')
       n.requestResolved('never-shown')
       expect(f.notifier.close).toHaveBeenCalledTimes(1)
+    })
+
+    it('a request announced twice has both its notifications closed once resolved, or once answered', async () => {
+      const f = fakeNotifier()
+      const n = createNotifications({ notifier: f.notifier, appEvents: createAppEvents(), timers, onAnswer: () => true })
+      await n.initNotifications()
+      await n.notifyConfirmation('s-1', 'Work', 'Bash', request)
+      now += 5
+      await n.notifyConfirmation('s-1', 'Work', 'Bash', request)
+      n.requestResolved('t-1')
+      expect(vi.mocked(f.notifier.close).mock.calls.map(([note]) => note.id)).toEqual([f.shown[0].note.id, f.shown[1].note.id])
+      await n.notifyConfirmation('s-1', 'Work', 'Bash', { toolCallId: 't-2', kind: 'permission' })
+      now += 5
+      await n.notifyConfirmation('s-1', 'Work', 'Bash', { toolCallId: 't-2', kind: 'permission' })
+      f.answer({ sessionId: 's-1', toolCallId: 't-2', approved: true })
+      expect(f.notifier.close).toHaveBeenCalledTimes(4)
     })
 
     it('a failing close is swallowed', async () => {
@@ -202,4 +218,87 @@ describe('createNotifications', () => {
       expect(() => n.requestResolved('t-1')).not.toThrow()
     })
   })
+})
+
+describe('notifications and the machine they came from', () => {
+  const timers = { now: () => 1_700_000_000_000 }
+  const request = { toolCallId: 't-1', kind: 'permission' as const }
+
+  function onMachine(machineId: string, switchTo = vi.fn(() => true)) {
+    const f = fakeNotifier()
+    const appEvents = createAppEvents()
+    const navigate = vi.fn()
+    appEvents.on('navigate-to-session', navigate)
+    let here = machineId
+    const onAnswer = vi.fn(() => true)
+    const n = createNotifications({ notifier: f.notifier, appEvents, timers, onAnswer, origin: () => ({ machineId: here }), switchTo })
+    return { f, n, navigate, onAnswer, switchTo, move: (id: string) => (here = id) }
+  }
+
+  it('carries the machine in the data of status and confirmation notifications', async () => {
+    const { f, n } = onMachine('m-a')
+    await n.notifySessionStatus('s-1', 'Work', 'waiting_input')
+    await n.notifyConfirmation('s-1', 'Work', 'Bash', request)
+    expect(f.shown.map((s) => s.note.extra)).toEqual([
+      { sessionId: 's-1', machineId: 'm-a' },
+      { sessionId: 's-1', toolCallId: 't-1', kind: 'permission', machineId: 'm-a' },
+    ])
+  })
+
+  it('answers only a request of the machine shown here', async () => {
+    const { f, n, onAnswer } = onMachine('m-b')
+    await n.initNotifications()
+    expect(f.answer({ sessionId: 's-1', toolCallId: 't-1', approved: true, machineId: 'm-a' })).toBe(false)
+    expect(onAnswer).not.toHaveBeenCalled()
+    expect(f.answer({ sessionId: 's-1', toolCallId: 't-1', approved: true, machineId: 'm-b' })).toBe(true)
+    expect(onAnswer).toHaveBeenCalledTimes(1)
+  })
+
+  it('a request not waiting here is left to the notification to open', async () => {
+    const { f, n, onAnswer } = onMachine('m-a')
+    onAnswer.mockReturnValue(false)
+    await n.initNotifications()
+    await n.notifyConfirmation('s-1', 'Work', 'Bash', request)
+    expect(f.answer({ sessionId: 's-1', toolCallId: 't-1', approved: true, machineId: 'm-a' })).toBe(false)
+    expect(f.notifier.close).not.toHaveBeenCalled()
+  })
+
+  it('a tap on a notification of another machine shows that machine first, then the session', async () => {
+    const { f, n, navigate, switchTo } = onMachine('m-b')
+    await n.initNotifications()
+    switchTo.mockImplementation(() => {
+      expect(navigate).not.toHaveBeenCalled()
+      return true
+    })
+    f.tap({ sessionId: 's-1', machineId: 'm-a' })
+    expect(switchTo).toHaveBeenCalledWith({ machineId: 'm-a' })
+    expect(navigate).toHaveBeenCalledWith('s-1')
+  })
+
+  it('a click on a notification shown before the machine changed opens it on its machine', async () => {
+    const { f, n, navigate, switchTo, move } = onMachine('m-a')
+    await n.notifySessionStatus('s-1', 'Work', 'waiting_input')
+    move('m-b')
+    f.shown[0].onClick()
+    expect(switchTo).toHaveBeenCalledWith({ machineId: 'm-a' })
+    expect(navigate).toHaveBeenCalledWith('s-1')
+  })
+
+  it('a tap this instance cannot take to its machine opens nothing', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { f, n, navigate } = onMachine('m-b', vi.fn(() => false))
+    await n.initNotifications()
+    f.tap({ sessionId: 's-1', host: 'http://10.0.0.5:9800' })
+    expect(navigate).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    [{ machineId: 'm-a' }, { machineId: 'm-a' }, true],
+    [{ machineId: 'm-a' }, { machineId: 'm-b' }, false],
+    [{ machineId: 'm-a' }, { host: '' }, false],
+    [{ host: 'http://h:1' }, { host: 'http://h:1' }, true],
+    [{ host: '' }, {}, true],
+    [{ host: 'http://h:1' }, { machineId: 'm-a' }, false],
+    [{}, { machineId: 'm-a' }, true],
+  ])('sameOrigin(%j, %j) is %s', (note, here, same) => expect(sameOrigin(note, here)).toBe(same))
 })

@@ -1,6 +1,8 @@
+import { tokenManager } from '../connection/tokenManager'
 import { notifier, timers } from '../platform'
-import type { NoteAnswer, Notifier, RequestKind, ShownNote } from '../platform/notifications'
+import { noteOriginOf, type NoteAnswer, type NoteOrigin, type Notifier, type RequestKind, type ShownNote } from '../platform/notifications'
 import type { Timers } from '../platform/timers'
+import { machineStore } from '../state/machineStore'
 import { sessionStore } from '../state/sessionStore'
 import { appEvents, type AppEvents } from './appEvents'
 import { notificationAnswers, watchResolvedRequests } from './notificationAnswers'
@@ -67,8 +69,15 @@ export interface NotificationsDeps {
   notifier: Notifier
   appEvents: AppEvents
   timers: Pick<Timers, 'now'>
-  /** Handles an answer chosen on a notification; without it no answers are offered. */
-  onAnswer?: (answer: NoteAnswer) => void
+  /**
+   * Handles an answer chosen on a notification of this instance's machine;
+   * false when the request is not waiting here. Without it no answers are offered.
+   */
+  onAnswer?: (answer: NoteAnswer) => boolean
+  /** The machine (relay) or host address (direct) this instance shows; without it origins are not told apart. */
+  origin?: () => NoteOrigin
+  /** Shows another machine, for a tapped notification of it; false when this instance cannot. */
+  switchTo?: (origin: NoteOrigin) => boolean
 }
 
 function tappedSessionId(extra: unknown): string | null {
@@ -77,36 +86,69 @@ function tappedSessionId(extra: unknown): string | null {
   return typeof id === 'string' && id !== '' ? id : null
 }
 
+/** Whether a notification of `note`'s origin belongs to an instance showing `here`; one without an origin belongs anywhere. */
+export function sameOrigin(note: NoteOrigin, here: NoteOrigin): boolean {
+  if (note.machineId !== undefined) return note.machineId === here.machineId
+  if (note.host !== undefined) return here.machineId === undefined && note.host === (here.host ?? '')
+  return true
+}
+
 // Requests whose notifications may still be up; bounded, oldest forgotten first.
 const MAX_SHOWN_REQUESTS = 200
 
-export function createNotifications({ notifier, appEvents, timers, onAnswer }: NotificationsDeps): Notifications {
-  const open = (sessionId: string) => () => appEvents.emit('navigate-to-session', sessionId)
-  const shown = new Map<string, ShownNote>()
+export function createNotifications({ notifier, appEvents, timers, onAnswer, origin, switchTo }: NotificationsDeps): Notifications {
+  // Every notification shown for a request: one announced twice (tool status
+  // and activity) has two on a phone, and both go once it is resolved.
+  const shown = new Map<string, ShownNote[]>()
+  const here = (): NoteOrigin => origin?.() ?? {}
+  const closeAll = (toolCallId: string) => {
+    const notes = shown.get(toolCallId)
+    if (!notes) return
+    shown.delete(toolCallId)
+    for (const note of notes) {
+      notifier.close(note).catch(() => {
+        // Already gone, or the platform cannot close it; nothing to do.
+      })
+    }
+  }
+  // A tap opens the session on the machine it came from: this one, or
+  // another one switched to first; one this instance cannot reach is ignored.
+  const tapped = (extra: unknown) => {
+    const sessionId = tappedSessionId(extra)
+    if (!sessionId) return
+    const from = noteOriginOf(extra)
+    if (!sameOrigin(from, here())) {
+      if (!switchTo?.(from)) {
+        console.warn(`${TAG} 通知来自另一台机器，无法在此打开`)
+        return
+      }
+    }
+    appEvents.emit('navigate-to-session', sessionId)
+  }
   const answer = onAnswer
-    ? (a: NoteAnswer) => {
+    ? (a: NoteAnswer): boolean => {
+        // Only a request of the machine this instance shows is answered here.
+        if (!sameOrigin(a, here())) return false
+        if (!onAnswer(a)) return false
         // The notification that carried the answer is done, wherever it was shown.
-        const note = shown.get(a.toolCallId)
-        shown.delete(a.toolCallId)
-        if (note) notifier.close(note).catch(() => {})
-        onAnswer(a)
+        closeAll(a.toolCallId)
+        return true
       }
     : undefined
+  const withOrigin = (extra: { sessionId: string; toolCallId?: string; kind?: RequestKind }) => (origin ? { ...extra, ...origin() } : extra)
   return {
     async initNotifications() {
       try {
-        await notifier.init((extra) => {
-          const sessionId = tappedSessionId(extra)
-          if (sessionId) appEvents.emit('navigate-to-session', sessionId)
-        }, answer)
+        await notifier.init(tapped, answer, origin)
       } catch (err) {
         console.error(`${TAG} 初始化失败:`, err)
       }
     },
     async notifySessionStatus(sessionId, name, status) {
       const text = statusNotificationText(status, name)
+      const extra = withOrigin({ sessionId })
       try {
-        await notifier.show({ id: textHash(sessionId), tag: sessionId, ...text, extra: { sessionId } }, open(sessionId))
+        await notifier.show({ id: textHash(sessionId), tag: sessionId, ...text, extra }, () => tapped(extra))
       } catch (err) {
         console.error(`${TAG} 发送失败:`, err)
       }
@@ -116,29 +158,38 @@ export function createNotifications({ notifier, appEvents, timers, onAnswer }: N
       // Each confirmation gets its own phone id, so several requests stay visible.
       const id = textHash(`${sessionId}-confirm-${timers.now()}`)
       const tag = `${sessionId}-confirm`
-      const extra = request ? { sessionId, toolCallId: request.toolCallId, kind: request.kind } : { sessionId }
+      const extra = withOrigin(request ? { sessionId, toolCallId: request.toolCallId, kind: request.kind } : { sessionId })
       const withAnswerActions = answer !== undefined && request?.kind === 'permission'
       if (request) {
+        const earlier = shown.get(request.toolCallId) ?? []
         shown.delete(request.toolCallId)
-        shown.set(request.toolCallId, { id, tag, toolCallId: request.toolCallId })
+        shown.set(request.toolCallId, [...earlier, { id, tag, toolCallId: request.toolCallId }])
         if (shown.size > MAX_SHOWN_REQUESTS) shown.delete(shown.keys().next().value as string)
       }
       try {
-        await notifier.show({ id, tag, ...text, extra, ...(withAnswerActions ? { withAnswerActions } : {}) }, open(sessionId))
+        await notifier.show({ id, tag, ...text, extra, ...(withAnswerActions ? { withAnswerActions } : {}) }, () => tapped(extra))
       } catch (err) {
         console.error(`${TAG} 确认通知发送失败:`, err)
       }
     },
-    requestResolved(toolCallId) {
-      const note = shown.get(toolCallId)
-      if (!note) return
-      shown.delete(toolCallId)
-      notifier.close(note).catch(() => {
-        // Already gone, or the platform cannot close it; nothing to do.
-      })
-    },
+    requestResolved: closeAll,
     clearDelivered: () => notifier.clearDelivered(),
   }
+}
+
+/** The machine (relay) or host address (direct) this window shows. */
+function currentOrigin(): NoteOrigin {
+  const m = machineStore.getState()
+  if (m.isRelayMode) return m.selectedMachineId ? { machineId: m.selectedMachineId } : {}
+  return { host: tokenManager.getRemoteServer() }
+}
+
+/** Through the relay, another machine of the account can be shown here; a direct connection has one host. */
+function switchToOrigin(origin: NoteOrigin): boolean {
+  const m = machineStore.getState()
+  if (!m.isRelayMode || !origin.machineId) return false
+  m.selectMachine(origin.machineId)
+  return true
 }
 
 export const notifications: Notifications = createNotifications({
@@ -146,6 +197,8 @@ export const notifications: Notifications = createNotifications({
   appEvents,
   timers,
   onAnswer: (a) => notificationAnswers.answer(a),
+  origin: currentOrigin,
+  switchTo: switchToOrigin,
 })
 export const { notifySessionStatus, notifyConfirmation } = notifications
 

@@ -1,19 +1,49 @@
 import { readFileSync } from 'node:fs'
-import { describe, expect, it, vi } from 'vitest'
-import { answeredRequest, clickedSessionId } from './notifications.web'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { answeredRequest, clickedNote, clickedSessionId, NOTIFICATION_ORIGIN_MESSAGE, receiveWorkerMessage } from './notifications.web'
+import type { NoteAnswer, NoteOrigin } from './notifications'
 
 const workerSource = readFileSync(new URL('../../public/notificationClickWorker.js', import.meta.url), 'utf8')
 
 interface FakeWindow {
   focused: boolean
   focus: () => Promise<FakeWindow>
+  /** Every message the window got, without its reply port. */
   postMessage: ReturnType<typeof vi.fn>
 }
 
-function makeWindow(overrides: Partial<FakeWindow> = {}): FakeWindow {
-  const w: FakeWindow = { focused: false, focus: async () => w, postMessage: vi.fn(), ...overrides }
+interface WindowOptions {
+  focused?: boolean
+  focus?: () => Promise<FakeWindow>
+  /** What the window shows; none: it does not answer the worker's questions (an older page, still loading). */
+  origin?: NoteOrigin
+  /** Whether the window takes an answer. */
+  takes?: (answer: NoteAnswer) => boolean
+}
+
+// A window answers the worker through the reply port as the page does, by the
+// page's own message handling with its origin and answer handlers set.
+function makeWindow({ focused = false, focus, origin, takes = () => true }: WindowOptions = {}): FakeWindow {
+  const w: FakeWindow = {
+    focused,
+    focus: focus ?? (async () => w),
+    postMessage: vi.fn((message: unknown, ports?: MessagePort[]) => {
+      const port = ports?.[0]
+      if (!port || !origin) return
+      if ((message as { type?: unknown }).type === NOTIFICATION_ORIGIN_MESSAGE) {
+        port.postMessage({ type: NOTIFICATION_ORIGIN_MESSAGE, known: true, ...origin })
+        return
+      }
+      const answer = answeredRequest(message)
+      if (answer) port.postMessage({ accepted: takes(answer) })
+    }),
+  }
   return w
 }
+
+const messagesOf = (w: FakeWindow) => w.postMessage.mock.calls.map(([m]) => m as unknown)
+const answersTo = (w: FakeWindow) => messagesOf(w).map(answeredRequest).filter((a) => a !== null)
+const clicksTo = (w: FakeWindow) => messagesOf(w).map(clickedNote).filter((c) => c !== null)
 
 // Runs the worker script against a fake worker scope and clicks one notification.
 async function click(data: unknown, windows: FakeWindow[], action = '') {
@@ -32,6 +62,8 @@ async function click(data: unknown, windows: FakeWindow[], action = '') {
   await done
   return { opened, openWindow, close }
 }
+
+afterEach(() => vi.useRealTimers())
 
 describe('notification click in the service worker', () => {
   it('brings the open window forward and tells it the session, in a form the page accepts', async () => {
@@ -74,29 +106,92 @@ describe('notification click in the service worker', () => {
     expect(win.postMessage).not.toHaveBeenCalled()
   })
 
+  describe('of a notification that names its machine', () => {
+    it('brings forward the window showing that machine, not the focused one on another', async () => {
+      const other = makeWindow({ focused: true, origin: { machineId: 'm-b' } })
+      const mine = makeWindow({ origin: { machineId: 'm-a' } })
+      const { openWindow } = await click({ sessionId: 's-1', machineId: 'm-a' }, [other, mine])
+      expect(clicksTo(mine)).toEqual([{ sessionId: 's-1', machineId: 'm-a' }])
+      expect(clicksTo(other)).toEqual([])
+      expect(openWindow).not.toHaveBeenCalled()
+    })
+
+    it.each([
+      ['only windows on other machines', [makeWindow({ origin: { machineId: 'm-b' } })]],
+      ['a window that never says what it shows', [makeWindow()]],
+    ])('with %s, opens the app and tells it the machine and the session', async (_, windows) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      const clicked = click({ sessionId: 's-1', machineId: 'm-a' }, windows)
+      await vi.advanceTimersByTimeAsync(2000)
+      const { opened, openWindow } = await clicked
+      expect(openWindow).toHaveBeenCalledWith('https://app.example/')
+      expect(clicksTo(opened)).toEqual([{ sessionId: 's-1', machineId: 'm-a' }])
+      for (const w of windows) expect(clicksTo(w)).toEqual([])
+    })
+
+    it('tells a direct-connection window apart by the host address', async () => {
+      const relay = makeWindow({ focused: true, origin: { machineId: 'm-a' } })
+      const otherHost = makeWindow({ origin: { host: 'http://10.0.0.9:9800' } })
+      const mine = makeWindow({ origin: { host: 'http://10.0.0.5:9800' } })
+      await click({ sessionId: 's-1', host: 'http://10.0.0.5:9800' }, [relay, otherHost, mine])
+      expect(clicksTo(mine)).toHaveLength(1)
+      expect(clicksTo(relay)).toEqual([])
+      expect(clicksTo(otherHost)).toEqual([])
+    })
+  })
+
   describe('an answer chosen on the notification', () => {
-    const request = { sessionId: 's-1', toolCallId: 't-1', kind: 'permission' }
+    const request = { sessionId: 's-1', toolCallId: 't-1', kind: 'permission', machineId: 'm-a' }
 
     it.each([
       ['allow', true],
       ['deny', false],
-    ])('%s is handed to one open window without bringing it forward', async (action, approved) => {
+    ])('%s is handed to one window on its machine without bringing it forward', async (action, approved) => {
       const focus = vi.fn(async () => first)
-      const first = makeWindow({ focus })
-      const second = makeWindow({ focus })
+      const first = makeWindow({ focus, origin: { machineId: 'm-a' } })
+      const second = makeWindow({ focus, origin: { machineId: 'm-a' } })
       const { openWindow, close } = await click(request, [first, second], action)
       expect(close).toHaveBeenCalled()
       expect(focus).not.toHaveBeenCalled()
       expect(openWindow).not.toHaveBeenCalled()
-      expect(answeredRequest(first.postMessage.mock.calls[0][0])).toEqual({ sessionId: 's-1', toolCallId: 't-1', approved })
-      expect(second.postMessage).not.toHaveBeenCalled()
-      expect(clickedSessionId(first.postMessage.mock.calls[0][0])).toBeNull()
+      expect(answersTo(first)).toEqual([{ sessionId: 's-1', toolCallId: 't-1', approved, machineId: 'm-a' }])
+      expect(answersTo(second)).toEqual([])
+      expect(clicksTo(first)).toEqual([])
     })
 
-    it('opens the app with the answer when no window is open', async () => {
-      const { opened, openWindow } = await click(request, [], 'allow')
+    it('never goes to the focused window of another machine', async () => {
+      const other = makeWindow({ focused: true, origin: { machineId: 'm-b' } })
+      const mine = makeWindow({ origin: { machineId: 'm-a' } })
+      await click(request, [other, mine], 'allow')
+      expect(answersTo(other)).toEqual([])
+      expect(answersTo(mine)).toHaveLength(1)
+    })
+
+    it('goes on to the next window on the machine when one does not have the request waiting', async () => {
+      const stale = makeWindow({ focused: true, origin: { machineId: 'm-a' }, takes: () => false })
+      const waiting = makeWindow({ origin: { machineId: 'm-a' } })
+      const { openWindow } = await click(request, [stale, waiting], 'allow')
+      expect(answersTo(stale)).toHaveLength(1)
+      expect(answersTo(waiting)).toHaveLength(1)
+      expect(openWindow).not.toHaveBeenCalled()
+    })
+
+    it('with no window on its machine, opens the app on that machine and session instead of answering', async () => {
+      const other = makeWindow({ focused: true, origin: { machineId: 'm-b' } })
+      const { opened, openWindow } = await click(request, [other], 'allow')
       expect(openWindow).toHaveBeenCalledWith('https://app.example/')
-      expect(answeredRequest(opened.postMessage.mock.calls[0][0])).toEqual({ sessionId: 's-1', toolCallId: 't-1', approved: true })
+      expect(answersTo(opened)).toEqual([])
+      expect(clicksTo(opened)).toEqual([{ sessionId: 's-1', machineId: 'm-a' }])
+      expect(answersTo(other)).toEqual([])
+    })
+
+    it('when no window on its machine takes it, brings that window to the session instead', async () => {
+      const focus = vi.fn(async () => mine)
+      const mine = makeWindow({ focus, origin: { machineId: 'm-a' }, takes: () => false })
+      const { openWindow } = await click(request, [mine], 'allow')
+      expect(focus).toHaveBeenCalled()
+      expect(openWindow).not.toHaveBeenCalled()
+      expect(clicksTo(mine)).toEqual([{ sessionId: 's-1', machineId: 'm-a' }])
     })
 
     it('an action on a notification that names no request only opens the session', async () => {
@@ -104,5 +199,15 @@ describe('notification click in the service worker', () => {
       await click({ sessionId: 's-1' }, [win], 'allow')
       expect(clickedSessionId(win.postMessage.mock.calls[0][0])).toBe('s-1')
     })
+  })
+})
+
+describe("the page's side of the worker's questions", () => {
+  it('a page not yet set up says it does not know its machine, and takes no answer', () => {
+    const replies: unknown[] = []
+    const port = { postMessage: (m: unknown) => replies.push(m) }
+    receiveWorkerMessage({ type: NOTIFICATION_ORIGIN_MESSAGE }, port)
+    receiveWorkerMessage({ type: 'notification-answer', sessionId: 's', toolCallId: 't', approved: true }, port)
+    expect(replies).toEqual([{ type: NOTIFICATION_ORIGIN_MESSAGE, known: false }, { accepted: false }])
   })
 })

@@ -41,7 +41,7 @@ describe('shellNotifier', () => {
   it('schedules one local notification with id, texts and the session in its extra data', async () => {
     await shellNotifier.show({ id: 42, tag: 's-1', title: 'T', body: 'B', extra: { sessionId: 's-1' } }, () => {})
     expect(plugin.schedule).toHaveBeenCalledWith({
-      notifications: [{ id: 42, title: 'T', body: 'B', extra: { sessionId: 's-1' } }],
+      notifications: [{ id: 42, title: 'T', body: 'B', extra: { sessionId: 's-1' }, isExactNotification: false }],
     })
   })
 
@@ -62,28 +62,38 @@ describe('shellNotifier', () => {
   describe('answers on permission notifications', () => {
     const extra = { sessionId: 's-1', toolCallId: 't-1', kind: 'permission' as const }
 
-    it('registers 允许/拒绝 and gives permission notifications that action type', async () => {
-      await shellNotifier.init(() => {}, () => {})
+    it('registers 允许/拒绝, both asking to unlock first on iOS, and gives permission notifications that action type', async () => {
+      await shellNotifier.init(() => {}, () => true)
       expect(plugin.registerActionTypes).toHaveBeenCalledWith({
-        types: [{ id: PERMISSION_ACTION_TYPE, actions: [{ id: 'allow', title: '允许' }, { id: 'deny', title: '拒绝', destructive: true }] }],
+        types: [
+          {
+            id: PERMISSION_ACTION_TYPE,
+            actions: [
+              { id: 'allow', title: '允许', requiresAuthentication: true },
+              { id: 'deny', title: '拒绝', destructive: true, requiresAuthentication: true },
+            ],
+          },
+        ],
       })
       await shellNotifier.show({ id: 7, tag: 's-1-confirm', title: 'T', body: 'B', extra, withAnswerActions: true }, () => {})
       expect(plugin.schedule).toHaveBeenCalledWith({
-        notifications: [{ id: 7, title: 'T', body: 'B', extra, actionTypeId: PERMISSION_ACTION_TYPE }],
+        notifications: [{ id: 7, title: 'T', body: 'B', extra, isExactNotification: false, actionTypeId: PERMISSION_ACTION_TYPE }],
       })
     })
 
     it.each([
-      ['allow', { sessionId: 's-1', toolCallId: 't-1', approved: true }, 0],
-      ['deny', { sessionId: 's-1', toolCallId: 't-1', approved: false }, 0],
-      ['tap', null, 1],
-    ])('action %s', async (actionId, answer, taps) => {
+      ['allow, taken', 'allow', true, { sessionId: 's-1', toolCallId: 't-1', approved: true }, 0],
+      ['deny, taken', 'deny', true, { sessionId: 's-1', toolCallId: 't-1', approved: false }, 0],
+      ['allow, refused here (another machine, no longer waiting): opens its session instead', 'allow', false, { sessionId: 's-1', toolCallId: 't-1', approved: true }, 1],
+      ['tap', 'tap', true, null, 1],
+    ])('action %s', async (_, actionId, takes, answer, taps) => {
       const onTap = vi.fn()
-      const onAnswer = vi.fn()
+      const onAnswer = vi.fn(() => takes)
       await shellNotifier.init(onTap, onAnswer)
       plugin.listeners.get('localNotificationActionPerformed')?.({ actionId, notification: { id: 7, extra } })
       expect(onAnswer.mock.calls).toEqual(answer ? [[answer]] : [])
       expect(onTap).toHaveBeenCalledTimes(taps)
+      if (taps) expect(onTap).toHaveBeenCalledWith(extra)
     })
 
     it('closes a notification by its id', async () => {

@@ -1,11 +1,11 @@
 import { Haptics as CapHaptics, NotificationType } from '@capacitor/haptics'
 import { LocalNotifications } from '@capacitor/local-notifications'
-import { parseNoteAnswer, type Haptics, type NoteAnswer, type NoteRequest, type Notifier, type ShownNote } from './notifications'
+import { parseNoteAnswer, type Haptics, type NoteAnswerHandler, type NoteRequest, type Notifier, type ShownNote } from './notifications'
 
 /** Action type of permission notifications: "允许" and "拒绝" answer without opening the app. */
 export const PERMISSION_ACTION_TYPE = 'varnelio-permission'
 
-async function init(onTap: (extra: unknown) => void, onAnswer?: (answer: NoteAnswer) => void): Promise<void> {
+async function init(onTap: (extra: unknown) => void, onAnswer?: NoteAnswerHandler): Promise<void> {
   // The answer is not needed: without permission the platform drops what we schedule.
   await LocalNotifications.requestPermissions()
   if (onAnswer) {
@@ -13,9 +13,10 @@ async function init(onTap: (extra: unknown) => void, onAnswer?: (answer: NoteAns
       types: [
         {
           id: PERMISSION_ACTION_TYPE,
+          // On iOS an answer from the lock screen asks for the device to be unlocked first.
           actions: [
-            { id: 'allow', title: '允许' },
-            { id: 'deny', title: '拒绝', destructive: true },
+            { id: 'allow', title: '允许', requiresAuthentication: true },
+            { id: 'deny', title: '拒绝', destructive: true, requiresAuthentication: true },
           ],
         },
       ],
@@ -23,13 +24,13 @@ async function init(onTap: (extra: unknown) => void, onAnswer?: (answer: NoteAns
   }
   await LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
     const actionId = action?.actionId
+    const extra = action?.notification?.extra as Record<string, unknown> | undefined
     if (onAnswer && (actionId === 'allow' || actionId === 'deny')) {
-      const extra = action?.notification?.extra as Record<string, unknown> | undefined
       const answer = parseNoteAnswer({ ...extra, approved: actionId === 'allow' })
-      if (answer) onAnswer(answer)
-      return
+      if (answer && onAnswer(answer)) return
+      // Not answerable here (another machine, no longer waiting): open its session instead.
     }
-    onTap(action?.notification?.extra)
+    onTap(extra)
   })
 }
 
@@ -41,6 +42,9 @@ async function show(note: NoteRequest): Promise<void> {
         title: note.title,
         body: note.body,
         extra: note.extra,
+        // An exact alarm is not needed for a notification shown now, and asking for one
+        // opens Android's "Alarms & reminders" settings where they are not allowed.
+        isExactNotification: false,
         ...(note.withAnswerActions ? { actionTypeId: PERMISSION_ACTION_TYPE } : {}),
       },
     ],

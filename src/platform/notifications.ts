@@ -3,7 +3,17 @@
 
 export type RequestKind = 'permission' | 'question'
 
-export interface NoteExtra {
+/**
+ * Where a notification's session lives: the relay machine, or the host address
+ * of a direct connection (empty: the address the page was served from). Its
+ * tap or answer is for a window on that machine only.
+ */
+export interface NoteOrigin {
+  machineId?: string
+  host?: string
+}
+
+export interface NoteExtra extends NoteOrigin {
   sessionId: string
   /** The request a confirmation notification is about. */
   toolCallId?: string
@@ -23,11 +33,18 @@ export interface NoteRequest {
 }
 
 /** A permission request answered from the notification itself. */
-export interface NoteAnswer {
+export interface NoteAnswer extends NoteOrigin {
   sessionId: string
   toolCallId: string
   approved: boolean
 }
+
+/**
+ * Takes an answer chosen on a notification; false when this instance may not
+ * answer it (another machine, or the request is not waiting here), so the
+ * notification opens the app on its machine and session instead.
+ */
+export type NoteAnswerHandler = (answer: NoteAnswer) => boolean
 
 /** Where the notification of one request was shown, to close it again. */
 export interface ShownNote {
@@ -40,12 +57,15 @@ export interface Notifier {
   /**
    * Phone: asks for permission, registers the answer actions and listens for
    * taps, handing each tapped notification's extra data to onTap and each
-   * chosen answer to onAnswer; rejects when a step fails.
+   * chosen answer to onAnswer (a refused answer is handed to onTap instead);
+   * rejects when a step fails.
    * Web: asks for permission while it is undecided, and hands onTap the
-   * session of each clicked notification the service worker showed (onAnswer
-   * the answers chosen on them); never rejects.
+   * session (and origin) of each clicked notification the service worker
+   * showed, onAnswer the answers chosen on them; tells the worker this page's
+   * origin (from `origin`) so it picks a window on the notification's
+   * machine; never rejects.
    */
-  init(onTap: (extra: unknown) => void, onAnswer?: (answer: NoteAnswer) => void): Promise<void>
+  init(onTap: (extra: unknown) => void, onAnswer?: NoteAnswerHandler, origin?: () => NoteOrigin): Promise<void>
   /**
    * Web: shown only while permission is "granted"; a click brings the window
    * to the front, then calls onClick. Where the page may not create one, or the
@@ -64,11 +84,21 @@ export interface Haptics {
   notifyWarning(): Promise<void>
 }
 
+/** The origin fields of notification data; absent or malformed ones are left out. */
+export function noteOriginOf(value: unknown): NoteOrigin {
+  if (typeof value !== 'object' || value === null) return {}
+  const { machineId, host } = value as Record<string, unknown>
+  const origin: NoteOrigin = {}
+  if (typeof machineId === 'string' && machineId !== '') origin.machineId = machineId
+  if (typeof host === 'string') origin.host = host
+  return origin
+}
+
 /** The answer a page or the shell passes on, or null for anything malformed. */
 export function parseNoteAnswer(value: unknown): NoteAnswer | null {
   if (typeof value !== 'object' || value === null) return null
   const { sessionId, toolCallId, approved } = value as Record<string, unknown>
   if (typeof sessionId !== 'string' || sessionId === '' || typeof toolCallId !== 'string' || toolCallId === '') return null
   if (typeof approved !== 'boolean') return null
-  return { sessionId, toolCallId, approved }
+  return { sessionId, toolCallId, approved, ...noteOriginOf(value) }
 }

@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Notifier } from './notifications'
-import { answeredRequest, clickedSessionId, NOTIFICATION_ANSWER_MESSAGE, NOTIFICATION_CLICK_MESSAGE, webNotifier as concrete } from './notifications.web'
+import {
+  answeredRequest,
+  clickedSessionId,
+  NOTIFICATION_ANSWER_MESSAGE,
+  NOTIFICATION_CLICK_MESSAGE,
+  NOTIFICATION_ORIGIN_MESSAGE,
+  WORKER_ACTIVATION_WAIT_MS,
+  webNotifier as concrete,
+} from './notifications.web'
 
 const webNotifier: Notifier = concrete
 
@@ -177,6 +185,52 @@ describe('permission notifications with answers', () => {
     expect(registration.showNotification).not.toHaveBeenCalled()
   })
 
+  describe('while the worker is still installing', () => {
+    function stubInstalling() {
+      let activate!: () => void
+      const registration = {
+        active: null as object | null,
+        installing: {},
+        showNotification: vi.fn(async (_title: string, _options: NotificationOptions) => {}),
+      }
+      const ready = new Promise<typeof registration>((resolve) => {
+        activate = () => {
+          registration.active = {}
+          resolve(registration)
+        }
+      })
+      const container = Object.assign(new EventTarget(), { ready, getRegistration: async () => registration })
+      vi.stubGlobal('navigator', { serviceWorker: container })
+      return { registration, activate }
+    }
+    afterEach(() => vi.useRealTimers())
+
+    it('waits for it, so the request still gets 允许 and 拒绝', async () => {
+      vi.useFakeTimers()
+      const { created } = stubNotification('granted')
+      const { registration, activate } = stubInstalling()
+      const shown = webNotifier.show(request, () => {})
+      await vi.advanceTimersByTimeAsync(WORKER_ACTIVATION_WAIT_MS - 1)
+      activate()
+      await shown
+      expect(registration.showNotification).toHaveBeenCalledWith('T', expect.objectContaining({ actions: expect.any(Array) }))
+      expect(created).toHaveLength(0)
+    })
+
+    it(`falls back to the plain notification after ${WORKER_ACTIVATION_WAIT_MS} ms`, async () => {
+      vi.useFakeTimers()
+      const { created } = stubNotification('granted')
+      const { registration } = stubInstalling()
+      const shown = webNotifier.show(request, () => {})
+      await vi.advanceTimersByTimeAsync(WORKER_ACTIVATION_WAIT_MS - 1)
+      expect(created).toHaveLength(0)
+      await vi.advanceTimersByTimeAsync(1)
+      await shown
+      expect(created).toHaveLength(1)
+      expect(registration.showNotification).not.toHaveBeenCalled()
+    })
+  })
+
   it('closes the worker notification of a resolved request, not a newer one under the same tag', async () => {
     stubNotification('granted')
     const { shownByWorker } = stubRegistration()
@@ -217,6 +271,37 @@ describe('permission notifications with answers', () => {
       [{ sessionId: 's-1', toolCallId: 't-2', approved: false }],
     ])
     expect(onTap).not.toHaveBeenCalled()
+  })
+})
+
+describe("the worker's questions to the page", () => {
+  function stubWorkerWithPorts() {
+    const container = new EventTarget()
+    vi.stubGlobal('navigator', { serviceWorker: container })
+    // Messages as the worker posts them: with a reply port, read back here.
+    const ask = (data: unknown) =>
+      new Promise<unknown>((resolve) => {
+        const channel = new MessageChannel()
+        channel.port1.onmessage = (event) => {
+          channel.port1.close()
+          resolve(event.data)
+        }
+        container.dispatchEvent(new MessageEvent('message', { data, ports: [channel.port2] }))
+      })
+    return { ask }
+  }
+
+  it('tells the machine the page shows, and whether it takes an answer', async () => {
+    const { ask } = stubWorkerWithPorts()
+    vi.resetModules()
+    const { webNotifier: fresh } = await import('./notifications.web')
+    const onAnswer = vi.fn((a: { toolCallId: string }) => a.toolCallId === 'waiting')
+    await fresh.init(() => {}, onAnswer, () => ({ machineId: 'm-a' }))
+    expect(await ask({ type: NOTIFICATION_ORIGIN_MESSAGE })).toEqual({ type: NOTIFICATION_ORIGIN_MESSAGE, known: true, machineId: 'm-a' })
+    const answer = { type: NOTIFICATION_ANSWER_MESSAGE, sessionId: 's', approved: true, machineId: 'm-a' }
+    expect(await ask({ ...answer, toolCallId: 'waiting' })).toEqual({ accepted: true })
+    expect(await ask({ ...answer, toolCallId: 'gone' })).toEqual({ accepted: false })
+    expect(onAnswer.mock.calls[0][0]).toEqual({ sessionId: 's', toolCallId: 'waiting', approved: true, machineId: 'm-a' })
   })
 })
 

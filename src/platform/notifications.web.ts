@@ -1,4 +1,16 @@
-import { parseNoteAnswer, type Haptics, type NoteAnswer, type NoteRequest, type Notifier, type ShownNote } from './notifications'
+import {
+  noteOriginOf,
+  parseNoteAnswer,
+  type Haptics,
+  type NoteAnswer,
+  type NoteAnswerHandler,
+  type NoteExtra,
+  type NoteOrigin,
+  type NoteRequest,
+  type Notifier,
+  type ShownNote,
+} from './notifications'
+import { realTimers } from './timers'
 
 // The window environment's system notifications. Absent (older browsers,
 // insecure contexts, Node) means nothing is shown. Where the page may not
@@ -9,6 +21,15 @@ import { parseNoteAnswer, type Haptics, type NoteAnswer, type NoteRequest, type 
 export const NOTIFICATION_CLICK_MESSAGE = 'notification-click'
 /** Type of the message for an answer chosen on a notification ("允许" / "拒绝"). */
 export const NOTIFICATION_ANSWER_MESSAGE = 'notification-answer'
+/** Type of the worker's question which machine (or host) a window shows, and of the reply. */
+export const NOTIFICATION_ORIGIN_MESSAGE = 'notification-origin'
+
+/**
+ * How long a permission notification waits for a worker that is registered
+ * but not yet active (the first seconds after a first visit) before it is
+ * shown without its answer buttons.
+ */
+export const WORKER_ACTIVATION_WAIT_MS = 5000
 
 /** Buttons of a permission notification; the worker maps the action back to approved. */
 export const ANSWER_ACTIONS = [
@@ -55,11 +76,21 @@ function workerContainer(): ServiceWorkerContainer | null {
   return (globalThis.navigator as Navigator | undefined)?.serviceWorker ?? null
 }
 
-/** The session of a notification-click message, or null for any other message. */
-export function clickedSessionId(data: unknown): string | null {
+/** The session and origin of a notification-click message, or null for any other message. */
+export function clickedNote(data: unknown): NoteExtra | null {
   if (typeof data !== 'object' || data === null) return null
   const { type, sessionId } = data as { type?: unknown; sessionId?: unknown }
-  return type === NOTIFICATION_CLICK_MESSAGE && typeof sessionId === 'string' && sessionId !== '' ? sessionId : null
+  if (type !== NOTIFICATION_CLICK_MESSAGE || typeof sessionId !== 'string' || sessionId === '') return null
+  return { sessionId, ...noteOriginOf(data) }
+}
+
+/** The session of a notification-click message, or null for any other message. */
+export function clickedSessionId(data: unknown): string | null {
+  return clickedNote(data)?.sessionId ?? null
+}
+
+function isMessage(data: unknown, type: string): boolean {
+  return typeof data === 'object' && data !== null && (data as { type?: unknown }).type === type
 }
 
 /** The answer of a notification-answer message, or null for any other message. */
@@ -69,30 +100,43 @@ export function answeredRequest(data: unknown): NoteAnswer | null {
 }
 
 let tapHandler: ((extra: unknown) => void) | null = null
-let answerHandler: ((answer: NoteAnswer) => void) | null = null
-let missedTap: { sessionId: string } | null = null
+let answerHandler: NoteAnswerHandler | null = null
+let originHandler: (() => NoteOrigin) | null = null
+let missedTap: NoteExtra | null = null
 const missedAnswers: NoteAnswer[] = []
 
 // Listening starts when the bundle runs, not in init: a window the worker
 // opens for a click gets its message before the app has set notifications up.
-workerContainer()?.addEventListener('message', (event: MessageEvent) => receiveWorkerMessage(event.data))
+workerContainer()?.addEventListener('message', (event: MessageEvent) => receiveWorkerMessage(event.data, event.ports?.[0]))
 
-export function receiveWorkerMessage(data: unknown): void {
+/** A message from the worker; `reply`, when given, is the port the worker waits on. */
+export function receiveWorkerMessage(data: unknown, reply?: Pick<MessagePort, 'postMessage'>): void {
+  if (isMessage(data, NOTIFICATION_ORIGIN_MESSAGE)) {
+    // Before set-up this window cannot tell; the worker then looks elsewhere.
+    reply?.postMessage(originHandler ? { type: NOTIFICATION_ORIGIN_MESSAGE, known: true, ...originHandler() } : { type: NOTIFICATION_ORIGIN_MESSAGE, known: false })
+    return
+  }
   const answer = answeredRequest(data)
   if (answer) {
+    if (reply) {
+      // The worker tries another window, or opens the session, when this one does not take it.
+      reply.postMessage({ accepted: answerHandler ? answerHandler(answer) === true : false })
+      return
+    }
     if (answerHandler) answerHandler(answer)
     else if (missedAnswers.length < 20) missedAnswers.push(answer)
     return
   }
-  const sessionId = clickedSessionId(data)
-  if (!sessionId) return
-  if (tapHandler) tapHandler({ sessionId })
-  else missedTap = { sessionId }
+  const note = clickedNote(data)
+  if (!note) return
+  if (tapHandler) tapHandler(note)
+  else missedTap = note
 }
 
-async function init(onTap: (extra: unknown) => void, onAnswer?: (answer: NoteAnswer) => void): Promise<void> {
+async function init(onTap: (extra: unknown) => void, onAnswer?: NoteAnswerHandler, origin?: () => NoteOrigin): Promise<void> {
   tapHandler = onTap
   answerHandler = onAnswer ?? null
+  originHandler = origin ?? null
   if (missedTap) {
     const tap = missedTap
     missedTap = null
@@ -121,13 +165,37 @@ async function showThroughWorker(note: NoteRequest, refusal: unknown): Promise<v
   await registration.showNotification(note.title, workerOptions(note, note.withAnswerActions === true))
 }
 
-/** Where a worker is in charge of the page: only its notifications carry buttons. */
-async function activeRegistration(): Promise<ServiceWorkerRegistration | null> {
+function withinTime<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  return new Promise((resolve) => {
+    const timer = realTimers.setTimeout(() => resolve(null), ms)
+    promise.then(
+      (value) => {
+        realTimers.clearTimeout(timer)
+        resolve(value)
+      },
+      () => {
+        realTimers.clearTimeout(timer)
+        resolve(null)
+      },
+    )
+  })
+}
+
+/**
+ * Where a worker is in charge of the page: only its notifications carry
+ * buttons. With `wait`, one that is registered but still installing is waited
+ * for, up to WORKER_ACTIVATION_WAIT_MS.
+ */
+async function activeRegistration({ wait = false } = {}): Promise<ServiceWorkerRegistration | null> {
   const container = workerContainer()
   if (!container || typeof container.getRegistration !== 'function') return null
   try {
     const registration = await container.getRegistration()
-    return registration?.active ? registration : null
+    if (!registration) return null
+    if (registration.active) return registration
+    if (!wait || !(registration.installing || registration.waiting)) return null
+    const ready = await withinTime(container.ready, WORKER_ACTIVATION_WAIT_MS)
+    return ready?.active ? ready : null
   } catch {
     return null
   }
@@ -140,7 +208,7 @@ async function show(note: NoteRequest, onClick: () => void): Promise<void> {
   const api = notificationApi()
   if (!api || permissionOf(api) !== 'granted') return
   if (note.withAnswerActions) {
-    const registration = await activeRegistration()
+    const registration = await activeRegistration({ wait: true })
     if (registration) {
       await registration.showNotification(note.title, workerOptions(note, true))
       return

@@ -1,12 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createDashboardStore, type DashboardHostApi } from './dashboardStore'
+import type { MachineScope } from './machineScope'
+import { relayMachines } from './testMachines'
 import { deferred } from '../testDeferred'
 
 const rowsAnswer = (status: string, extra: Record<string, unknown> = {}) => ({
   sessions: [{ id: 's1', name: 'one', status, providerId: 'codex', updatedAt: 1, createdAt: 1, isTeamSession: false, ...extra }],
 })
 
-function setup() {
+function setup(machine?: MachineScope) {
   const stats: ReturnType<typeof deferred<unknown>>[] = []
   const sessions: ReturnType<typeof deferred<unknown>>[] = []
   const api: DashboardHostApi = {
@@ -23,7 +25,7 @@ function setup() {
   }
   const logger = { error: vi.fn() }
   let clock = 100
-  const store = createDashboardStore({ hostApi: api, logger, now: () => ++clock })
+  const store = createDashboardStore({ hostApi: api, logger, now: () => ++clock, machine })
   const answer = (i: number, status: string, total = 1) => {
     stats[i].resolve({ stats: { total } })
     sessions[i].resolve(rowsAnswer(status))
@@ -120,5 +122,39 @@ describe('pushed row changes', () => {
     expect(store.getState().sessions).toEqual([
       { id: '7', name: '', status: 'running', providerId: '', isTeamSession: false, updatedAt: undefined, createdAt: undefined },
     ])
+  })
+})
+
+describe('changing machine', () => {
+  it('forgets the previous machine\u2019s figures, rows and pushes, and drops its late answers', async () => {
+    const machines = relayMachines('m-a')
+    const { store, answer, stats, sessions } = setup(machines.scope)
+    const first = store.getState().load()
+    answer(0, 'running', 7)
+    await first
+    const late = store.getState().load()
+    store.getState().applyStatus('s1', 'error')
+    machines.select('m-b')
+    expect(store.getState()).toMatchObject({ stats: null, sessions: [], lastUpdated: null, loadFailed: false })
+    const fresh = store.getState().load()
+    answer(1, 'waiting_input', 9)
+    await late
+    expect(store.getState()).toMatchObject({ stats: null, sessions: [], lastUpdated: null })
+    stats[2].resolve({ stats: { total: 2 } })
+    sessions[2].resolve(rowsAnswer('idle'))
+    await fresh
+    expect(store.getState().stats).toEqual({ total: 2 })
+    expect(store.getState().sessions.map((r) => r.status)).toEqual(['idle'])
+    expect(store.getState().isLoading).toBe(false)
+  })
+
+  it('a load of the previous machine that fails says nothing about the new one', async () => {
+    const machines = relayMachines('m-a')
+    const { store, stats } = setup(machines.scope)
+    const late = store.getState().load()
+    machines.select('m-b')
+    stats[0].reject(new Error('HTTP 500'))
+    await late
+    expect(store.getState().loadFailed).toBe(false)
   })
 })

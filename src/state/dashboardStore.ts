@@ -3,6 +3,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla'
 import { hostApi } from '../connection/hostApi'
 import { realTimers } from '../platform/timers'
+import { machineScope, type MachineScope } from './machineScope'
 import { asText, isObject, nameText } from './records'
 
 const TAG = '[DashboardView]'
@@ -61,6 +62,8 @@ export interface DashboardHostApi {
 
 export interface DashboardStoreDeps {
   hostApi: DashboardHostApi
+  /** The chosen machine; without it the store never starts over. */
+  machine?: MachineScope
   now?: () => number
   logger?: Pick<Console, 'error'>
 }
@@ -129,8 +132,10 @@ export function createDashboardStore(deps: DashboardStoreDeps): DashboardStore {
   // a load sent earlier carries older data for them.
   const pushedStatus = new Map<string, { status: string; after: number }>()
   let pushedStats: { stats: DashboardStats; after: number } | null = null
+  // Bumped when the chosen machine changes: loads asked before are the previous machine's.
+  let epoch = 0
 
-  return createStore<DashboardState>()((set) => {
+  const store = createStore<DashboardState>()((set) => {
     const field = <K extends keyof DashboardData>(key: K, value: DashboardData[K]) =>
       set((s) => (Object.is(s[key], value) ? s : { ...s, [key]: value }))
 
@@ -153,12 +158,13 @@ export function createDashboardStore(deps: DashboardStoreDeps): DashboardStore {
       },
       load: async () => {
         const ticket = ++lastSent
+        const asked = epoch
         outstanding++
         field('isLoading', true)
         try {
           const [statsAnswer, sessionsAnswer] = await Promise.all([api.getDashboardStats(), api.getDashboardSessions()])
           // Only the newest answer counts: an older one arriving late would undo it.
-          if (ticket < lastApplied) return
+          if (asked !== epoch || ticket < lastApplied) return
           lastApplied = ticket
           let stats = normalizeStats(isObject(statsAnswer) ? statsAnswer.stats : undefined)
           if (pushedStats && pushedStats.after >= ticket) stats = pushedStats.stats
@@ -169,7 +175,7 @@ export function createDashboardStore(deps: DashboardStoreDeps): DashboardStore {
           set((s) => ({ ...s, stats, sessions, lastUpdated: now(), loadFailed: false }))
         } catch (err) {
           logger.error(`${TAG} Failed to load data:`, err)
-          if (ticket >= lastApplied) field('loadFailed', true)
+          if (asked === epoch && ticket >= lastApplied) field('loadFailed', true)
         } finally {
           outstanding--
           if (outstanding === 0) field('isLoading', false)
@@ -177,6 +183,17 @@ export function createDashboardStore(deps: DashboardStoreDeps): DashboardStore {
       },
     }
   })
+
+  // Another machine's figures and rows replace these only once they are
+  // loaded; until then nothing of the previous machine is shown.
+  deps.machine?.onChange(() => {
+    epoch++
+    lastApplied = lastSent
+    pushedStatus.clear()
+    pushedStats = null
+    store.setState((s) => ({ ...s, ...initialDashboardData(), isLoading: s.isLoading }))
+  })
+  return store
 }
 
-export const dashboardStore: DashboardStore = createDashboardStore({ hostApi })
+export const dashboardStore: DashboardStore = createDashboardStore({ hostApi, machine: machineScope })

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { AgentRecord, Message, Session } from './records'
-import { createSessionStore, selectVisibleQueuedMessages, type SessionStore } from './sessionStore'
+import { createSessionStore, initialSessionData, selectVisibleQueuedMessages, type SessionStore } from './sessionStore'
+import { relayMachines } from './testMachines'
 
 const NOW = 1_800_000_000_000
 
@@ -592,6 +593,35 @@ describe('agents', () => {
     await fetching
     const s = store.getState()
     expect([s.agents, s.agentsLoaded, s.agentsLoading]).toEqual([{}, {}, {}])
+  })
+
+  it("fetchAgents drops an answer of the previous machine, even for a session of the same id on the new one", async () => {
+    const machines = relayMachines('m-a')
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const store = createSessionStore({ hostApi: { getSessionAgents: () => gate.then(() => [makeAgent()]) }, timers: { now: () => NOW }, machine: machines.scope })
+    store.getState().setSessions([makeSession({ id: 'p' })])
+    const fetching = store.getState().fetchAgents('p')
+    machines.select('m-b')
+    store.getState().clearAll()
+    store.getState().setSessions([makeSession({ id: 'p', name: 'B 上的同名会话' })])
+    release()
+    await fetching
+    const s = store.getState()
+    expect([s.agents, s.agentsLoaded, s.agentsLoading]).toEqual([{}, {}, {}])
+  })
+
+  it('clearAll forgets every session and what is held for them, and wakes nobody when nothing is held', () => {
+    const { store } = makeStore()
+    const spy = watch(store)
+    store.getState().clearAll()
+    expect(spy).not.toHaveBeenCalled()
+    store.getState().setSessions([makeSession({ id: 'p' })])
+    store.getState().setAgents('p', [makeAgent()])
+    store.getState().addPendingConfirm({ sessionId: 'p', toolCallId: 't', toolName: 'Bash', content: '' })
+    store.getState().clearAll()
+    const { setSessions: _a, ...rest } = store.getState()
+    expect(Object.fromEntries(Object.entries(rest).filter(([, v]) => typeof v !== 'function'))).toEqual(initialSessionData())
   })
 
   it('fetchAgents skips a loaded list unless forced', async () => {

@@ -5,6 +5,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla'
 import { hostApi } from '../connection/hostApi'
 import { realTimers, type Timers } from '../platform/timers'
+import { machineScope, type MachineScope } from './machineScope'
 import {
   asText,
   compareMessages,
@@ -133,6 +134,8 @@ export interface SessionActions {
   upsertAgent(parentSessionId: string, agent: AgentPatch): void
   fetchAgents(parentSessionId: string, force?: boolean): Promise<void>
   setLoading(isLoading: boolean): void
+  /** Forgets every session and all that is held for them (another machine's list follows). */
+  clearAll(): void
 }
 
 export type SessionState = SessionData & SessionActions
@@ -796,12 +799,26 @@ export function withLoading<S extends SessionData>(s: S, isLoading: boolean): S 
   return s.isLoading === isLoading ? s : { ...s, isLoading }
 }
 
+/** The initial data, or the same state when it holds nothing already. */
+export function withEverythingCleared<S extends SessionData>(s: S): S {
+  const empty = initialSessionData()
+  const same = (Object.keys(empty) as (keyof SessionData)[]).every((k) => {
+    const v = s[k]
+    if (Array.isArray(v)) return v.length === 0
+    if (v !== null && typeof v === 'object') return Object.keys(v).length === 0
+    return v === empty[k]
+  })
+  return same ? s : { ...s, ...empty }
+}
+
 // ---------------------------------------------------------------------------
 // The store
 
 export interface SessionStoreDeps {
   hostApi: { getSessionAgents(sessionId: string): Promise<unknown> }
   timers: Pick<Timers, 'now'>
+  /** The chosen machine: agents asked for one machine never land on another's session. */
+  machine?: Pick<MachineScope, 'current'>
   logger?: Pick<Console, 'error'>
 }
 
@@ -841,14 +858,17 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
       setAgents: (parentId, agents) => set((s) => withAgents(s, parentId, agents)),
       upsertAgent: (parentId, agent) => set((s) => withAgentUpserted(s, parentId, agent)),
       setLoading: (isLoading) => set((s) => withLoading(s, isLoading)),
+      clearAll: () => set((s) => withEverythingCleared(s)),
       fetchAgents: async (parentId, force = false) => {
         const s = get()
         if (!force && (own(s.agentsLoaded, parentId) || own(s.agentsLoading, parentId))) return
         const held = (cur: SessionData) => cur.sessions.some((x) => x.id === parentId)
+        const machine = deps.machine?.current()
         // A late answer must not bring back entries of a session removed meanwhile; one
         // not yet listed when asked (opened before the list arrives) still gets its agents.
+        // Another machine may hold a session of the same id: its agents are not these.
         const wasHeld = held(s)
-        const stillWanted = () => !wasHeld || held(get())
+        const stillWanted = () => deps.machine?.current() === machine && (!wasHeld || held(get()))
         set((cur) => withAgentsLoading(cur, parentId, true))
         try {
           const answer = await deps.hostApi.getSessionAgents(parentId)
@@ -863,7 +883,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
   })
 }
 
-export const sessionStore: SessionStore = createSessionStore({ hostApi, timers: realTimers })
+export const sessionStore: SessionStore = createSessionStore({ hostApi, timers: realTimers, machine: machineScope })
 
 // ---------------------------------------------------------------------------
 // Selectors. Each returns a value held in the state (or a shared empty value),

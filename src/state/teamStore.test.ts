@@ -1,7 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Team, TeamMessage, TeamSummary } from './teamStore'
-import { createTeamStore, type TeamHostApi, type TeamState } from './teamStore'
+import { createTeamStore, initialTeamData, type TeamHostApi, type TeamState } from './teamStore'
+import { MachineChangedError } from './machineScope'
+import { relayMachines } from './testMachines'
 import { deferred } from '../testDeferred'
+
+type TeamStoreApi = ReturnType<typeof createTeamStore>
 
 function setup(over: Partial<TeamHostApi> = {}) {
   const api: TeamHostApi = {
@@ -269,13 +273,17 @@ describe('continue and finalize', () => {
   it.each([
     ['finalizeTeam', (s: ReturnType<typeof setup>['store']) => s.getState().finalizeTeam('t1')],
     ['continueWithLeader', (s: ReturnType<typeof setup>['store']) => s.getState().continueWithLeader('t1', 'next goal')],
-  ])('%s passes the host failure on and changes nothing', async (_, act) => {
+  ])('%s passes the host failure on, changes no team and keeps the failure for the team', async (name, act) => {
     const err = new Error('团队不在等待状态')
     const { store, api } = setup({ finalizeTeam: async () => Promise.reject(err), continueTeam: async () => Promise.reject(err) })
     store.getState().setActiveTeam(makeTeam())
     const before = store.getState()
     await expect(act(store)).rejects.toBe(err)
-    expect(store.getState()).toBe(before)
+    const after = store.getState()
+    expect([after.teams, after.activeTeam, after.messages]).toEqual([before.teams, before.activeTeam, before.messages])
+    expect(after.activeTeam).toBe(before.activeTeam)
+    expect(after.teamActionsInFlight).toEqual({})
+    expect(after.teamActionErrors).toEqual({ t1: { kind: name === 'finalizeTeam' ? 'finalize' : 'continue', message: '团队不在等待状态' } })
     expect(api.getTeam).not.toHaveBeenCalled()
   })
 
@@ -305,5 +313,104 @@ describe('team ids that name inherited properties', () => {
     ])
     expect(s.activeTeam).toMatchObject({ id, status: 'running' })
     expect(s.messages.map((m) => m.id)).toEqual(['1', '2'])
+  })
+})
+
+describe('one action per team at a time', () => {
+  it.each([
+    ['a second goal', (s: TeamStoreApi) => s.getState().continueWithLeader('t1', 'again')],
+    ['a finalization', (s: TeamStoreApi) => s.getState().finalizeTeam('t1')],
+  ])('while a goal is being sent, %s sends nothing; another team is not held up', async (_, second) => {
+    const goal = deferred<unknown>()
+    const { store, api } = setup({ continueTeam: vi.fn(() => goal.promise) })
+    const first = store.getState().continueWithLeader('t1', 'ship it')
+    expect(store.getState().teamActionsInFlight).toEqual({ t1: 'continue' })
+    await expect(second(store)).resolves.toBe(false)
+    await store.getState().finalizeTeam('t2')
+    expect(api.finalizeTeam).toHaveBeenCalledTimes(1)
+    expect(api.finalizeTeam).toHaveBeenCalledWith('t2')
+    goal.resolve({})
+    await expect(first).resolves.toBe(true)
+    expect(api.continueTeam).toHaveBeenCalledTimes(1)
+    expect(store.getState().teamActionsInFlight).toEqual({})
+  })
+
+  it('a new action clears the previous failure; dismissing clears it too', async () => {
+    const continueTeam = vi.fn().mockRejectedValueOnce(new Error('')).mockResolvedValueOnce({})
+    const { store } = setup({ continueTeam, finalizeTeam: vi.fn().mockRejectedValue(new Error('忙')) })
+    await expect(store.getState().continueWithLeader('t1', 'x')).rejects.toThrow()
+    expect(store.getState().teamActionErrors).toEqual({ t1: { kind: 'continue', message: '' } })
+    await store.getState().continueWithLeader('t1', 'x')
+    expect(store.getState().teamActionErrors).toEqual({})
+    await expect(store.getState().finalizeTeam('t1')).rejects.toThrow('忙')
+    store.getState().dismissTeamActionError('t1')
+    expect(store.getState().teamActionErrors).toEqual({})
+  })
+})
+
+describe('changing machine', () => {
+  function onMachines(over: Partial<TeamHostApi> = {}) {
+    const machines = relayMachines('m-a')
+    const api: TeamHostApi = {
+      getTeamsPage: vi.fn(async () => page(['t1', 't2'], { total: 2 })),
+      getTeam: vi.fn(async (id: string) => ({ team: makeTeam({ id }) })),
+      getTeamMessages: vi.fn(async () => ({ messages: [message('1')] })),
+      continueTeam: vi.fn(async () => ({})),
+      finalizeTeam: vi.fn(async () => ({})),
+      ...over,
+    }
+    const store = createTeamStore({ hostApi: api, machine: machines.scope, logger: { error: vi.fn() } })
+    return { api, store, machines }
+  }
+
+  it('forgets the previous machine\u2019s list, detail, messages and actions', async () => {
+    const goal = deferred<unknown>()
+    const { store, machines } = onMachines({ continueTeam: vi.fn(() => goal.promise) })
+    await store.getState().refreshTeams()
+    store.getState().setActiveTeamId('t1')
+    await store.getState().refreshTeam('t1')
+    void store.getState().continueWithLeader('t1', 'ship it').catch(() => {})
+    machines.select('m-b')
+    expect(store.getState()).toMatchObject(initialTeamData())
+  })
+
+  it.each([
+    ['the list', (s: TeamStoreApi) => s.getState().refreshTeams()],
+    ['a next page', (s: TeamStoreApi) => s.getState().loadMoreTeams()],
+    ['the detail', (s: TeamStoreApi) => s.getState().refreshTeam('t1')],
+    ['the messages', (s: TeamStoreApi) => s.getState().loadMessages('t1')],
+  ])('drops %s asked for the previous machine when it answers late', async (_, ask) => {
+    const late = deferred<unknown>()
+    const fromLate = vi.fn(() => late.promise)
+    const { store, machines } = onMachines({ getTeamsPage: fromLate, getTeam: fromLate, getTeamMessages: fromLate })
+    store.setState({ teamsHasMore: true, activeTeamId: 't1' })
+    const asked = ask(store)
+    machines.select('m-b')
+    store.getState().setActiveTeamId('t1')
+    late.resolve({ teams: [summary('old')], total: 9, hasMore: true, team: makeTeam({ name: '旧机器' }), messages: [message('old')] })
+    await asked
+    expect(store.getState()).toMatchObject({ ...initialTeamData(), activeTeamId: 't1' })
+  })
+
+  it('refuses a goal offered for the previous machine and sends nothing', async () => {
+    const { store, api, machines } = onMachines()
+    machines.select('m-b')
+    await expect(store.getState().continueWithLeader('t1', 'ship it', { machine: 'm-a' })).rejects.toBeInstanceOf(MachineChangedError)
+    await expect(store.getState().finalizeTeam('t1', { machine: 'm-a' })).rejects.toBeInstanceOf(MachineChangedError)
+    expect(api.continueTeam).not.toHaveBeenCalled()
+    expect(api.finalizeTeam).not.toHaveBeenCalled()
+    await store.getState().continueWithLeader('t1', 'ship it', { machine: 'm-b' })
+    expect(api.continueTeam).toHaveBeenCalledTimes(1)
+  })
+
+  it('a goal answered after the switch asks the new machine for nothing', async () => {
+    const goal = deferred<unknown>()
+    const { store, api, machines } = onMachines({ continueTeam: vi.fn(() => goal.promise) })
+    const sent = store.getState().continueWithLeader('t1', 'ship it', { machine: 'm-a' })
+    machines.select('m-b')
+    goal.resolve({})
+    await sent
+    expect(api.getTeam).not.toHaveBeenCalled()
+    expect(store.getState().teamActionsInFlight).toEqual({})
   })
 })

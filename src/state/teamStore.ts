@@ -4,6 +4,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla'
 import { hostApi } from '../connection/hostApi'
 import type { Team, TeamMember, TeamMessage, TeamSummary } from '../connection/hostTypes'
+import { assertMachine, machineScope, type MachineScope } from './machineScope'
 import { asText, isObject } from './records'
 
 export type { Team, TeamMember, TeamMessage, TeamSummary }
@@ -24,6 +25,23 @@ export interface TeamData {
   teamsOffset: number
   /** The newest full list load failed: an empty list then means "unknown", not "no teams". */
   teamsLoadFailed: boolean
+  /** Per team, the next goal or finalization being sent; one at a time, whichever view asked. */
+  teamActionsInFlight: Readonly<Record<string, TeamActionKind>>
+  /** Per team, the last such action that failed, until the next one starts or it is dismissed. */
+  teamActionErrors: Readonly<Record<string, TeamActionError>>
+}
+
+export type TeamActionKind = 'continue' | 'finalize'
+
+export interface TeamActionError {
+  kind: TeamActionKind
+  /** The host's message; empty when it gave none. */
+  message: string
+}
+
+export interface TeamActionOptions {
+  /** The machine the team was shown for; the action is refused once another is chosen. */
+  machine?: string
 }
 
 export interface TeamActions {
@@ -35,10 +53,15 @@ export interface TeamActions {
   loadMoreTeams(): Promise<void>
   refreshTeam(teamId: string): Promise<void>
   loadMessages(teamId: string, limit?: number): Promise<void>
-  /** Rejects with the host's failure; nothing is refreshed then. */
-  continueWithLeader(teamId: string, text: string): Promise<void>
-  /** Rejects with the host's failure; nothing changes then. */
-  finalizeTeam(teamId: string): Promise<void>
+  /**
+   * Resolves false, sending nothing, while another action of the team is under
+   * way. Rejects with the host's failure (nothing is refreshed then), or with
+   * MachineChangedError when `machine` is no longer the chosen one.
+   */
+  continueWithLeader(teamId: string, text: string, options?: TeamActionOptions): Promise<boolean>
+  /** As continueWithLeader; after a failure the team is left as it was. */
+  finalizeTeam(teamId: string, options?: TeamActionOptions): Promise<boolean>
+  dismissTeamActionError(teamId: string): void
   updateTeamStatus(teamId: string, status: string): void
   updateMemberStatus(teamId: string, memberId: string, status: string): void
   addMessage(message: TeamMessage): void
@@ -57,6 +80,8 @@ export interface TeamHostApi {
 
 export interface TeamStoreDeps {
   hostApi: TeamHostApi
+  /** The chosen machine; without it the store never starts over. */
+  machine?: MachineScope
   logger?: Pick<Console, 'error'>
 }
 
@@ -72,6 +97,8 @@ export function initialTeamData(): TeamData {
     teamsLoadingMore: false,
     teamsOffset: 0,
     teamsLoadFailed: false,
+    teamActionsInFlight: {},
+    teamActionErrors: {},
   }
 }
 
@@ -228,6 +255,38 @@ function withField<S extends TeamData, K extends keyof TeamData>(s: S, key: K, v
   return Object.is(s[key], value) ? s : { ...s, [key]: value }
 }
 
+/** A copy of the record with the key set, or left out when the value is undefined. */
+function withKey<V>(record: Readonly<Record<string, V>>, key: string, value: V | undefined): Readonly<Record<string, V>> {
+  const has = Object.hasOwn(record, key)
+  if (value === undefined ? !has : has && Object.is(record[key], value)) return record
+  const next: Record<string, V> = Object.create(null) as Record<string, V>
+  for (const k of Object.keys(record)) if (k !== key) next[k] = record[k]
+  if (value !== undefined) next[key] = value
+  return next
+}
+
+export function withTeamAction<S extends TeamData>(s: S, teamId: string, kind: TeamActionKind | undefined): S {
+  const teamActionsInFlight = withKey(s.teamActionsInFlight, teamId, kind)
+  const teamActionErrors = kind ? withKey(s.teamActionErrors, teamId, undefined) : s.teamActionErrors
+  if (teamActionsInFlight === s.teamActionsInFlight && teamActionErrors === s.teamActionErrors) return s
+  return { ...s, teamActionsInFlight, teamActionErrors }
+}
+
+export function withTeamActionError<S extends TeamData>(s: S, teamId: string, error: TeamActionError | undefined): S {
+  const teamActionErrors = withKey(s.teamActionErrors, teamId, error)
+  return teamActionErrors === s.teamActionErrors ? s : { ...s, teamActionErrors }
+}
+
+export const selectTeamActionInFlight = (s: TeamData, teamId: string): TeamActionKind | undefined =>
+  Object.hasOwn(s.teamActionsInFlight, teamId) ? s.teamActionsInFlight[teamId] : undefined
+
+export const selectTeamActionError = (s: TeamData, teamId: string): TeamActionError | undefined =>
+  Object.hasOwn(s.teamActionErrors, teamId) ? s.teamActionErrors[teamId] : undefined
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message.trim() : typeof err === 'string' ? err.trim() : ''
+}
+
 // ---------------------------------------------------------------------------
 // The store
 
@@ -237,6 +296,9 @@ export function createTeamStore(deps: TeamStoreDeps): TeamStore {
   // Bumped when a first-page refresh starts and when its answer replaces the list:
   // a next page applies only to the list it continues.
   let listGeneration = 0
+  // Bumped when the chosen machine changes: every answer asked before is the
+  // previous machine's and is dropped.
+  let epoch = 0
   // Per instance, the ticket of the newest answer applied of each kind. An older
   // answer is dropped only once a newer one has been applied, so a newer request
   // that fails does not throw away an answer that is still coming.
@@ -252,30 +314,60 @@ export function createTeamStore(deps: TeamStoreDeps): TeamStore {
   const store = createStore<TeamState>()((set, get) => {
     const loadMessages = async (teamId: string, limit = TEAM_MESSAGE_LIMIT): Promise<void> => {
       const ticket = ++lastTicket
+      const asked = epoch
       try {
         const answer = await api.getTeamMessages(teamId, limit)
-        if (get().activeTeamId !== teamId || !claim(messagesApplied, teamId, ticket)) return
+        if (asked !== epoch || get().activeTeamId !== teamId || !claim(messagesApplied, teamId, ticket)) return
         set((s) => withField(s, 'messages', messagesOf(isObject(answer) ? answer.messages : undefined)))
       } catch (err) {
-        logger.error(`${TAG} loadMessages failed:`, err)
+        if (asked === epoch) logger.error(`${TAG} loadMessages failed:`, err)
       }
     }
 
     const refreshTeam = async (teamId: string): Promise<void> => {
       const ticket = ++lastTicket
+      const asked = epoch
       let team: Team | null
       try {
         const answer = await api.getTeam(teamId)
         team = withTextId<Team>(isObject(answer) ? answer.team : undefined)
         if (!team) throw new Error('answer holds no usable team')
       } catch (err) {
-        logger.error(`${TAG} refreshTeam failed:`, err)
+        if (asked === epoch) logger.error(`${TAG} refreshTeam failed:`, err)
         return
       }
-      if (!claim(teamApplied, teamId, ticket)) return
+      if (asked !== epoch || !claim(teamApplied, teamId, ticket)) return
       const fresh = team
       set((s) => withRefreshedTeam(s, teamId, fresh))
       if (get().activeTeamId === teamId) await loadMessages(teamId)
+    }
+
+    // One next goal or finalization per team at a time, wherever it was asked
+    // (the header, the form, a reopened detail); a slow answer keeps it busy.
+    const runAction = async (
+      teamId: string,
+      kind: TeamActionKind,
+      options: TeamActionOptions | undefined,
+      send: () => Promise<unknown>,
+      after: () => Promise<void>,
+    ): Promise<boolean> => {
+      if (deps.machine) assertMachine(deps.machine, options?.machine)
+      if (selectTeamActionInFlight(get(), teamId)) return false
+      const asked = epoch
+      set((s) => withTeamAction(s, teamId, kind))
+      try {
+        await send()
+      } catch (err) {
+        if (asked === epoch) {
+          logger.error(`${TAG} ${kind === 'continue' ? 'continueWithLeader' : 'finalizeTeam'} failed:`, err)
+          set((s) => withTeamActionError(withTeamAction(s, teamId, undefined), teamId, { kind, message: messageOf(err) }))
+        }
+        throw err
+      }
+      if (asked !== epoch) return true
+      set((s) => withTeamAction(s, teamId, undefined))
+      await after()
+      return true
     }
 
     return {
@@ -300,33 +392,49 @@ export function createTeamStore(deps: TeamStoreDeps): TeamStore {
         const s = get()
         if (!s.teamsHasMore || s.teamsLoadingMore) return
         const generation = listGeneration
+        const asked = epoch
         set((cur) => withField(cur, 'teamsLoadingMore', true))
         try {
           const answer = await api.getTeamsPage(TEAM_PAGE_SIZE, s.teamsOffset)
           if (generation === listGeneration) set((cur) => withNextTeamsPage(cur, answer))
         } catch (err) {
-          logger.error(`${TAG} loadMoreTeams failed:`, err)
+          if (asked === epoch) logger.error(`${TAG} loadMoreTeams failed:`, err)
         } finally {
-          set((cur) => withField(cur, 'teamsLoadingMore', false))
+          if (asked === epoch) set((cur) => withField(cur, 'teamsLoadingMore', false))
         }
       },
       refreshTeam,
       loadMessages,
-      continueWithLeader: async (teamId, text) => {
-        await api.continueTeam(teamId, text)
-        await refreshTeam(teamId)
-      },
-      finalizeTeam: async (teamId) => {
-        await api.finalizeTeam(teamId)
-        set((s) => withTeamStatus(s, teamId, 'completed'))
-        await refreshTeam(teamId)
-      },
+      continueWithLeader: (teamId, text, options) =>
+        runAction(teamId, 'continue', options, () => api.continueTeam(teamId, text), () => refreshTeam(teamId)),
+      finalizeTeam: (teamId, options) =>
+        runAction(
+          teamId,
+          'finalize',
+          options,
+          () => api.finalizeTeam(teamId),
+          async () => {
+            set((s) => withTeamStatus(s, teamId, 'completed'))
+            await refreshTeam(teamId)
+          },
+        ),
+      dismissTeamActionError: (teamId) => set((s) => withTeamActionError(s, teamId, undefined)),
       updateTeamStatus: (teamId, status) => set((s) => withTeamStatus(s, teamId, status)),
       updateMemberStatus: (teamId, memberId, status) => set((s) => withMemberStatus(s, teamId, memberId, status)),
       addMessage: (message) => set((s) => withTeamMessage(s, message)),
     }
   })
+
+  // Another machine has other teams, possibly under the same ids: nothing of
+  // the previous one stays, and its answers still on the way are dropped.
+  deps.machine?.onChange(() => {
+    epoch++
+    listGeneration++
+    teamApplied.clear()
+    messagesApplied.clear()
+    store.setState(initialTeamData())
+  })
   return store
 }
 
-export const teamStore: TeamStore = createTeamStore({ hostApi })
+export const teamStore: TeamStore = createTeamStore({ hostApi, machine: machineScope })

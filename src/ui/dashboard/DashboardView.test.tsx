@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react'
+import { act, fireEvent, render, screen, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { MainLayoutContext, type MainLayoutApi } from '../shell/mainLayoutContext'
@@ -13,6 +13,8 @@ vi.mock('../../connection/hostApi', () => ({ hostApi: api }))
 const { dashboardStore, initialDashboardData } = await import('../../state/dashboardStore')
 const { appEvents } = await import('../../live/appEvents')
 const { DashboardView } = await import('./DashboardView')
+const { machineStore } = await import('../../state/machineStore')
+const { AppToasts } = await import('../shell/appToasts')
 
 const selectSession = vi.fn()
 const layout = { isMobile: false, openDrawer: vi.fn(), selectSession, providers: [] } as unknown as MainLayoutApi
@@ -27,6 +29,7 @@ function show() {
 }
 
 beforeEach(() => {
+  machineStore.setState({ isRelayMode: false, selectedMachineId: null })
   dashboardStore.setState(initialDashboardData())
   selectSession.mockReset()
   api.getDashboardStats.mockReset().mockResolvedValue({ stats: {} })
@@ -97,5 +100,39 @@ describe('dashboard view', () => {
     await act(() => dashboardStore.getState().load())
     expect(screen.getAllByTestId('dashboard-row')).toHaveLength(1)
     expect(screen.queryByRole('alert')).toBeNull()
+  })
+})
+
+describe('changing machine', () => {
+  it('shows nothing of the previous machine and loads the new one', async () => {
+    machineStore.setState({ isRelayMode: true, selectedMachineId: 'm-a' })
+    api.getDashboardSessions.mockResolvedValueOnce({ sessions: [row('a1', 'running')] })
+    show()
+    await screen.findAllByText('会话 a1')
+    const next = deferred<unknown>()
+    api.getDashboardSessions.mockReturnValueOnce(next.promise)
+    act(() => machineStore.getState().selectMachine('m-b'))
+    expect(screen.queryByText('会话 a1')).toBeNull()
+    expect(api.getDashboardSessions).toHaveBeenCalledTimes(2)
+    await act(async () => next.resolve({ sessions: [row('b1', 'idle')] }))
+    expect(screen.getAllByText('会话 b1').length).toBeGreaterThan(0)
+  })
+
+  it('a row offered for the previous machine opens nothing, with a notice', async () => {
+    machineStore.setState({ isRelayMode: true, selectedMachineId: 'm-a' })
+    api.getDashboardSessions.mockResolvedValue({ sessions: [row('a1', 'running')] })
+    render(
+      <MainLayoutContext.Provider value={layout}>
+        <DashboardView />
+        <AppToasts />
+      </MainLayoutContext.Provider>,
+    )
+    const enter = await screen.findByRole('button', { name: '进入会话' })
+    act(() => {
+      machineStore.setState({ selectedMachineId: 'm-b' })
+      fireEvent.click(enter)
+    })
+    expect(selectSession).not.toHaveBeenCalled()
+    expect(await screen.findByText('机器已切换，操作未发送')).toBeInTheDocument()
   })
 })

@@ -5,7 +5,10 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react'
 import { useStore } from 'zustand'
 import { appEvents } from '../../live/appEvents'
 import { dashboardStore, type DashboardSession } from '../../state/dashboardStore'
+import { machineKeyOf, machineScope } from '../../state/machineScope'
+import { machineStore } from '../../state/machineStore'
 import { asText, formatTokenCount, getProviderStyle, isObject, type Provider } from '../../state/records'
+import { showMachineChanged } from '../shell/appToasts'
 import { useMainLayout } from '../shell/mainLayoutContext'
 import { MenuButton } from '../shell/MenuButton'
 import { PROVIDER_CHIP, TONE_CHIP, TONE_DOT, TONE_TEXT, TONE_TINT, type Tone } from '../teams/tones'
@@ -52,7 +55,15 @@ function useDashboardEvents(): void {
 }
 
 export function DashboardView() {
-  const { isMobile, openDrawer, selectSession, providers } = useMainLayout()
+  const machine = useStore(machineStore, machineKeyOf)
+  // Another machine starts the view afresh: its own selection and its own load.
+  return <MachineDashboard key={machine} machine={machine} />
+}
+
+function MachineDashboard({ machine }: { machine: string }) {
+  const { isMobile, openDrawer, selectSession: open, providers } = useMainLayout()
+  // A row of one machine must not open a session of the same id on another.
+  const selectSession = (id: string) => (machineScope.current() === machine ? open(id) : showMachineChanged())
   useDashboardEvents()
   const stats = useStore(dashboardStore, (s) => s.stats)
   const rows = useStore(dashboardStore, (s) => s.sessions)

@@ -16,6 +16,7 @@ const api = {
 vi.mock('../../connection/hostApi', () => ({ hostApi: api }))
 
 const { NewSessionDialog } = await import('./NewSessionDialog')
+const { machineStore } = await import('../../state/machineStore')
 
 const PROVIDERS = [
   { id: 'claude_code', name: 'Claude Code', defaultModel: 'claude-sonnet-4-5', availableModels: ['claude-sonnet-4-5', 'claude-opus-4-1'] },
@@ -25,6 +26,7 @@ const PROVIDERS = [
 let reads: { providers: Deferred<unknown>; prefs: Deferred<unknown>; allowed: Deferred<unknown> }
 
 beforeEach(() => {
+  machineStore.setState({ isRelayMode: false, selectedMachineId: null })
   localStorage.clear()
   for (const fn of Object.values(api)) fn.mockReset()
   reads = { providers: deferred(), prefs: deferred(), allowed: deferred() }
@@ -46,10 +48,10 @@ async function answerReads(prefs: unknown = { hasPreference: false }, allowed: u
   })
 }
 
-function setup() {
+function setup(machine?: string) {
   const onCreated = vi.fn()
   const onReload = vi.fn()
-  const { unmount } = render(<NewSessionDialog onCreated={onCreated} onCancel={() => {}} onReloadSessions={onReload} />)
+  const { unmount } = render(<NewSessionDialog machine={machine} onCreated={onCreated} onCancel={() => {}} onReloadSessions={onReload} />)
   return { onCreated, onReload, unmount, user: userEvent.setup() }
 }
 
@@ -85,6 +87,23 @@ describe('creating', () => {
     expect(onReload).toHaveBeenCalled()
     expect(onCreated).not.toHaveBeenCalled()
     expect(screen.getByRole('button', { name: '创建会话' })).toBeEnabled()
+  })
+
+  it('two taps handled before the button is drawn disabled send one create', async () => {
+    const { user, onCreated } = setup()
+    await answerReads()
+    await user.click(screen.getByRole('button', { name: '下一步：AI 配置' }))
+    const answer = deferred<unknown>()
+    api.createSession.mockReturnValue(answer.promise)
+    const button = screen.getByRole('button', { name: '创建会话' })
+    // Both taps land before React draws the busy button; only the guard stops the second.
+    act(() => {
+      button.click()
+      button.click()
+    })
+    await act(async () => answer.resolve({ sessionId: 's-new' }))
+    expect(api.createSession).toHaveBeenCalledTimes(1)
+    expect(onCreated).toHaveBeenCalledTimes(1)
   })
 
   it('a double click sends one create', async () => {
@@ -150,5 +169,37 @@ describe('creating', () => {
     await user.click(screen.getByRole('button', { name: '创建会话' }))
     expect(await screen.findByRole('alert')).toHaveTextContent('未知的 Provider')
     expect(JSON.parse(localStorage.getItem('newSessionDialogPreferences.v1') ?? '{}')).toMatchObject({ mode: 'normal', providerId: 'claude_code', builtinModelId: 'claude-sonnet-4-5' })
+  })
+})
+
+describe('creating while the machine changes', () => {
+  async function toStepTwo(machine: string) {
+    machineStore.setState({ isRelayMode: true, selectedMachineId: machine })
+    const ctx = setup(machine)
+    await answerReads()
+    await ctx.user.click(screen.getByRole('button', { name: '下一步：AI 配置' }))
+    return ctx
+  }
+
+  it('a machine chosen while the preferences are being saved gets no create', async () => {
+    const { user, onCreated } = await toStepTwo('m-a')
+    const saving = deferred<unknown>()
+    api.setNewSessionDialogPreferences.mockReturnValue(saving.promise)
+    await user.click(screen.getByRole('button', { name: '创建会话' }))
+    machineStore.setState({ selectedMachineId: 'm-b' })
+    await act(async () => saving.resolve({}))
+    expect(api.createSession).not.toHaveBeenCalled()
+    expect(onCreated).not.toHaveBeenCalled()
+  })
+
+  it('a create answered after the machine changed is not handed on', async () => {
+    const { user, onCreated } = await toStepTwo('m-a')
+    const answer = deferred<unknown>()
+    api.createSession.mockReturnValue(answer.promise)
+    await user.click(screen.getByRole('button', { name: '创建会话' }))
+    await vi.waitFor(() => expect(api.createSession).toHaveBeenCalled())
+    machineStore.setState({ selectedMachineId: 'm-b' })
+    await act(async () => answer.resolve({ sessionId: 's-on-a' }))
+    expect(onCreated).not.toHaveBeenCalled()
   })
 })

@@ -4,6 +4,8 @@ import { useEffect, useRef, useState } from 'react'
 import { hostApi } from '../../connection/hostApi'
 import type { Workspace } from '../../connection/hostTypes'
 import { persistentStorage } from '../../platform'
+import { machineScope } from '../../state/machineScope'
+import { showMachineChanged } from '../shell/appToasts'
 import { useFocusTrap } from '../shell/useFocusTrap'
 import type { Provider, Session } from '../../state/records'
 import { getProviderStyle, isObject, normalizeProviderList } from '../../state/records'
@@ -32,6 +34,8 @@ import {
 const TAG = '[Sidebar]'
 
 export interface NewSessionDialogProps {
+  /** The machine the dialog creates on; nothing is sent once another is chosen. */
+  machine?: string
   onCreated: (session: Session) => void
   onCancel: () => void
   /** Reloads the session list after a create answer the dialog cannot use. */
@@ -51,7 +55,7 @@ type Touched = 'mode' | 'provider' | 'workingDirectory' | 'worktree'
 const chip = (on: boolean) =>
   `rounded-lg border px-2.5 py-1.5 text-xs ${on ? 'border-blue-500 bg-blue-500/15 text-fg' : 'border-slate-700 text-fg hover:bg-slate-800'}`
 
-export function NewSessionDialog({ onCreated, onCancel, onReloadSessions }: NewSessionDialogProps) {
+export function NewSessionDialog({ machine, onCreated, onCancel, onReloadSessions }: NewSessionDialogProps) {
   const trap = useFocusTrap<HTMLElement>({ onEscape: onCancel })
   const [step, setStep] = useState<1 | 2>(1)
   const [mode, setMode] = useState<SessionMode>('normal')
@@ -166,8 +170,15 @@ export function NewSessionDialog({ onCreated, onCancel, onReloadSessions }: NewS
   }
   const toggleAllowed = (id: string) => persistAllowed(selection.includes(id) ? selection.filter((x) => x !== id) : [...selection, id], '')
 
+  // The preference saves before the create take time; the user may choose
+  // another machine meanwhile, and the create must not reach that one.
+  const sameMachine = () => machine === undefined || machineScope.current() === machine
   const create = async () => {
     if (!provider || creatingRef.current) return
+    if (!sameMachine()) {
+      showMachineChanged()
+      return
+    }
     creatingRef.current = true
     setCreating(true)
     setError(null)
@@ -199,12 +210,24 @@ export function NewSessionDialog({ onCreated, onCancel, onReloadSessions }: NewS
       const prefs = dialogPreferencesOf(c)
       writeLocalPreferences(persistentStorage, prefs)
       writeLocalAutoAccept(persistentStorage, autoAccept)
+      if (!sameMachine()) {
+        showMachineChanged()
+        return
+      }
       try {
         await hostApi.setNewSessionDialogPreferences(prefs)
       } catch (err) {
         console.warn(`${TAG} Failed to persist new session dialog preferences to remote:`, err)
       }
+      if (!sameMachine()) {
+        showMachineChanged()
+        return
+      }
       const answer = await hostApi.createSession(createSessionBody(c))
+      if (!sameMachine()) {
+        console.warn(`${TAG} createSession answered after the machine changed; dropped`)
+        return
+      }
       if (!alive.current) return
       const sessionId = typeof answer?.sessionId === 'string' ? answer.sessionId.trim() : ''
       if (!sessionId) {

@@ -19,6 +19,8 @@ vi.mock('./NewSessionDialog', () => ({
 }))
 
 const { sessionStore, selectPrimaryCandidates } = await import('../../state/sessionStore')
+const { machineStore } = await import('../../state/machineStore')
+const { connectionStore } = await import('../../state/connectionStore')
 const { Sidebar } = await import('./Sidebar')
 
 const session = (over: Partial<Session> & { id: string }): Session => ({
@@ -26,6 +28,7 @@ const session = (over: Partial<Session> & { id: string }): Session => ({
 })
 
 beforeEach(() => {
+  machineStore.setState({ isRelayMode: false, selectedMachineId: null })
   sessionStore.getState().setSessions([])
   terminateSession.mockReset()
   restartApp.mockReset()
@@ -52,6 +55,53 @@ describe('a created session', () => {
     expect(onSelect).toHaveBeenCalledWith('new')
     expect(onSessionCreated).toHaveBeenCalled()
     expect(screen.getByRole('button', { name: '新建会话' })).toBeInTheDocument()
+  })
+})
+
+describe('the new-session dialog and the machine', () => {
+  it('closes when another machine is chosen, and opens afresh for that one', async () => {
+    machineStore.setState({ isRelayMode: true, selectedMachineId: 'm-a' })
+    const { user } = renderList()
+    await user.click(screen.getByRole('button', { name: '新建会话' }))
+    expect(await screen.findByRole('button', { name: 'fake-create' })).toBeInTheDocument()
+    act(() => machineStore.setState({ selectedMachineId: 'm-b' }))
+    expect(screen.queryByRole('button', { name: 'fake-create' })).toBeNull()
+    act(() => machineStore.setState({ selectedMachineId: 'm-a' }))
+    expect(screen.queryByRole('button', { name: 'fake-create' })).toBeNull()
+    act(() => machineStore.setState({ selectedMachineId: 'm-b' }))
+    await user.click(screen.getByRole('button', { name: '新建会话' }))
+    expect(await screen.findByRole('button', { name: 'fake-create' })).toBeInTheDocument()
+  })
+
+  it('a session created for the previous machine is neither added nor opened', async () => {
+    machineStore.setState({ isRelayMode: true, selectedMachineId: 'm-a' })
+    guess = session({ id: 'made-on-a' })
+    const { onSelect, user } = renderList()
+    await user.click(screen.getByRole('button', { name: '新建会话' }))
+    const create = await screen.findByRole('button', { name: 'fake-create' })
+    act(() => {
+      machineStore.setState({ selectedMachineId: 'm-b' })
+      create.click()
+    })
+    expect(sessionStore.getState().sessions.some((s) => s.id === 'made-on-a')).toBe(false)
+    expect(onSelect).not.toHaveBeenCalled()
+  })
+})
+
+describe('agents of the listed sessions', () => {
+  it('a row still drawn after the list was emptied (another machine chosen) asks for nothing', async () => {
+    act(() => sessionStore.getState().setSessions([session({ id: 'only-on-a' })]))
+    getSessionAgents.mockClear()
+    renderList()
+    await vi.waitFor(() => expect(sessionStore.getState().agentsLoaded['only-on-a']).toBe(true))
+    // The store empties at once; the list draws its new rows only later, and a new round starts meanwhile.
+    act(() => {
+      sessionStore.getState().clearAll()
+      connectionStore.getState().setWsState('disconnected')
+      connectionStore.getState().setWsState('connected')
+    })
+    await act(async () => {})
+    expect(getSessionAgents.mock.calls).toEqual([['only-on-a']])
   })
 })
 

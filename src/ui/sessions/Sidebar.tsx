@@ -2,9 +2,12 @@
 // groups with their nested child sessions and agents, and the navigation
 // entries. It reads the session store; loading sessions is the loader's job.
 import { lazy, memo, Suspense, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react'
+import { useStore } from 'zustand'
 import { hostApi } from '../../connection/hostApi'
 import { restartApp } from '../../platform/launch'
 import { connectionStore } from '../../state/connectionStore'
+import { machineKeyOf, machineScope } from '../../state/machineScope'
+import { machineStore } from '../../state/machineStore'
 import type { Provider, Session } from '../../state/records'
 import { sessionStore, type SessionState } from '../../state/sessionStore'
 import { useStorePerFrame } from '../frameUpdates'
@@ -33,11 +36,27 @@ let scheduler: AgentFetchScheduler | undefined
 // One scheduler for the run: its rounds follow finished list loads and reconnects.
 function agentFetchScheduler(): AgentFetchScheduler {
   if (scheduler) return scheduler
+  // A row still drawn from the previous machine's list (the list redraws a frame
+  // later than the store empties) must not ask the new machine for its agents.
+  let heldFor: readonly Session[] | null = null
+  let heldIds = new Set<string>()
+  const held = (sessions: readonly Session[], id: string) => {
+    if (sessions !== heldFor) {
+      heldFor = sessions
+      heldIds = new Set(sessions.map((x) => x.id))
+    }
+    return heldIds.has(id)
+  }
   const needsAgents = (id: string) => {
     const s = sessionStore.getState()
+    if (!held(s.sessions, id)) return false
     return !(Object.hasOwn(s.agentsLoaded, id) && s.agentsLoaded[id]) && !(Object.hasOwn(s.agentsLoading, id) && s.agentsLoading[id])
   }
-  const created = createAgentFetchScheduler({ fetchAgents: (id) => sessionStore.getState().fetchAgents(id), needsAgents })
+  const created = createAgentFetchScheduler({
+    fetchAgents: (id) => sessionStore.getState().fetchAgents(id),
+    needsAgents,
+    machineKey: () => machineScope.current(),
+  })
   sessionStore.subscribe((s, prev) => {
     if (prev.isLoading && !s.isLoading) created.newRound()
   })
@@ -124,7 +143,14 @@ export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume
   const tree = useMemo(() => buildSessionTree(sessions, childIds), [sessions, childIds])
   const [endedOpen, setEndedOpen] = useState(false)
   const [ending, setEnding] = useState<Session | null>(null)
-  const [creating, setCreating] = useState(false)
+  // The machine the new-session dialog was opened for: its providers,
+  // directories and choices are that machine's, so it closes when another is chosen.
+  const machine = useStore(machineStore, machineKeyOf)
+  const [creatingFor, setCreatingFor] = useState<string | null>(null)
+  const creating = creatingFor !== null && creatingFor === machine
+  const setCreating = (open: boolean) => setCreatingFor(open ? machine : null)
+  // Choosing the first machine again does not bring back the closed dialog.
+  if (creatingFor !== null && creatingFor !== machine) setCreatingFor(null)
   const scroller = useRef<HTMLDivElement>(null)
   const [rowMemory] = useState(() => new Map<string, RowOpen>())
   const endedIds = useRef<readonly Session[]>([])
@@ -172,6 +198,8 @@ export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume
 
   const created = (session: Session) => {
     setCreating(false)
+    // Created on the machine the dialog was for; the list now shows another.
+    if (machineScope.current() !== creatingFor) return
     // The host's own record may have arrived first; it beats our guess.
     if (!sessionStore.getState().sessions.some((s) => s.id === session.id)) sessionStore.getState().addSession(session)
     onSelect(session.id)
@@ -185,7 +213,7 @@ export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume
           <RowMemoryContext.Provider value={rowMemory}>
             {creating ? (
               <Suspense fallback={<p className="px-3 py-2 text-sm text-fg-muted">加载中...</p>}>
-                <NewSessionDialog onCreated={created} onCancel={cancelCreating} onReloadSessions={onSessionCreated} />
+                <NewSessionDialog machine={machine} onCreated={created} onCancel={cancelCreating} onReloadSessions={onSessionCreated} />
               </Suspense>
             ) : (
               <div className="px-2 pb-1">

@@ -90,3 +90,24 @@ describe('agent fetches of the session list', () => {
     expect(fetchAgents.mock.calls.map((x) => x[0])).toEqual(['a', 'b', 'c', 'd', 'e'])
   })
 })
+
+describe('agent fetches and the machine', () => {
+  it('a fetch still queued when the machine changes is not sent to the new machine; the next round asks it there', async () => {
+    let machine = 'm-a'
+    const loaded = new Set<string>()
+    const gates: (() => void)[] = []
+    const fetchAgents = vi.fn((id: string) => new Promise<void>((resolve) => gates.push(() => (loaded.add(id), resolve()))))
+    const scheduler = createAgentFetchScheduler({ fetchAgents, needsAgents: (id) => !loaded.has(id), machineKey: () => machine })
+    for (const id of ['s0', 's1', 's2', 's3', 's4', 's5']) {
+      scheduler.want(id)
+      scheduler.request(id)
+    }
+    machine = 'm-b'
+    for (const done of gates.splice(0)) done()
+    await vi.waitFor(() => expect(loaded.size).toBe(4))
+    await new Promise((r) => setTimeout(r, 0))
+    expect(fetchAgents.mock.calls.map(([id]) => id)).toEqual(['s0', 's1', 's2', 's3'])
+    scheduler.newRound()
+    expect(fetchAgents.mock.calls.map(([id]) => id)).toEqual(['s0', 's1', 's2', 's3', 's4', 's5'])
+  })
+})

@@ -9,6 +9,8 @@ export interface AgentFetchSchedulerDeps {
   fetchAgents(sessionId: string): Promise<void>
   /** Whether the store still needs this session's agents (neither loaded nor loading). */
   needsAgents(sessionId: string): boolean
+  /** The chosen machine: a fetch asked for one machine's row is never sent to another. */
+  machineKey?: () => string
   logger?: Pick<Console, 'error'>
 }
 
@@ -26,7 +28,9 @@ export function createAgentFetchScheduler(deps: AgentFetchSchedulerDeps): AgentF
   const asked = new Map<string, number>()
   const queue: string[] = []
   const wanted = new Map<string, number>()
+  const askedOn = new Map<string, string>()
   let inFlight = 0
+  const forOtherMachine = (id: string) => deps.machineKey !== undefined && askedOn.get(id) !== deps.machineKey()
 
   function pump(): void {
     while (inFlight < MAX_AGENT_FETCHES_IN_FLIGHT && queue.length > 0) {
@@ -36,7 +40,7 @@ export function createAgentFetchScheduler(deps: AgentFetchSchedulerDeps): AgentF
         asked.delete(id)
         continue
       }
-      if (!deps.needsAgents(id)) continue
+      if (!deps.needsAgents(id) || forOtherMachine(id)) continue
       inFlight++
       deps
         .fetchAgents(id)
@@ -51,6 +55,7 @@ export function createAgentFetchScheduler(deps: AgentFetchSchedulerDeps): AgentF
   function request(sessionId: string): void {
     if (asked.get(sessionId) === round || !deps.needsAgents(sessionId)) return
     asked.set(sessionId, round)
+    if (deps.machineKey) askedOn.set(sessionId, deps.machineKey())
     if (!queue.includes(sessionId)) queue.push(sessionId)
     pump()
   }

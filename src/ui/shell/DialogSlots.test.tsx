@@ -264,3 +264,22 @@ describe('question dialog', () => {
     expect(screen.getByPlaceholderText('请输入您的答案...')).toHaveValue('')
   })
 })
+
+describe('an answer from a notification that could not be handed over', () => {
+  it('brings its dialog back marked 发送失败, opening its session when another is open', async () => {
+    const { appEvents } = await import('../../live/appEvents')
+    const navigate = vi.fn()
+    const off = appEvents.on('navigate-to-session', navigate)
+    render(<DialogSlots />)
+    const entry = { sessionId: 'other', toolCallId: 'n-1', toolName: 'Bash', content: 'rm -rf dist' }
+    act(() => {
+      sessionStore.getState().addPendingConfirm(entry)
+      appEvents.emit('notification-answer-failed', entry)
+    })
+    expect(navigate).toHaveBeenCalledWith('other')
+    act(() => sessionStore.getState().setCurrentSession('other'))
+    expect(screen.getByRole('dialog')).toHaveTextContent('rm -rf dist')
+    expect(screen.getByRole('alert')).toHaveTextContent('发送失败')
+    off()
+  })
+})

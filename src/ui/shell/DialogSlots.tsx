@@ -5,6 +5,7 @@
 // "发送失败", with what the user typed.
 import { useEffect, useRef, useState } from 'react'
 import { useStore } from 'zustand'
+import { appEvents } from '../../live/appEvents'
 import { timers } from '../../platform'
 import { sessionStore, type PendingAskQuestion, type PendingConfirm } from '../../state/sessionStore'
 import {
@@ -228,7 +229,20 @@ function QuestionPrompt({ entry, formKey }: { entry: PendingAskQuestion; formKey
   )
 }
 
+/** An answer chosen on a notification that could not be handed over: its dialog returns, marked. */
+function useFailedNotificationAnswers(): void {
+  useEffect(
+    () =>
+      appEvents.on('notification-answer-failed', ({ sessionId, toolCallId }) => {
+        markFailed(toolCallId, true)
+        if (sessionStore.getState().currentSessionId !== sessionId) appEvents.emit('navigate-to-session', sessionId)
+      }),
+    [],
+  )
+}
+
 export function DialogSlots() {
+  useFailedNotificationAnswers()
   const confirm = useStore(sessionStore, (s) => s.pendingConfirms.find((c) => c.sessionId === s.currentSessionId))
   const question = useStore(sessionStore, (s) => s.pendingAskQuestions.find((q) => q.sessionId === s.currentSessionId))
   const formKey = question ? questionFormKey(question) : ''

@@ -10,6 +10,7 @@ import { SessionView } from '../conversation/SessionView'
 import { getSessionLoader } from '../conversation/useSession'
 import { Sidebar } from '../sessions/Sidebar'
 import { AreaBoundary } from './AreaBoundary'
+import { AppToasts } from './appToasts'
 import { BottomNav } from './BottomNav'
 import { ConnectionLostStrip } from './ConnectionLostStrip'
 import { DialogSlots } from './DialogSlots'
@@ -259,6 +260,7 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
         <DialogSlots />
         <KeyboardShortcuts api={api} />
         <RequestAnnouncer />
+        <AppToasts />
       </div>
     </MainLayoutContext.Provider>
   )

@@ -17,7 +17,7 @@ export function FinalizeControl({ finalize, origin, compact = false, disabled = 
         type="button"
         title="结束团队"
         aria-label="结束团队"
-        disabled={finalize.busy || disabled}
+        disabled={finalize.blocked || disabled}
         onClick={() => finalize.ask(origin)}
         className={
           compact

@@ -2,8 +2,10 @@
 // tabs, and the footer with the continue form or the finished line.
 import { useMemo, useState, type KeyboardEvent } from 'react'
 import { useStore } from 'zustand'
+import { machineScope } from '../../state/machineScope'
 import { getProviderStyle } from '../../state/records'
-import { teamStore, type Team, type TeamMember } from '../../state/teamStore'
+import { selectTeamActionError, selectTeamActionInFlight, teamStore, type Team, type TeamMember } from '../../state/teamStore'
+import { showMachineChanged } from '../shell/appToasts'
 import { FinalizeControl, StopMark } from './FinalizeControl'
 import { MessageStream } from './MessageStream'
 import { ProgressSummary, ReviewPanel } from './TeamReviews'
@@ -22,17 +24,21 @@ import {
   teamStatusInfo,
 } from './teamModel'
 import { PROVIDER_CHIP, TONE_CHIP, TONE_DOT, TONE_TEXT } from './tones'
-import { errorText, useTeamStillOpen, type Finalize } from './useFinalize'
+import { reportRefusal, useTeamStillOpen, type Finalize } from './useFinalize'
 
 type Tab = 'members' | 'reviews' | 'stream'
 
 interface TeamDetailProps {
   team: Team
+  /** The machine the team is shown for. */
+  machine: string
   finalize: Finalize
   onSelectSession: (sessionId: string) => void
 }
 
-export function TeamDetail({ team, finalize, onSelectSession }: TeamDetailProps) {
+export function TeamDetail({ team, machine, finalize, onSelectSession: open }: TeamDetailProps) {
+  // A member's session of one machine must not be opened on another.
+  const onSelectSession = (sessionId: string) => (machineScope.current() === machine ? open(sessionId) : showMachineChanged())
   const messages = useStore(teamStore, (s) => s.messages)
   const [tab, setTab] = useState<Tab>('members')
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set())
@@ -88,7 +94,7 @@ export function TeamDetail({ team, finalize, onSelectSession }: TeamDetailProps)
           {tab === 'reviews' && <ReviewPanel messages={messages} />}
           {tab === 'stream' && <MessageStream messages={messages} running={isRunningTeamStatus(team.status)} />}
         </div>
-        <Footer team={team} round={round} finalize={finalize} />
+        <Footer team={team} round={round} machine={machine} finalize={finalize} />
       </div>
     </div>
   )
@@ -224,41 +230,44 @@ function RoleGroup({ role, members, expanded, onToggle, onSelectSession }: RoleG
   )
 }
 
-function Footer({ team, round, finalize }: { team: Team; round: number; finalize: Finalize }) {
-  if (team.status === 'waiting_user') return <ContinueForm teamId={team.id} round={round} finalize={finalize} />
+function Footer({ team, round, machine, finalize }: { team: Team; round: number; machine: string; finalize: Finalize }) {
+  if (team.status === 'waiting_user') return <ContinueForm teamId={team.id} round={round} machine={machine} finalize={finalize} />
   if (isFinishedTeamStatus(team.status)) {
     return <p className="py-2 text-center text-sm text-fg-muted">团队已{FINISHED_WORD[team.status]}</p>
   }
   return null
 }
 
-function ContinueForm({ teamId, round, finalize }: { teamId: string; round: number; finalize: Finalize }) {
+function ContinueForm({ teamId, round, machine, finalize }: { teamId: string; round: number; machine: string; finalize: Finalize }) {
   const [goal, setGoal] = useState('')
-  const [sending, setSending] = useState(false)
-  const [error, setError] = useState('')
+  // Whether a goal is out, and how the last one failed, belong to the team: a
+  // form opened again while one is out cannot send a second goal for the round.
+  const busy = useStore(teamStore, (s) => selectTeamActionInFlight(s, teamId) !== undefined)
+  const failure = useStore(teamStore, (s) => {
+    const e = selectTeamActionError(s, teamId)
+    return e?.kind === 'continue' ? e.message : undefined
+  })
+  const error = failure === undefined ? '' : failure || '发送失败'
   const stillOpen = useTeamStillOpen(teamId)
-  const busy = sending || finalize.busy
+  const clearError = () => {
+    if (failure !== undefined) teamStore.getState().dismissTeamActionError(teamId)
+  }
 
-  const send = async () => {
+  const send = () => {
     const text = goal.trim()
-    if (text === '' || busy) return
-    setSending(true)
-    setError('')
-    try {
-      await teamStore.getState().continueWithLeader(teamId, text)
-      if (stillOpen()) setGoal('')
-    } catch (err) {
-      console.error('[TeamStore] continueWithLeader failed:', err)
-      if (stillOpen()) setError(errorText(err, '发送失败'))
-    } finally {
-      if (stillOpen()) setSending(false)
-    }
+    if (text === '' || selectTeamActionInFlight(teamStore.getState(), teamId)) return
+    teamStore
+      .getState()
+      .continueWithLeader(teamId, text, { machine })
+      .then((sent) => {
+        if (sent && stillOpen()) setGoal('')
+      }, reportRefusal)
   }
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return
     e.preventDefault()
-    void send()
+    send()
   }
 
   return (
@@ -267,7 +276,7 @@ function ContinueForm({ teamId, round, finalize }: { teamId: string; round: numb
       {error && (
         <div role="alert" className="mb-2 flex items-start gap-2 rounded-lg bg-red-500/10 px-2 py-1.5 text-xs text-red-800 dark:text-red-400">
           <span className="min-w-0 flex-1 break-words">{error}</span>
-          <button type="button" onClick={() => setError('')} className="shrink-0 underline">
+          <button type="button" onClick={clearError} className="shrink-0 underline">
             关闭
           </button>
         </div>
@@ -280,7 +289,7 @@ function ContinueForm({ teamId, round, finalize }: { teamId: string; round: numb
           aria-label="下一步目标"
           onChange={(e) => {
             setGoal(e.target.value)
-            setError('')
+            clearError()
           }}
           onKeyDown={onKeyDown}
           className="min-w-0 flex-1 resize-none rounded-lg border border-slate-700 bg-slate-950 px-2.5 py-2 text-sm text-fg placeholder:text-fg-muted focus:border-blue-500 focus:outline-none"
@@ -290,7 +299,7 @@ function ContinueForm({ teamId, round, finalize }: { teamId: string; round: numb
           title="发送新目标"
           aria-label="发送新目标"
           disabled={busy || goal.trim() === ''}
-          onClick={() => void send()}
+          onClick={send}
           className="flex h-9 w-9 shrink-0 items-center justify-center rounded-lg bg-blue-600 text-white hover:bg-blue-700 disabled:opacity-40"
         >
           <svg className="h-4 w-4" viewBox="0 0 24 24" fill="none" aria-hidden="true">

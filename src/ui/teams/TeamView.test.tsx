@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react'
+import { act, fireEvent, render, screen, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Team } from '../../state/teamStore'
@@ -20,7 +20,9 @@ const api = {
 vi.mock('../../connection/hostApi', () => ({ hostApi: api }))
 
 const { teamStore, initialTeamData } = await import('../../state/teamStore')
+const { machineStore } = await import('../../state/machineStore')
 const { TeamView } = await import('./TeamView')
+const { AppToasts } = await import('../shell/appToasts')
 
 const layout = { isMobile: false, openDrawer: vi.fn(), selectSession: vi.fn() } as unknown as MainLayoutApi
 
@@ -45,6 +47,7 @@ const form = () => within(screen.getByTestId('team-continue'))
 const goalField = () => screen.getByRole('textbox', { name: '下一步目标' })
 
 beforeEach(() => {
+  machineStore.setState({ isRelayMode: false, selectedMachineId: null })
   teamStore.setState(initialTeamData())
   api.continueTeam.mockReset().mockResolvedValue({})
   api.finalizeTeam.mockReset().mockResolvedValue({})
@@ -160,6 +163,94 @@ describe('team list load', () => {
     await act(() => teamStore.getState().refreshTeams())
     expect(screen.getByText('甲队')).toBeInTheDocument()
     expect(screen.queryByRole('alert')).toBeNull()
+  })
+})
+
+describe('a goal or a finish still on its way', () => {
+  async function sendSlowGoal(user: ReturnType<typeof userEvent.setup>) {
+    const pending = deferred<unknown>()
+    api.continueTeam.mockReturnValue(pending.promise)
+    await open(user, '甲队')
+    await user.type(goalField(), '第一个目标{Enter}')
+    return pending
+  }
+
+  it('holds off 结束团队 in the header and the form while the goal is sent', async () => {
+    const user = await show()
+    const pending = await sendSlowGoal(user)
+    expect(header().getByRole('button', { name: '结束团队' })).toBeDisabled()
+    expect(form().getByRole('button', { name: '结束团队' })).toBeDisabled()
+    await act(async () => pending.resolve({}))
+    expect(header().getByRole('button', { name: '结束团队' })).toBeEnabled()
+  })
+
+  it('a team opened again while its goal is out sends no second goal, and shows how the first ended', async () => {
+    const user = await show()
+    const pending = await sendSlowGoal(user)
+    await user.click(screen.getByRole('button', { name: '返回团队列表' }))
+    await open(user, '甲队')
+    await user.type(goalField(), '第二个目标{Enter}')
+    expect(screen.getByRole('button', { name: '发送新目标' })).toBeDisabled()
+    expect(header().getByRole('button', { name: '结束团队' })).toBeDisabled()
+    await act(async () => pending.reject(new Error('团队正在运行')))
+    expect(api.continueTeam.mock.calls).toEqual([['a', '第一个目标']])
+    expect(await form().findByRole('alert')).toHaveTextContent('团队正在运行')
+    expect(goalField()).toHaveValue('第二个目标')
+  })
+
+  it('a team opened again while its finish is out shows it busy and cannot finish twice', async () => {
+    const pending = deferred<unknown>()
+    api.finalizeTeam.mockReturnValue(pending.promise)
+    const user = await show()
+    await open(user, '甲队')
+    await user.click(header().getByRole('button', { name: '结束团队' }))
+    await user.click(header().getByRole('button', { name: '确认结束' }))
+    await user.click(screen.getByRole('button', { name: '返回团队列表' }))
+    await open(user, '甲队')
+    const busy = header().getByRole('button', { name: '...' })
+    expect(busy).toBeDisabled()
+    expect(form().getByRole('button', { name: '结束团队' })).toBeDisabled()
+    api.getTeam.mockResolvedValueOnce({ team: { ...teams.a, status: 'completed' } })
+    await act(async () => pending.resolve({}))
+    expect(await screen.findByText('团队已完成')).toBeInTheDocument()
+    expect(api.finalizeTeam).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('changing machine', () => {
+  it('leaves the detail and the typed goal of the previous machine and loads the new one’s list', async () => {
+    machineStore.setState({ isRelayMode: true, selectedMachineId: 'm-a' })
+    const user = await show()
+    await open(user, '甲队')
+    await user.type(goalField(), '给甲机器的目标')
+    api.getTeamsPage.mockResolvedValueOnce({ teams: [{ id: 'c', name: '丙队', status: 'running', memberCount: 0 }], total: 1, hasMore: false })
+    act(() => machineStore.getState().selectMachine('m-b'))
+    expect(await screen.findByText('丙队')).toBeInTheDocument()
+    expect(screen.queryByTestId('team-detail')).toBeNull()
+    expect(screen.queryByRole('textbox', { name: '下一步目标' })).toBeNull()
+    expect(screen.queryByText('甲队')).toBeNull()
+    expect(api.continueTeam).not.toHaveBeenCalled()
+  })
+
+  it('a goal offered for the previous machine is dropped with a notice', async () => {
+    machineStore.setState({ isRelayMode: true, selectedMachineId: 'm-a' })
+    const user = userEvent.setup()
+    render(
+      <MainLayoutContext.Provider value={layout}>
+        <TeamView />
+        <AppToasts />
+      </MainLayoutContext.Provider>,
+    )
+    await screen.findByText('甲队')
+    await open(user, '甲队')
+    await user.type(goalField(), '给甲机器的目标')
+    // The switch lands between the key press and the next drawing of the form.
+    act(() => {
+      machineStore.setState({ selectedMachineId: 'm-b' })
+      fireEvent.keyDown(goalField(), { key: 'Enter' })
+    })
+    expect(api.continueTeam).not.toHaveBeenCalled()
+    expect(await screen.findByText('机器已切换，操作未发送')).toBeInTheDocument()
   })
 })
 

@@ -2,6 +2,8 @@
 // one instance in detail after a tap.
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { useStore } from 'zustand'
+import { machineKeyOf, machineScope } from '../../state/machineScope'
+import { machineStore } from '../../state/machineStore'
 import { teamStore, type TeamSummary } from '../../state/teamStore'
 import { useMainLayout } from '../shell/mainLayoutContext'
 import { MenuButton } from '../shell/MenuButton'
@@ -15,16 +17,25 @@ import { useFinalize } from './useFinalize'
 const MEMBER_CHIPS = 3
 
 async function loadList(): Promise<void> {
+  const machine = machineScope.current()
   const store = teamStore.getState()
   store.setLoading(true)
   try {
     await store.refreshTeams()
   } finally {
-    teamStore.getState().setLoading(false)
+    // After a machine change the new machine's load owns the mark.
+    if (machineScope.current() === machine) teamStore.getState().setLoading(false)
   }
 }
 
 export function TeamView() {
+  const machine = useStore(machineStore, machineKeyOf)
+  // Everything shown (list or detail, a typed goal, a confirmation) belongs to
+  // one machine; another machine starts the view afresh with its own list.
+  return <MachineTeamView key={machine} machine={machine} />
+}
+
+function MachineTeamView({ machine }: { machine: string }) {
   const { isMobile, openDrawer, selectSession } = useMainLayout()
   const [detail, setDetail] = useState(false)
   const activeTeamId = useStore(teamStore, (s) => s.activeTeamId)
@@ -52,7 +63,9 @@ export function TeamView() {
   }, [])
 
   if (detail && activeTeamId) {
-    return <TeamDetailScreen key={activeTeamId} teamId={activeTeamId} onBack={back} onOpenTeam={openTeam} onSelectSession={selectSession} />
+    return (
+      <TeamDetailScreen key={activeTeamId} teamId={activeTeamId} machine={machine} onBack={back} onOpenTeam={openTeam} onSelectSession={selectSession} />
+    )
   }
   return (
     <section aria-label="团队" className="flex h-full flex-col">
@@ -77,17 +90,18 @@ function ListHeader({ onMenu }: { onMenu?: () => void }) {
 
 interface DetailScreenProps {
   teamId: string
+  machine: string
   onBack: () => void
   onOpenTeam: (teamId: string) => void
   onSelectSession: (sessionId: string) => void
 }
 
 // Keyed by the team: the goal text, confirmation and errors belong to one team.
-function TeamDetailScreen({ teamId, onBack, onOpenTeam, onSelectSession }: DetailScreenProps) {
+function TeamDetailScreen({ teamId, machine, onBack, onOpenTeam, onSelectSession }: DetailScreenProps) {
   const team = useStore(teamStore, (s) => (s.activeTeam && s.activeTeam.id === teamId ? s.activeTeam : null))
   const total = useStore(teamStore, (s) => s.teamsTotal)
   const isLoading = useStore(teamStore, (s) => s.isLoading)
-  const finalize = useFinalize(teamId)
+  const finalize = useFinalize(teamId, machine)
   const members = Array.isArray(team?.members) ? team.members.length : 0
   const round = typeof team?.goalRound === 'number' && team.goalRound > 0 ? team.goalRound : 1
   return (
@@ -110,7 +124,7 @@ function TeamDetailScreen({ teamId, onBack, onOpenTeam, onSelectSession }: Detai
         {team && !isFinishedTeamStatus(team.status) && <FinalizeControl finalize={finalize} origin="header" />}
       </header>
       {team && !isLoading ? (
-        <TeamDetail team={team} finalize={finalize} onSelectSession={onSelectSession} />
+        <TeamDetail team={team} machine={machine} finalize={finalize} onSelectSession={onSelectSession} />
       ) : (
         <TeamBody onOpenTeam={onOpenTeam} watchEnd={false} />
       )}

@@ -771,6 +771,16 @@ describe('machine change in relay mode', () => {
     expect(after.queuedMessages.a1 ?? []).toEqual([])
   })
 
+  it("keeps none of the previous machine's child sessions, which its agents held in the list", async () => {
+    const t = setup({ sessions: [makeSession({ id: 'a1' })], machine: { isRelayMode: true, selectedMachineId: 'A' }, holdSessionLists: true })
+    t.loader.start()
+    t.listCalls[0].resolve({ sessions: [makeSession({ id: 'a1' }), makeSession({ id: 'a1-child', parentSessionId: 'a1' })] })
+    await flush()
+    t.sessionStore.getState().setAgents('a1', [{ agentId: 'ag', name: 'helper', status: 'running', childSessionId: 'a1-child', parentSessionId: 'a1', createdAt: '2024-01-01T00:00:00Z' }])
+    t.machine?.setState({ selectedMachineId: 'B' })
+    expect(t.sessionStore.getState()).toMatchObject({ sessions: [], agents: {}, agentsLoaded: {} })
+  })
+
   it('empties the list when no machine is selected and ignores the same machine', async () => {
     const t = setup({ sessions: [makeSession({ id: 'a1' })], machine: { isRelayMode: true, selectedMachineId: 'A' } })
     t.loader.start()

@@ -584,26 +584,6 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
     openPrimaryIfNone()
   }
 
-  // Another machine may hold sessions under the same ids (a copied workspace,
-  // a seeded demo); what was held for the previous machine's session must not
-  // be merged into this one's pages or stand as its pending requests.
-  function forgetHeldSessionData(): void {
-    const s = store()
-    const ids = new Set<string>([
-      ...Object.keys(s.messages),
-      ...Object.keys(s.queuedMessages),
-      ...Object.keys(s.queueHintText),
-      ...Object.keys(s.liveInputMessages),
-      ...Object.keys(s.deferredLiveEntries),
-      ...s.pendingConfirms.map((c) => c.sessionId),
-      ...s.pendingAskQuestions.map((q) => q.sessionId),
-    ])
-    for (const id of ids) {
-      store().clearTransientState(id)
-      store().clearMessages(id)
-    }
-  }
-
   function closeForMachineChange(): void {
     holdAutoOpen++
     listGeneration++
@@ -611,9 +591,10 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
     latestGeneration.clear()
     try {
       wsClient.clearSessionSubscription()
-      store().setCurrentSession(null)
-      store().setSessions([])
-      forgetHeldSessionData()
+      // Another machine may hold sessions under the same ids (a copied workspace,
+      // a seeded demo): nothing held for the previous machine's sessions (child
+      // sessions kept for their agents, messages, pending requests) may stay.
+      store().clearAll()
       set({ hasMore: false })
     } finally {
       holdAutoOpen--
