@@ -67,6 +67,16 @@ describe('answers chosen on a notification', () => {
     expect(t.send).toHaveBeenCalledTimes(1)
   })
 
+  it('a failed answer comes back in front of a request that arrived meanwhile', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const t = setup({ connected: false, hostFails: true })
+    const entry = t.sessions.getState().pendingConfirms[0]
+    t.answers.answer({ sessionId: 's-1', toolCallId: 't-1', approved: true })
+    t.sessions.getState().addPendingConfirm({ sessionId: 's-1', toolCallId: 't-2', toolName: 'Bash', content: 'pwd' })
+    await vi.waitFor(() => expect(t.onFailed).toHaveBeenCalled())
+    expect(t.sessions.getState().pendingConfirms.map((c) => c.toolCallId)).toEqual([entry.toolCallId, 't-2'])
+  })
+
   it.each([
     ['another request', { sessionId: 's-1', toolCallId: 't-9', approved: true }],
     ['the request under another session', { sessionId: 's-2', toolCallId: 't-1', approved: true }],

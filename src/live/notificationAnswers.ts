@@ -47,7 +47,8 @@ export function createNotificationAnswers(deps: NotificationAnswersDeps): Notifi
     console.error('[Notification] 通知中的确认发送失败:', err)
     // Not answered after all: a list reload may bring it back, and its dialog shows it now.
     answered.delete(request.toolCallId)
-    deps.sessions.getState().addPendingConfirm(request)
+    // In front of any later request, as a failed answer from the dialog comes back.
+    deps.sessions.getState().returnPendingConfirm(request)
     deps.onFailed?.(request)
   }
 
