@@ -59,7 +59,7 @@ export interface Check {
   label: string
   value: number
   unit: Unit
-  op: '<' | '≤'
+  op: '<' | '≤' | '≥'
   limit: number
 }
 
@@ -73,10 +73,20 @@ const BENCH_NAME = basename(process.argv[1] ?? 'bench').replace(/\.bench\.ts$/, 
  */
 export function check(label: string, value: number, op: Check['op'], limit: number, unit: Unit, invalid?: string): string {
   const shown = rounded(value, unit)
-  const pass = !invalid && (op === '<' ? shown < limit : shown <= limit)
+  const pass = !invalid && (op === '<' ? shown < limit : op === '≤' ? shown <= limit : shown >= limit)
   const file = process.env.BENCH_RESULTS
-  if (file) appendFileSync(file, `${JSON.stringify({ bench: BENCH_NAME, cpu: CPU_RATE, label, value, unit, op, limit, pass, invalid })}\n`)
-  return `${format(value, unit)} (target ${op} ${format(limit, unit)}: ${pass ? 'pass' : invalid ? `FAIL, ${invalid}` : 'FAIL'})`
+  const valueText = format(value, unit)
+  const limitText = format(limit, unit)
+  if (file) appendFileSync(file, `${JSON.stringify({ bench: BENCH_NAME, cpu: CPU_RATE, label, value, valueText, unit, op, limit, limitText, pass, invalid })}\n`)
+  return `${valueText} (target ${op} ${limitText}: ${pass ? 'pass' : invalid ? `FAIL, ${invalid}` : 'FAIL'})`
+}
+
+/** A figure without a target, for the table of scripts/bench.mjs (and printed as it comes). */
+export function figure(label: string, value: number, unit: Unit): string {
+  const valueText = format(value, unit)
+  const file = process.env.BENCH_RESULTS
+  if (file) appendFileSync(file, `${JSON.stringify({ bench: BENCH_NAME, cpu: CPU_RATE, label, value, valueText, unit, figureOnly: true })}\n`)
+  return valueText
 }
 
 /** Main-thread time in ms, as Chromium counts it since the page started. */
@@ -283,6 +293,17 @@ export async function holdAll(page: Page, sessionId: string, cdp?: CDPSession): 
   return { pages, ms: Date.now() - started }
 }
 
+/** Has every document `target` opens store `auth` before the app starts, as a paired device does. */
+export async function holdToken(target: Page | BrowserContext, auth: Auth): Promise<void> {
+  await target.addInitScript(
+    ({ key, token, expiresAt }) => {
+      localStorage.setItem(key, JSON.stringify({ accessToken: token, accessTokenExpiresAt: expiresAt, mode: 'lan', savedAt: Date.now() }))
+      localStorage.setItem('connection_mode', 'lan')
+    },
+    { key: TOKEN_BUNDLE_KEY, ...auth },
+  )
+}
+
 /** A devhost without relay, with its control interface on, and Chromium beside it. */
 export class BenchHost {
   private constructor(
@@ -338,13 +359,7 @@ export class BenchHost {
     // Slowed down before the app's first script, so its start runs at the same rate.
     const cdp = await counters(page)
     for (const script of options.initScripts ?? []) await page.addInitScript(script)
-    await page.addInitScript(
-      ({ key, token, expiresAt }) => {
-        localStorage.setItem(key, JSON.stringify({ accessToken: token, accessTokenExpiresAt: expiresAt, mode: 'lan', savedAt: Date.now() }))
-        localStorage.setItem('connection_mode', 'lan')
-      },
-      { key: TOKEN_BUNDLE_KEY, ...auth },
-    )
+    await holdToken(page, auth)
     return { context, page, cdp }
   }
 

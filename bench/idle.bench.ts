@@ -107,7 +107,7 @@ async function main(): Promise<void> {
       const after = await metrics(cdp)
       const busy = (100 * (after.task - before.task)) / wall
       console.log(`idle with a session of 200 messages open, nothing streaming, over ${(wall / 1000).toFixed(0)} s`)
-      console.log(`  main thread busy ${check('idle, a session open: busy', busy, '<', 1, '%')} (script ${ms(after.script - before.script)}, style+layout ${ms(after.style + after.layout - before.style - before.layout)}; ${after.styleCount - before.styleCount} style recalculations, ${after.layoutCount - before.layoutCount} layouts)`)
+      console.log(`  main thread busy ${check('a session open, nothing streaming: busy', busy, '<', 1, '%')} (script ${ms(after.script - before.script)}, style+layout ${ms(after.style + after.layout - before.style - before.layout)}; ${after.styleCount - before.styleCount} style recalculations, ${after.layoutCount - before.layoutCount} layouts)`)
       const animations = await page.evaluate(() =>
         document.getAnimations().map((a) => {
           const el = (a.effect as KeyframeEffect | null)?.target
