@@ -64,6 +64,17 @@ export interface Check {
 }
 
 const BENCH_NAME = basename(process.argv[1] ?? 'bench').replace(/\.bench\.ts$/, '')
+let column = `CPU ${CPU_RATE}×`
+
+/** The column of the table of targets this benchmark's figures go to (by default its CPU slow-down). */
+export function setColumn(name: string): void {
+  column = name
+}
+
+function record(entry: object): void {
+  const file = process.env.BENCH_RESULTS
+  if (file) appendFileSync(file, `${JSON.stringify({ bench: BENCH_NAME, column, ...entry })}\n`)
+}
 
 /**
  * The figure with its target beside it, "118.0 ms (target ≤ 50 ms: FAIL)", for
@@ -74,18 +85,16 @@ const BENCH_NAME = basename(process.argv[1] ?? 'bench').replace(/\.bench\.ts$/, 
 export function check(label: string, value: number, op: Check['op'], limit: number, unit: Unit, invalid?: string): string {
   const shown = rounded(value, unit)
   const pass = !invalid && (op === '<' ? shown < limit : op === '≤' ? shown <= limit : shown >= limit)
-  const file = process.env.BENCH_RESULTS
   const valueText = format(value, unit)
   const limitText = format(limit, unit)
-  if (file) appendFileSync(file, `${JSON.stringify({ bench: BENCH_NAME, cpu: CPU_RATE, label, value, valueText, unit, op, limit, limitText, pass, invalid })}\n`)
+  record({ label, value, valueText, unit, op, limit, limitText, pass, invalid })
   return `${valueText} (target ${op} ${limitText}: ${pass ? 'pass' : invalid ? `FAIL, ${invalid}` : 'FAIL'})`
 }
 
 /** A figure without a target, for the table of scripts/bench.mjs (and printed as it comes). */
 export function figure(label: string, value: number, unit: Unit): string {
   const valueText = format(value, unit)
-  const file = process.env.BENCH_RESULTS
-  if (file) appendFileSync(file, `${JSON.stringify({ bench: BENCH_NAME, cpu: CPU_RATE, label, value, valueText, unit, figureOnly: true })}\n`)
+  record({ label, value, valueText, unit, figureOnly: true })
   return valueText
 }
 

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import lighthouse, { generateReport, type Result } from 'lighthouse'
 import { chromium } from 'playwright-core'
-import { BenchHost, check, figure, holdToken } from './chromiumBench.ts'
+import { BenchHost, check, figure, holdToken, setColumn } from './chromiumBench.ts'
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const
@@ -45,6 +45,8 @@ function lostPoints(lhr: Result, category: string): string[] {
 }
 
 async function main(): Promise<void> {
+  // Lighthouse slows down the page by itself: its figures stand apart from those at BENCH_CPU.
+  setColumn('Lighthouse: simulated 4× CPU, slow 4G')
   const host = await BenchHost.start(Number(process.env.BENCH_PORT) || 0, process.env.BENCH_DIST ?? 'dist')
   const profile = mkdtempSync(join(tmpdir(), 'bench-lighthouse-'))
   try {

@@ -112,7 +112,9 @@ interface ListSeen {
   wrong: number
   /** Rows not drawn then (outside the list's window), found by scrolling the list afterwards. */
   offScreen: number
+  /** Of those, shown with another status, and never found. */
   offScreenWrong: number
+  offScreenMissing: number
 }
 
 /**
@@ -139,6 +141,7 @@ async function listShows(page: Page, expected: Record<string, string>, timeoutMs
       }
       return null
     }
+    const drawnRows = () => [...document.querySelectorAll('[data-session-row]')].map((r) => r.getAttribute('data-session-row')).join(' ')
     const walk = async (seen) => {
       const rest = ids.filter((id) => !seen.has(id))
       let wrong = 0
@@ -147,7 +150,10 @@ async function listShows(page: Page, expected: Record<string, string>, timeoutMs
       if (list) {
         const start = list.scrollTop
         for (let top = 0; top <= list.scrollHeight; top += list.clientHeight / 2) {
+          const before = drawnRows()
           list.scrollTop = top
+          // The list draws the rows of its new window a frame or more after the scroll.
+          for (let i = 0; i < 30 && drawnRows() === before; i++) await frame()
           await frame()
           for (const id of rest) {
             const row = rowOf(id)
@@ -158,7 +164,7 @@ async function listShows(page: Page, expected: Record<string, string>, timeoutMs
         }
         list.scrollTop = start
       }
-      return { found: rest.filter((id) => seen.has(id)).length, wrong, missing: rest.filter((id) => !seen.has(id)).length }
+      return { wrong, missing: rest.filter((id) => !seen.has(id)).length }
     }
     const look = () => {
       const drawnIds = ids.filter((id) => rowOf(id))
@@ -166,7 +172,7 @@ async function listShows(page: Page, expected: Record<string, string>, timeoutMs
       if (wrong === 0 || performance.now() > until) {
         const at = Date.now()
         walk(new Set(drawnIds)).then((off) =>
-          resolve({ at, drawn: drawnIds.length, wrong, offScreen: ids.length - drawnIds.length, offScreenWrong: off.wrong + off.missing }))
+          resolve({ at, drawn: drawnIds.length, wrong, offScreen: ids.length - drawnIds.length, offScreenWrong: off.wrong, offScreenMissing: off.missing }))
       } else requestAnimationFrame(look)
     }
     look()
@@ -298,10 +304,10 @@ async function main(): Promise<void> {
     const gaps = seen.streamUpdates.slice(1).map((t, i) => t - seen.streamUpdates[i])
     console.log(`load: ${host.world.sessions.size} sessions (${listed} rows drawn), ${agents.length} agents, ${ACTIVE_SESSIONS + ACTIVE_AGENTS} changing at ${EVENTS_PER_SECOND_EACH}/s each, open session streaming at ${OPEN_FRAGMENTS_PER_SECOND}/s, ${((Date.now() - started) / 1000).toFixed(0)} s`)
     console.log(`  pushed ${endPushed} events (${(endPushed / ((endAt - started) / 1000)).toFixed(0)}/s) plus ${streamFragments} fragments`)
-    console.log(`  once warm (${(wall / 1000).toFixed(0)} s): main thread busy ${check('load: busy', (busy / wall) * 100, '≤', 60, '%')} (script ${(((endMetrics.script - warmMetrics.script) / wall) * 100).toFixed(1)} %, style+layout ${(((endMetrics.layout + endMetrics.style - warmMetrics.layout - warmMetrics.style) / wall) * 100).toFixed(1)} %)`)
+    console.log(`  once warm (${(wall / 1000).toFixed(0)} s): main thread busy ${check('busy', (busy / wall) * 100, '≤', 60, '%')} (script ${(((endMetrics.script - warmMetrics.script) / wall) * 100).toFixed(1)} %, style+layout ${(((endMetrics.layout + endMetrics.style - warmMetrics.layout - warmMetrics.style) / wall) * 100).toFixed(1)} %)`)
     console.log(`  main-thread work per pushed event ${ms(busy / events)}`)
-    console.log(`  longest task ${check('load: longest task', Math.max(0, ...seen.longTasks), '≤', 50, 'ms')}; tasks over 50 ms: ${seen.longTasks.length}; longest frame ${ms(Math.max(...seen.frames))}`)
-    console.log(`  frame time p95 ${check('load: frame p95', percentile(seen.frames, 95), '≤', 16.7, 'ms')}, median ${ms(percentile(seen.frames, 50))} over ${seen.frames.length} frames`)
+    console.log(`  longest task ${check('longest task', Math.max(0, ...seen.longTasks), '≤', 50, 'ms')}; tasks over 50 ms: ${seen.longTasks.length}; longest frame ${ms(Math.max(...seen.frames))}`)
+    console.log(`  frame time p95 ${check('frame p95', percentile(seen.frames, 95), '≤', 16.7, 'ms')}, median ${ms(percentile(seen.frames, 50))} over ${seen.frames.length} frames`)
     console.log(`  heap once warm ${warmHeap.toFixed(1)} MB, at the end ${endHeap.toFixed(1)} MB (${(((endHeap - warmHeap) / warmHeap) * 100).toFixed(1)} %)`)
     // What the reader's own reply adds is content, not a leak: BENCH_ONLY=none gives the heap
     // growth of the stream alone, to set against this run's.
@@ -309,9 +315,10 @@ async function main(): Promise<void> {
     if (shown) {
       const n = activeSessions.length
       const invalid = shown.wrong ? `${shown.wrong} of ${shown.drawn} drawn rows still wrong after 15 s`
-        : shown.offScreenWrong ? `${shown.offScreenWrong} rows out of view wrong or not found when scrolled to` : undefined
-      console.log(`  the list shows each changing session's last pushed status ${check('load: list shows the last pushed statuses, after the last event', shown.at - lastPushAt, '≤', 1_000, 'ms', invalid)}`)
-      console.log(`    ${shown.drawn} of ${n} changing sessions' rows drawn then; the other ${shown.offScreen} checked by scrolling the list afterwards: ${shown.offScreen - shown.offScreenWrong} right`)
+        : shown.offScreenWrong ? `${shown.offScreenWrong} rows out of view wrong when scrolled to`
+        : shown.offScreenMissing ? `${shown.offScreenMissing} rows out of view not found by scrolling` : undefined
+      console.log(`  the list shows each changing session's last pushed status ${check('list shows the last pushed statuses, after the last event', shown.at - lastPushAt, '≤', 1_000, 'ms', invalid)}`)
+      console.log(`    ${shown.drawn} of ${n} changing sessions' rows drawn then; the other ${shown.offScreen} checked by scrolling the list afterwards: ${shown.offScreen - shown.offScreenWrong - shown.offScreenMissing} right, ${shown.offScreenWrong} wrong, ${shown.offScreenMissing} not found`)
     }
     console.log(`  open stream: ${seen.streamUpdates.length} visible updates for ${streamFragments} fragments; gap p50 ${ms(percentile(gaps, 50))}, p95 ${ms(percentile(gaps, 95))}, longest ${ms(Math.max(...gaps))} (sent every ${ms(1000 / OPEN_FRAGMENTS_PER_SECOND)})`)
     await context.close()

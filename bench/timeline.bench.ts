@@ -151,7 +151,7 @@ interface Streamed {
 // A main thread busy nearly all the time draws several fragments at once, so
 // its work per fragment says less than what each fragment would cost.
 const SATURATED_BUSY = 90
-const saturated = (r: Streamed) => (r.busy >= SATURATED_BUSY ? `main thread saturated (${r.busy.toFixed(0)} % busy)` : undefined)
+const saturated = (r: { busy: number }) => (r.busy >= SATURATED_BUSY ? `main thread saturated, ${r.busy.toFixed(0)} % busy` : undefined)
 
 async function main(): Promise<void> {
   const host = await BenchHost.start(Number(process.env.BENCH_PORT) || 0, process.env.BENCH_DIST ?? 'dist')
@@ -232,7 +232,7 @@ async function main(): Promise<void> {
       console.log(`stream one Markdown reply of about ${LONG_REPLY_CHARS.toLocaleString('en')} characters in ${LONG_REPLY_FRAGMENTS} fragments at ${PER_SECOND}/s`)
       const parts = (m: Metrics, n: number) => `script ${ms(m.script / n)}, style+layout ${ms((m.style + m.layout) / n)}`
       console.log(`  main-thread work per fragment, first third ${ms(firstPer)} (${parts(r.first, r.perThird)}), last third ${ms(lastPer)} (${parts(r.last, r.lastFragments)})`)
-      console.log(`  ratio last/first ${check('long reply: work per fragment, last / first third', lastPer / firstPer, '≤', 1.3, '×')}, script ratio ${(r.last.script / r.lastFragments / (r.first.script / r.perThird)).toFixed(2)}`)
+      console.log(`  ratio last/first ${check('long reply: work per fragment, last / first third', lastPer / firstPer, '≤', 1.3, '×', saturated(r))}, script ratio ${(r.last.script / r.lastFragments / (r.first.script / r.perThird)).toFixed(2)}`)
       console.log(`  main thread busy ${check('long reply: busy', r.busy, '≤', 50, '%')}`)
       console.log(`  longest task ${check('long reply: longest task', longest(r.longTasks), '≤', 50, 'ms')}; tasks over 50 ms: ${r.longTasks.length}`)
       console.log(`  frame time p95 ${ms(percentile(r.frames, 95))}, median ${ms(percentile(r.frames, 50))} over ${r.frames.length} frames, ${r.frames.filter((f) => f > 25).length} frames over 25 ms`)

@@ -109,9 +109,9 @@ async function main(): Promise<void> {
 
     console.log(`conversation holding ${HELD} messages (${turns} turns drawn), ${KEY_GAP_MS} ms between keys`)
     console.log(`  typing alone: input-to-paint p50 ${ms(percentile(idle, 50))}, p95 ${ms(percentile(idle, 95))}, max ${ms(Math.max(...idle))} over ${idle.length} keys`)
-    console.log(`  timeline renders caused by ${KEYS_IDLE} keystrokes: ${check('typing: timeline renders caused by keystrokes', rendersByTyping, '≤', 0, 'count')}`)
+    console.log(`  timeline renders caused by ${KEYS_IDLE} keystrokes: ${check('timeline renders caused by keystrokes', rendersByTyping, '≤', 0, 'count')}`)
     console.log(
-      `  while a reply streams at 40 fragments/s: p50 ${ms(percentile(streaming, 50))}, p95 ${check('typing while streaming: input-to-paint p95', percentile(streaming, 95), '≤', 50, 'ms')}, max ${ms(Math.max(...streaming))} over ${streaming.length} keys`,
+      `  while a reply streams at 40 fragments/s: p50 ${ms(percentile(streaming, 50))}, p95 ${check('while streaming: input-to-paint p95', percentile(streaming, 95), '≤', 50, 'ms')}, max ${ms(Math.max(...streaming))} over ${streaming.length} keys`,
     )
     // Shows the render watch works: the stream itself does render the timeline.
     console.log(`  timeline renders while the reply streamed (from the stream, not the keys): ${rendersWhileStreaming}`)

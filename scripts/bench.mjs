@@ -70,22 +70,33 @@ const checks = existsSync(results)
   : []
 rmSync(dir, { recursive: true, force: true })
 
-if (checks.length > 0) {
-  // One row per figure, one column per rate; a figure measured twice at one rate shows its last.
-  const seenRates = [...new Set(checks.map((c) => c.cpu))].sort((a, b) => a - b)
+/** Prints one table: a row per figure, a column per slow-down (a figure measured twice in one shows its last). */
+function printTable(list) {
+  const rate = (column) => Number(/^CPU ([\d.]+)×$/.exec(column)?.[1] ?? Infinity)
+  const columns = [...new Set(list.map((c) => c.column))].sort((a, b) => rate(a) - rate(b) || a.localeCompare(b))
   const rows = new Map()
-  for (const c of checks) {
+  for (const c of list) {
     const key = `${c.bench}\t${c.label}`
-    const row = rows.get(key) ?? { bench: c.bench, label: c.label, target: c.figureOnly ? '—' : `${c.op} ${c.limitText}`, byRate: new Map() }
-    row.byRate.set(c.cpu, c)
+    const row = rows.get(key) ?? { name: `${c.bench}: ${c.label}`, target: c.figureOnly ? '—' : `${c.op} ${c.limitText}`, byColumn: new Map() }
+    row.byColumn.set(c.column, c)
     rows.set(key, row)
   }
   const cell = (c) => (!c ? '—' : c.figureOnly ? c.valueText : `${c.valueText} ${c.pass ? 'pass' : c.invalid ? `FAIL (${c.invalid})` : 'FAIL'}`)
-  const table = [['figure', 'target', ...seenRates.map((r) => `CPU ${r}×`)]]
-  for (const row of rows.values()) table.push([`${row.bench}: ${row.label}`, row.target, ...seenRates.map((r) => cell(row.byRate.get(r)))])
+  const table = [['figure', 'target', ...columns]]
+  for (const row of rows.values()) table.push([row.name, row.target, ...columns.map((col) => cell(row.byColumn.get(col)))])
   const widths = table[0].map((_, i) => Math.max(...table.map((t) => t[i].length)))
-  console.log(`\n[bench] targets, measured on ${cpu} (${cpus().length} cores) in ${((Date.now() - started) / 60_000).toFixed(1)} min`)
   for (const t of table) console.log(`  ${t.map((c, i) => c.padEnd(widths[i])).join('  ')}`.trimEnd())
+}
+
+if (checks.length > 0) {
+  console.log(`\n[bench] targets, measured on ${cpu} (${cpus().length} cores) in ${((Date.now() - started) / 60_000).toFixed(1)} min`)
+  const throttled = checks.filter((c) => c.column.startsWith('CPU '))
+  const apart = checks.filter((c) => !c.column.startsWith('CPU '))
+  if (throttled.length) printTable(throttled)
+  if (apart.length) {
+    if (throttled.length) console.log('')
+    printTable(apart)
+  }
   const targeted = checks.filter((c) => !c.figureOnly)
   console.log(`[bench] ${targeted.filter((c) => c.pass).length} of ${targeted.length} figures meet their targets`)
 }
