@@ -1,8 +1,10 @@
 // What the Chromium benchmarks share: a devhost with its control interface, a
-// paired token, pages that start out holding it, Chromium's own performance
-// counters, the in-page frame and long-task watchers, and small statistics.
+// paired token, pages that start out holding it (their main thread slowed down
+// as BENCH_CPU asks), Chromium's own performance counters, the in-page frame and
+// long-task watchers, figures checked against their targets, and small statistics.
 import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { appendFileSync, existsSync } from 'node:fs'
+import { basename } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { startDevhost, type Devhost } from '../devhost/server.ts'
 
@@ -15,18 +17,106 @@ export interface Auth {
   expiresAt: number
 }
 
+/**
+ * How many times slower the page's main thread runs (BENCH_CPU, 1 when unset):
+ * 4 stands in for a mid-range phone. One rate per process; scripts/bench.mjs
+ * runs a benchmark once per rate of a list.
+ */
+export const CPU_RATE = cpuRate(process.env.BENCH_CPU)
+
+function cpuRate(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return 1
+  const rate = Number(text)
+  if (!Number.isFinite(rate) || rate < 1) {
+    throw new Error(`BENCH_CPU must be one number of at least 1 here (got "${text}"); a list of rates is for npm run bench`)
+  }
+  return rate
+}
+
+/** Slows the page's main thread by `rate` (Chromium's CPU throttling, as in its devtools). */
+export async function throttle(cdp: CDPSession, rate = CPU_RATE): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+}
+
+/** The first line of a benchmark's figures: which slow-down they were measured at. */
+export function printRate(what: string): void {
+  console.log(`${what}: CPU slow-down ${CPU_RATE}× (Emulation.setCPUThrottlingRate)${CPU_RATE === 1 ? ', none' : ''}`)
+}
+
+export type Unit = 'ms' | '%' | 'MB' | 'nodes' | '×' | 'count'
+
+const DIGITS: Record<Unit, number> = { ms: 1, '%': 1, MB: 1, nodes: 0, '×': 2, count: 0 }
+const SUFFIX: Record<Unit, string> = { ms: ' ms', '%': ' %', MB: ' MB', nodes: ' nodes', '×': '', count: '' }
+
+/** `n` to the digits its unit is printed with: a target is met or not as printed. */
+const rounded = (n: number, unit: Unit) => Number(n.toFixed(DIGITS[unit]))
+
+export const format = (n: number, unit: Unit): string =>
+  Number.isFinite(n) ? `${rounded(n, unit).toLocaleString('en', { minimumFractionDigits: DIGITS[unit], maximumFractionDigits: DIGITS[unit] })}${SUFFIX[unit]}` : String(n)
+
+/** One figure with its limit: `value op limit` is met. */
+export interface Check {
+  label: string
+  value: number
+  unit: Unit
+  op: '<' | '≤' | '≥'
+  limit: number
+}
+
+const BENCH_NAME = basename(process.argv[1] ?? 'bench').replace(/\.bench\.ts$/, '')
+let column = `CPU ${CPU_RATE}×`
+
+/** The column of the table of targets this benchmark's figures go to (by default its CPU slow-down). */
+export function setColumn(name: string): void {
+  column = name
+}
+
+function record(entry: object): void {
+  const file = process.env.BENCH_RESULTS
+  if (file) appendFileSync(file, `${JSON.stringify({ bench: BENCH_NAME, column, ...entry })}\n`)
+}
+
+/**
+ * The figure with its target beside it, "118.0 ms (target ≤ 50 ms: FAIL)", for
+ * printing in place. The check is also appended to the file BENCH_RESULTS names,
+ * one JSON line each, from which scripts/bench.mjs prints its table of targets.
+ * `invalid` says why the figure cannot count (it is then not met whatever it is).
+ */
+export function check(label: string, value: number, op: Check['op'], limit: number, unit: Unit, invalid?: string): string {
+  const shown = rounded(value, unit)
+  const pass = !invalid && (op === '<' ? shown < limit : op === '≤' ? shown <= limit : shown >= limit)
+  const valueText = format(value, unit)
+  const limitText = format(limit, unit)
+  record({ label, value, valueText, unit, op, limit, limitText, pass, invalid })
+  return `${valueText} (target ${op} ${limitText}: ${pass ? 'pass' : invalid ? `FAIL, ${invalid}` : 'FAIL'})`
+}
+
+/** A figure without a target, for the table of scripts/bench.mjs (and printed as it comes). */
+export function figure(label: string, value: number, unit: Unit): string {
+  const valueText = format(value, unit)
+  record({ label, value, valueText, unit, figureOnly: true })
+  return valueText
+}
+
 /** Main-thread time in ms, as Chromium counts it since the page started. */
 export interface Metrics {
   script: number
   layout: number
   style: number
   task: number
+  /** How many times style was recalculated and layout done (counts, not ms). */
+  styleCount: number
+  layoutCount: number
 }
 
 export async function metrics(cdp: CDPSession): Promise<Metrics> {
   const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
   const get = (name: string) => (list.find((m) => m.name === name)?.value ?? 0) * 1000
-  return { script: get('ScriptDuration'), layout: get('LayoutDuration'), style: get('RecalcStyleDuration'), task: get('TaskDuration') }
+  const count = (name: string) => list.find((m) => m.name === name)?.value ?? 0
+  return {
+    script: get('ScriptDuration'), layout: get('LayoutDuration'), style: get('RecalcStyleDuration'), task: get('TaskDuration'),
+    styleCount: count('RecalcStyleCount'), layoutCount: count('LayoutCount'),
+  }
 }
 
 export const diff = (a: Metrics, b: Metrics): Metrics => ({
@@ -34,6 +124,8 @@ export const diff = (a: Metrics, b: Metrics): Metrics => ({
   layout: b.layout - a.layout,
   style: b.style - a.style,
   task: b.task - a.task,
+  styleCount: b.styleCount - a.styleCount,
+  layoutCount: b.layoutCount - a.layoutCount,
 })
 
 export async function heapMb(cdp: CDPSession): Promise<number> {
@@ -95,11 +187,60 @@ export async function stopFrames<T extends object = object>(page: Page): Promise
   return seen as FramesSeen & T
 }
 
-/** A devtools session on `page` with Chromium's performance counters on. */
+/**
+ * A devtools session on `page` with Chromium's performance counters on and the
+ * main thread slowed down by CPU_RATE. Keep it open: the slow-down lasts as long
+ * as the session.
+ */
 export async function counters(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Performance.enable')
+  await throttle(cdp)
   return cdp
+}
+
+export interface TraceEvent {
+  name: string
+  dur?: number
+  ph: string
+  tid: number
+  args?: { name?: string }
+}
+
+/**
+ * Records the renderer's timeline while `during` runs and answers the complete
+ * events of the page's main thread (where the app's frames are made) by name:
+ * how many and their time in ms (nested events overlap).
+ */
+export async function traceMainThread(cdp: CDPSession, during: () => Promise<void>): Promise<Map<string, { count: number; ms: number }>> {
+  const events: TraceEvent[] = []
+  const collect = (d: { value: object[] }) => events.push(...(d.value as TraceEvent[]))
+  cdp.on('Tracing.dataCollected', collect)
+  const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()))
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' })
+  try {
+    await during()
+  } finally {
+    await cdp.send('Tracing.end')
+    await done
+    cdp.off('Tracing.dataCollected', collect)
+  }
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid
+  const byName = new Map<string, { count: number; ms: number }>()
+  for (const e of events) {
+    if (e.ph !== 'X' || e.tid !== main) continue
+    const seen = byName.get(e.name) ?? { count: 0, ms: 0 }
+    seen.count++
+    seen.ms += (e.dur ?? 0) / 1000
+    byName.set(e.name, seen)
+  }
+  return byName
+}
+
+/** The page's DOM nodes (text nodes included), as Chromium counts them. */
+export async function domNodes(cdp: CDPSession): Promise<number> {
+  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+  return list.find((m) => m.name === 'Nodes')?.value ?? 0
 }
 
 /** Builds the client once when `dist` holds none yet. */
@@ -113,21 +254,63 @@ export function ensureBuilt(dist: string): void {
 export const launchChromium = (): Promise<Browser> =>
   chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] })
 
-/** Pages older messages in from the top until the client holds `count`. */
-export async function holdMessages(page: Page, count: number): Promise<void> {
-  for (let i = 0; i < 40; i++) {
-    const held = await page.locator('[data-turn-id]').count()
-    if (held * 12 >= count) break
-    await page.getByTestId('conversation-scroll').evaluate((el) => {
-      el.scrollTop = 0
-      el.dispatchEvent(new Event('scroll'))
-    })
-    await page.waitForFunction((n) => document.querySelectorAll('[data-turn-id]').length > n, held, { timeout: 15_000 })
+/** The turn a generated session starts with: the devhost numbers its messages from g1. */
+export const firstTurnOf = (sessionId: string) => `${sessionId}-g1`
+
+/**
+ * Pages older messages in from the top until the session's first turn is drawn,
+ * so the client holds all of it, then returns to the bottom. The position of the
+ * topmost drawn turn tells that a page arrived, not how many turns are drawn, so
+ * this holds for a timeline that draws only what is near its view. `cdp` given:
+ * the paging itself runs without slow-down (it is the setup, not the figure) and
+ * the slow-down comes back after it.
+ */
+export async function holdAll(page: Page, sessionId: string, cdp?: CDPSession): Promise<{ pages: number; ms: number }> {
+  const first = firstTurnOf(sessionId)
+  const started = Date.now()
+  if (cdp) await throttle(cdp, 1)
+  const scroller = page.getByTestId('conversation-scroll')
+  const topTurn = () => page.evaluate(() => document.querySelector('[data-turn-id]')?.getAttribute('data-turn-id') ?? '')
+  let pages = 0
+  for (; pages < 200; pages++) {
+    const top = await topTurn()
+    if (top === first) break
+    // Scrolled to the top again on every poll: a scroll that came while the
+    // previous page was still being put in place asks for nothing.
+    await page.waitForFunction(
+      (prev) => {
+        if ((document.querySelector('[data-turn-id]')?.getAttribute('data-turn-id') ?? '') !== prev) return true
+        const el = document.querySelector('[data-testid="conversation-scroll"]')
+        if (el) {
+          el.scrollTop = 0
+          el.dispatchEvent(new Event('scroll'))
+        }
+        return false
+      },
+      top,
+      { timeout: 60_000, polling: 250 },
+    )
   }
-  await page.getByTestId('conversation-scroll').evaluate((el) => {
+  if ((await topTurn()) !== first) throw new Error(`paged ${pages} times without reaching the session's first turn`)
+  await scroller.evaluate((el) => {
     el.scrollTop = el.scrollHeight
+    el.dispatchEvent(new Event('scroll'))
   })
   await page.waitForTimeout(500)
+  if (cdp) await throttle(cdp)
+  await page.waitForTimeout(500)
+  return { pages, ms: Date.now() - started }
+}
+
+/** Has every document `target` opens store `auth` before the app starts, as a paired device does. */
+export async function holdToken(target: Page | BrowserContext, auth: Auth): Promise<void> {
+  await target.addInitScript(
+    ({ key, token, expiresAt }) => {
+      localStorage.setItem(key, JSON.stringify({ accessToken: token, accessTokenExpiresAt: expiresAt, mode: 'lan', savedAt: Date.now() }))
+      localStorage.setItem('connection_mode', 'lan')
+    },
+    { key: TOKEN_BUNDLE_KEY, ...auth },
+  )
 }
 
 /** A devhost without relay, with its control interface on, and Chromium beside it. */
@@ -176,20 +359,17 @@ export class BenchHost {
 
   /**
    * A page in a new context that holds `auth` before the app starts, with
-   * `initScripts` installed first (in this order). The page is not opened yet.
+   * `initScripts` installed first (in this order), and its devtools session
+   * (counters on, slowed down by CPU_RATE). The page is not opened yet.
    */
-  async newPage(auth: Auth, options: { height?: number; initScripts?: string[] } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  async newPage(auth: Auth, options: { height?: number; initScripts?: string[] } = {}): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
     const context = await this.browser.newContext({ viewport: { width: 1280, height: options.height ?? 800 } })
     const page = await context.newPage()
+    // Slowed down before the app's first script, so its start runs at the same rate.
+    const cdp = await counters(page)
     for (const script of options.initScripts ?? []) await page.addInitScript(script)
-    await page.addInitScript(
-      ({ key, token, expiresAt }) => {
-        localStorage.setItem(key, JSON.stringify({ accessToken: token, accessTokenExpiresAt: expiresAt, mode: 'lan', savedAt: Date.now() }))
-        localStorage.setItem('connection_mode', 'lan')
-      },
-      { key: TOKEN_BUNDLE_KEY, ...auth },
-    )
-    return { context, page }
+    await holdToken(page, auth)
+    return { context, page, cdp }
   }
 
   async close(): Promise<void> {

@@ -3,13 +3,17 @@
 // session whose reply streams at 20 fragments per second. Prints the main thread's busy
 // share, the work per pushed event, long tasks, frame times, the heap once warm and at the
 // end (with the DOM size and the reply length, since the reader's own reply grows all along),
-// and how evenly the open session's stream was drawn. Targets: no task over 50 ms,
-// frame p95 within 16.7 ms, heap growth at most 10 % once warm.
-import type { CDPSession } from 'playwright-core'
+// how evenly the open session's stream was drawn, and how long after the last event
+// the list shows each changing session's last pushed status. Runs at the CPU
+// slow-down BENCH_CPU asks for. Targets, printed beside their figures: no task over
+// 50 ms, frame p95 within 16.7 ms, busy at most 60 %, every last status shown
+// within 1 s; heap growth once warm is printed for comparison (the reader's reply
+// grows all along).
+import type { CDPSession, Page } from 'playwright-core'
 import type { Agent, Session, SessionStatus } from '../devhost/types.ts'
-import { BenchHost, counters, heapMb, metrics, ms, percentile, stopFrames, watchFrames } from './chromiumBench.ts'
+import { BenchHost, check, domNodes, heapMb, metrics, ms, percentile, printRate, stopFrames, traceMainThread, watchFrames } from './chromiumBench.ts'
 
-const PORT = Number(process.env.BENCH_PORT) || 10084
+const PORT = Number(process.env.BENCH_PORT) || 0
 const DIST = process.env.BENCH_DIST ?? 'dist'
 const SESSIONS = 500
 const AGENTS = 2_000
@@ -96,29 +100,89 @@ async function profile(cdp: CDPSession, forMs: number): Promise<void> {
 
 /** BENCH_TRACE=1: records the renderer's timeline for a while and prints time by event name. */
 async function trace(cdp: CDPSession, forMs: number): Promise<void> {
-  const events: { name: string; dur?: number; ph: string; tid: number; args?: { name?: string } }[] = []
-  cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as typeof events)))
-  const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()))
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' })
-  await new Promise((r) => setTimeout(r, forMs))
-  await cdp.send('Tracing.end')
-  await done
-  // Only the renderer's main thread: that is where the app's frames are made.
-  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid
-  const byName = new Map<string, number>()
-  for (const e of events) if (e.ph === 'X' && e.dur && e.tid === main) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000)
+  const byName = await traceMainThread(cdp, () => new Promise((r) => setTimeout(r, forMs)))
   console.log(`  trace over ${forMs / 1000} s (renderer main thread, nested events overlap):`)
-  for (const [k, v] of [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 18)) console.log(`    ${ms(v).padStart(10)}  ${k}`)
+  for (const [k, v] of [...byName.entries()].sort((a, b) => b[1].ms - a[1].ms).slice(0, 18)) console.log(`    ${ms(v.ms).padStart(10)}  ${k}`)
 }
 
-async function domNodes(cdp: CDPSession): Promise<number> {
-  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
-  return list.find((m) => m.name === 'Nodes')?.value ?? 0
+interface ListSeen {
+  /** Wall-clock time every drawn row of `expected` showed its status. */
+  at: number
+  drawn: number
+  wrong: number
+  /** Rows not drawn then (outside the list's window), found by scrolling the list afterwards. */
+  offScreen: number
+  /** Of those, shown with another status, and never found. */
+  offScreenWrong: number
+  offScreenMissing: number
+}
+
+/**
+ * Waits until the drawn rows of the sessions in `expected` show their status (the
+ * dot of the row itself), then scrolls the list through to check the rows that
+ * were not drawn: those are drawn from the current state when they come into view.
+ */
+async function listShows(page: Page, expected: Record<string, string>, timeoutMs: number): Promise<ListSeen> {
+  // Passed as text: the bundler's helpers for named functions do not exist in the page.
+  return page.evaluate(`new Promise((resolve) => {
+    const expected = ${JSON.stringify(expected)}
+    const ids = Object.keys(expected)
+    const until = performance.now() + ${timeoutMs}
+    const rowOf = (id) => document.querySelector('[data-session-row="' + CSS.escape(id) + '"]')
+    const wrongIn = (row, id) => {
+      const dot = row.querySelector('[data-status]')
+      return !dot || dot.getAttribute('data-status') !== expected[id]
+    }
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+    const scrollerOf = (el) => {
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        const o = getComputedStyle(p).overflowY
+        if ((o === 'auto' || o === 'scroll') && p.scrollHeight > p.clientHeight) return p
+      }
+      return null
+    }
+    const drawnRows = () => [...document.querySelectorAll('[data-session-row]')].map((r) => r.getAttribute('data-session-row')).join(' ')
+    const walk = async (seen) => {
+      const rest = ids.filter((id) => !seen.has(id))
+      let wrong = 0
+      const anyRow = document.querySelector('[data-session-row]')
+      const list = anyRow && scrollerOf(anyRow)
+      if (list) {
+        const start = list.scrollTop
+        for (let top = 0; top <= list.scrollHeight; top += list.clientHeight / 2) {
+          const before = drawnRows()
+          list.scrollTop = top
+          // The list draws the rows of its new window a frame or more after the scroll.
+          for (let i = 0; i < 30 && drawnRows() === before; i++) await frame()
+          await frame()
+          for (const id of rest) {
+            const row = rowOf(id)
+            if (!row || seen.has(id)) continue
+            seen.add(id)
+            if (wrongIn(row, id)) wrong++
+          }
+        }
+        list.scrollTop = start
+      }
+      return { wrong, missing: rest.filter((id) => !seen.has(id)).length }
+    }
+    const look = () => {
+      const drawnIds = ids.filter((id) => rowOf(id))
+      const wrong = drawnIds.filter((id) => wrongIn(rowOf(id), id)).length
+      if (wrong === 0 || performance.now() > until) {
+        const at = Date.now()
+        walk(new Set(drawnIds)).then((off) =>
+          resolve({ at, drawn: drawnIds.length, wrong, offScreen: ids.length - drawnIds.length, offScreenWrong: off.wrong, offScreenMissing: off.missing }))
+      } else requestAnimationFrame(look)
+    }
+    look()
+  })`)
 }
 
 async function main(): Promise<void> {
   const bench = await BenchHost.start(PORT, DIST)
   const host = bench.dh.host
+  printRate('load')
   const statuses: SessionStatus[] = ['running', 'waiting_input', 'idle', 'completed', 'error', 'idle', 'completed', 'terminated']
 
   // The world: seeded sessions plus generated ones up to 500, a hundred of them supervisors
@@ -147,8 +211,7 @@ async function main(): Promise<void> {
   host.makePrimary(open)
 
   try {
-    const { context, page } = await bench.newPage(await bench.token())
-    const cdp = await counters(page)
+    const { context, page, cdp } = await bench.newPage(await bench.token())
     await page.goto(`${bench.url}/`)
     await page.locator(`[data-session-id="${open.id}"]`).waitFor({ timeout: 30_000 })
     await page.waitForTimeout(2_000)
@@ -160,9 +223,10 @@ async function main(): Promise<void> {
     const activeAgents = agents.filter((a) => a.status === 'running').slice(0, ACTIVE_AGENTS)
     let pushed = 0
     let step = 0
+    let lastPushAt = 0
     const perTick = ((ACTIVE_SESSIONS + ACTIVE_AGENTS) * EVENTS_PER_SECOND_EACH * TICK_MS) / 1000
-    // BENCH_ONLY=sessions|agents|none narrows the pushes, to see what costs what.
-    const only = process.env.BENCH_ONLY
+    // BENCH_PUSHES=sessions|agents|none narrows the pushes, to see what costs what.
+    const only = process.env.BENCH_PUSHES
     const pushOne = () => {
       if (only === 'none') return
       const i = step++
@@ -191,6 +255,7 @@ async function main(): Promise<void> {
         host.broadcast('agent.status-changed', { parentSessionId: a.parentSessionId, agent: { ...a } })
       }
       pushed++
+      lastPushAt = Date.now()
     }
 
     await page.evaluate(WATCH)
@@ -224,6 +289,9 @@ async function main(): Promise<void> {
     const endAt = Date.now()
     const endMetrics = await metrics(cdp)
     const endPushed = pushed
+    // What the host holds now is what it pushed last for each changing session.
+    const lastStatus = Object.fromEntries(activeSessions.map((s) => [s.id, s.status]))
+    const shown = only === 'none' || only === 'agents' ? null : await listShows(page, lastStatus, 15_000)
     await page.locator(`[data-message-id="${stream.messageId}"]`).waitFor({ timeout: 30_000 })
     const endHeap = await heapMb(cdp)
     const endNodes = await domNodes(cdp)
@@ -236,14 +304,22 @@ async function main(): Promise<void> {
     const gaps = seen.streamUpdates.slice(1).map((t, i) => t - seen.streamUpdates[i])
     console.log(`load: ${host.world.sessions.size} sessions (${listed} rows drawn), ${agents.length} agents, ${ACTIVE_SESSIONS + ACTIVE_AGENTS} changing at ${EVENTS_PER_SECOND_EACH}/s each, open session streaming at ${OPEN_FRAGMENTS_PER_SECOND}/s, ${((Date.now() - started) / 1000).toFixed(0)} s`)
     console.log(`  pushed ${endPushed} events (${(endPushed / ((endAt - started) / 1000)).toFixed(0)}/s) plus ${streamFragments} fragments`)
-    console.log(`  once warm (${(wall / 1000).toFixed(0)} s): main thread busy ${((busy / wall) * 100).toFixed(1)} % (script ${(((endMetrics.script - warmMetrics.script) / wall) * 100).toFixed(1)} %, style+layout ${(((endMetrics.layout + endMetrics.style - warmMetrics.layout - warmMetrics.style) / wall) * 100).toFixed(1)} %)`)
+    console.log(`  once warm (${(wall / 1000).toFixed(0)} s): main thread busy ${check('busy', (busy / wall) * 100, '≤', 60, '%')} (script ${(((endMetrics.script - warmMetrics.script) / wall) * 100).toFixed(1)} %, style+layout ${(((endMetrics.layout + endMetrics.style - warmMetrics.layout - warmMetrics.style) / wall) * 100).toFixed(1)} %)`)
     console.log(`  main-thread work per pushed event ${ms(busy / events)}`)
-    console.log(`  long tasks over 50 ms: ${seen.longTasks.length}${seen.longTasks.length ? ` (longest ${ms(Math.max(...seen.longTasks))})` : ''}; longest frame ${ms(Math.max(...seen.frames))}`)
-    console.log(`  frame time p95 ${ms(percentile(seen.frames, 95))}, median ${ms(percentile(seen.frames, 50))} over ${seen.frames.length} frames`)
+    console.log(`  longest task ${check('longest task', Math.max(0, ...seen.longTasks), '≤', 50, 'ms')}; tasks over 50 ms: ${seen.longTasks.length}; longest frame ${ms(Math.max(...seen.frames))}`)
+    console.log(`  frame time p95 ${check('frame p95', percentile(seen.frames, 95), '≤', 16.7, 'ms')}, median ${ms(percentile(seen.frames, 50))} over ${seen.frames.length} frames`)
     console.log(`  heap once warm ${warmHeap.toFixed(1)} MB, at the end ${endHeap.toFixed(1)} MB (${(((endHeap - warmHeap) / warmHeap) * 100).toFixed(1)} %)`)
     // What the reader's own reply adds is content, not a leak: BENCH_ONLY=none gives the heap
     // growth of the stream alone, to set against this run's.
     console.log(`  DOM nodes once warm ${warmNodes}, at the end ${endNodes}; the streamed reply ends with ${replyChars} characters on screen`)
+    if (shown) {
+      const n = activeSessions.length
+      const invalid = shown.wrong ? `${shown.wrong} of ${shown.drawn} drawn rows still wrong after 15 s`
+        : shown.offScreenWrong ? `${shown.offScreenWrong} rows out of view wrong when scrolled to`
+        : shown.offScreenMissing ? `${shown.offScreenMissing} rows out of view not found by scrolling` : undefined
+      console.log(`  the list shows each changing session's last pushed status ${check('list shows the last pushed statuses, after the last event', shown.at - lastPushAt, '≤', 1_000, 'ms', invalid)}`)
+      console.log(`    ${shown.drawn} of ${n} changing sessions' rows drawn then; the other ${shown.offScreen} checked by scrolling the list afterwards: ${shown.offScreen - shown.offScreenWrong - shown.offScreenMissing} right, ${shown.offScreenWrong} wrong, ${shown.offScreenMissing} not found`)
+    }
     console.log(`  open stream: ${seen.streamUpdates.length} visible updates for ${streamFragments} fragments; gap p50 ${ms(percentile(gaps, 50))}, p95 ${ms(percentile(gaps, 95))}, longest ${ms(Math.max(...gaps))} (sent every ${ms(1000 / OPEN_FRAGMENTS_PER_SECOND)})`)
     await context.close()
   } finally {

@@ -1,11 +1,11 @@
 // The session list in a real browser against the devhost: 50 and 500 sessions
 // (four agents each, so 200 and 2,000 agents), then 1,000 pushed status
-// changes of single sessions. Prints how many session rows and group sections
-// redraw per change (target: the changed row and its group, not the list),
-// the main-thread time per change at both sizes and their ratio (target at
-// most 2), and the longest task (target under 50 ms).
+// changes of single sessions, at the CPU slow-down BENCH_CPU asks for. Prints how
+// many session rows and group sections redraw per change (target: the changed row
+// and its group, not the list), the main-thread time per change at both sizes and
+// their ratio (target at most 2), and the longest task (target under 50 ms).
 import type { CDPSession, Page } from 'playwright-core'
-import { BenchHost, counters, metrics, ms as msIn, observeLongTasks } from './chromiumBench.ts'
+import { BenchHost, check, metrics, ms as msIn, observeLongTasks, printRate } from './chromiumBench.ts'
 
 const AGENTS_PER_SESSION = 4
 const CHANGES = 1_000
@@ -63,19 +63,29 @@ class Bench {
     return this.host.control<T>(path, body)
   }
 
-  /** A page showing `count` sessions whose agents have all arrived. */
-  async openList(count: number): Promise<{ page: Page; cdp: CDPSession; ids: string[]; loadMs: number }> {
+  /**
+   * A page showing `count` sessions, each drawn row with its agents arrived. A long
+   * group draws only the rows near the view, and agents are asked for the drawn ones.
+   */
+  async openList(count: number): Promise<{ page: Page; cdp: CDPSession; ids: string[]; loadMs: number; drawn: number }> {
     await this.control('reset')
     const { sessionIds } = await this.control<{ sessionIds: string[] }>('sessions/bulk', { count, agentsPerSession: AGENTS_PER_SESSION, replace: true })
     const auth = await this.host.token()
-    const { page } = await this.host.newPage(auth, { height: 900, initScripts: [RENDER_PROBE] })
-    const cdp = await counters(page)
+    const { page, cdp } = await this.host.newPage(auth, { height: 900, initScripts: [RENDER_PROBE] })
     const started = Date.now()
     await page.goto(`${this.host.url}/`)
-    await page.waitForFunction((n) => document.querySelectorAll('[data-session-row] [data-priority]').length >= n, count, { timeout: 120_000 })
+    await page.waitForFunction(
+      (n) => {
+        const rows = [...document.querySelectorAll('[data-session-row]')]
+        return rows.length >= Math.min(n, 10) && rows.every((r) => r.querySelector('[data-priority]'))
+      },
+      count,
+      { timeout: 120_000 },
+    )
     const loadMs = Date.now() - started
     await sleep(1_000)
-    return { page, cdp, ids: sessionIds, loadMs }
+    const drawn = await page.locator('[data-session-row]').count()
+    return { page, cdp, ids: sessionIds, loadMs, drawn }
   }
 
   async push(sessionId: string, status: string): Promise<void> {
@@ -104,16 +114,17 @@ function seeded(seed: number): () => number {
 }
 
 async function main(): Promise<void> {
-  const host = await BenchHost.start(0)
+  const host = await BenchHost.start(Number(process.env.BENCH_PORT) || 0)
   const bench = new Bench(host)
+  printRate('session list')
   const perChange: Record<number, number> = {}
   let longest = 0
   try {
     for (const count of [50, 500]) {
-      const { page, cdp, ids, loadMs } = await bench.openList(count)
+      const { page, cdp, ids, loadMs, drawn } = await bench.openList(count)
       const statusOf = new Map(ids.map((id, i) => [id, STATUSES[i % 3] as string]))
       const rng = seeded(count)
-      console.log(`${count} sessions with ${count * AGENTS_PER_SESSION} agents: list with every agent pill drawn after ${loadMs} ms`)
+      console.log(`${count} sessions with ${count * AGENTS_PER_SESSION} agents: list of ${drawn} drawn rows, each with its agent pill, after ${loadMs} ms`)
 
       await page.evaluate(() => ((window as unknown as { __probe: { on: boolean } }).__probe.on = true))
       await bench.changes(ids, 1, statusOf, rng)
@@ -150,8 +161,8 @@ async function main(): Promise<void> {
       console.log(`  tasks over 50 ms during the changes: ${longTasks.length}${longTasks.length ? ` (longest ${ms(maxTask)})` : ''}`)
       await page.context().close()
     }
-    console.log(`ratio of time per change, 500 vs 50 sessions: ${(perChange[500] / perChange[50]).toFixed(2)} (target at most 2)`)
-    console.log(`longest task during the changes: ${longest ? ms(longest) : 'none over 50 ms'} (target under 50 ms)`)
+    console.log(`ratio of time per change, 500 vs 50 sessions: ${check('time per change, 500 vs 50 sessions', perChange[500] / perChange[50], '≤', 2, '×')}`)
+    console.log(`longest task during the changes: ${check('longest task during the changes', longest, '<', 50, 'ms')}`)
   } finally {
     await host.close()
   }

@@ -9,12 +9,14 @@
 // one copy of it costs about six times more per entry than below; the copy's
 // share of a fragment's cost is printed beside the ratios.
 // The same workload then runs in headless Chromium, where the store runs for
-// real and pointer compression keeps a 20,000-entry list a regular object.
+// real and pointer compression keeps a 20,000-entry list a regular object, at
+// the CPU slow-down BENCH_CPU asks for.
 import { existsSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 import { chromium } from 'playwright'
+import { CPU_RATE, throttle } from './chromiumBench'
 import { runStoreWorkload, type StoreFigures } from './storeWorkload'
 
 function printFigures(figures: StoreFigures) {
@@ -66,9 +68,10 @@ if (!executablePath) {
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   try {
     const page = await browser.newPage()
+    await throttle(await page.context().newCDPSession(page))
     await page.addScriptTag({ content: bundle.outputFiles[0].text })
     const figures = await page.evaluate<StoreFigures>('storeWorkload.runStoreWorkload()')
-    console.log(`\nChromium ${browser.version()}`)
+    console.log(`\nChromium ${browser.version()}, CPU slow-down ${CPU_RATE}× (Emulation.setCPUThrottlingRate)`)
     printFigures(figures)
   } finally {
     await browser.close()

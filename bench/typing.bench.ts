@@ -4,7 +4,7 @@
 // handlers ran; target p95 at most 50 ms) and how often typing alone made the
 // timeline component render (target 0).
 import type { Page } from 'playwright-core'
-import { BenchHost, holdMessages, ms, percentile } from './chromiumBench.ts'
+import { BenchHost, check, holdAll, ms, percentile, printRate } from './chromiumBench.ts'
 
 const HELD = 2_000
 const KEYS_IDLE = 120
@@ -84,13 +84,14 @@ async function typeKeys(page: Page, n: number): Promise<number[]> {
 }
 
 async function main(): Promise<void> {
-  const host = await BenchHost.start(0)
+  const host = await BenchHost.start(Number(process.env.BENCH_PORT) || 0)
+  printRate('typing')
   try {
     const { sessionId } = await host.control<{ sessionId: string }>('sessions/generate', { messages: HELD, primary: true })
-    const { context, page } = await host.newPage(await host.token(), { initScripts: [WATCH_RENDERS] })
+    const { context, page, cdp } = await host.newPage(await host.token(), { initScripts: [WATCH_RENDERS] })
     await page.goto(`${host.url}/`)
     await page.locator(`[data-session-id="${sessionId}"]`).waitFor({ timeout: 30_000 })
-    await holdMessages(page, HELD)
+    await holdAll(page, sessionId, cdp)
     const turns = await page.locator('[data-turn-id]').count()
     await page.evaluate(WATCH_KEYS)
     await page.getByRole('textbox', { name: '消息', exact: true }).click()
@@ -108,9 +109,9 @@ async function main(): Promise<void> {
 
     console.log(`conversation holding ${HELD} messages (${turns} turns drawn), ${KEY_GAP_MS} ms between keys`)
     console.log(`  typing alone: input-to-paint p50 ${ms(percentile(idle, 50))}, p95 ${ms(percentile(idle, 95))}, max ${ms(Math.max(...idle))} over ${idle.length} keys`)
-    console.log(`  timeline renders caused by ${KEYS_IDLE} keystrokes: ${rendersByTyping} (target 0)`)
+    console.log(`  timeline renders caused by ${KEYS_IDLE} keystrokes: ${check('timeline renders caused by keystrokes', rendersByTyping, '≤', 0, 'count')}`)
     console.log(
-      `  while a reply streams at 40 fragments/s: p50 ${ms(percentile(streaming, 50))}, p95 ${ms(percentile(streaming, 95))}, max ${ms(Math.max(...streaming))} over ${streaming.length} keys (target p95 at most 50 ms)`,
+      `  while a reply streams at 40 fragments/s: p50 ${ms(percentile(streaming, 50))}, p95 ${check('while streaming: input-to-paint p95', percentile(streaming, 95), '≤', 50, 'ms')}, max ${ms(Math.max(...streaming))} over ${streaming.length} keys`,
     )
     // Shows the render watch works: the stream itself does render the timeline.
     console.log(`  timeline renders while the reply streamed (from the stream, not the keys): ${rendersWhileStreaming}`)
