@@ -9,6 +9,7 @@ import { Composer } from '../composer/Composer'
 import { composerSlots } from '../composer/composerSlots'
 import { ComposerStatusStrips } from '../composer/ComposerStatusStrips'
 import { SessionTop } from '../sessions/SessionTop'
+import { ReviewSlot } from '../review/ReviewSlot'
 import { MainLayoutContext } from '../shell/mainLayoutContext'
 import { SpinnerMark } from '../shell/SpinnerMark'
 import { arrangeDeferredLiveInputs } from './loader/arrangeDeferredLiveInputs'
@@ -94,8 +95,12 @@ export function SessionView() {
     )
   }
 
+  // The review view "改动" stands over the conversation on a phone (the
+  // composer stays below it) and beside it on a wide screen.
   return (
-    <section aria-label="会话" className="flex h-full min-h-0 flex-1 flex-col" data-session-id={session.id}>
+    <div className="flex h-full min-h-0 min-w-0 flex-1">
+    <section aria-label="会话" className="flex h-full min-h-0 min-w-0 flex-1 flex-col" data-session-id={session.id}>
+      <div className="relative flex min-h-0 flex-1 flex-col">
       <SessionTop session={session} />
       <ConversationTimeline
         sessionId={session.id}
@@ -118,6 +123,8 @@ export function SessionView() {
         newestPageLoad={loader.newestPageLoad}
         onRetryLoad={onRetryLoad}
       />
+      <ReviewSlot sessionId={session.id} placement="over" />
+      </div>
       <ComposerStatusStrips sessionId={session.id} actions={loader} />
       <Composer
         onSend={sendMessage}
@@ -128,5 +135,7 @@ export function SessionView() {
         slots={composerSlots}
       />
     </section>
+    <ReviewSlot sessionId={session.id} placement="beside" />
+    </div>
   )
 }

@@ -6,6 +6,7 @@ import { useRef, useState } from 'react'
 import { hostApi } from '../../connection/hostApi'
 import type { Provider, Session } from '../../state/records'
 import { asText, formatTokenCount, getProviderStyle, isEndedStatus } from '../../state/records'
+import { SessionChangesButton } from '../review/ReviewButtons'
 import { ConnectionIndicator } from '../shell/ConnectionIndicator'
 import { MenuButton } from '../shell/MenuButton'
 import { ModeBadge } from '../shell/ModeBadge'
@@ -124,6 +125,7 @@ export function SessionHeader({ session, wsState, onMenuClick, providers, onRefr
           </button>
         )}
         {session.tokenCount > 0 && <span className="text-fg-muted">{formatTokenCount(session.tokenCount)}</span>}
+        <SessionChangesButton sessionId={session.id} />
         {showProvider && (
           <span className="relative">
             <button
