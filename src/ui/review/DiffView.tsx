@@ -21,6 +21,8 @@ const CODE_PAD_PX = 12
 
 export interface DiffViewProps {
   file: PreparedFile
+  /** Which file it is: another one starts at its top; the same one, laid out anew, stays where it was. */
+  fileKey: string
   fileName: string
   sessionId: string
   wrap: boolean
@@ -31,7 +33,8 @@ export interface DiffViewProps {
 export interface HunkNavigator {
   current: number
   count: number
-  go(index: number): void
+  /** Moves `delta` hunks from the one shown now (read when called, not when drawn). */
+  step(delta: number): void
 }
 
 interface Selection {
@@ -86,13 +89,13 @@ const ROW_TINT: Partial<Record<DiffRow['kind'], string>> = {
   removed: 'bg-red-500/10',
 }
 const GUTTER_TINT: Partial<Record<DiffRow['kind'], string>> = {
-  added: 'bg-emerald-500/20',
-  removed: 'bg-red-500/20',
+  added: 'bg-emerald-500/15',
+  removed: 'bg-red-500/15',
 }
 const MARK_TEXT: Partial<Record<DiffRow['kind'], string>> = { added: '+', removed: '-', context: ' ' }
 const MARKED: Partial<Record<DiffRow['kind'], string>> = {
-  added: 'rounded-sm bg-emerald-500/35',
-  removed: 'rounded-sm bg-red-500/35',
+  added: 'rounded-sm bg-emerald-500/25',
+  removed: 'rounded-sm bg-red-500/25',
 }
 
 function lineLabel(row: DiffRow): string {
@@ -112,30 +115,41 @@ interface LineProps {
 
 const DiffLine = memo(function DiffLine({ row, pieces, digits, wrap, selected, change, index, onNumber }: LineProps) {
   const tint = ROW_TINT[row.kind] ?? ''
+  const cell = 'block px-1 text-right'
+  const width = { width: `${digits + 1}ch` }
+  // The number that names the line is the button; the other one is only shown.
+  const button = (n: number | undefined) => (
+    <button
+      type="button"
+      onClick={() => onNumber(change, index)}
+      aria-label={lineLabel(row)}
+      aria-pressed={selected}
+      className={`${cell} hover:text-blue-700 hover:underline dark:hover:text-blue-300`}
+      style={width}
+    >
+      {n}
+    </button>
+  )
+  const plain = (n: number | undefined) => (
+    <span className={cell} style={width}>
+      {n ?? ''}
+    </span>
+  )
+  const numberTone = row.kind === 'context' ? 'text-fg-muted' : 'text-fg'
   return (
     <div className={`flex min-h-5 ${tint} ${selected ? 'outline outline-1 -outline-offset-1 outline-blue-500' : ''}`} data-diff={row.kind}>
-      <button
-        type="button"
-        onClick={() => onNumber(change, index)}
-        aria-label={lineLabel(row)}
-        aria-pressed={selected}
-        className={`sticky left-0 z-[1] flex shrink-0 self-stretch bg-slate-900 text-right text-fg-muted tabular-nums hover:text-fg ${selected ? 'text-fg' : ''}`}
-      >
+      <span className={`sticky left-0 z-[1] flex shrink-0 self-stretch bg-slate-900 tabular-nums ${numberTone}`}>
         <span className={`flex h-full w-full ${GUTTER_TINT[row.kind] ?? ''} ${selected ? 'bg-blue-500/25' : ''}`}>
-          <span className="px-1" style={{ width: `${digits + 1}ch` }}>
-            {row.oldNo ?? ''}
-          </span>
-          <span className="px-1" style={{ width: `${digits + 1}ch` }}>
-            {row.newNo ?? ''}
-          </span>
+          {row.kind === 'removed' ? button(row.oldNo) : plain(row.oldNo)}
+          {row.kind === 'removed' ? plain(undefined) : button(row.newNo)}
         </span>
-      </button>
+      </span>
       <span className="w-[1.5ch] shrink-0 text-center text-fg-muted select-none" aria-hidden="true">
         {MARK_TEXT[row.kind]}
       </span>
       <span className={`min-w-0 flex-1 pr-2 text-fg ${wrap ? 'whitespace-pre-wrap [overflow-wrap:anywhere]' : 'whitespace-pre'}`}>
         {pieces.map((p, i) => (
-          <span key={i} className={`${p.className ?? ''} ${p.marked ? (MARKED[row.kind] ?? '') : ''}`}>
+          <span key={i} className={`${p.className ?? ''} ${p.marked ? (MARKED[row.kind] ?? '') : ''}`} data-changed={p.marked || undefined}>
             {p.text}
           </span>
         ))}
@@ -269,7 +283,7 @@ function useHighlights(file: PreparedFile, first: number, end: number) {
   )
 }
 
-export function DiffView({ file, fileName, sessionId, wrap, onNavigator }: DiffViewProps) {
+export function DiffView({ file, fileKey, fileName, sessionId, wrap, onNavigator }: DiffViewProps) {
   const scrollRef = useRef<HTMLDivElement>(null)
   const probeRef = useRef<HTMLSpanElement>(null)
   const [box, setBox] = useState({ width: 0, height: 600, charPx: 7.2 })
@@ -297,17 +311,18 @@ export function DiffView({ file, fileName, sessionId, wrap, onNavigator }: DiffV
     return () => observer.disconnect()
   }, [])
 
-  // A new file starts at its top, on its first hunk, with nothing selected.
-  const [shownFile, setShownFile] = useState(file)
-  if (shownFile !== file) {
-    setShownFile(file)
+  // Another file starts at its top, on its first hunk, with nothing selected.
+  const [shownFile, setShownFile] = useState(fileKey)
+  if (shownFile !== fileKey) {
+    setShownFile(fileKey)
     setSelection(null)
     setCurrentHunk(0)
     setScrollTop(0)
   }
   useLayoutEffect(() => {
     if (scrollRef.current) scrollRef.current.scrollTop = 0
-  }, [file])
+  }, [fileKey])
+  const hunk = Math.min(currentHunk, Math.max(0, file.hunkRows.length - 1))
 
   const first = rowAt(offsets, Math.max(0, scrollTop - OVERSCAN_PX))
   const end = Math.min(offsets.length - 1, rowAt(offsets, scrollTop + box.height + OVERSCAN_PX) + 1)
@@ -336,21 +351,26 @@ export function DiffView({ file, fileName, sessionId, wrap, onNavigator }: DiffV
   }
   useEffect(() => () => cancelAnimationFrame(frame.current), [])
 
-  const go = useCallback(
-    (index: number) => {
+  // Keys may come faster than drawings: a move starts from the hunk last moved to.
+  const hunkNow = useRef(hunk)
+  hunkNow.current = hunk
+  const step = useCallback(
+    (delta: number) => {
       const el = scrollRef.current
+      const index = hunkNow.current + delta
       if (!el || index < 0 || index >= file.hunkRows.length) return
       const y = offsets[file.hunkRows[index]]
       jumping.current = Math.min(y, el.scrollHeight - el.clientHeight)
       el.scrollTop = y
+      hunkNow.current = index
       setScrollTop(el.scrollTop)
       setCurrentHunk(index)
     },
     [file, offsets],
   )
   useEffect(() => {
-    onNavigator({ current: currentHunk, count: file.hunkRows.length, go })
-  }, [currentHunk, file, go, onNavigator])
+    onNavigator({ current: hunk, count: file.hunkRows.length, step })
+  }, [hunk, file, step, onNavigator])
   useEffect(() => () => onNavigator(null), [onNavigator])
 
   // Rows drawn with wrapping are measured; their heights replace the estimate.
@@ -428,7 +448,7 @@ export function DiffView({ file, fileName, sessionId, wrap, onNavigator }: DiffV
     return pieces
   }
 
-  const currentHunkRow = file.hunkRows[currentHunk] ?? -1
+  const currentHunkRow = file.hunkRows[hunk] ?? -1
   const drawn: ReactNode[] = []
   for (let i = first; i < end; i++) {
     const c = file.changeOf[i]
@@ -482,7 +502,7 @@ export function DiffView({ file, fileName, sessionId, wrap, onNavigator }: DiffV
         onScroll={onScroll}
         className="relative min-h-0 flex-1 overflow-auto overscroll-contain bg-slate-950 font-mono text-xs leading-5 [overflow-anchor:none]"
         data-testid="diff-scroll"
-        data-current-hunk={currentHunk}
+        data-current-hunk={hunk}
         data-hunks={file.hunkRows.length}
         tabIndex={0}
         aria-label={`${fileName} 的差异`}

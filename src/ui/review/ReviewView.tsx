@@ -4,6 +4,7 @@
 import './review.css'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { useStore } from 'zustand'
+import type { FileChange } from '../../state/records'
 import { reviewStore, type ReviewScope, type ReviewTarget } from '../../state/reviewStore'
 import { selectDeferredLiveEntries, selectMessages, sessionStore } from '../../state/sessionStore'
 import { arrangeDeferredLiveInputs } from '../conversation/loader/arrangeDeferredLiveInputs'
@@ -24,13 +25,28 @@ export interface ReviewViewProps {
   wide: boolean
 }
 
-/** The same list as before while no change was added, removed or replaced. */
+const sameChange = (a: FileChange, b: FileChange) =>
+  a === b ||
+  (a.changeType === b.changeType &&
+    a.filePath === b.filePath &&
+    a.diff === b.diff &&
+    a.operationDiff === b.operationDiff &&
+    a.linesAdded === b.linesAdded &&
+    a.linesRemoved === b.linesRemoved &&
+    a.additions === b.additions &&
+    a.deletions === b.deletions)
+
+/**
+ * The same list as before while no change was added, removed or altered: a
+ * reload brings the same changes as new objects, and the diff shown must not
+ * start over for it.
+ */
 function useStableEntries(entries: ChangeEntry[]): ChangeEntry[] {
   const kept = useRef(entries)
   const prev = kept.current
   const same =
     prev.length === entries.length &&
-    prev.every((e, i) => e.messageId === entries[i].messageId && e.change === entries[i].change && e.turnId === entries[i].turnId)
+    prev.every((e, i) => e.messageId === entries[i].messageId && e.turnId === entries[i].turnId && sameChange(e.change, entries[i].change))
   if (!same) kept.current = entries
   return kept.current
 }
@@ -229,8 +245,8 @@ function FileDiff({
     () =>
       setReviewKeyHandler((action) => {
         const { nav: n, previousFile: p, nextFile: x, onOpen: open } = latest.current
-        if (action === 'previousHunk' && n && n.current > 0) n.go(n.current - 1)
-        else if (action === 'nextHunk' && n && n.current < n.count - 1) n.go(n.current + 1)
+        if (action === 'previousHunk') n?.step(-1)
+        else if (action === 'nextHunk') n?.step(1)
         else if (action === 'previousFile' && p) open(p.fileKey)
         else if (action === 'nextFile' && x) open(x.fileKey)
       }),
@@ -251,10 +267,10 @@ function FileDiff({
         <Counts added={file.added} removed={file.removed} />
       </div>
       <div className="flex shrink-0 flex-wrap items-center gap-1.5 border-b border-slate-800 px-2 py-1.5" role="toolbar" aria-label="差异导航">
-        <button type="button" className={toolButton} disabled={!canPrevHunk} onClick={() => nav?.go(nav.current - 1)}>
+        <button type="button" className={toolButton} disabled={!canPrevHunk} onClick={() => nav?.step(-1)}>
           上一处
         </button>
-        <button type="button" className={toolButton} disabled={!canNextHunk} onClick={() => nav?.go(nav.current + 1)}>
+        <button type="button" className={toolButton} disabled={!canNextHunk} onClick={() => nav?.step(1)}>
           下一处
         </button>
         <button type="button" className={toolButton} disabled={!previousFile} onClick={() => previousFile && onOpen(previousFile.fileKey)}>
@@ -267,7 +283,7 @@ function FileDiff({
           自动换行
         </button>
       </div>
-      <DiffView file={prepared} fileName={file.name} sessionId={sessionId} wrap={wrap} onNavigator={setNav} />
+      <DiffView file={prepared} fileKey={file.fileKey} fileName={file.name} sessionId={sessionId} wrap={wrap} onNavigator={setNav} />
     </div>
   )
 }
