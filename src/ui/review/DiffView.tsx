@@ -15,7 +15,7 @@ import type { PreparedChange, PreparedFile } from './preparedDiff'
 
 const LINE_PX = 20
 const HEADER_PX = 36
-const OVERSCAN_PX = 600
+const OVERSCAN_PX = 400
 /** Gutter columns besides the two line numbers: the mark and the padding around. */
 const CODE_PAD_PX = 12
 
@@ -89,9 +89,10 @@ const ROW_TINT: Partial<Record<DiffRow['kind'], string>> = {
   removed: 'bg-red-500/10',
 }
 const GUTTER_TINT: Partial<Record<DiffRow['kind'], string>> = {
-  added: 'bg-emerald-500/15',
-  removed: 'bg-red-500/15',
+  added: 'bg-[color-mix(in_srgb,var(--color-emerald-500)_15%,var(--color-slate-900))]',
+  removed: 'bg-[color-mix(in_srgb,var(--color-red-500)_15%,var(--color-slate-900))]',
 }
+const GUTTER_SELECTED = 'bg-[color-mix(in_srgb,var(--color-blue-500)_25%,var(--color-slate-900))]'
 const MARK_TEXT: Partial<Record<DiffRow['kind'], string>> = { added: '+', removed: '-', context: ' ' }
 const MARKED: Partial<Record<DiffRow['kind'], string>> = {
   added: 'rounded-sm bg-emerald-500/25',
@@ -136,13 +137,13 @@ const DiffLine = memo(function DiffLine({ row, pieces, digits, wrap, selected, c
     </span>
   )
   const numberTone = row.kind === 'context' ? 'text-fg-muted' : 'text-fg'
+  // The gutter's ground is opaque (it covers the code scrolled under it), so its tint is mixed in.
+  const ground = selected ? GUTTER_SELECTED : (GUTTER_TINT[row.kind] ?? 'bg-slate-900')
   return (
     <div className={`flex min-h-5 ${tint} ${selected ? 'outline outline-1 -outline-offset-1 outline-blue-500' : ''}`} data-diff={row.kind}>
-      <span className={`sticky left-0 z-[1] flex shrink-0 self-stretch bg-slate-900 tabular-nums ${numberTone}`}>
-        <span className={`flex h-full w-full ${GUTTER_TINT[row.kind] ?? ''} ${selected ? 'bg-blue-500/25' : ''}`}>
-          {row.kind === 'removed' ? button(row.oldNo) : plain(row.oldNo)}
-          {row.kind === 'removed' ? plain(undefined) : button(row.newNo)}
-        </span>
+      <span className={`sticky left-0 z-[1] flex shrink-0 self-stretch tabular-nums ${ground} ${numberTone}`}>
+        {row.kind === 'removed' ? button(row.oldNo) : plain(row.oldNo)}
+        {row.kind === 'removed' ? plain(undefined) : button(row.newNo)}
       </span>
       <span className="w-[1.5ch] shrink-0 text-center text-fg-muted select-none" aria-hidden="true">
         {MARK_TEXT[row.kind]}
@@ -286,11 +287,14 @@ function useHighlights(file: PreparedFile, first: number, end: number) {
 export function DiffView({ file, fileKey, fileName, sessionId, wrap, onNavigator }: DiffViewProps) {
   const scrollRef = useRef<HTMLDivElement>(null)
   const probeRef = useRef<HTMLSpanElement>(null)
+  const contentRef = useRef<HTMLDivElement>(null)
   const [box, setBox] = useState({ width: 0, height: 600, charPx: 7.2 })
   const [scrollTop, setScrollTop] = useState(0)
   const [selection, setSelection] = useState<Selection | null>(null)
   const [currentHunk, setCurrentHunk] = useState(0)
-  const jumping = useRef<number | null>(null)
+  // The row a hunk move went to, until it stands at the top of the view.
+  const pendingJump = useRef<number | null>(null)
+  const jumping = useRef(false)
 
   const gutterPx = (2 * (file.numberDigits + 1) + 1.5) * box.charPx + CODE_PAD_PX
   const codeColumns = Math.floor(Math.max(0, box.width - gutterPx) / box.charPx)
@@ -320,12 +324,20 @@ export function DiffView({ file, fileKey, fileName, sessionId, wrap, onNavigator
     setScrollTop(0)
   }
   useLayoutEffect(() => {
+    pendingJump.current = null
     if (scrollRef.current) scrollRef.current.scrollTop = 0
   }, [fileKey])
   const hunk = Math.min(currentHunk, Math.max(0, file.hunkRows.length - 1))
 
-  const first = rowAt(offsets, Math.max(0, scrollTop - OVERSCAN_PX))
-  const end = Math.min(offsets.length - 1, rowAt(offsets, scrollTop + box.height + OVERSCAN_PX) + 1)
+  // The first drawing of a file holds only the rows in view; the rows around them follow a frame later.
+  const [warmFile, setWarmFile] = useState<string | null>(null)
+  useEffect(() => {
+    const handle = requestAnimationFrame(() => setWarmFile(fileKey))
+    return () => cancelAnimationFrame(handle)
+  }, [fileKey])
+  const overscan = warmFile === fileKey ? OVERSCAN_PX : 0
+  const first = rowAt(offsets, Math.max(0, scrollTop - overscan))
+  const end = Math.min(offsets.length - 1, rowAt(offsets, scrollTop + box.height + overscan) + 1)
   const tokensOf = useHighlights(file, first, end)
 
   const frame = useRef(0)
@@ -336,12 +348,10 @@ export function DiffView({ file, fileKey, fileName, sessionId, wrap, onNavigator
       const el = scrollRef.current
       if (!el) return
       setScrollTop(el.scrollTop)
-      const row = rowAt(offsets, el.scrollTop)
-      anchor.current = { row, y: offsets[row] }
-      if (jumping.current !== null) {
-        // The scroll a jump made, not the reader's.
-        if (Math.abs(el.scrollTop - jumping.current) < 2) return
-        jumping.current = null
+      // The scroll a hunk move made is not the reader's: the hunk stays the one moved to.
+      if (jumping.current) {
+        jumping.current = false
+        return
       }
       const top = rowAt(offsets, el.scrollTop + 1)
       let h = 0
@@ -359,9 +369,11 @@ export function DiffView({ file, fileKey, fileName, sessionId, wrap, onNavigator
       const el = scrollRef.current
       const index = hunkNow.current + delta
       if (!el || index < 0 || index >= file.hunkRows.length) return
-      const y = offsets[file.hunkRows[index]]
-      jumping.current = Math.min(y, el.scrollHeight - el.clientHeight)
-      el.scrollTop = y
+      const row = file.hunkRows[index]
+      const before = el.scrollTop
+      el.scrollTop = offsets[row]
+      jumping.current = el.scrollTop !== before
+      pendingJump.current = row
       hunkNow.current = index
       setScrollTop(el.scrollTop)
       setCurrentHunk(index)
@@ -373,32 +385,36 @@ export function DiffView({ file, fileKey, fileName, sessionId, wrap, onNavigator
   }, [hunk, file, step, onNavigator])
   useEffect(() => () => onNavigator(null), [onNavigator])
 
-  // Rows drawn with wrapping are measured; their heights replace the estimate.
-  const contentRef = useRef<HTMLDivElement>(null)
-  useLayoutEffect(() => {
-    const content = contentRef.current
-    if (!wrap || !content) return
-    const heights: [number, number][] = []
-    for (const el of content.querySelectorAll<HTMLElement>('[data-line]')) heights.push([Number(el.dataset.row), el.offsetHeight])
-    remeasure(heights)
-  })
-
-  // A change of height above the view moves what is read; the view follows it.
-  const anchor = useRef<{ row: number; y: number } | null>(null)
   useLayoutEffect(() => {
     const el = scrollRef.current
-    if (!el) return
-    const kept = anchor.current
-    if (kept && kept.row < offsets.length - 1) {
-      const delta = offsets[kept.row] - kept.y
-      if (delta !== 0 && el.scrollTop > 0) {
-        el.scrollTop += delta
-        if (jumping.current !== null) jumping.current = el.scrollTop
+    const content = contentRef.current
+    if (!el || !content) return
+    // A hunk moved to is put at the top once drawn: the heights above it were partly guessed.
+    const target = pendingJump.current
+    if (target !== null) {
+      const node = content.querySelector<HTMLElement>(`[data-row="${target}"]`)
+      if (node) {
+        pendingJump.current = null
+        const shift = node.getBoundingClientRect().top - el.getBoundingClientRect().top
+        if (Math.abs(shift) >= 1 && el.scrollTop + shift <= el.scrollHeight - el.clientHeight) {
+          el.scrollTop += shift
+          jumping.current = true
+        }
       }
     }
-    const row = rowAt(offsets, el.scrollTop)
-    anchor.current = { row, y: offsets[row] }
-  }, [offsets])
+    // Wrapped rows are measured; the heights reach the layout in the next frame,
+    // so one drawing never waits for a chain of them.
+    if (!wrap) return
+    const heights: [number, number][] = []
+    for (const node of content.querySelectorAll<HTMLElement>('[data-line]')) {
+      const i = Number(node.dataset.row)
+      const h = node.offsetHeight
+      if (h > 0 && h !== offsets[i + 1] - offsets[i]) heights.push([i, h])
+    }
+    if (heights.length === 0) return
+    const handle = requestAnimationFrame(() => remeasure(heights))
+    return () => cancelAnimationFrame(handle)
+  })
 
   const tapNumber = useCallback(
     (change: number, row: number) => {
@@ -453,8 +469,6 @@ export function DiffView({ file, fileKey, fileName, sessionId, wrap, onNavigator
   for (let i = first; i < end; i++) {
     const c = file.changeOf[i]
     const r = file.rowOf[i]
-    const top = offsets[i]
-    const height = offsets[i + 1] - top
     const change = file.changes[c]
     let content: ReactNode
     let line = false
@@ -480,14 +494,9 @@ export function DiffView({ file, fileKey, fileName, sessionId, wrap, onNavigator
         content = <OtherRow row={row} current={i === currentHunkRow} width={box.width} />
       }
     }
+    // Rows lie in the flow between two spacers, so a guessed height never makes rows overlap.
     drawn.push(
-      <div
-        key={i}
-        className="absolute inset-x-0"
-        style={{ top, height: wrap && line ? undefined : height }}
-        data-row={i}
-        data-line={line || undefined}
-      >
+      <div key={i} style={wrap && line ? undefined : { height: offsets[i + 1] - offsets[i] }} data-row={i} data-line={line || undefined}>
         {content}
       </div>,
     )
@@ -500,7 +509,8 @@ export function DiffView({ file, fileKey, fileName, sessionId, wrap, onNavigator
       <div
         ref={scrollRef}
         onScroll={onScroll}
-        className="relative min-h-0 flex-1 overflow-auto overscroll-contain bg-slate-950 font-mono text-xs leading-5 [overflow-anchor:none]"
+        // Contained: rows coming and going while it scrolls lay out and paint nothing outside it.
+        className="relative min-h-0 flex-1 overflow-auto overscroll-contain bg-slate-950 font-mono text-xs leading-5 [contain:strict]"
         data-testid="diff-scroll"
         data-current-hunk={hunk}
         data-hunks={file.hunkRows.length}
@@ -510,8 +520,10 @@ export function DiffView({ file, fileKey, fileName, sessionId, wrap, onNavigator
         <span ref={probeRef} aria-hidden="true" className="invisible absolute top-0 left-0 whitespace-pre">
           0000000000
         </span>
-        <div ref={contentRef} className="diff-code relative" style={{ height: total, minWidth }}>
+        <div ref={contentRef} className="diff-code" style={{ minWidth }}>
+          <div style={{ height: offsets[first] }} aria-hidden="true" />
           {drawn}
+          <div style={{ height: total - offsets[end] }} aria-hidden="true" />
         </div>
       </div>
       {selected && selection && (

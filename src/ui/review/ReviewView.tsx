@@ -13,11 +13,15 @@ import { getSessionLoader } from '../conversation/useSession'
 import { SpinnerMark } from '../shell/SpinnerMark'
 import { DiffView, type HunkNavigator } from './DiffView'
 import { collectChanges, latestChangedTurn, type ChangeEntry } from './fileChanges'
-import { countDiffLines, prepareFile } from './preparedDiff'
+import { countDiffLines, prepareFile, prepareFileSteps, type PreparedFile } from './preparedDiff'
 import { setReviewKeyHandler } from './reviewKeys'
 import { filesInOrder, groupByDirectory, reviewFiles, type DirectoryGroup, type ReviewFile } from './reviewFiles'
 
 const TAG = '[ReviewView]'
+/** Diffs up to this many characters in all are laid out at once; longer ones in slices. */
+const PREPARE_AT_ONCE_CHARS = 120_000
+/** Work done per slice before the page gets its turn again. */
+const SLICE_MS = 8
 
 export interface ReviewViewProps {
   target: ReviewTarget
@@ -211,6 +215,41 @@ function FileList({
   )
 }
 
+/**
+ * The file laid out for the diff view. Long diffs are read in slices of a few
+ * milliseconds, each in a task of its own, so opening one never blocks the page;
+ * none until then.
+ */
+function usePreparedFile(file: ReviewFile): PreparedFile | null {
+  const { changes, name, fileKey } = file
+  const chars = useMemo(() => changes.reduce((n, c) => n + (c.change.diff?.length ?? c.change.operationDiff?.length ?? 0), 0), [changes])
+  const atOnce = chars <= PREPARE_AT_ONCE_CHARS
+  const direct = useMemo(() => (atOnce ? prepareFile(changes, name) : null), [atOnce, changes, name])
+  const [sliced, setSliced] = useState<{ fileKey: string; file: PreparedFile } | null>(null)
+  useEffect(() => {
+    if (atOnce) return
+    const steps = prepareFileSteps(changes, name)
+    let handle: ReturnType<typeof setTimeout>
+    const run = () => {
+      const until = performance.now() + SLICE_MS
+      for (;;) {
+        const step = steps.next()
+        if (step.done) {
+          setSliced({ fileKey, file: step.value })
+          return
+        }
+        if (performance.now() >= until) break
+      }
+      handle = setTimeout(run, 0)
+    }
+    handle = setTimeout(run, 0)
+    return () => clearTimeout(handle)
+  }, [atOnce, changes, name, fileKey])
+  if (direct) return direct
+  // While a new change of the same file is read, the diff read before stays.
+  return sliced && sliced.fileKey === fileKey ? sliced.file : null
+}
+
 const toolButton = 'shrink-0 rounded border border-slate-700 px-2 py-1 text-[11px] text-fg hover:bg-slate-800 disabled:opacity-40 disabled:hover:bg-transparent'
 
 function FileDiff({
@@ -230,7 +269,7 @@ function FileDiff({
   onOpen(fileKey: string): void
   onBack(): void
 }) {
-  const prepared = useMemo(() => prepareFile(file.changes, file.name), [file.changes, file.name])
+  const prepared = usePreparedFile(file)
   const [nav, setNav] = useState<HunkNavigator | null>(null)
   const openable = files.filter((f) => f.opens)
   const at = openable.findIndex((f) => f.fileKey === file.fileKey)
@@ -283,7 +322,14 @@ function FileDiff({
           自动换行
         </button>
       </div>
-      <DiffView file={prepared} fileKey={file.fileKey} fileName={file.name} sessionId={sessionId} wrap={wrap} onNavigator={setNav} />
+      {prepared ? (
+        <DiffView file={prepared} fileKey={file.fileKey} fileName={file.name} sessionId={sessionId} wrap={wrap} onNavigator={setNav} />
+      ) : (
+        <div className="flex flex-1 items-center justify-center gap-2 text-sm text-fg-muted" role="status">
+          <SpinnerMark />
+          加载中...
+        </div>
+      )}
     </div>
   )
 }

@@ -53,7 +53,22 @@ function isFileHeader(line: string): boolean {
   return FILE_HEADER_PREFIXES.some((p) => line.startsWith(p))
 }
 
+/** Lines read between two pauses of `parseUnifiedDiffSteps`. */
+const LINES_PER_STEP = 2000
+
 export function parseUnifiedDiff(diff: string): ParsedDiff {
+  const steps = parseUnifiedDiffSteps(diff)
+  for (;;) {
+    const step = steps.next()
+    if (step.done) return step.value
+  }
+}
+
+/**
+ * `parseUnifiedDiff` in steps: it pauses after every few thousand lines, so a
+ * long diff can be read across several tasks.
+ */
+export function* parseUnifiedDiffSteps(diff: string): Generator<void, ParsedDiff> {
   const lines = diff.split('\n')
   if (lines.length > 0 && lines[lines.length - 1] === '') lines.pop()
   const rows: DiffRow[] = []
@@ -79,7 +94,9 @@ export function parseUnifiedDiff(diff: string): ParsedDiff {
     newLeft = newCount
   }
 
-  for (let raw of lines) {
+  for (let n = 0; n < lines.length; n++) {
+    if (n % LINES_PER_STEP === LINES_PER_STEP - 1) yield
+    let raw = lines[n]
     if (raw.endsWith('\r')) raw = raw.slice(0, -1)
     const header = raw.startsWith('@@') ? HUNK_HEADER.exec(raw) : null
     if (header) {
@@ -121,8 +138,30 @@ export function parseUnifiedDiff(diff: string): ParsedDiff {
       newLeft--
     }
   }
+  yield
   pairChangedLines(rows)
   return { rows, hunkStarts, added, removed }
+}
+
+/**
+ * The added and removed lines of a diff, counted without reading it into rows
+ * (the file list shows them for every file at once). Lines before the first
+ * hunk header that name the files ("--- ", "+++ ") are not changes.
+ */
+export function countChangedLines(diff: string): { added: number; removed: number } {
+  let added = 0
+  let removed = 0
+  let inHunk = false
+  for (let at = 0; at < diff.length; ) {
+    const next = diff.indexOf('\n', at)
+    const end = next < 0 ? diff.length : next
+    const mark = diff.charCodeAt(at)
+    if (mark === 64 /* @ */ && diff.startsWith('@@', at)) inHunk = true
+    else if (mark === 43 /* + */ && (inHunk || !diff.startsWith('+++ ', at))) added++
+    else if (mark === 45 /* - */ && (inHunk || !diff.startsWith('--- ', at))) removed++
+    at = end + 1
+  }
+  return { added, removed }
 }
 
 /**

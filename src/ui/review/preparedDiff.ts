@@ -3,7 +3,7 @@
 // each line is in columns, and the pieces the highlighter colours at a time.
 // Pure; built once per file and kept while it is shown.
 import { describeFileChange, type FileChangeView } from '../conversation/tools/toolRules'
-import { parseUnifiedDiff, type DiffRow, type ParsedDiff } from './diffModel'
+import { countChangedLines, parseUnifiedDiffSteps, type DiffRow, type ParsedDiff } from './diffModel'
 import type { ChangeEntry } from './fileChanges'
 import { languageOf } from './highlight'
 
@@ -17,23 +17,23 @@ const TAB_COLUMNS = 4
 
 const parsedCache = new Map<string, ParsedDiff>()
 const PARSED_KEPT = 40
+/** Rows laid out between two pauses of `prepareFileSteps`. */
+const ROWS_PER_STEP = 4000
 
 /** The parsed diff, kept for the last few diffs shown. */
-export function parsedDiffOf(diff: string): ParsedDiff {
+function* parsedDiffSteps(diff: string): Generator<void, ParsedDiff> {
   let parsed = parsedCache.get(diff)
   if (parsed) {
     parsedCache.delete(diff)
   } else {
-    parsed = parseUnifiedDiff(diff)
+    parsed = yield* parseUnifiedDiffSteps(diff)
     if (parsedCache.size >= PARSED_KEPT) parsedCache.delete(parsedCache.keys().next().value as string)
   }
   parsedCache.set(diff, parsed)
   return parsed
 }
 
-export function countDiffLines(diff: string): { added: number; removed: number } {
-  return parsedDiffOf(diff)
-}
+export const countDiffLines = countChangedLines
 
 export interface HighlightChunk {
   language: string
@@ -125,15 +125,25 @@ function chunksOf(rows: readonly DiffRow[], language: string | null, out: Prepar
 }
 
 export function prepareFile(entries: readonly ChangeEntry[], fileName: string): PreparedFile {
+  const steps = prepareFileSteps(entries, fileName)
+  for (;;) {
+    const step = steps.next()
+    if (step.done) return step.value
+  }
+}
+
+/** `prepareFile` in steps, so a file of long diffs can be laid out across several tasks. */
+export function* prepareFileSteps(entries: readonly ChangeEntry[], fileName: string): Generator<void, PreparedFile> {
   const language = languageOf(fileName)
-  const changes: PreparedChange[] = entries.map((entry) => {
+  const changes: PreparedChange[] = []
+  for (const entry of entries) {
     const view = describeFileChange(entry.change)
-    const parsed = view.diff ? parsedDiffOf(view.diff) : null
+    const parsed = view.diff ? yield* parsedDiffSteps(view.diff) : null
     const n = parsed?.rows.length ?? 0
     const prepared: PreparedChange = { entry, view, parsed, chunks: [], chunkOf: new Int32Array(n).fill(-1), lineInChunk: new Int32Array(n).fill(-1) }
     if (parsed) chunksOf(parsed.rows, language, prepared)
-    return prepared
-  })
+    changes.push(prepared)
+  }
   const total = changes.reduce((n, c) => n + 1 + (c.parsed?.rows.length ?? 0), 0)
   const changeOf = new Int32Array(total)
   const rowOf = new Int32Array(total)
@@ -142,13 +152,15 @@ export function prepareFile(entries: readonly ChangeEntry[], fileName: string): 
   let maxColumns = 0
   let maxNumber = 0
   let at = 0
-  changes.forEach((c, ci) => {
+  for (let ci = 0; ci < changes.length; ci++) {
+    const c = changes[ci]
     changeOf[at] = ci
     rowOf[at] = -1
     at++
     const rows = c.parsed?.rows ?? []
     const starts = new Set(c.parsed?.hunkStarts ?? [])
     for (let r = 0; r < rows.length; r++, at++) {
+      if (r % ROWS_PER_STEP === ROWS_PER_STEP - 1) yield
       changeOf[at] = ci
       rowOf[at] = r
       if (starts.has(r)) hunkRows.push(at)
@@ -160,6 +172,6 @@ export function prepareFile(entries: readonly ChangeEntry[], fileName: string): 
       if ((row.oldNo ?? 0) > maxNumber) maxNumber = row.oldNo ?? 0
       if ((row.newNo ?? 0) > maxNumber) maxNumber = row.newNo ?? 0
     }
-  })
+  }
   return { changes, changeOf, rowOf, columns, hunkRows, maxColumns, numberDigits: Math.max(2, String(maxNumber).length) }
 }

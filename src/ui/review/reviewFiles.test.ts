@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { FileChange } from '../../state/records'
 import { at, assistant, makeMessage, user } from '../conversation/messageFixtures'
-import { parseUnifiedDiff } from './diffModel'
+import { countChangedLines, parseUnifiedDiff } from './diffModel'
 import { changedFileCount, collectChanges, countChangedFiles } from './fileChanges'
 import { filesInOrder, groupByDirectory, reviewFiles } from './reviewFiles'
 
 const change = (id: string, offsetMs: number, fileChange: FileChange) =>
   makeMessage({ id, role: 'tool_result', toolName: 'Edit', timestamp: at(offsetMs), fileChange: Object.freeze(fileChange) })
 const edit = (filePath: string, extra: Partial<FileChange> = {}): FileChange => ({ changeType: 'edit', filePath, diff: '@@ -1 +1 @@\n-a\n+b', ...extra })
-const countLines = (diff: string) => parseUnifiedDiff(diff)
+const countLines = countChangedLines
 
 describe('collectChanges', () => {
   it('gives each change the turn it was made in and skips changes without a path', () => {
@@ -72,6 +72,18 @@ describe('reviewFiles', () => {
     ['edited, then written', [edit('a.ts'), { changeType: 'write', filePath: 'a.ts', diff: '+x' }], { kind: '写入', changes: 2 }],
   ])('%s', (_, list, expected) => {
     expect(files(list)[0]).toMatchObject(expected)
+  })
+})
+
+describe('countChangedLines', () => {
+  it.each([
+    '--- a/f\n+++ b/f\n@@ -1,3 +1,3 @@\n-a\n+b\n c\n@@ -9 +9,2 @@\n+x\n+y',
+    '--- /dev/null\n+++ b/new.md\n+# T\n+\n+text',
+    '@@ -1,2 +1,1 @@\n---- rule\n+++ plus\n keep\r\n',
+    '',
+  ])('counts as reading the diff would: %j', (diff) => {
+    const { added, removed } = parseUnifiedDiff(diff)
+    expect(countChangedLines(diff)).toEqual({ added, removed })
   })
 })
 
