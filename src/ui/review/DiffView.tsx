@@ -141,7 +141,7 @@ const DiffLine = memo(function DiffLine({ row, pieces, digits, wrap, selected, c
   const ground = selected ? GUTTER_SELECTED : (GUTTER_TINT[row.kind] ?? 'bg-slate-900')
   return (
     <div className={`flex min-h-5 ${tint} ${selected ? 'outline outline-1 -outline-offset-1 outline-blue-500' : ''}`} data-diff={row.kind}>
-      <span className={`sticky left-0 z-[1] flex shrink-0 self-stretch tabular-nums ${ground} ${numberTone}`}>
+      <span className={`sticky left-0 z-[1] flex shrink-0 items-start self-stretch tabular-nums ${ground} ${numberTone}`}>
         {row.kind === 'removed' ? button(row.oldNo) : plain(row.oldNo)}
         {row.kind === 'removed' ? plain(undefined) : button(row.newNo)}
       </span>

@@ -7,8 +7,9 @@ import { selectMessages, sessionStore } from '../../state/sessionStore'
 import type { Turn } from '../conversation/timeline/timelineModel'
 import { changedFileCount, countChangedFiles } from './fileChanges'
 
+// A host may put a change on a tool call itself, which then stands inside a tool run.
 function turnMessages(turn: Turn) {
-  return turn.processItems.flatMap((item) => (item.type === 'message' ? [item.message] : []))
+  return turn.processItems.flatMap((item) => (item.type === 'message' ? [item.message] : item.tools))
 }
 
 /** "本轮改动 · {n} 个文件" under a turn; nothing when the turn changed no file. */
