@@ -116,8 +116,9 @@ async function openAndScroll(host: BenchHost, lines: number, window: (typeof WIN
   return { openMs, open, scroll, drawnRows, coloured }
 }
 
+// The long-task watcher sees only tasks over 50 ms.
 const summary = (s: Seen) =>
-  `longest task ${ms(Math.max(0, ...s.longTasks))}, tasks over 50 ms: ${s.longTasks.length}, frame p95 ${ms(percentile(s.frames, 95))}`
+  `${s.longTasks.length ? `tasks over 50 ms: ${s.longTasks.length}, longest ${ms(Math.max(...s.longTasks))}` : 'no task over 50 ms'}, frame p95 ${ms(percentile(s.frames, 95))}`
 
 async function main(): Promise<void> {
   const host = await BenchHost.start(PORT, DIST)
