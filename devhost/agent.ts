@@ -1,7 +1,7 @@
 // The scripted agent: turns a user message into a streamed run of thinking, tool calls and a
 // Markdown reply. Words in the message steer what the run does (see devhost/README.md).
 import {
-  BASH_FAILURE, BASH_OUTPUT, NOTES_MD, READ_RESULT, THINKING_TEXT, editChange, finalReply, fragments, longReply, writeChange,
+  BASH_FAILURE, BASH_OUTPUT, NOTES_MD, READ_RESULT, REVIEW_NEW_FILE, THINKING_TEXT, editChange, finalReply, fragments, longReply, reviewChanges, writeChange,
 } from './content.ts'
 import type { Agent, JsonObject, JsonValue, Message, Session, SessionStatus } from './types.ts'
 
@@ -50,6 +50,7 @@ export interface Steering {
   crash: boolean
   long: boolean
   idle: boolean
+  threeFiles: boolean
 }
 
 const WORDS: Record<keyof Steering, RegExp> = {
@@ -61,6 +62,7 @@ const WORDS: Record<keyof Steering, RegExp> = {
   crash: /crash|崩溃/i,
   long: /long|长回复|详细/i,
   idle: /\bidle\b|结束|完成后空闲/i,
+  threeFiles: /three files|三个文件/i,
 }
 
 export function readSteering(content: string): Steering {
@@ -299,8 +301,15 @@ export class Run {
     const approved = steer.permission ? await this.askPermission(command) : true
     if (approved) await this.bash(command, steer.fail ? BASH_FAILURE : BASH_OUTPUT, steer.fail)
     else await this.tool('Bash', { command }, 'The user denied this tool call.', { isError: true })
-    await this.tool('Edit', { file_path: 'src/connection/WSClient.ts', old_string: 'const delay = 1000 * this.reconnectAttempt', new_string: 'const delay = delays[…]' }, 'The file src/connection/WSClient.ts has been updated.', { fileChange: editChange() })
-    await this.tool('Write', { file_path: 'docs/RECONNECT.md', content: NOTES_MD }, 'File created successfully at: docs/RECONNECT.md', { fileChange: writeChange('docs/RECONNECT.md', NOTES_MD) })
+    if (steer.threeFiles) {
+      const changes = reviewChanges()
+      await this.tool('Edit', { file_path: 'src/net/retry.ts', old_string: 'await sleep(1000 * (i + 1))', new_string: 'await sleep(backoffDelay(i))' }, 'The file src/net/retry.ts has been updated.', { fileChange: changes.edit })
+      await this.tool('Write', { file_path: 'src/net/backoff.ts', content: REVIEW_NEW_FILE }, 'File created successfully at: src/net/backoff.ts', { fileChange: changes.create })
+      await this.tool('Bash', { command: 'git rm src/net/legacyRetry.ts' }, "rm 'src/net/legacyRetry.ts'", { fileChange: changes.remove })
+    } else {
+      await this.tool('Edit', { file_path: 'src/connection/WSClient.ts', old_string: 'const delay = 1000 * this.reconnectAttempt', new_string: 'const delay = delays[…]' }, 'The file src/connection/WSClient.ts has been updated.', { fileChange: editChange() })
+      await this.tool('Write', { file_path: 'docs/RECONNECT.md', content: NOTES_MD }, 'File created successfully at: docs/RECONNECT.md', { fileChange: writeChange('docs/RECONNECT.md', NOTES_MD) })
+    }
     const topic = this.content.replace(/\[图片: [^\]]*\]/g, '').trim().slice(0, 40) || '你的请求'
     let reply = steer.long ? longReply(topic) : finalReply(topic)
     if (answers) reply = `按你的回答处理：\n\n${answers}\n\n${reply}`

@@ -40,6 +40,54 @@ export function editChange(filePath = 'src/connection/WSClient.ts'): FileChange 
   return { changeType: 'edit', filePath, diff: EDIT_DIFF.replaceAll('src/connection/WSClient.ts', filePath), linesAdded: 3, linesRemoved: 1 }
 }
 
+/** A turn that changes three files for review: an edit in two hunks, a new file and a deletion. */
+export const REVIEW_EDIT_DIFF = [
+  '--- a/src/net/retry.ts',
+  '+++ b/src/net/retry.ts',
+  '@@ -1,6 +1,7 @@',
+  " import { sleep } from './sleep'",
+  "+import { backoffDelay } from './backoff'",
+  ' ',
+  ' export async function retry<T>(task: () => Promise<T>, attempts = 3): Promise<T> {',
+  '   let lastError: unknown',
+  '   for (let i = 0; i < attempts; i++) {',
+  '     try {',
+  '@@ -10,8 +11,8 @@ export async function retry<T>(task: () => Promise<T>, attempts = 3): Promise<T> {',
+  '       return await task()',
+  '     } catch (err) {',
+  '       lastError = err',
+  '-      await sleep(1000 * (i + 1))',
+  '+      await sleep(backoffDelay(i))',
+  '     }',
+  '   }',
+  '-  throw lastError',
+  "+  throw new Error('重试次数已用完', { cause: lastError })",
+  ' }',
+].join('\n')
+
+export const REVIEW_NEW_FILE = [
+  '/** 第 n 次重试前等待的毫秒数：1、2、4、8 秒，最多 30 秒。 */',
+  'export function backoffDelay(attempt: number): number {',
+  '  return Math.min(30_000, 1000 * 2 ** attempt)',
+  '}',
+].join('\n')
+
+const REVIEW_DELETED_FILE = ['// 旧的重试：固定等待一秒', 'export function legacyRetry(fn: () => void): void {', '  setTimeout(fn, 1000)', '}']
+
+export function reviewChanges(): { edit: FileChange; create: FileChange; remove: FileChange } {
+  return {
+    edit: { changeType: 'edit', filePath: 'src/net/retry.ts', diff: REVIEW_EDIT_DIFF, linesAdded: 3, linesRemoved: 2 },
+    create: writeChange('src/net/backoff.ts', REVIEW_NEW_FILE),
+    remove: {
+      changeType: 'delete',
+      filePath: 'src/net/legacyRetry.ts',
+      diff: ['--- a/src/net/legacyRetry.ts', '+++ /dev/null', `@@ -1,${REVIEW_DELETED_FILE.length} +0,0 @@`, ...REVIEW_DELETED_FILE.map((l) => `-${l}`)].join('\n'),
+      linesAdded: 0,
+      linesRemoved: REVIEW_DELETED_FILE.length,
+    },
+  }
+}
+
 export const NOTES_MD = [
   '# 重连策略说明',
   '',

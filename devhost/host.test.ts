@@ -159,6 +159,21 @@ describe('scripted agent', () => {
     expect((page.body.messages as { id: string }[])[0].id).toBe(final?.id)
   })
 
+  it('with "三个文件" changes three files: an edit in two hunks, a new file and a deletion', async () => {
+    const token = await pair()
+    const s = await connect(token)
+    s.send({ type: 'subscribe', ts: Date.now(), payload: { sessionId: 'sess-api-docs' } })
+    await s.next(ofType('subscribed'))
+    s.send({ type: 'session:send', ts: Date.now(), payload: { sessionId: 'sess-api-docs', content: '改三个文件' } })
+    await s.next(ofType('session:status', (p) => p.status === 'waiting_input'))
+    const changes = s.received
+      .filter(ofType('session:message'))
+      .map((m) => (m as { payload: { message: { fileChange?: { changeType: string; filePath: string; diff: string } } } }).payload.message.fileChange)
+      .filter((c) => c !== undefined)
+    expect(changes.map((c) => `${c.changeType} ${c.filePath}`)).toEqual(['edit src/net/retry.ts', 'create src/net/backoff.ts', 'delete src/net/legacyRetry.ts'])
+    expect(changes[0].diff.match(/^@@ /gm)).toHaveLength(2)
+  })
+
   it('waits for a permission answer over the socket, and its list record says so meanwhile', async () => {
     const token = await pair()
     const s = await connect(token)

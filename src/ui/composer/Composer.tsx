@@ -21,7 +21,7 @@ import { useStore } from 'zustand'
 import { SpinnerMark } from '../shell/SpinnerMark'
 import { useFocusTrap } from '../shell/useFocusTrap'
 import type { Provider, Session } from '../../state/records'
-import { canSend } from './composeOutgoingText'
+import { canSend, codeQuoteLabel } from './composeOutgoingText'
 import { composerKeyAction, isSlashText, typedReferenceTrigger } from './composerKeys'
 import { composerActions } from './composerRuntime'
 import { composerStore, type ComposerAttachment, type ToastLevel } from './composerStore'
@@ -194,7 +194,8 @@ function QuoteChips({ sessionId }: { sessionId: string | null }) {
   const quotesSessionId = useStore(composerStore, (s) => s.quotesSessionId)
   const messages = useStore(composerStore, (s) => s.quotedMessages)
   const outputs = useStore(composerStore, (s) => s.quotedAgentOutputs)
-  if (quotesSessionId !== sessionId || (messages.length === 0 && outputs.length === 0)) return null
+  const code = useStore(composerStore, (s) => s.quotedCode)
+  if (quotesSessionId !== sessionId || (messages.length === 0 && outputs.length === 0 && code.length === 0)) return null
   const chip = 'flex max-w-full items-center gap-1 rounded-full border border-slate-700 bg-slate-900 py-0.5 pr-1 pl-2.5 text-xs text-fg'
   return (
     <ul aria-label="引用" className="flex flex-wrap gap-1.5 px-1 pb-2">
@@ -212,6 +213,15 @@ function QuoteChips({ sessionId }: { sessionId: string | null }) {
           <span className="shrink-0 text-blue-600 dark:text-blue-400">Agent</span>
           <span className="min-w-0 truncate">{o.agentName}</span>
           <button type="button" aria-label="移除引用" onClick={() => composerActions.removeQuotedAgentOutput(o.agentId)} className="px-1 hover:text-red-700 dark:hover:text-red-400">
+            ×
+          </button>
+        </li>
+      ))}
+      {code.map((q) => (
+        <li key={`${q.filePath}:${q.side}:${q.from}-${q.to}`} className={chip} data-quote="code">
+          <span className="shrink-0 text-blue-600 dark:text-blue-400">代码</span>
+          <span className="min-w-0 truncate font-mono">{codeQuoteLabel(q)}</span>
+          <button type="button" aria-label="移除引用" onClick={() => composerActions.removeQuotedCode(q)} className="px-1 hover:text-red-700 dark:hover:text-red-400">
             ×
           </button>
         </li>
@@ -308,6 +318,7 @@ function ComposerView({ onSend, disabled, placeholder = '输入消息...', sessi
   const attachments = useStore(composerStore, (s) => s.attachments)
   const quotedMessages = useStore(composerStore, (s) => s.quotedMessages)
   const quotedAgentOutputs = useStore(composerStore, (s) => s.quotedAgentOutputs)
+  const quotedCode = useStore(composerStore, (s) => s.quotedCode)
   const input = useRef<HTMLTextAreaElement>(null)
   const chooser = useRef<HTMLInputElement>(null)
   const pickerKeys = useRef<SlashPickerKeys | null>(null)
@@ -372,7 +383,7 @@ function ComposerView({ onSend, disabled, placeholder = '输入消息...', sessi
     composerActions.addFiles(files)
   }
 
-  const sendable = canSend({ text, attachments, quotedMessages, quotedAgentOutputs, disabled })
+  const sendable = canSend({ text, attachments, quotedMessages, quotedAgentOutputs, quotedCode, disabled })
   const slotProps: ComposerSlotProps = { api, text, slashMode, menuOpen, sessionId, currentSession, providers, pickerKeys }
   const planOn = currentSession?.config?.planModeEnabled === true
   const planBusy = useStore(composerStore, (s) => sessionId !== null && s.planSwitching.includes(sessionId))

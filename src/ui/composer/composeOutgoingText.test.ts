@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { canSend, composeOutgoingText, type OutgoingAttachment, type SendRuleInput } from './composeOutgoingText'
+import { canSend, codeQuoteLabel, composeOutgoingText, type OutgoingAttachment, type SendRuleInput } from './composeOutgoingText'
 
 const done = (serverPath: string): OutgoingAttachment => Object.freeze({ serverPath, uploading: false, error: false })
 const uploading = Object.freeze({ serverPath: '', uploading: true, error: false })
@@ -7,6 +7,8 @@ const failed = Object.freeze({ serverPath: '', uploading: false, error: true })
 const quote = (messageId: string, content: string) =>
   Object.freeze({ sessionId: 's2', sessionName: '重构', messageId, timestamp: '2026-12-24T10:00:00.000Z', content })
 const output = (agentName: string, text: string) => Object.freeze({ agentId: agentName, agentName, output: text })
+const code = (from: number, to: number, text: string, side: 'old' | 'new' = 'new', filePath = 'src/net/retry.ts') =>
+  Object.freeze({ filePath, fileName: 'retry.ts', side, from, to, text })
 
 describe('composeOutgoingText', () => {
   it.each([
@@ -39,9 +41,29 @@ describe('composeOutgoingText', () => {
       '[会话「<b>x</b>」#m9 由 1767323045000]\n<img src=x onerror=alert(1)>',
     ],
     ['nothing at all', { text: '', attachments: [] }, ''],
+    ['a code quote alone: header, then the lines', { text: '', attachments: [], quotedCode: [code(12, 12, '  return delay')] }, '[文件「src/net/retry.ts」第 12 行]\n  return delay'],
+    [
+      'code quotes after the agent outputs: a range, then removed lines numbered before the change',
+      {
+        text: '看这里',
+        attachments: [],
+        quotedAgentOutputs: [output('A', 'x')],
+        quotedCode: [code(3, 5, 'a\nb\nc'), code(7, 8, 'old 7\nold 8', 'old', 'C:\\repo\\main.go')],
+      },
+      '看这里\n\n[子 Agent「A」最近输出]\nx\n\n[文件「src/net/retry.ts」第 3-5 行]\na\nb\nc\n\n[文件「C:\\repo\\main.go」删除前第 7-8 行]\nold 7\nold 8',
+    ],
+    ['one removed line', { text: '', attachments: [], quotedCode: [code(4, 4, '<b>x</b>', 'old')] }, '[文件「src/net/retry.ts」删除前第 4 行]\n<b>x</b>'],
+    ['an empty line quoted stays empty', { text: '', attachments: [], quotedCode: [code(9, 9, '')] }, '[文件「src/net/retry.ts」第 9 行]\n'],
   ])('%s', (_, parts, expected) => {
     expect(composeOutgoingText(parts)).toBe(expected)
   })
+})
+
+describe('codeQuoteLabel', () => {
+  it.each([
+    [code(12, 12, ''), 'retry.ts:12'],
+    [code(3, 5, ''), 'retry.ts:3-5'],
+  ])('%o reads %s', (q, label) => expect(codeQuoteLabel(q)).toBe(label))
 })
 
 describe('send rule', () => {
@@ -56,6 +78,7 @@ describe('send rule', () => {
     ['text with a failed picture', { text: 'hi', attachments: [failed] }, true],
     ['a quote only', { quotedMessages: [quote('m', 'x')] }, true],
     ['an agent output only', { quotedAgentOutputs: [output('a', 'x')] }, true],
+    ['a code quote only', { quotedCode: [code(1, 1, 'x')] }, true],
     ['disconnected', { text: 'hi', disabled: true }, false],
   ])('%s', (_, patch, expected) => {
     expect(canSend({ ...base, ...patch })).toBe(expected)

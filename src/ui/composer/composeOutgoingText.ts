@@ -21,6 +21,21 @@ export interface QuotedAgentOutput {
   output: string
 }
 
+/** Lines of a changed file quoted from the review view. */
+export interface QuotedCode {
+  /** The path as the host wrote it. */
+  filePath: string
+  /** Its last segment, shown on the chip. */
+  fileName: string
+  /** "old": lines as they were before the change (removed lines); "new": as they are after it. */
+  side: 'old' | 'new'
+  /** First and last line number on that side; equal for one line. */
+  from: number
+  to: number
+  /** The lines' text without their diff marks, joined by "\n". */
+  text: string
+}
+
 export interface OutgoingAttachment {
   serverPath: string
   uploading: boolean
@@ -32,6 +47,7 @@ export interface OutgoingParts {
   attachments: readonly OutgoingAttachment[]
   quotedMessages?: readonly QuotedSessionMessage[]
   quotedAgentOutputs?: readonly QuotedAgentOutput[]
+  quotedCode?: readonly QuotedCode[]
 }
 
 export const pictureMarker = (serverPath: string): string => `[图片: ${serverPath}]`
@@ -53,7 +69,20 @@ export function composeOutgoingText(parts: OutgoingParts): string {
   if (quotes.length > 0) blocks.push(quotes.join('\n\n'))
   const outputs = (parts.quotedAgentOutputs ?? []).map((o) => `[子 Agent「${o.agentName}」最近输出]\n${o.output}`)
   if (outputs.length > 0) blocks.push(outputs.join('\n\n'))
+  const code = (parts.quotedCode ?? []).map((q) => `${codeQuoteHeader(q)}\n${q.text}`)
+  if (code.length > 0) blocks.push(code.join('\n\n'))
   return blocks.join('\n\n')
+}
+
+const lineRange = (q: Pick<QuotedCode, 'from' | 'to'>) => (q.from === q.to ? `${q.from}` : `${q.from}-${q.to}`)
+
+export function codeQuoteHeader(q: QuotedCode): string {
+  return `[文件「${q.filePath}」${q.side === 'old' ? '删除前' : ''}第 ${lineRange(q)} 行]`
+}
+
+/** What the chip of a code quote reads: "{file name}:{n}" or "{file name}:{a}-{b}". */
+export function codeQuoteLabel(q: QuotedCode): string {
+  return `${q.fileName}:${lineRange(q)}`
 }
 
 export interface SendRuleInput extends OutgoingParts {
@@ -68,6 +97,7 @@ export function canSend(input: SendRuleInput): boolean {
     input.text.trim() !== '' ||
     input.attachments.some((a) => !a.uploading && !a.error) ||
     (input.quotedMessages?.length ?? 0) > 0 ||
-    (input.quotedAgentOutputs?.length ?? 0) > 0
+    (input.quotedAgentOutputs?.length ?? 0) > 0 ||
+    (input.quotedCode?.length ?? 0) > 0
   )
 }

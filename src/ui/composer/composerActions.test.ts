@@ -217,6 +217,43 @@ describe('quotes', () => {
   })
 })
 
+describe('code quotes', () => {
+  const code = (from: number, to: number, side: 'old' | 'new' = 'new', filePath = 'src/a.ts') => ({ filePath, fileName: 'a.ts', side, from, to, text: 'x' })
+
+  it('refuses a line quoted already with a notice, on the same side of the same file', () => {
+    const { store, actions } = setup()
+    expect(actions.addQuotedCode('s1', code(3, 6))).toBe(true)
+    expect(actions.addQuotedCode('s1', code(6, 6))).toBe(false)
+    expect(actions.addQuotedCode('s1', code(1, 3, 'new', 'src\\a.ts'))).toBe(false)
+    expect(store.getState().toasts.map((t) => t.text)).toEqual(['已引用过这一行', '已引用过这一行'])
+    // The same numbers before the change, or in another file, are other lines.
+    expect(actions.addQuotedCode('s1', code(6, 6, 'old'))).toBe(true)
+    expect(actions.addQuotedCode('s1', code(6, 6, 'new', 'src/b.ts'))).toBe(true)
+    expect(actions.addQuotedCode('s1', code(7, 9))).toBe(true)
+    expect(store.getState().quotedCode.map((q) => `${q.filePath}:${q.side}:${q.from}-${q.to}`)).toEqual([
+      'src/a.ts:new:3-6',
+      'src/a.ts:old:6-6',
+      'src/b.ts:new:6-6',
+      'src/a.ts:new:7-9',
+    ])
+  })
+
+  it('a removed quote can be taken again; another session starts without them; a send takes them along', () => {
+    const { store, actions } = setup()
+    actions.addQuotedCode('s1', code(2, 2))
+    actions.removeQuotedCode(store.getState().quotedCode[0])
+    expect(actions.addQuotedCode('s1', code(2, 2))).toBe(true)
+    actions.sessionChanged('s2')
+    expect(store.getState().quotedCode).toEqual([])
+    // Quotes of the previous session never block the new one's.
+    expect(actions.addQuotedCode('s2', code(2, 2))).toBe(true)
+    const onSend = vi.fn()
+    expect(actions.send({ disabled: false, onSend })).toBe(true)
+    expect(onSend).toHaveBeenCalledWith('[文件「src/a.ts」第 2 行]\nx')
+    expect(store.getState().quotedCode).toEqual([])
+  })
+})
+
 describe('slash mode', () => {
   it('Escape keeps it closed until the text changes; a panel replacement leaves it closed', () => {
     const { store, actions } = setup()

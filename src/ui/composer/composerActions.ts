@@ -4,14 +4,17 @@
 import { refusalStatus } from '../../connection/hostRefusal'
 import { makeClientId, type TimerHandle, type Timers } from '../../platform/timers'
 import type { Session } from '../../state/records'
-import { canSend, composeOutgoingText, type QuotedAgentOutput, type QuotedSessionMessage } from './composeOutgoingText'
+import { canSend, composeOutgoingText, type QuotedAgentOutput, type QuotedCode, type QuotedSessionMessage } from './composeOutgoingText'
 import {
   withAttachmentAdded,
   withAttachmentFailed,
   withAttachmentRemoved,
   withAttachmentUploaded,
   withPlanSwitching,
+  overlapsQuotedCode,
   withQuotedAgentOutput,
+  withQuotedCode,
+  withQuotedCodeRemoved,
   withQuotedAgentOutputRemoved,
   withQuotedMessage,
   withQuotedMessageRemoved,
@@ -200,6 +203,25 @@ export function createComposerActions<F extends PickedFile>(deps: ComposerDeps<F
   }
 
   /**
+   * Quotes lines of a changed file for the next message; a line quoted
+   * already is refused with a notice. Answers whether the quote was added.
+   */
+  function addQuotedCode(sessionId: string | null, q: QuotedCode): boolean {
+    const s = get()
+    const held = s.quotesSessionId === sessionId ? s.quotedCode : []
+    if (overlapsQuotedCode(held, q)) {
+      showToast('已引用过这一行', 'info')
+      return false
+    }
+    apply((d) => withQuotedCode(d, sessionId, q))
+    return true
+  }
+
+  function removeQuotedCode(q: QuotedCode): void {
+    apply((s) => withQuotedCodeRemoved(s, q))
+  }
+
+  /**
    * Flips plan mode of `sessionId`. While one is on its way (shown as busy) a
    * second toggle only says so; the answer changes only the session it was sent for.
    */
@@ -251,6 +273,8 @@ export function createComposerActions<F extends PickedFile>(deps: ComposerDeps<F
     removeQuotedMessage,
     addQuotedAgentOutput,
     removeQuotedAgentOutput,
+    addQuotedCode,
+    removeQuotedCode,
     togglePlanMode,
     isPlanModeSwitching,
     stop,

@@ -2,7 +2,7 @@
 // view, so switching to another view or session keeps what was typed, and
 // typing wakes only the views that read the draft.
 import { createStore, type StoreApi } from 'zustand/vanilla'
-import type { QuotedAgentOutput, QuotedSessionMessage } from './composeOutgoingText'
+import type { QuotedAgentOutput, QuotedCode, QuotedSessionMessage } from './composeOutgoingText'
 
 export interface ComposerAttachment {
   /** "att-{ms}-{4 base-36 characters}" */
@@ -33,6 +33,7 @@ export interface ComposerDraft {
   attachments: ComposerAttachment[]
   quotedMessages: QuotedSessionMessage[]
   quotedAgentOutputs: QuotedAgentOutput[]
+  quotedCode: QuotedCode[]
   /** The session the quotes were taken for; quotes never follow a session switch. */
   quotesSessionId: string | null
   toasts: ComposerToast[]
@@ -47,6 +48,7 @@ export function initialDraft(): ComposerDraft {
     attachments: [],
     quotedMessages: [],
     quotedAgentOutputs: [],
+    quotedCode: [],
     quotesSessionId: null,
     toasts: [],
     planSwitching: [],
@@ -115,15 +117,34 @@ export function withQuotedAgentOutputRemoved(s: ComposerDraft, agentId: string):
   return quotedAgentOutputs.length === s.quotedAgentOutputs.length ? s : { ...s, quotedAgentOutputs }
 }
 
+const sameFile = (a: string, b: string) => a.replace(/\\/g, '/') === b.replace(/\\/g, '/')
+
+/** Whether `q` takes up a line of the same file, on the same side, that a quote in `list` holds already. */
+export function overlapsQuotedCode(list: readonly QuotedCode[], q: QuotedCode): boolean {
+  return list.some((x) => x.side === q.side && sameFile(x.filePath, q.filePath) && x.from <= q.to && q.from <= x.to)
+}
+
+/** Adds a code quote unless one of its lines is quoted already. */
+export function withQuotedCode(s: ComposerDraft, sessionId: string | null, q: QuotedCode): ComposerDraft {
+  const base = withQuotesFor(s, sessionId)
+  if (overlapsQuotedCode(base.quotedCode, q)) return base
+  return { ...base, quotedCode: [...base.quotedCode, q] }
+}
+
+export function withQuotedCodeRemoved(s: ComposerDraft, q: QuotedCode): ComposerDraft {
+  const quotedCode = s.quotedCode.filter((x) => x !== q)
+  return quotedCode.length === s.quotedCode.length ? s : { ...s, quotedCode }
+}
+
 /** Drops quotes taken for another session than `sessionId`. */
 export function withQuotesFor(s: ComposerDraft, sessionId: string | null): ComposerDraft {
   if (s.quotesSessionId === sessionId) return s
-  return { ...s, quotesSessionId: sessionId, quotedMessages: [], quotedAgentOutputs: [] }
+  return { ...s, quotesSessionId: sessionId, quotedMessages: [], quotedAgentOutputs: [], quotedCode: [] }
 }
 
 /** After a send: text, every attachment (failed ones too) and the quotes are gone. */
 export function withSent(s: ComposerDraft): ComposerDraft {
-  return { ...s, text: '', slashDismissed: false, attachments: [], quotedMessages: [], quotedAgentOutputs: [] }
+  return { ...s, text: '', slashDismissed: false, attachments: [], quotedMessages: [], quotedAgentOutputs: [], quotedCode: [] }
 }
 
 export function withToastAdded(s: ComposerDraft, toast: ComposerToast): ComposerDraft {

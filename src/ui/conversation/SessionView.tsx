@@ -10,6 +10,7 @@ import { composerSlots } from '../composer/composerSlots'
 import { ComposerStatusStrips } from '../composer/ComposerStatusStrips'
 import { SessionTop } from '../sessions/SessionTop'
 import { AreaBoundary } from '../shell/AreaBoundary'
+import { ReviewSlot } from '../review/ReviewSlot'
 import { MainLayoutContext } from '../shell/mainLayoutContext'
 import { SpinnerMark } from '../shell/SpinnerMark'
 import { arrangeDeferredLiveInputs } from './loader/arrangeDeferredLiveInputs'
@@ -95,8 +96,12 @@ export function SessionView() {
     )
   }
 
+  // The review view "改动" stands over the conversation on a phone (the
+  // composer stays below it) and beside it on a wide screen.
   return (
-    <section aria-label="会话" className="flex h-full min-h-0 flex-1 flex-col" data-session-id={session.id}>
+    <div className="flex h-full min-h-0 min-w-0 flex-1">
+    <section aria-label="会话" className="flex h-full min-h-0 min-w-0 flex-1 flex-col" data-session-id={session.id}>
+      <div className="relative flex min-h-0 flex-1 flex-col">
       <AreaBoundary area="panels" resetKey={session.id} className="mx-3 mt-2">
         <SessionTop session={session} />
       </AreaBoundary>
@@ -123,6 +128,8 @@ export function SessionView() {
         onRetryLoad={onRetryLoad}
       />
       </AreaBoundary>
+      <ReviewSlot sessionId={session.id} placement="over" />
+      </div>
       <AreaBoundary area="composer" resetKey={session.id} className="mx-3 mb-3">
       <div className="relative shrink-0">
         <ComposerToasts />
@@ -139,5 +146,7 @@ export function SessionView() {
       </div>
       </AreaBoundary>
     </section>
+    <ReviewSlot sessionId={session.id} placement="beside" />
+    </div>
   )
 }

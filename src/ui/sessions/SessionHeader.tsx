@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'react'
 import { hostApi } from '../../connection/hostApi'
 import type { Provider, Session } from '../../state/records'
 import { asText, formatTokenCount, getProviderStyle, isEndedStatus } from '../../state/records'
+import { SessionChangesButton } from '../review/ReviewButtons'
 import { ConnectionIndicator } from '../shell/ConnectionIndicator'
 import { MenuButton } from '../shell/MenuButton'
 import { ModeBadge } from '../shell/ModeBadge'
@@ -151,6 +152,7 @@ export function SessionHeader({ session, wsState, onMenuClick, providers, onRefr
           </button>
         )}
         {session.tokenCount !== undefined && session.tokenCount > 0 && <span className="text-fg-muted">{formatTokenCount(session.tokenCount)}</span>}
+        <SessionChangesButton sessionId={session.id} />
         {showProvider && (
           <span ref={providerBox} className="relative min-w-0 max-w-[45%]">
             <button

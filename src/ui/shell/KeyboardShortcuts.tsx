@@ -5,7 +5,9 @@
 import { useMemo, useState } from 'react'
 import { useStore } from 'zustand'
 import type { Session } from '../../state/records'
+import { reviewStore } from '../../state/reviewStore'
 import { sessionStore } from '../../state/sessionStore'
+import { runReviewKey } from '../review/reviewKeys'
 import { agentChildIds, buildSessionTree } from '../sessions/sessionGroups'
 import type { MainLayoutApi } from './mainLayoutContext'
 import { QuickSwitcher, type QuickSwitcherProps } from './QuickSwitcher'
@@ -95,6 +97,17 @@ export function KeyboardShortcuts({ api }: { api: MainLayoutApi }) {
         return
       case 'viewSettings':
         api.setActiveView('profile')
+        return
+      case 'openReview':
+        if (!currentSessionId) return
+        if (api.activeView !== 'session') api.setActiveView('session')
+        reviewStore.getState().openReview({ sessionId: currentSessionId, scope: 'all', turnId: null })
+        return
+      case 'previousHunk':
+      case 'nextHunk':
+      case 'previousFile':
+      case 'nextFile':
+        runReviewKey(action)
         return
     }
   }

@@ -6,6 +6,7 @@ const typing: ShortcutContext = { ...idle, inField: true }
 const permission: ShortcutContext = { ...idle, modal: 'permission' }
 const question: ShortcutContext = { ...idle, modal: 'question', inField: true }
 const otherModal: ShortcutContext = { ...idle, modal: 'other' }
+const reviewing: ShortcutContext = { ...idle, reviewOpen: true }
 
 describe('resolveShortcut', () => {
   const cases: [string, KeyInput, ShortcutContext, string | null][] = [
@@ -36,6 +37,15 @@ describe('resolveShortcut', () => {
     ['composing: Ctrl+K belongs to the input method', { key: 'k', ctrlKey: true, isComposing: true }, typing, null],
     ['composing: key code 229', { key: 'Process', keyCode: 229 }, idle, null],
     ['composing flag from the layout', { key: 'y' }, { ...permission, composing: true }, null],
+    ['d opens the review view', { key: 'd' }, idle, 'openReview'],
+    ['d in a field is typed', { key: 'd' }, typing, null],
+    ['j goes to the next hunk while reviewing', { key: 'j' }, reviewing, 'nextHunk'],
+    ['k goes to the previous hunk while reviewing', { key: 'k' }, reviewing, 'previousHunk'],
+    ['] and [ go to the next and previous file', { key: ']' }, reviewing, 'nextFile'],
+    ['[ while reviewing', { key: '[' }, reviewing, 'previousFile'],
+    ['j without the review view is left to the page', { key: 'j' }, idle, null],
+    ['j while reviewing but typing is typed', { key: 'j' }, { ...reviewing, inField: true }, null],
+    ['j while reviewing under a dialog does nothing', { key: 'j' }, { ...reviewing, modal: 'other' }, null],
   ]
   it.each(cases)('%s', (_name, key, ctx, expected) => {
     expect(resolveShortcut(key, ctx)).toBe(expected)

@@ -16,6 +16,11 @@ export type ShortcutAction =
   | 'viewDashboard'
   | 'viewTeams'
   | 'viewSettings'
+  | 'openReview'
+  | 'previousHunk'
+  | 'nextHunk'
+  | 'previousFile'
+  | 'nextFile'
 
 /** What the layout is showing when the key arrives. */
 export interface ShortcutContext {
@@ -25,6 +30,8 @@ export interface ShortcutContext {
   composing: boolean
   /** Which modal is open over the layout, if any. */
   modal: 'none' | 'permission' | 'question' | 'other'
+  /** The review view "改动" is open. */
+  reviewOpen?: boolean
 }
 
 /** The parts of a keyboard event the table looks at. */
@@ -50,6 +57,8 @@ export interface ShortcutEntry {
   inFields: boolean
   /** Modals it works in; none listed: only without a modal. */
   modals?: readonly ShortcutContext['modal'][]
+  /** Works only while the review view is open. */
+  inReview?: boolean
 }
 
 const primary = (k: KeyInput) => (k.ctrlKey === true) !== (k.metaKey === true)
@@ -74,6 +83,11 @@ export const SHORTCUTS: readonly ShortcutEntry[] = [
   { action: 'viewDashboard', keys: 'Alt + 2', label: '前往仪表盘', matches: altDigit('2'), inFields: true },
   { action: 'viewTeams', keys: 'Alt + 3', label: '前往团队', matches: altDigit('3'), inFields: true },
   { action: 'viewSettings', keys: 'Alt + 4', label: '前往设置', matches: altDigit('4'), inFields: true },
+  { action: 'openReview', keys: 'D', label: '查看改动', matches: (k) => bare(k) && !k.shiftKey && lower(k) === 'd', inFields: false },
+  { action: 'previousHunk', keys: 'K', label: '上一处', matches: (k) => bare(k) && !k.shiftKey && lower(k) === 'k', inFields: false, inReview: true },
+  { action: 'nextHunk', keys: 'J', label: '下一处', matches: (k) => bare(k) && !k.shiftKey && lower(k) === 'j', inFields: false, inReview: true },
+  { action: 'previousFile', keys: '[', label: '上一个文件', matches: (k) => bare(k) && k.key === '[', inFields: false, inReview: true },
+  { action: 'nextFile', keys: ']', label: '下一个文件', matches: (k) => bare(k) && k.key === ']', inFields: false, inReview: true },
 ]
 
 /** True while an input method is composing: the key belongs to the candidate window. */
@@ -87,6 +101,7 @@ export function resolveShortcut(k: KeyInput, ctx: ShortcutContext): ShortcutActi
   for (const entry of SHORTCUTS) {
     if (!entry.matches(k)) continue
     if (ctx.inField && !entry.inFields) continue
+    if (entry.inReview && !ctx.reviewOpen) continue
     const modals = entry.modals ?? ['none']
     if (!modals.includes(ctx.modal)) continue
     return entry.action

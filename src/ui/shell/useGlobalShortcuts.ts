@@ -42,6 +42,7 @@ export function useGlobalShortcuts(onAction: (action: ShortcutAction, event: Key
         inField: isTextField(document.activeElement),
         composing: e.isComposing,
         modal: currentModal(),
+        reviewOpen: document.querySelector('[data-dialog="review"]') !== null,
       })
       if (!action) return
       e.preventDefault()

@@ -8,6 +8,7 @@ import { useStore } from 'zustand'
 import type { Message, SessionStatus } from '../../../state/records'
 import { displayPreferencesStore } from '../../../state/displayPreferences'
 import { SpinnerMark } from '../../shell/SpinnerMark'
+import { TurnChangesButton } from '../../review/ReviewButtons'
 import { FileChangeCard } from '../tools/FileChangeCard'
 import { MessageRenderer } from '../messages/MessageRenderer'
 import { ToolGroupCard } from '../tools/ToolGroupCard'
@@ -213,6 +214,7 @@ const TurnView = memo(function TurnView({
           onEditUserMessage={onEditUserMessage}
         />
       )}
+      <TurnChangesButton turn={turn} />
     </section>
   )
 })
