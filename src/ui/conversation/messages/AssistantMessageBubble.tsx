@@ -132,7 +132,7 @@ const StreamingText = memo(function StreamingText({ text, fontSize }: { text: st
   const { groups, open, rest } = cache.current
   return (
     <div
-      className="whitespace-pre-wrap break-words text-fg [overflow-wrap:anywhere]"
+      className="whitespace-pre-wrap wrap-anywhere text-fg"
       style={{ fontSize }}
       data-streaming="true"
     >

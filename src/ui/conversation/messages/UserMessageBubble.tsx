@@ -190,7 +190,7 @@ export const UserMessageBubble = memo(function UserMessageBubble({
             )}
             {text !== '' && (
               <div
-                className="rounded-2xl rounded-tr-sm bg-user-bubble px-3.5 py-2 whitespace-pre-wrap break-words text-white [overflow-wrap:anywhere]"
+                className="rounded-2xl rounded-tr-sm bg-user-bubble px-3.5 py-2 whitespace-pre-wrap wrap-anywhere text-white"
                 style={{ fontSize }}
               >
                 <CutText text={text} />

@@ -447,7 +447,9 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
         data-testid="conversation-scroll"
       >
         <EditAllowedContext.Provider value={props.canEditUserMessages}>
-          <div ref={contentRef} className="mx-auto w-full max-w-4xl pb-4">
+          {/* Long addresses and paths wrap anywhere, so no bubble, card or cell grows
+              past the view to fit a word (inherited by everything drawn inside). */}
+          <div ref={contentRef} className="mx-auto w-full max-w-4xl pb-4 wrap-anywhere">
             {isLoadingMore ? (
               <div className="py-2 text-center text-xs text-fg-muted">加载中...</div>
             ) : hasMore ? (
