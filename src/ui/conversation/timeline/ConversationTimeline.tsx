@@ -3,7 +3,7 @@
 // paging near the top that keeps the reading position (`usePagingAnchor`),
 // following the bottom (`useFollowBottom`), the one-shot jump to the bottom
 // (`useForcedScroll`) and pull-to-refresh on touch screens (`usePullToRefresh`).
-import { memo, useCallback, useMemo, useRef, useState } from 'react'
+import { memo, useCallback, useMemo, useRef, useState, type MouseEvent, type RefObject } from 'react'
 import { useStore } from 'zustand'
 import type { Message, SessionStatus } from '../../../state/records'
 import { displayPreferencesStore } from '../../../state/displayPreferences'
@@ -340,12 +340,12 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
     onLoadMore,
     follow: bottom.follow,
   })
-  const { follow } = bottom
+  const { follow, resumeFollowing } = bottom
   const forgetAnchor = paging.forget
   const onForcedRequest = useCallback(() => {
-    follow.current = true
+    resumeFollowing()
     forgetAnchor()
-  }, [follow, forgetAnchor])
+  }, [resumeFollowing, forgetAnchor])
   useForcedScroll({
     scrollRef,
     forceKey: forceScrollToBottomKey,
@@ -420,7 +420,7 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
 
   const headerHeight = isRefreshing ? REFRESHING_HEADER_PX : Math.min(pull, PULL_MAX_PX)
   return (
-    <div className="flex min-h-0 flex-1 flex-col" data-testid="conversation-timeline" data-all-drawn={undrawn === 0}>
+    <div className="relative flex min-h-0 flex-1 flex-col" data-testid="conversation-timeline" data-all-drawn={undrawn === 0}>
       {(isRefreshing || pull > 0) && (
         <div
           className="flex shrink-0 items-center justify-center gap-2 overflow-hidden text-xs text-fg-muted"
@@ -444,6 +444,7 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
         onScroll={onScroll}
         {...touchHandlers}
         className="min-h-0 flex-1 overflow-y-auto overscroll-y-contain"
+        tabIndex={-1}
         data-testid="conversation-scroll"
       >
         <EditAllowedContext.Provider value={props.canEditUserMessages}>
@@ -461,6 +462,40 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
           </div>
         </EditAllowedContext.Provider>
       </div>
+      {bottom.unseen > 0 && <BackToNewest count={bottom.unseen} onPress={bottom.catchUp} scrollRef={scrollRef} />}
+    </div>
+  )
+}
+
+function BackToNewest({
+  count,
+  onPress,
+  scrollRef,
+}: {
+  count: number
+  onPress: () => void
+  scrollRef: RefObject<HTMLDivElement | null>
+}) {
+  const press = (e: MouseEvent<HTMLButtonElement>) => {
+    // The button goes away with the jump; the keyboard stays in the conversation.
+    const hadFocus = document.activeElement === e.currentTarget
+    onPress()
+    if (hadFocus) scrollRef.current?.focus({ preventScroll: true })
+  }
+  return (
+    <div className="pointer-events-none absolute inset-x-0 bottom-3 flex justify-center">
+      <button
+        type="button"
+        onClick={press}
+        aria-label={`回到最新（${count} 条新消息）`}
+        className="pointer-events-auto inline-flex items-center gap-1.5 rounded-full bg-blue-600 px-3 py-1.5 text-xs font-medium text-white shadow-lg hover:bg-blue-700"
+      >
+        <svg className="h-3.5 w-3.5" viewBox="0 0 12 12" fill="none" aria-hidden="true">
+          <path d="M6 2v7.5M2.5 6 6 9.5 9.5 6" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" strokeLinejoin="round" />
+        </svg>
+        回到最新
+        <span className="rounded-full bg-white/25 px-1.5 tabular-nums">{count}</span>
+      </button>
     </div>
   )
 }
