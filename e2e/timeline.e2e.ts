@@ -160,6 +160,12 @@ test.describe('following the bottom', () => {
 })
 
 test.describe('back to the newest message', () => {
+  async function openSettled(conversation: ConversationPage, name: string): Promise<string> {
+    const sessionId = await openGenerated(conversation, 60, name)
+    await heldStart(conversation, sessionId, 60)
+    return sessionId
+  }
+
   /** Scrolls up by about `px` from the bottom, as a reader would, and waits for the view to settle. */
   async function scrollUpBy(conversation: ConversationPage, px: number): Promise<void> {
     await conversation.scroller.evaluate((el, by) => {
@@ -169,8 +175,7 @@ test.describe('back to the newest message', () => {
   }
 
   test('the user\'s own send brings the view from old history to the bottom', async ({ conversation }) => {
-    const sessionId = await openGenerated(conversation, 60, '向上后发送')
-    await heldStart(conversation, sessionId, 60)
+    await openSettled(conversation, '向上后发送')
     await scrollUpBy(conversation, 1500)
     expect(await distanceFromBottom(conversation.scroller)).toBeGreaterThan(1000)
     await conversation.send('看完了，继续 idle')
@@ -180,8 +185,7 @@ test.describe('back to the newest message', () => {
   })
 
   test('while the user reads further up, new messages are counted and 回到最新 takes them there', async ({ conversation }) => {
-    const sessionId = await openGenerated(conversation, 60, '新消息计数')
-    await heldStart(conversation, sessionId, 60)
+    const sessionId = await openSettled(conversation, '新消息计数')
     const backToNewest = conversation.timeline.getByRole('button', { name: /^回到最新/ })
     await expect(backToNewest).toHaveCount(0)
     await scrollUpBy(conversation, 1500)

@@ -163,6 +163,10 @@ function TurnDurationChip({
 // Turns far from the end skip layout and paint while off screen; the size
 // they had when last drawn stands in for them.
 const OFFSCREEN_TURN_STYLE = { contentVisibility: 'auto', containIntrinsicSize: `auto ${UNDRAWN_TURN_PX}px` } as const
+// The newest turns are always laid out, but the browser notes their size all the same,
+// so a turn that starts to rest when a new one arrives keeps it instead of shrinking to
+// the placeholder under a reader's eyes.
+const LAID_OUT_TURN_STYLE = { containIntrinsicSize: `auto ${UNDRAWN_TURN_PX}px` } as const
 const TURNS_ALWAYS_DRAWN = TURNS_ALWAYS_LAID_OUT
 
 const TurnView = memo(function TurnView({
@@ -188,7 +192,7 @@ const TurnView = memo(function TurnView({
   const callbacks: ItemCallbacks = { onDeriveMessage, derivingMessageId, onEditUserMessage }
   const showProcess = !collapsible || expanded
   return (
-    <section className="py-1" data-turn-id={turn.id} style={mayRest ? OFFSCREEN_TURN_STYLE : undefined}>
+    <section className="py-1" data-turn-id={turn.id} style={mayRest ? OFFSCREEN_TURN_STYLE : LAID_OUT_TURN_STYLE}>
       {turn.userItem && <ItemView item={turn.userItem} isLastTurn={isLast} isStreaming={isStreaming} callbacks={callbacks} />}
       {collapsible && turn.durationLabel && (
         <TurnDurationChip duration={turn.durationLabel} expanded={expanded} onToggle={() => onToggle(turn.id)} />

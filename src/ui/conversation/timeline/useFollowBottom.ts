@@ -51,7 +51,14 @@ export function useFollowBottom(options: {
   const userChange = useRef(false)
   // The ids held when the user left the bottom; none while following.
   const seenWhenLeft = useRef<ReadonlySet<string> | null>(null)
-  const [unseen, setUnseen] = useState(0)
+  const [unseen, setUnseenState] = useState(0)
+  // Scroll events come many a second; only a real change may wake the view.
+  const unseenNow = useRef(0)
+  const setUnseen = useCallback((n: number) => {
+    if (unseenNow.current === n) return
+    unseenNow.current = n
+    setUnseenState(n)
+  }, [])
   const latest = useRef(messages)
   latest.current = messages
   // Local echoes already in the list; a new one is the user's own send.
@@ -65,7 +72,7 @@ export function useFollowBottom(options: {
     } else if (seenWhenLeft.current === null) {
       seenWhenLeft.current = messageIds(latest.current)
     }
-  }, [])
+  }, [setUnseen])
 
   const jumpToBottom = useCallback(() => {
     const el = scrollRef.current
@@ -115,7 +122,7 @@ export function useFollowBottom(options: {
     if (sent.length > 0) setFollowing(true)
     if (follow.current) jumpToBottomNextFrame()
     else if (seenWhenLeft.current) setUnseen(countNewMessages(messages, seenWhenLeft.current))
-  }, [messages, jumpToBottomNextFrame, setFollowing])
+  }, [messages, jumpToBottomNextFrame, setFollowing, setUnseen])
 
   useLayoutEffect(() => {
     if (refreshVersion <= 0) return
