@@ -127,6 +127,43 @@ test.describe('live replies', () => {
     await expect(reply).toBeInViewport()
   })
 
+  test('a long reply streams as Markdown block by block and hardly moves when its final copy arrives', async ({ conversation, page }) => {
+    const sessionId = await devhost.generateSession(12, { primary: true, name: '流式 Markdown' })
+    await conversation.open({ collapse: false })
+    await conversation.expectSession(sessionId)
+    // Each frame, what the streaming reply shows; the last one is what the final copy replaces.
+    await page.evaluate(() => {
+      const w = window as unknown as { __stream: { height: number; headings: number; tables: number; rawHeadings: number } | null }
+      w.__stream = null
+      const look = () => {
+        const el = document.querySelector<HTMLElement>('[data-streaming="true"]')
+        if (el) {
+          const text = el.textContent ?? ''
+          w.__stream = {
+            height: (el.closest('[data-message-id]') ?? el).getBoundingClientRect().height,
+            headings: el.querySelectorAll('h2').length,
+            tables: el.querySelectorAll('table').length,
+            rawHeadings: text.split('## 第').length - 1,
+          }
+        }
+        requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
+    })
+    const { messageId } = await devhost.stream(sessionId, 400, 100, { markdownChars: 20_000 })
+    const final = conversation.message(messageId)
+    await expect(final).toBeAttached({ timeout: 20_000 })
+    const streamed = await page.evaluate(() => (window as unknown as { __stream: { height: number; headings: number; tables: number; rawHeadings: number } }).__stream)
+    // Finished blocks were Markdown; at most the block being written showed its marks.
+    expect(streamed.headings).toBeGreaterThan(20)
+    expect(streamed.tables).toBeGreaterThan(20)
+    expect(streamed.rawHeadings).toBeLessThanOrEqual(1)
+    await expect(final.locator('h2').first()).toBeVisible()
+    // Only the block that was still being written changes.
+    const height = (await final.boundingBox())?.height ?? 0
+    expect(Math.abs(height - streamed.height)).toBeLessThan(Math.max(120, streamed.height * 0.02))
+  })
+
   test('a dropped socket reconnects and the refresh leaves exactly the host messages', async ({ conversation }) => {
     await devhost.setFast(true)
     await conversation.open({ collapse: false })
