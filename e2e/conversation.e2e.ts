@@ -164,6 +164,24 @@ test.describe('live replies', () => {
     expect(Math.abs(height - streamed.height)).toBeLessThan(Math.max(120, streamed.height * 0.02))
   })
 
+  test("after a reload mid-stream 处理中 counts from the turn's start", async ({ conversation, page }, testInfo) => {
+    test.skip(testInfo.project.name !== 'desktop', 'the same on every width')
+    await devhost.setFast(false)
+    await conversation.open()
+    await conversation.expectSession(PRIMARY)
+    await expect(conversation.view.getByRole('status', { name: '已连接' })).toBeAttached()
+    const sentAt = Date.now()
+    await conversation.send('请给出详细 long 说明')
+    const chip = conversation.scroller.getByText(/^⏱ 处理中 /)
+    await expect(chip).toBeVisible({ timeout: 20_000 })
+    await page.waitForTimeout(2_000)
+    await page.reload()
+    await expect(chip).toBeVisible({ timeout: 20_000 })
+    const seconds = Number((await chip.textContent())?.match(/(\d+)s$/)?.[1])
+    expect(seconds).toBeGreaterThanOrEqual(Math.floor((Date.now() - sentAt) / 1000) - 1)
+    await waitUntilIdle(PRIMARY)
+  })
+
   test('a dropped socket reconnects and the refresh leaves exactly the host messages', async ({ conversation }) => {
     await devhost.setFast(true)
     await conversation.open({ collapse: false })
