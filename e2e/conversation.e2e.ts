@@ -127,6 +127,61 @@ test.describe('live replies', () => {
     await expect(reply).toBeInViewport()
   })
 
+  test('a long reply streams as Markdown block by block and hardly moves when its final copy arrives', async ({ conversation, page }) => {
+    const sessionId = await devhost.generateSession(12, { primary: true, name: '流式 Markdown' })
+    await conversation.open({ collapse: false })
+    await conversation.expectSession(sessionId)
+    // Each frame, what the streaming reply shows; the last one is what the final copy replaces.
+    await page.evaluate(() => {
+      const w = window as unknown as { __stream: { height: number; headings: number; tables: number; rawHeadings: number } | null }
+      w.__stream = null
+      const look = () => {
+        const el = document.querySelector<HTMLElement>('[data-streaming="true"]')
+        if (el) {
+          const text = el.textContent ?? ''
+          w.__stream = {
+            height: (el.closest('[data-message-id]') ?? el).getBoundingClientRect().height,
+            headings: el.querySelectorAll('h2').length,
+            tables: el.querySelectorAll('table').length,
+            rawHeadings: text.split('## 第').length - 1,
+          }
+        }
+        requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
+    })
+    const { messageId } = await devhost.stream(sessionId, 400, 100, { markdownChars: 20_000 })
+    const final = conversation.message(messageId)
+    await expect(final).toBeAttached({ timeout: 20_000 })
+    const streamed = await page.evaluate(() => (window as unknown as { __stream: { height: number; headings: number; tables: number; rawHeadings: number } }).__stream)
+    // Finished blocks were Markdown; at most the block being written showed its marks.
+    expect(streamed.headings).toBeGreaterThan(20)
+    expect(streamed.tables).toBeGreaterThan(20)
+    expect(streamed.rawHeadings).toBeLessThanOrEqual(1)
+    await expect(final.locator('h2').first()).toBeVisible()
+    // Only the block that was still being written changes.
+    const height = (await final.boundingBox())?.height ?? 0
+    expect(Math.abs(height - streamed.height)).toBeLessThan(Math.max(120, streamed.height * 0.02))
+  })
+
+  test("after a reload mid-stream 处理中 counts from the turn's start", async ({ conversation, page }, testInfo) => {
+    test.skip(testInfo.project.name !== 'desktop', 'the same on every width')
+    await devhost.setFast(false)
+    await conversation.open()
+    await conversation.expectSession(PRIMARY)
+    await expect(conversation.view.getByRole('status', { name: '已连接' })).toBeAttached()
+    const sentAt = Date.now()
+    await conversation.send('请给出详细 long 说明')
+    const chip = conversation.scroller.getByText(/^⏱ 处理中 /)
+    await expect(chip).toBeVisible({ timeout: 20_000 })
+    await page.waitForTimeout(2_000)
+    await page.reload()
+    await expect(chip).toBeVisible({ timeout: 20_000 })
+    const seconds = Number((await chip.textContent())?.match(/(\d+)s$/)?.[1])
+    expect(seconds).toBeGreaterThanOrEqual(Math.floor((Date.now() - sentAt) / 1000) - 1)
+    await waitUntilIdle(PRIMARY)
+  })
+
   test('a dropped socket reconnects and the refresh leaves exactly the host messages', async ({ conversation }) => {
     await devhost.setFast(true)
     await conversation.open({ collapse: false })

@@ -204,8 +204,16 @@ export class DevhostControl {
     return (await this.call<{ sessionId: string }>('POST', 'sessions/generate', { messages, ...options })).sessionId
   }
 
-  /** Streams `fragments` reply fragments at `perSecond` into a session; with `wait`, resolves when done. */
-  stream(sessionId: string, fragments: number, perSecond: number, options: { wait?: boolean } = {}): Promise<{ messageId: string; durationMs?: number }> {
+  /**
+   * Streams `fragments` reply fragments at `perSecond` into a session; with `wait`, resolves when done.
+   * With `markdownChars`, one long Markdown reply of about that many characters, cut into the fragments.
+   */
+  stream(
+    sessionId: string,
+    fragments: number,
+    perSecond: number,
+    options: { wait?: boolean; markdownChars?: number } = {},
+  ): Promise<{ messageId: string; durationMs?: number }> {
     return this.call('POST', `sessions/${encodeURIComponent(sessionId)}/stream`, { fragments, perSecond, ...options })
   }
 

@@ -195,6 +195,12 @@ test.describe('references', () => {
     await extras.input.fill('请参考')
     await extras.input.press('Enter')
     expect(await extras.sentText(PRIMARY)).toBe(`请参考\n\n[会话「API 文档整理」#${first.id} 由 ${first.timestamp}]\n${first.content.trim()}`)
+    // The own message shows the quote as a card with the list's time, not its raw header.
+    const own = conversation.scroller.locator('[data-role="user"]', { hasText: '请参考' }).last()
+    const card = own.getByRole('figure', { name: '引用会话「API 文档整理」' })
+    await expect(card).toBeVisible()
+    await expect(card.locator('time')).toHaveText(/^(昨天 |\d{2}-\d{2} )?\d{2}:\d{2}$/)
+    await expect(own).not.toContainText(`#${first.id}`)
   })
 
   test('a child agent\'s latest output goes out as a quote block', async ({ conversation, extras }) => {

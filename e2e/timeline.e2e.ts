@@ -159,6 +159,70 @@ test.describe('following the bottom', () => {
   })
 })
 
+test.describe('back to the newest message', () => {
+  async function openSettled(conversation: ConversationPage, name: string): Promise<string> {
+    const sessionId = await openGenerated(conversation, 60, name)
+    await heldStart(conversation, sessionId, 60)
+    return sessionId
+  }
+
+  /** Scrolls up by about `px` from the bottom, as a reader would, and waits for the view to settle. */
+  async function scrollUpBy(conversation: ConversationPage, px: number): Promise<void> {
+    await conversation.scroller.evaluate((el, by) => {
+      el.scrollTop = el.scrollHeight - el.clientHeight - by
+    }, px)
+    await settle(conversation)
+  }
+
+  test('the user\'s own send brings the view from old history to the bottom', async ({ conversation }) => {
+    await openSettled(conversation, '向上后发送')
+    await scrollUpBy(conversation, 1500)
+    expect(await distanceFromBottom(conversation.scroller)).toBeGreaterThan(1000)
+    await conversation.send('看完了，继续 idle')
+    const own = conversation.scroller.locator('[data-role="user"]', { hasText: '看完了，继续' }).last()
+    await expect(own).toBeInViewport()
+    await expect.poll(() => distanceFromBottom(conversation.scroller), { timeout: 10_000 }).toBeLessThan(2)
+  })
+
+  test('while the user reads further up, new messages are counted and 回到最新 takes them there', async ({ conversation }) => {
+    const sessionId = await openSettled(conversation, '新消息计数')
+    const backToNewest = conversation.timeline.getByRole('button', { name: /^回到最新/ })
+    await expect(backToNewest).toHaveCount(0)
+    await scrollUpBy(conversation, 1500)
+    const before = await firstVisibleMessage(conversation.scroller)
+    const now = Date.now()
+    for (const [i, role] of (['user', 'assistant'] as const).entries()) {
+      await devhost.push(
+        'session:message',
+        { sessionId, message: { id: `e2e-new-${i}`, role, content: `新到的消息 ${i}`, timestamp: new Date(now + i * 1000).toISOString() } },
+        { sessionId },
+      )
+    }
+    await expect(backToNewest).toHaveAccessibleName('回到最新（2 条新消息）')
+    await expect(backToNewest).toBeVisible()
+    // The reader stays where they were.
+    await settle(conversation)
+    expect(Math.abs((await offsetOf(conversation.scroller, before.id)) - before.top)).toBeLessThan(3)
+    await backToNewest.click()
+    await expect(conversation.message('e2e-new-1')).toBeInViewport()
+    expect(await distanceFromBottom(conversation.scroller)).toBeLessThan(2)
+    await expect(backToNewest).toHaveCount(0)
+
+    // Scrolling down by hand ends it as well.
+    await scrollUpBy(conversation, 1500)
+    await devhost.push(
+      'session:message',
+      { sessionId, message: { id: 'e2e-new-2', role: 'assistant', content: '又一条', timestamp: new Date(now + 5000).toISOString() } },
+      { sessionId },
+    )
+    await expect(backToNewest).toHaveAccessibleName('回到最新（1 条新消息）')
+    await conversation.scroller.evaluate((el) => {
+      el.scrollTop = el.scrollHeight
+    })
+    await expect(backToNewest).toHaveCount(0)
+  })
+})
+
 test.describe('following the bottom, opened by the user', () => {
   test('expanding the last turn at the bottom leaves its chip where it was', async ({ conversation }) => {
     const sessionId = await devhost.generateSession(24, { primary: true, name: '展开' })

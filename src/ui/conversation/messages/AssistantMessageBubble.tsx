@@ -6,6 +6,7 @@ import { copyText } from './copyText'
 import { CutText } from './CutText'
 import { MarkdownContent } from './MarkdownContent'
 import { LONG_MARKDOWN_CHARS, markdownPiecesToRender } from './markdownBlocks'
+import { continuesStream, NO_STREAM_BLOCKS, openText, pendingText, PIECES_PER_GROUP, readStreamBlocks, type StreamBlocks } from './streamingBlocks'
 import { timeOf } from '../messageKinds'
 import { TimeChip } from './TimeChip'
 import { formatTurnDuration, secondsBetween, type TurnEnd } from '../timeline/timelineModel'
@@ -127,7 +128,7 @@ const StreamingText = memo(function StreamingText({ text, fontSize }: { text: st
   const { groups, open, rest } = cache.current
   return (
     <div
-      className="whitespace-pre-wrap break-words text-fg [overflow-wrap:anywhere]"
+      className="whitespace-pre-wrap wrap-anywhere text-fg"
       style={{ fontSize }}
       data-streaming="true"
     >
@@ -159,6 +160,65 @@ function ReplyMarkdown({ text, fontSize }: { text: string; fontSize: number }) {
       ))}
     </>
   )
+}
+
+const PieceGroup = memo(function PieceGroup({ pieces, fontSize }: { pieces: readonly string[]; fontSize: number }) {
+  return (
+    <div style={GROUP_STYLE}>
+      {pieces.map((piece, i) => (
+        <MarkdownContent key={i} text={piece} fontSize={fontSize} className="text-fg" />
+      ))}
+    </div>
+  )
+})
+
+// Finished blocks as Markdown, piece by piece, and the block still being written as
+// plain text. The finished text not yet in a piece stands where its piece will stand,
+// so it is not drawn again when it becomes one.
+function StreamedBlocks({ blocks, fontSize, streaming }: { blocks: StreamBlocks; fontSize: number; streaming: boolean }) {
+  const pending = pendingText(blocks)
+  const open = streaming ? openText(blocks) : ''
+  let groups = blocks.groups
+  if (pending !== '') {
+    const last = groups[groups.length - 1]
+    groups = !last || last.length === PIECES_PER_GROUP ? [...groups, [pending]] : [...groups.slice(0, -1), [...last, pending]]
+  }
+  return (
+    <div className="min-w-0" data-streaming={streaming ? 'true' : undefined}>
+      {groups.map((pieces, i) => (
+        <PieceGroup key={i} pieces={pieces} fontSize={fontSize} />
+      ))}
+      {open !== '' && (
+        <div className="my-1.5 whitespace-pre-wrap wrap-anywhere text-fg" style={{ fontSize }}>
+          <CutText text={open} />
+        </div>
+      )}
+    </div>
+  )
+}
+
+// The final reply drawn from the pieces its stream left, when it continues that
+// stream and only a little of it is new: the reply then changes only where it was
+// still being written, and nothing drawn before is parsed again.
+const FINISH_IN_PLACE_CHARS = LONG_MARKDOWN_CHARS
+
+function ReplyBody({ text, fontSize, streaming }: { text: string; fontSize: number; streaming: boolean }) {
+  const blocks = useRef(NO_STREAM_BLOCKS)
+  const held = blocks.current
+  if (streaming) {
+    if (held.text !== text || held.complete) blocks.current = readStreamBlocks(held.complete ? NO_STREAM_BLOCKS : held, text)
+    return <StreamedBlocks blocks={blocks.current} fontSize={fontSize} streaming />
+  }
+  if (held !== NO_STREAM_BLOCKS) {
+    const finishes = held.complete ? held.text === text : continuesStream(held, text) && text.length - held.piecesEnd <= FINISH_IN_PLACE_CHARS
+    const done = finishes ? (held.complete ? held : readStreamBlocks(held, text, { complete: true })) : null
+    if (done && !done.approximate) {
+      blocks.current = done
+      return <StreamedBlocks blocks={done} fontSize={fontSize} streaming={false} />
+    }
+    blocks.current = NO_STREAM_BLOCKS
+  }
+  return <ReplyMarkdown text={text} fontSize={fontSize} />
 }
 
 export interface AssistantMessageBubbleProps {
@@ -211,11 +271,7 @@ export const AssistantMessageBubble = memo(function AssistantMessageBubble({
       </div>
       <div className="min-w-0 flex-1">
         {showChip && turnEnd && <DurationChip message={message} turnStart={turnEnd.turnStartTimestamp} />}
-        {isDelta ? (
-          <StreamingText text={content} fontSize={fontSize} />
-        ) : (
-          <ReplyMarkdown text={content} fontSize={fontSize} />
-        )}
+        <ReplyBody text={content} fontSize={fontSize} streaming={isDelta} />
         <div className="mt-1 flex items-center gap-3 text-[11px] text-fg-muted">
           {copyable && (
             <button type="button" aria-label="复制回复" onClick={copy} className="hover:text-fg">

@@ -47,13 +47,13 @@ export const MarkdownContent = memo(function MarkdownContent({
   const Rendered = useSyncExternalStore(subscribe, currentRenderer, currentRenderer)
   if (text.length > MARKDOWN_TEXT_LIMIT || !Rendered) {
     return (
-      <div className={`markdown-body min-w-0 whitespace-pre-wrap break-words [overflow-wrap:anywhere] ${className}`} style={fontSize ? { fontSize } : undefined}>
+      <div className={`markdown-body min-w-0 whitespace-pre-wrap wrap-anywhere ${className}`} style={fontSize ? { fontSize } : undefined}>
         <CutText text={text} />
       </div>
     )
   }
   return (
-    <div className={`markdown-body min-w-0 break-words ${className}`} style={fontSize ? { fontSize } : undefined}>
+    <div className={`markdown-body min-w-0 wrap-anywhere ${className}`} style={fontSize ? { fontSize } : undefined}>
       <Rendered text={text} />
     </div>
   )

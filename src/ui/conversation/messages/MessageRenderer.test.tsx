@@ -85,6 +85,27 @@ describe('user bubble', () => {
     expect(screen.queryByRole('dialog')).toBeNull()
   })
 
+  it('draws pictures without the gap of their lines and each quote as a card naming its source and time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(T0 + 60_000)
+    const d = new Date(T0)
+    const clock = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`
+    const content = `看看这两条\n\n[图片: /up/a.png]\n[图片: /up/b.png]\n\n[会话「重构重连」#user-myfjtr11-3 由 ${T0}]\n第一段\n\n第二段\n\n[子 Agent「检查类型」最近输出]\n没有问题`
+    render(<MessageRenderer message={user('u1', 0, content)} onEditUserMessage={edit} canEditUserMessages />)
+    vi.useRealTimers()
+    expect(screen.getAllByRole('img')).toHaveLength(2)
+    expect(screen.getByText('看看这两条').textContent).toBe('看看这两条')
+    expect(screen.queryByText(/#user-myfjtr11-3/)).toBeNull()
+    const session = screen.getByRole('figure', { name: '引用会话「重构重连」' })
+    expect(within(session).getByText(clock)).toBeInTheDocument()
+    expect(within(session).getByText(/第一段/).textContent).toBe('第一段\n\n第二段')
+    const agent = screen.getByRole('figure', { name: '引用子 Agent「检查类型」最近输出' })
+    expect(agent).toHaveTextContent('没有问题')
+    // Editing still starts from the text as it was sent.
+    await userEvent.click(screen.getByRole('button', { name: '编辑' }))
+    expect(screen.getByPlaceholderText('编辑你的消息...')).toHaveValue(content)
+  })
+
   it('keeps the form open with the failure and refuses an empty draft', async () => {
     const ue = userEvent.setup()
     edit.mockRejectedValueOnce(new Error('主机拒绝'))

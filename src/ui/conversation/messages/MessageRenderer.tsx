@@ -62,7 +62,7 @@ function SystemNotice({ message }: { message: Message }) {
   return (
     <div className="flex justify-center px-3 py-1.5" data-message-id={message.id} data-role="system">
       <div
-        className={`inline-flex max-w-[90%] items-center gap-1 rounded-full px-3 py-1 text-xs break-words ${
+        className={`inline-flex max-w-[90%] items-center gap-1 rounded-full px-3 py-1 text-xs wrap-anywhere ${
           highlighted ? 'bg-blue-500/15 text-blue-700 dark:text-blue-300' : 'bg-slate-800/60 text-fg-muted'
         }`}
       >

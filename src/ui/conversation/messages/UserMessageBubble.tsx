@@ -1,10 +1,12 @@
-import { createContext, memo, useContext, useEffect, useRef, useState } from 'react'
+import { createContext, memo, useContext, useEffect, useMemo, useRef, useState } from 'react'
 import { createPortal } from 'react-dom'
 import { useStore } from 'zustand'
 import type { Message } from '../../../state/records'
 import { displayPreferencesStore } from '../../../state/displayPreferences'
 import { useFocusTrap } from '../../shell/useFocusTrap'
 import { splitImageReferences } from './imageReferences'
+import { QuoteCard } from './QuoteCard'
+import { splitQuotes } from './quoteBlocks'
 import { ServerImage } from './ServerImage'
 import { TimeChip } from './TimeChip'
 import { CutText } from './CutText'
@@ -167,7 +169,11 @@ export const UserMessageBubble = memo(function UserMessageBubble({
   const fontSize = useStore(displayPreferencesStore, (s) => s.fontSize)
   const [editing, setEditing] = useState(false)
   const [preview, setPreview] = useState<string | null>(null)
-  const { text, paths } = splitImageReferences(message.content)
+  // Drawn from the text as sent; the edit form still holds it unchanged.
+  const { text, paths, quotes } = useMemo(() => {
+    const pictures = splitImageReferences(message.content)
+    return { ...splitQuotes(pictures.text), paths: pictures.paths }
+  }, [message.content])
 
   return (
     <div className="flex justify-end gap-2 px-3 py-2" data-message-id={message.id} data-role="user">
@@ -190,12 +196,15 @@ export const UserMessageBubble = memo(function UserMessageBubble({
             )}
             {text !== '' && (
               <div
-                className="rounded-2xl rounded-tr-sm bg-user-bubble px-3.5 py-2 whitespace-pre-wrap break-words text-white [overflow-wrap:anywhere]"
+                className="rounded-2xl rounded-tr-sm bg-user-bubble px-3.5 py-2 whitespace-pre-wrap wrap-anywhere text-white"
                 style={{ fontSize }}
               >
                 <CutText text={text} />
               </div>
             )}
+            {quotes.map((q, i) => (
+              <QuoteCard key={i} quote={q} fontSize={fontSize} />
+            ))}
           </>
         )}
         <div className="flex items-center gap-2">

@@ -8,14 +8,31 @@ export interface SplitImageReferences {
   paths: string[]
 }
 
+/**
+ * The text without its picture references, and their paths in order. A line that
+ * held only references goes with them, and so does the blank line that set their
+ * block apart, so the pictures leave no gap in the text.
+ */
 export function splitImageReferences(content: string): SplitImageReferences {
   const paths: string[] = []
-  const text = (content ?? '').replace(IMAGE_REFERENCE, (_, path: string) => {
+  const take = (_: string, path: string) => {
     const trimmed = path.trim()
     if (trimmed) paths.push(trimmed)
     return ''
-  })
-  return { text: text.trim(), paths }
+  }
+  const kept: string[] = []
+  let afterDropped = false
+  for (const line of (content ?? '').split('\n')) {
+    const rest = line.replace(IMAGE_REFERENCE, take)
+    if (rest !== line && rest.trim() === '') {
+      afterDropped = true
+      continue
+    }
+    const blank = line.trim() === ''
+    if (!(afterDropped && blank && (kept.length === 0 || kept[kept.length - 1].trim() === ''))) kept.push(rest)
+    afterDropped = false
+  }
+  return { text: kept.join('\n').trim(), paths }
 }
 
 /** The last path segment, "\" counting as "/"; the whole path when that segment is empty. */

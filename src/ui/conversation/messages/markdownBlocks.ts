@@ -19,13 +19,44 @@ const HTML_BLOCKS: readonly { start: RegExp; end: RegExp }[] = [
   { start: /^ {0,3}<!\[CDATA\[/, end: /\]\]>/ },
 ]
 // Anything that may be a link or footnote definition, also inside quotes and lists.
-const DEFINITION_LIKE = /^[ \t>]*(?:(?:[-+*]|\d{1,9}[.)])[ \t]+)*\[[^\]]*\]:/
-const LIST_ITEM = /^(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/
+export const DEFINITION_LIKE = /^[ \t>]*(?:(?:[-+*]|\d{1,9}[.)])[ \t]+)*\[[^\]]*\]:/
+export const LIST_ITEM = /^(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/
 
 export const LONG_MARKDOWN_CHARS = 4000
 const PIECE_CHARS = 1500
 
-const isBlank = (line: string | undefined) => line !== undefined && line.trim() === ''
+export const isBlank = (line: string | undefined) => line !== undefined && line.trim() === ''
+
+/** Whether a line falls inside fenced code or an HTML block that runs on across blank lines. */
+export interface BlockState {
+  /** The open fence's marker: only a run of the same character, at least as long and with nothing after it, closes it. */
+  fence: string | null
+  /** The end of the open HTML block. */
+  html: RegExp | null
+}
+
+/** Moves `state` past one line (without its line ending). */
+export function advanceBlockState(state: BlockState, line: string): void {
+  if (state.html) {
+    if (state.html.test(line)) state.html = null
+    return
+  }
+  const mark = FENCE.exec(line)
+  if (mark) {
+    const [, run, rest] = mark
+    if (state.fence === null) {
+      // Backticks in the info text make the line ordinary text, not a fence.
+      if (!(run[0] === '`' && rest.includes('`'))) state.fence = run
+    } else if (run[0] === state.fence[0] && run.length >= state.fence.length && rest.trim() === '') {
+      state.fence = null
+    }
+  } else if (state.fence === null) {
+    const block = HTML_BLOCKS.find((b) => b.start.test(line))
+    if (block && !block.end.test(line.replace(block.start, ''))) state.html = block.end
+  }
+}
+
+export const isInside = (state: BlockState) => state.fence !== null || state.html !== null
 
 function skipSpaces(s: string, i: number): number {
   while (i < s.length && (s[i] === ' ' || s[i] === '\t')) i++
@@ -129,31 +160,13 @@ function scan(text: string): Scan | null {
   const definitionLines = new Set<number>()
   let current: string[] = []
   let size = 0
-  // The open fence's marker: only a run of the same character, at least as
-  // long and with nothing after it, closes the code block.
-  let fence: string | null = null
-  let html: RegExp | null = null
+  const state: BlockState = { fence: null, html: null }
   let blockStart = true
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i]
-    const wasInside = fence !== null || html !== null
-    if (html) {
-      if (html.test(line)) html = null
-    } else {
-      const mark = FENCE.exec(line)
-      if (mark) {
-        const [, run, rest] = mark
-        if (fence === null) {
-          // Backticks in the info text make the line ordinary text, not a fence.
-          if (!(run[0] === '`' && rest.includes('`'))) fence = run
-        } else if (run[0] === fence[0] && run.length >= fence.length && rest.trim() === '') {
-          fence = null
-        }
-      } else if (fence === null) {
-        const block = HTML_BLOCKS.find((b) => b.start.test(line))
-        if (block && !block.end.test(line.replace(block.start, ''))) html = block.end
-      }
-    }
+    const wasInside = isInside(state)
+    advanceBlockState(state, line)
+    const { fence, html } = state
     if (!wasInside && fence === null && html === null && blockStart && !isBlank(line)) {
       // A paragraph may open with definitions; they end at its first other line.
       let end = i

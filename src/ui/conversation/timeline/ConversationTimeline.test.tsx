@@ -180,6 +180,25 @@ describe('tool runs split by a file change', () => {
   })
 })
 
+describe('a streaming reply', () => {
+  it('draws its finished blocks as Markdown and the block being written as plain text, then finishes in place', () => {
+    displayPreferencesStore.getState().setCollapseProcessMessages(false)
+    const asked = user('u1', 0, 'explain')
+    const streamed = '# 重连\n\n**退避** 等待\n\n```ts\nconst a = 1\n\nconst b = 2\n```\n\n- 第一'
+    const { container, rerender } = renderTimeline([asked, assistant('delta-s1', 1000, streamed, { isDelta: true })], { isStreaming: true })
+    const heading = screen.getByRole('heading', { name: '重连' })
+    expect(screen.getByText('退避').tagName).toBe('STRONG')
+    expect(container.querySelector('pre code')).toHaveTextContent('const a = 1')
+    expect(screen.queryByRole('list')).toBeNull()
+    expect(screen.getByText('- 第一')).toBeInTheDocument()
+    // The final copy: what was drawn stays as it is, only the last block becomes Markdown.
+    rerender(<ConversationTimeline {...timelineProps([asked, assistant('final-1', 2000, `${streamed}项\n- 第二项`)])} />)
+    expect(screen.getByRole('heading', { name: '重连' })).toBe(heading)
+    expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['第一项', '第二项'])
+    expect(container.querySelector('[data-streaming]')).toBeNull()
+  })
+})
+
 describe('opening a long conversation', () => {
   // Ten display items a turn: the first drawing takes one turn, a later slice two.
   const turns = (session: string, n: number, from = 0) =>

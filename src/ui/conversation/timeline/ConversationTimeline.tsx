@@ -3,7 +3,7 @@
 // paging near the top that keeps the reading position (`usePagingAnchor`),
 // following the bottom (`useFollowBottom`), the one-shot jump to the bottom
 // (`useForcedScroll`) and pull-to-refresh on touch screens (`usePullToRefresh`).
-import { memo, useCallback, useMemo, useRef, useState } from 'react'
+import { memo, useCallback, useMemo, useRef, useState, type MouseEvent, type RefObject } from 'react'
 import { useStore } from 'zustand'
 import type { Message, SessionStatus } from '../../../state/records'
 import { displayPreferencesStore } from '../../../state/displayPreferences'
@@ -164,6 +164,10 @@ function TurnDurationChip({
 // Turns far from the end skip layout and paint while off screen; the size
 // they had when last drawn stands in for them.
 const OFFSCREEN_TURN_STYLE = { contentVisibility: 'auto', containIntrinsicSize: `auto ${UNDRAWN_TURN_PX}px` } as const
+// The newest turns are always laid out, but the browser notes their size all the same,
+// so a turn that starts to rest when a new one arrives keeps it instead of shrinking to
+// the placeholder under a reader's eyes.
+const LAID_OUT_TURN_STYLE = { containIntrinsicSize: `auto ${UNDRAWN_TURN_PX}px` } as const
 const TURNS_ALWAYS_DRAWN = TURNS_ALWAYS_LAID_OUT
 
 const TurnView = memo(function TurnView({
@@ -189,7 +193,7 @@ const TurnView = memo(function TurnView({
   const callbacks: ItemCallbacks = { onDeriveMessage, derivingMessageId, onEditUserMessage }
   const showProcess = !collapsible || expanded
   return (
-    <section className="py-1" data-turn-id={turn.id} style={mayRest ? OFFSCREEN_TURN_STYLE : undefined}>
+    <section className="py-1" data-turn-id={turn.id} style={mayRest ? OFFSCREEN_TURN_STYLE : LAID_OUT_TURN_STYLE}>
       {turn.userItem && <ItemView item={turn.userItem} isLastTurn={isLast} isStreaming={isStreaming} callbacks={callbacks} />}
       {collapsible && turn.durationLabel && (
         <TurnDurationChip duration={turn.durationLabel} expanded={expanded} onToggle={() => onToggle(turn.id)} />
@@ -342,12 +346,12 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
     onLoadMore,
     follow: bottom.follow,
   })
-  const { follow } = bottom
+  const { follow, resumeFollowing } = bottom
   const forgetAnchor = paging.forget
   const onForcedRequest = useCallback(() => {
-    follow.current = true
+    resumeFollowing()
     forgetAnchor()
-  }, [follow, forgetAnchor])
+  }, [resumeFollowing, forgetAnchor])
   useForcedScroll({
     scrollRef,
     forceKey: forceScrollToBottomKey,
@@ -422,7 +426,7 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
 
   const headerHeight = isRefreshing ? REFRESHING_HEADER_PX : Math.min(pull, PULL_MAX_PX)
   return (
-    <div className="flex min-h-0 flex-1 flex-col" data-testid="conversation-timeline" data-all-drawn={undrawn === 0}>
+    <div className="relative flex min-h-0 flex-1 flex-col" data-testid="conversation-timeline" data-all-drawn={undrawn === 0}>
       {(isRefreshing || pull > 0) && (
         <div
           className="flex shrink-0 items-center justify-center gap-2 overflow-hidden text-xs text-fg-muted"
@@ -446,10 +450,13 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
         onScroll={onScroll}
         {...touchHandlers}
         className="min-h-0 flex-1 overflow-y-auto overscroll-y-contain"
+        tabIndex={-1}
         data-testid="conversation-scroll"
       >
         <EditAllowedContext.Provider value={props.canEditUserMessages}>
-          <div ref={contentRef} className="mx-auto w-full max-w-4xl pb-4">
+          {/* Long addresses and paths wrap anywhere, so no bubble, card or cell grows
+              past the view to fit a word (inherited by everything drawn inside). */}
+          <div ref={contentRef} className="mx-auto w-full max-w-4xl pb-4 wrap-anywhere">
             {isLoadingMore ? (
               <div className="py-2 text-center text-xs text-fg-muted">加载中...</div>
             ) : hasMore ? (
@@ -461,6 +468,40 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
           </div>
         </EditAllowedContext.Provider>
       </div>
+      {bottom.unseen > 0 && <BackToNewest count={bottom.unseen} onPress={bottom.catchUp} scrollRef={scrollRef} />}
+    </div>
+  )
+}
+
+function BackToNewest({
+  count,
+  onPress,
+  scrollRef,
+}: {
+  count: number
+  onPress: () => void
+  scrollRef: RefObject<HTMLDivElement | null>
+}) {
+  const press = (e: MouseEvent<HTMLButtonElement>) => {
+    // The button goes away with the jump; the keyboard stays in the conversation.
+    const hadFocus = document.activeElement === e.currentTarget
+    onPress()
+    if (hadFocus) scrollRef.current?.focus({ preventScroll: true })
+  }
+  return (
+    <div className="pointer-events-none absolute inset-x-0 bottom-3 flex justify-center">
+      <button
+        type="button"
+        onClick={press}
+        aria-label={`回到最新（${count} 条新消息）`}
+        className="pointer-events-auto inline-flex items-center gap-1.5 rounded-full bg-blue-600 px-3 py-1.5 text-xs font-medium text-white shadow-lg hover:bg-blue-700"
+      >
+        <svg className="h-3.5 w-3.5" viewBox="0 0 12 12" fill="none" aria-hidden="true">
+          <path d="M6 2v7.5M2.5 6 6 9.5 9.5 6" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" strokeLinejoin="round" />
+        </svg>
+        回到最新
+        <span className="rounded-full bg-white/25 px-1.5 tabular-nums">{count}</span>
+      </button>
     </div>
   )
 }

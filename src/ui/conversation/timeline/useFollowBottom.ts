@@ -3,7 +3,11 @@
 // the user moves up away from it; any growth of
 // the content (a new message, a long reply drawn after it replaced the
 // streamed text, a picture that loaded) or of the view brings the end back in.
-import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react'
+// The user's own send brings it back wherever they were; while they read
+// further up, what arrives below is counted for the way back to the newest.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react'
+import type { Message } from '../../../state/records'
+import { countNewMessages, messageIds, newOwnEchoes } from './newMessages'
 
 export const NEAR_BOTTOM_PX = 100
 
@@ -18,13 +22,19 @@ export interface FollowBottom {
   onScroll(el: HTMLElement): void
   jumpToBottom(): void
   jumpToBottomNextFrame(): void
+  /** Messages that arrived below the view since the user left the bottom. */
+  unseen: number
+  /** Back to the newest message, following again. */
+  catchUp(): void
+  /** Follows again from here on (a jump to the bottom is coming). */
+  resumeFollowing(): void
 }
 
 export function useFollowBottom(options: {
   scrollRef: RefObject<HTMLElement | null>
   contentRef: RefObject<HTMLElement | null>
   sessionId: string
-  messages: unknown
+  messages: readonly Message[]
   refreshVersion: number
   /** The content element appears only once there is something to show. */
   hasContent: boolean
@@ -39,6 +49,30 @@ export function useFollowBottom(options: {
   // content grow where the user looks; that growth must not scroll it away.
   // The next scroll or change of the list ends this.
   const userChange = useRef(false)
+  // The ids held when the user left the bottom; none while following.
+  const seenWhenLeft = useRef<ReadonlySet<string> | null>(null)
+  const [unseen, setUnseenState] = useState(0)
+  // Scroll events come many a second; only a real change may wake the view.
+  const unseenNow = useRef(0)
+  const setUnseen = useCallback((n: number) => {
+    if (unseenNow.current === n) return
+    unseenNow.current = n
+    setUnseenState(n)
+  }, [])
+  const latest = useRef(messages)
+  latest.current = messages
+  // Local echoes already in the list; a new one is the user's own send.
+  const echoes = useRef<Set<string>>(new Set())
+
+  const setFollowing = useCallback((on: boolean) => {
+    follow.current = on
+    if (on) {
+      seenWhenLeft.current = null
+      setUnseen(0)
+    } else if (seenWhenLeft.current === null) {
+      seenWhenLeft.current = messageIds(latest.current)
+    }
+  }, [setUnseen])
 
   const jumpToBottom = useCallback(() => {
     const el = scrollRef.current
@@ -70,29 +104,34 @@ export function useFollowBottom(options: {
   const onScroll = useCallback((el: HTMLElement) => {
     const top = el.scrollTop
     userChange.current = false
-    if (distanceFromBottom(el) < NEAR_BOTTOM_PX) follow.current = true
-    else if (top < lastTop.current) follow.current = false
+    if (distanceFromBottom(el) < NEAR_BOTTOM_PX) setFollowing(true)
+    else if (top < lastTop.current) setFollowing(false)
     lastTop.current = top
-  }, [])
+  }, [setFollowing])
 
   useLayoutEffect(() => {
-    follow.current = true
+    echoes.current = new Set(newOwnEchoes(latest.current, new Set()))
+    setFollowing(true)
     jumpToBottomNextFrame()
-  }, [sessionId, jumpToBottomNextFrame])
+  }, [sessionId, jumpToBottomNextFrame, setFollowing])
 
   useLayoutEffect(() => {
     userChange.current = false
+    const sent = newOwnEchoes(messages, echoes.current)
+    for (const id of sent) echoes.current.add(id)
+    if (sent.length > 0) setFollowing(true)
     if (follow.current) jumpToBottomNextFrame()
-  }, [messages, jumpToBottomNextFrame])
+    else if (seenWhenLeft.current) setUnseen(countNewMessages(messages, seenWhenLeft.current))
+  }, [messages, jumpToBottomNextFrame, setFollowing, setUnseen])
 
   useLayoutEffect(() => {
     if (refreshVersion <= 0) return
     const el = scrollRef.current
     if (follow.current || (el !== null && distanceFromBottom(el) < NEAR_BOTTOM_PX)) {
-      follow.current = true
+      setFollowing(true)
       jumpToBottomNextFrame()
     }
-  }, [refreshVersion, scrollRef, jumpToBottomNextFrame])
+  }, [refreshVersion, scrollRef, jumpToBottomNextFrame, setFollowing])
 
   // Content can grow without a change of the list: a long reply is drawn a
   // moment after it arrived, pictures and code blocks lay out late. The jump
@@ -118,5 +157,12 @@ export function useFollowBottom(options: {
     }
   }, [scrollRef, contentRef, hasContent, jumpToBottom])
 
-  return { follow, onScroll, jumpToBottom, jumpToBottomNextFrame }
+  const catchUp = useCallback(() => {
+    setFollowing(true)
+    jumpToBottom()
+  }, [setFollowing, jumpToBottom])
+
+  const resumeFollowing = useCallback(() => setFollowing(true), [setFollowing])
+
+  return { follow, onScroll, jumpToBottom, jumpToBottomNextFrame, unseen, catchUp, resumeFollowing }
 }
