@@ -7,11 +7,12 @@ import { useStore } from 'zustand'
 import type { Session } from '../../state/records'
 import { sessionStore } from '../../state/sessionStore'
 import { agentChildIds, buildSessionTree } from '../sessions/sessionGroups'
-import type { MainLayoutApi } from './mainLayoutContext'
+import type { MainLayoutApi, MainView } from './mainLayoutContext'
 import { QuickSwitcher, type QuickSwitcherProps } from './QuickSwitcher'
 import type { ShortcutAction } from './shortcuts'
 import { ShortcutHelpPanel } from './ShortcutHelpPanel'
 import { topDialogOf, useGlobalShortcuts } from './useGlobalShortcuts'
+import { focusHeadingOf } from './viewFocus'
 
 function buttonByText(root: ParentNode, text: string, { prefix = false } = {}): HTMLButtonElement | null {
   for (const b of root.querySelectorAll<HTMLButtonElement>('button')) {
@@ -40,6 +41,18 @@ function ListedQuickSwitcher(props: Omit<QuickSwitcherProps, 'sessions'>) {
 export function KeyboardShortcuts({ api }: { api: MainLayoutApi }) {
   const [panel, setPanel] = useState<'none' | 'help' | 'switcher'>('none')
   const currentSessionId = useStore(sessionStore, (s) => s.currentSessionId)
+
+  // A view asked for by key takes the focus: its heading, or the control that
+  // takes focus as it is drawn (the composer).
+  const showView = (view: MainView) => {
+    const main = document.querySelector('main')
+    if (api.activeView === view) {
+      if (main && !main.contains(document.activeElement)) focusHeadingOf(main)
+      return
+    }
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur()
+    api.setActiveView(view)
+  }
 
   const run = (action: ShortcutAction) => {
     switch (action) {
@@ -85,16 +98,16 @@ export function KeyboardShortcuts({ api }: { api: MainLayoutApi }) {
         buttonByText(document, '新建会话')?.click()
         return
       case 'viewSession':
-        api.setActiveView('session')
+        showView('session')
         return
       case 'viewDashboard':
-        api.setActiveView('dashboard')
+        showView('dashboard')
         return
       case 'viewTeams':
-        api.setActiveView('team')
+        showView('team')
         return
       case 'viewSettings':
-        api.setActiveView('profile')
+        showView('profile')
         return
     }
   }
