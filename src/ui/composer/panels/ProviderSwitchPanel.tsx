@@ -4,6 +4,7 @@ import type { Provider, Session } from '../../../state/records'
 import { contextUsagePercent, formatContextTokens, modelChoices } from './contextMeter'
 import { PanelHeader } from './PanelHeader'
 import { useFocusTrap } from '../../shell/useFocusTrap'
+import { BackMark } from '../../shell/BackMark'
 
 export interface ProviderSwitchPanelProps {
   providers: readonly Provider[]
@@ -56,7 +57,8 @@ export function ProviderSwitchPanel(props: ProviderSwitchPanelProps) {
           className="flex w-full items-center gap-2 px-3 py-2 text-left text-sm text-blue-600 dark:text-blue-400 hover:bg-slate-800"
           onClick={() => props.onChooseProvider(null)}
         >
-          ‹ 返回 Provider 列表
+          <BackMark />
+          返回 Provider 列表
         </button>
         {models.length === 0 ? (
           <p className="px-3 py-4 text-center text-sm text-fg-muted">无可用模型</p>
