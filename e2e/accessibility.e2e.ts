@@ -3,7 +3,7 @@
 // axe violation, and a focus ring on every control. One page walks through the
 // states and switches the themes in place, so the sweep stays quick.
 import type { Locator, Page } from '@playwright/test'
-import { devhost, SESSIONS } from './devhost.ts'
+import { DEMO_EMAIL, DEMO_PASSWORD, devhost, DEVHOST_RELAY_URL, MACHINES, SESSIONS } from './devhost.ts'
 import { ComposerExtrasPage } from './pages/ComposerExtrasPage.ts'
 import { ConnectPage } from './pages/ConnectPage.ts'
 import { ConversationPage } from './pages/conversation.ts'
@@ -177,6 +177,28 @@ test('every view, dialog and panel in every theme', async ({ page, conversation,
   await expect(page.getByRole('heading', { name: '我的' })).toBeVisible()
   await sweep.check('settings', 'main')
 
+  expect(sweep.failures, sweep.failures.join('\n')).toEqual([])
+})
+
+test('the relay screens in every theme: login form, machine picker and machine switcher', async ({ page, connect, picker, layout, sessions }, testInfo) => {
+  const phone = testInfo.project.name === 'phone'
+  await useWidth(page, phone)
+  const sweep = new ThemeSweep(page)
+  await connect.goto('/')
+  await connect.relayMode.click()
+  await connect.relayServerField.fill(DEVHOST_RELAY_URL)
+  await connect.emailField.fill(DEMO_EMAIL)
+  await sweep.check('relay login form')
+  await connect.loginRelay(DEVHOST_RELAY_URL, DEMO_EMAIL, DEMO_PASSWORD)
+  await expect(picker.machines.first()).toBeVisible()
+  await sweep.check('machine picker')
+  const workstation = (await devhost.state()).machines.find((m) => m.machineId === MACHINES.workstation)?.name ?? ''
+  await picker.machine(workstation).click()
+  await expect(layout.root).toBeVisible()
+  await sessions.show()
+  await layout.switcherButton.click()
+  await expect(layout.switcherMenu).toBeVisible()
+  await sweep.check('machine switcher', '[role="menu"]')
   expect(sweep.failures, sweep.failures.join('\n')).toEqual([])
 })
 

@@ -19,6 +19,7 @@
 import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type KeyboardEvent, type ReactNode, type RefObject } from 'react'
 import { useStore } from 'zustand'
 import { useFocusTrap } from '../shell/useFocusTrap'
+import { useMenuFocus } from '../shell/useMenuFocus'
 import type { Provider, Session } from '../../state/records'
 import { canSend } from './composeOutgoingText'
 import { composerKeyAction, isSlashText } from './composerKeys'
@@ -220,42 +221,16 @@ function MoreMenu({
   setOpen(open: boolean): void
 }) {
   const box = useRef<HTMLDivElement>(null)
-  const button = useRef<HTMLButtonElement>(null)
-  const menu = useRef<HTMLDivElement>(null)
+  const { button, menu, onMenuKeyDown, returnFocus } = useMenuFocus(open, () => setOpen(false))
   useEffect(() => {
     if (!open) return
-    // The open menu takes the focus, so its entries are reached by keys.
-    menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus()
     const onDown = (e: PointerEvent) => {
       if (box.current && !box.current.contains(e.target as Node)) setOpen(false)
     }
-    const onKey = (e: globalThis.KeyboardEvent) => {
-      if (e.key !== 'Escape') return
-      if (menu.current?.contains(document.activeElement)) button.current?.focus()
-      setOpen(false)
-    }
     document.addEventListener('pointerdown', onDown)
-    document.addEventListener('keydown', onKey)
-    return () => {
-      document.removeEventListener('pointerdown', onDown)
-      document.removeEventListener('keydown', onKey)
-    }
+    return () => document.removeEventListener('pointerdown', onDown)
   }, [open, setOpen])
   const item = 'flex w-full items-center justify-between gap-3 px-3 py-2 text-left text-sm text-fg hover:bg-slate-800'
-  // Arrows walk the entries; Tab closes the menu and goes on from its button.
-  const onMenuKey = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key === 'Tab') {
-      button.current?.focus()
-      setOpen(false)
-      return
-    }
-    const items = Array.from(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])
-    const at = items.indexOf(document.activeElement as HTMLElement)
-    const to = { ArrowDown: at + 1, ArrowUp: at - 1, Home: 0, End: items.length - 1 }[e.key]
-    if (to === undefined || items.length === 0) return
-    e.preventDefault()
-    items[(to + items.length) % items.length].focus()
-  }
   return (
     <div ref={box} className="relative shrink-0">
       <button
@@ -276,7 +251,7 @@ function MoreMenu({
           ref={menu}
           role="menu"
           aria-label="更多操作"
-          onKeyDown={onMenuKey}
+          onKeyDown={onMenuKeyDown}
           className="absolute bottom-full left-0 z-30 mb-2 w-48 overflow-hidden rounded-xl border border-slate-700 bg-slate-900 py-1 shadow-xl"
         >
           {entries.map((e) => (
@@ -287,7 +262,7 @@ function MoreMenu({
               className={item}
               onClick={() => {
                 // Focus waits on the menu's button, so whatever the entry opens gives it back there.
-                button.current?.focus()
+                returnFocus()
                 e.onSelect()
               }}
             >
