@@ -66,6 +66,8 @@ function watchFocus() {
   })
 }
 
+watchFocus()
+
 /** Where focus was before it entered `root`. */
 function originOutside(root: HTMLElement): FocusMark | null {
   for (let i = marks.length - 1; i >= 0; i--) {
@@ -104,7 +106,6 @@ export function useFocusTrap<T extends HTMLElement>(options: FocusTrapOptions = 
   const { active = true } = options
   const latest = useRef(options)
   latest.current = options
-  watchFocus()
 
   useEffect(() => {
     if (!active) return
