@@ -52,6 +52,22 @@ describe('menu', () => {
     expect(screen.queryByRole('menu')).not.toBeInTheDocument()
   })
 
+  it('takes the focus when it opens, walks by arrows, and Escape gives the focus back to its button', async () => {
+    const user = userEvent.setup()
+    machineStore.getState().setMachines([machine('m1'), machine('m2')])
+    machineStore.getState().selectMachine('m1')
+    render(<MachineSwitcher />)
+    const button = screen.getByRole('button', { name: /PC m1/ })
+    button.focus()
+    await user.keyboard('{Enter}')
+    expect(screen.getByRole('menuitem', { name: /PC m1/ })).toHaveFocus()
+    await user.keyboard('{ArrowUp}')
+    expect(screen.getByRole('menuitem', { name: '回到机器选择页' })).toHaveFocus()
+    await user.keyboard('{Escape}')
+    expect(screen.queryByRole('menu')).not.toBeInTheDocument()
+    expect(button).toHaveFocus()
+  })
+
   it('says "暂无在线机器" with no machine online, and "回到机器选择页" clears the choice', async () => {
     machineStore.getState().setMachines([machine('m1', false)])
     machineStore.getState().selectMachine('m1')

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { useStore } from 'zustand'
 import { machineStore } from '../../state/machineStore'
+import { useMenuFocus } from '../shell/useMenuFocus'
 import { useRefreshIndicator } from './useRefreshIndicator'
 
 const SWITCHER_REFRESH_INDICATOR_MS = 1000
@@ -21,6 +22,7 @@ export function MachineSwitcher() {
   const { refreshing, refresh } = useRefreshIndicator(SWITCHER_REFRESH_INDICATOR_MS)
   const [open, setOpen] = useState(false)
   const boxRef = useRef<HTMLDivElement | null>(null)
+  const { button, menu, onMenuKeyDown, returnFocus } = useMenuFocus(open, () => setOpen(false))
 
   useEffect(() => {
     if (!open) return
@@ -60,6 +62,7 @@ export function MachineSwitcher() {
   }
 
   function choose(id: string) {
+    returnFocus()
     machineStore.getState().selectMachine(id)
     setOpen(false)
   }
@@ -67,6 +70,7 @@ export function MachineSwitcher() {
   return (
     <div className="relative flex min-w-0 items-center gap-1" ref={boxRef}>
       <button
+        ref={button}
         type="button"
         onClick={() => setOpen((o) => !o)}
         aria-expanded={open}
@@ -89,7 +93,13 @@ export function MachineSwitcher() {
         <RefreshMark spinning={refreshing} />
       </button>
       {open && (
-        <div role="menu" className="absolute top-full left-0 z-50 mt-1 w-56 overflow-hidden rounded-lg border border-slate-800 bg-slate-900 py-1 shadow-xl">
+        <div
+          ref={menu}
+          role="menu"
+          aria-label="切换机器"
+          onKeyDown={onMenuKeyDown}
+          className="absolute top-full left-0 z-50 mt-1 w-56 overflow-hidden rounded-lg border border-slate-800 bg-slate-900 py-1 shadow-xl"
+        >
           {online.length === 0 ? (
             <p className="px-3 py-2 text-xs text-fg-muted">暂无在线机器</p>
           ) : (

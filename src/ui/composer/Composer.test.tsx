@@ -129,6 +129,28 @@ describe('menu', () => {
     expect(screen.getByRole('menuitem', { name: /Plan 模式/ })).toHaveTextContent('Plan 模式 OFF')
     expect(screen.getByRole('menuitem', { name: /Plan 模式/ })).toBeEnabled()
   })
+
+  it('takes the focus when it opens, walks its entries by arrows and gives the focus back to its button', async () => {
+    const user = userEvent.setup()
+    const quick = vi.fn()
+    renderComposer({ slots: { menuEntries: () => [{ label: '快捷技能', onSelect: quick }] } })
+    const button = screen.getByRole('button', { name: '更多操作' })
+    button.focus()
+    await user.keyboard('{Enter}')
+    expect(screen.getByRole('menuitem', { name: '添加附件' })).toHaveFocus()
+    await user.keyboard('{ArrowUp}')
+    expect(screen.getByRole('menuitem', { name: /Plan 模式/ })).toHaveFocus()
+    await user.keyboard('{ArrowDown}{ArrowDown}')
+    expect(screen.getByRole('menuitem', { name: '快捷技能' })).toHaveFocus()
+    await user.keyboard('{Escape}')
+    expect(screen.queryByRole('menu')).not.toBeInTheDocument()
+    expect(button).toHaveFocus()
+
+    await user.keyboard('{Enter}')
+    await user.keyboard('{ArrowDown}{Enter}')
+    expect(quick).toHaveBeenCalledOnce()
+    expect(button).toHaveFocus()
+  })
 })
 
 describe('quotes', () => {

@@ -20,6 +20,7 @@ import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffec
 import { useStore } from 'zustand'
 import { SpinnerMark } from '../shell/SpinnerMark'
 import { useFocusTrap } from '../shell/useFocusTrap'
+import { useMenuFocus } from '../shell/useMenuFocus'
 import type { Provider, Session } from '../../state/records'
 import { canSend, codeQuoteLabel } from './composeOutgoingText'
 import { composerKeyAction, isSlashText, typedReferenceTrigger } from './composerKeys'
@@ -242,28 +243,24 @@ function MoreMenu({
   setOpen(open: boolean): void
 }) {
   const box = useRef<HTMLDivElement>(null)
+  const { button, menu, onMenuKeyDown, returnFocus } = useMenuFocus(open, () => setOpen(false))
   useEffect(() => {
     if (!open) return
     const onDown = (e: PointerEvent) => {
       if (box.current && !box.current.contains(e.target as Node)) setOpen(false)
     }
-    const onKey = (e: globalThis.KeyboardEvent) => {
-      if (e.key === 'Escape') setOpen(false)
-    }
     document.addEventListener('pointerdown', onDown)
-    document.addEventListener('keydown', onKey)
-    return () => {
-      document.removeEventListener('pointerdown', onDown)
-      document.removeEventListener('keydown', onKey)
-    }
+    return () => document.removeEventListener('pointerdown', onDown)
   }, [open, setOpen])
   const item = 'flex w-full items-center justify-between gap-3 px-3 py-2 text-left text-sm text-fg hover:bg-slate-800'
   return (
     <div ref={box} className="relative shrink-0">
       <button
+        ref={button}
         type="button"
         title="更多操作"
         aria-label="更多操作"
+        aria-haspopup="menu"
         aria-expanded={open}
         disabled={disabled}
         onClick={() => setOpen(!open)}
@@ -272,9 +269,27 @@ function MoreMenu({
         +
       </button>
       {open && (
-        <div role="menu" className="absolute bottom-full left-0 z-30 mb-2 w-48 overflow-hidden rounded-xl border border-slate-700 bg-slate-900 py-1 shadow-xl">
+        <div
+          ref={menu}
+          role="menu"
+          aria-label="更多操作"
+          onKeyDown={onMenuKeyDown}
+          className="absolute bottom-full left-0 z-30 mb-2 w-48 overflow-hidden rounded-xl border border-slate-700 bg-slate-900 py-1 shadow-xl"
+        >
           {entries.map((e) => (
-            <button key={e.label} type="button" role="menuitem" className={`${item} disabled:opacity-60`} disabled={e.busy} aria-busy={e.busy || undefined} onClick={e.onSelect}>
+            <button
+              key={e.label}
+              type="button"
+              role="menuitem"
+              className={`${item} disabled:opacity-60`}
+              disabled={e.busy}
+              aria-busy={e.busy || undefined}
+              onClick={() => {
+                // Focus waits on the menu's button, so whatever the entry opens gives it back there.
+                returnFocus()
+                e.onSelect()
+              }}
+            >
               <span>{e.label}</span>
               {e.busy ? (
                 <span className="flex items-center gap-1 text-[11px] text-fg-muted">

@@ -86,7 +86,7 @@ function MachineDashboard({ machine }: { machine: string }) {
       <header className="flex shrink-0 items-center gap-3 border-b border-slate-800 px-4 py-3">
         {isMobile && <MenuButton onClick={openDrawer} label="打开菜单" />}
         <div className="min-w-0 flex-1">
-          <p className="text-[10px] font-semibold tracking-widest text-fg-muted uppercase">Dashboard Console</p>
+          <p className="text-[10px] font-semibold tracking-widest text-fg-muted">Dashboard Console</p>
           <h1 className="text-lg font-semibold text-fg">会话运行驾驶舱</h1>
           <div className="mt-1 flex flex-wrap gap-1.5 text-[11px]">
             <span className={`rounded-full px-2 py-0.5 ${TONE_CHIP.green}`}>Real-time</span>
@@ -164,7 +164,7 @@ function Panel({ kicker, title, aside, children }: { kicker: string; title: stri
     <section aria-label={title} className="flex min-w-0 flex-col rounded-xl border border-slate-800 bg-slate-900 p-3">
       <header className="mb-2 flex items-start gap-2">
         <div className="min-w-0 flex-1">
-          <p className="text-[10px] font-semibold tracking-widest text-fg-muted uppercase">{kicker}</p>
+          <p className="text-[10px] font-semibold tracking-widest text-fg-muted">{kicker}</p>
           <h2 className="text-sm font-semibold text-fg">{title}</h2>
         </div>
         {aside}

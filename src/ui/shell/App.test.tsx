@@ -134,6 +134,8 @@ describe('screen gating', () => {
     expect(screen.getByText('main-layout')).toBeInTheDocument()
     act(() => machineStore.getState().removeMachine('m1'))
     expect(await screen.findByText('暂无在线电脑')).toBeInTheDocument()
+    // The layout went with the focus in it; the picker's heading takes it.
+    await vi.waitFor(() => expect(screen.getByRole('heading', { name: 'Varnelio Cloud' })).toHaveFocus())
   })
 
   it('keeps the start mode for the whole run', () => {

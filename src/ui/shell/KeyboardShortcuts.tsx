@@ -9,11 +9,12 @@ import { reviewStore } from '../../state/reviewStore'
 import { sessionStore } from '../../state/sessionStore'
 import { runReviewKey } from '../review/reviewKeys'
 import { agentChildIds, buildSessionTree } from '../sessions/sessionGroups'
-import type { MainLayoutApi } from './mainLayoutContext'
+import type { MainLayoutApi, MainView } from './mainLayoutContext'
 import { QuickSwitcher, type QuickSwitcherProps } from './QuickSwitcher'
 import type { ShortcutAction } from './shortcuts'
 import { ShortcutHelpPanel } from './ShortcutHelpPanel'
 import { topDialogOf, useGlobalShortcuts } from './useGlobalShortcuts'
+import { focusHeadingOf } from './viewFocus'
 
 function buttonByText(root: ParentNode, text: string, { prefix = false } = {}): HTMLButtonElement | null {
   for (const b of root.querySelectorAll<HTMLButtonElement>('button')) {
@@ -42,6 +43,18 @@ function ListedQuickSwitcher(props: Omit<QuickSwitcherProps, 'sessions'>) {
 export function KeyboardShortcuts({ api }: { api: MainLayoutApi }) {
   const [panel, setPanel] = useState<'none' | 'help' | 'switcher'>('none')
   const currentSessionId = useStore(sessionStore, (s) => s.currentSessionId)
+
+  // A view asked for by key takes the focus: its heading, or the control that
+  // takes focus as it is drawn (the composer).
+  const showView = (view: MainView) => {
+    const main = document.querySelector('main')
+    if (api.activeView === view) {
+      if (main && !main.contains(document.activeElement)) focusHeadingOf(main)
+      return
+    }
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur()
+    api.setActiveView(view)
+  }
 
   const run = (action: ShortcutAction) => {
     switch (action) {
@@ -87,16 +100,16 @@ export function KeyboardShortcuts({ api }: { api: MainLayoutApi }) {
         buttonByText(document, '新建会话')?.click()
         return
       case 'viewSession':
-        api.setActiveView('session')
+        showView('session')
         return
       case 'viewDashboard':
-        api.setActiveView('dashboard')
+        showView('dashboard')
         return
       case 'viewTeams':
-        api.setActiveView('team')
+        showView('team')
         return
       case 'viewSettings':
-        api.setActiveView('profile')
+        showView('profile')
         return
       case 'openReview':
         if (!currentSessionId) return

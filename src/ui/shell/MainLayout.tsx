@@ -20,6 +20,7 @@ import { MainLayoutContext, type ForcedScroll, type MainLayoutApi, type MainView
 import { SidebarHeader } from './SidebarHeader'
 import { SpinnerMark } from './SpinnerMark'
 import { useFocusTrap } from './useFocusTrap'
+import { focusViewWhenShown } from './viewFocus'
 import { useVisualViewportHeight } from './useVisualViewportHeight'
 import { isPhoneWidth, useWindowWidth } from './useWindowWidth'
 
@@ -63,9 +64,30 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
   const isMobile = isPhoneWidth(width)
   useVisualViewportHeight()
   const [drawerOpen, setDrawerOpen] = useState(!isMobile)
-  // The phone's drawer is a sheet over the view: focus stays in it while open.
-  const drawerTrap = useFocusTrap<HTMLElement>({ active: isMobile && drawerOpen, onEscape: () => setDrawerOpen(false) })
+  // The phone's drawer is a sheet over the view: focus stays in it while open,
+  // and on closing goes back to its opener, or to the edge tab drawn in its place.
+  const edgeTab = useRef<HTMLButtonElement>(null)
+  const drawerTrap = useFocusTrap<HTMLElement>({
+    active: isMobile && drawerOpen,
+    onEscape: () => setDrawerOpen(false),
+    returnFocus: () => edgeTab.current,
+  })
   const [activeView, setView] = useState<MainView>('session')
+  const mainRef = useRef<HTMLElement>(null)
+  // A change made from the drawer sends focus into the view it shows.
+  const [viewFocusAsked, askViewFocus] = useState(0)
+  const viewFocusForced = useRef(false)
+  const viewShown = useRef(false)
+  useEffect(() => {
+    const main = mainRef.current
+    if (!viewShown.current || !main) {
+      viewShown.current = true
+      return
+    }
+    const force = viewFocusForced.current
+    viewFocusForced.current = false
+    return focusViewWhenShown(main, { force })
+  }, [activeView, viewFocusAsked])
   const [providers, setProviders] = useState<readonly Provider[]>([])
   const [derivingMessageId, setDerivingMessageId] = useState<string | null>(null)
   const [forcedScroll, setForcedScroll] = useState<ForcedScroll | null>(null)
@@ -116,7 +138,10 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
 
   const api = useMemo<MainLayoutApi>(() => {
     const closeOnPhone = () => {
-      if (isMobile) setDrawerOpen(false)
+      if (!isMobile) return
+      setDrawerOpen(false)
+      viewFocusForced.current = true
+      askViewFocus((n) => n + 1)
     }
     return {
       isMobile,
@@ -217,6 +242,16 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
   return (
     <MainLayoutContext.Provider value={api}>
       <div className="flex h-[var(--app-height,100dvh)] overflow-hidden bg-slate-950 text-fg" data-layout={isMobile ? 'phone' : 'wide'}>
+        <a
+          href="#main-view"
+          onClick={(e) => {
+            e.preventDefault()
+            mainRef.current?.focus()
+          }}
+          className="sr-only rounded-lg bg-blue-600 px-3 py-2 text-sm font-medium text-white focus:not-sr-only focus:fixed focus:top-2 focus:left-2 focus:z-[100]"
+        >
+          跳到主要内容
+        </a>
         {isMobile ? (
           <>
             {drawerOpen && (
@@ -238,6 +273,7 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
               <button
                 type="button"
                 aria-label="打开侧边栏"
+                ref={edgeTab}
                 data-testid="drawer-edge-tab"
                 onClick={() => setDrawerOpen(true)}
                 className="fixed top-1/2 left-0 z-30 h-14 w-3 -translate-y-1/2 rounded-r-md bg-slate-500/70 hover:bg-slate-500"
@@ -254,7 +290,9 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
         )}
         <div className="flex min-w-0 flex-1 flex-col">
           <ConnectionLostStrip />
-          <main className="min-h-0 flex-1 overflow-hidden">{content}</main>
+          <main ref={mainRef} id="main-view" tabIndex={-1} className="min-h-0 flex-1 overflow-hidden">
+            {content}
+          </main>
           {isMobile && <BottomNav active={activeView} onSelect={chooseFromNav} />}
         </div>
         <DialogSlots />

@@ -281,3 +281,47 @@ describe('member count', () => {
     expect(screen.getByRole('tab', { name: /成员/ })).toHaveTextContent('成员 (3)')
   })
 })
+
+describe('focus', () => {
+  it('moves to the team heading on opening and back to the team card on returning', async () => {
+    const user = await show()
+    screen.getByRole('button', { name: /乙队/ }).focus()
+    await user.keyboard('{Enter}')
+    const heading = await screen.findByRole('heading', { name: '乙队' })
+    await vi.waitFor(() => expect(heading).toHaveFocus())
+    screen.getByRole('button', { name: '返回团队列表' }).focus()
+    await user.keyboard('{Enter}')
+    await vi.waitFor(() => expect(screen.getByRole('button', { name: /乙队/ })).toHaveFocus())
+  })
+
+  it('arrow keys move between the tabs and select them; only the selected tab is a Tab stop', async () => {
+    const user = await show()
+    await open(user, '甲队')
+    const tabs = () => screen.getAllByRole('tab')
+    expect(tabs().map((t) => t.tabIndex)).toEqual([0, -1, -1])
+    tabs()[0].focus()
+    await user.keyboard('{ArrowRight}')
+    expect(tabs()[1]).toHaveFocus()
+    expect(tabs()[1]).toHaveAttribute('aria-selected', 'true')
+    await user.keyboard('{ArrowLeft}{ArrowLeft}')
+    expect(tabs()[2]).toHaveFocus()
+    expect(screen.getByRole('tabpanel')).toHaveAccessibleName('消息流')
+    await user.keyboard('{Home}')
+    expect(tabs()[0]).toHaveAttribute('aria-selected', 'true')
+    expect(tabs().map((t) => t.tabIndex)).toEqual([0, -1, -1])
+  })
+
+  it.each([
+    ['取消', async (user: ReturnType<typeof userEvent.setup>) => user.click(header().getByRole('button', { name: '取消' }))],
+    ['Escape', async (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
+  ])('the finish confirmation takes the focus, and %s closes it and gives the focus back to 结束团队', async (_, close) => {
+    const user = await show()
+    await open(user, '甲队')
+    await user.click(header().getByRole('button', { name: '结束团队' }))
+    expect(header().getByRole('button', { name: '取消' })).toHaveFocus()
+    await close(user)
+    expect(header().queryByRole('button', { name: '确认结束' })).toBeNull()
+    expect(header().getByRole('button', { name: '结束团队' })).toHaveFocus()
+    expect(api.finalizeTeam).not.toHaveBeenCalled()
+  })
+})

@@ -31,7 +31,7 @@ export const TONE_CHIP: Record<Tone, string> = {
   red: 'bg-red-500/15 text-red-800 dark:text-red-300',
   orange: 'bg-orange-500/15 text-orange-800 dark:text-orange-300',
   grey: 'bg-slate-500/15 text-fg',
-  darkgrey: 'bg-slate-600/20 text-fg-muted',
+  darkgrey: 'bg-slate-600/20 text-fg',
 }
 
 export const TONE_TINT: Record<Tone, string> = {

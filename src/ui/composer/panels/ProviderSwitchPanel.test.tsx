@@ -57,6 +57,11 @@ describe('ProviderSwitchPanel', () => {
     expect(screen.getByText('Tokens').nextElementSibling).toHaveTextContent(/^-$/)
   })
 
+  it('names the way back to the providers as written, the arrow being only drawn', () => {
+    show('claude_code')
+    expect(screen.getByRole('button', { name: '返回 Provider 列表' })).toHaveTextContent(/^返回 Provider 列表$/)
+  })
+
   it('a provider without models says so', () => {
     show('qwen_local')
     expect(screen.getByText('无可用模型')).toBeInTheDocument()
