@@ -153,6 +153,25 @@ const routes: [string, RegExp, Route][] = [
     }
     return ok({ pending: host.dropPlan.map((m) => ({ ...m })), fired: [...host.dropsFired] })
   }],
+  ['POST', /^\/control\/send-drop$/, (ctx, body) => {
+    const host = pickHost(ctx, body)
+    if (!host) return fail(404, 'unknown machine')
+    if (typeof body.recorded !== 'boolean') return fail(400, 'needs boolean "recorded"')
+    host.sendDrop = { recorded: body.recorded }
+    return ok()
+  }],
+  ['POST', /^\/control\/refuse-sockets$/, (ctx, body) => {
+    const ms = num(body.ms, 0, 0, 3_600_000)
+    const until = ms > 0 ? Date.now() + ms : 0
+    for (const h of ctx.hosts.values()) h.refuseSocketsUntil = until
+    if (ctx.relay) ctx.relay.refuseSocketsUntil = until
+    let closed = 0
+    if (body.close === true) {
+      closed += ctx.main.closeConnections(4000, 'Host unreachable')
+      if (ctx.relay) closed += ctx.relay.closeClients(4000, 'Host unreachable')
+    }
+    return ok({ until, closed })
+  }],
   ['POST', /^\/control\/sessions\/([^/]+)\/record$/, (ctx, body, [id]) => {
     const host = pickHost(ctx, body)
     if (!host?.session(id)) return fail(404, 'unknown session')

@@ -93,6 +93,8 @@ export class Relay {
   answerPings = true
   /** While set, client sockets stay open but carry nothing either way. */
   muted = false
+  /** Until this time (ms) new client sockets are refused. */
+  refuseSocketsUntil = 0
   readonly machines: RelayMachine[]
 
   constructor(private options: RelayOptions) {
@@ -150,6 +152,7 @@ export class Relay {
     this.failedLogins = []
     this.answerPings = true
     this.muted = false
+    this.refuseSocketsUntil = 0
     this.closeClients(1012, 'Relay reset')
     for (const m of this.machines) {
       m.online = this.initialOnline.get(m.id) ?? true
@@ -213,6 +216,10 @@ export class Relay {
     const url = requestUrl(req)
     if (url?.pathname !== '/ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n')
+      return
+    }
+    if (Date.now() < this.refuseSocketsUntil) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n')
       return
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {

@@ -192,6 +192,10 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n')
       return
     }
+    if (Date.now() < main.refuseSocketsUntil) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n')
+      return
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       // The handshake completes first so the client sees the close code, not a failed upgrade.
       const device = main.authenticate(url.searchParams.get('token'))

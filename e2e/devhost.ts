@@ -159,6 +159,16 @@ export class DevhostControl {
     return this.call('POST', 'mute-sockets', { mute })
   }
 
+  /** The next `session:send` reaching the machine drops every client socket right after; the host keeps the message or loses it. */
+  dropAfterNextSend(recorded: boolean, machineId?: string): Promise<void> {
+    return this.call('POST', 'send-drop', { recorded, ...(machineId ? { machineId } : {}) })
+  }
+
+  /** New client sockets of host and relay are refused for `ms` (0 ends it); `close` also closes the open ones. */
+  refuseSockets(ms: number, options: { close?: boolean } = {}): Promise<{ until: number; closed: number }> {
+    return this.call('POST', 'refuse-sockets', { ms, ...options })
+  }
+
   /** Every message the host holds for a session, oldest first. */
   async record<T = Record<string, unknown>>(sessionId: string, machineId?: string): Promise<T[]> {
     return (await this.call<{ messages: T[] }>('POST', `sessions/${encodeURIComponent(sessionId)}/record`, machineId ? { machineId } : {})).messages
