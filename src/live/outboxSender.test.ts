@@ -189,6 +189,27 @@ describe('delivery', () => {
     expect(t.state('hi')).toBe('sending')
   })
 
+  it('a host whose clock runs 11 minutes behind ours: its pushed copy, and a page with it, still count', () => {
+    const behind = NOW - 11 * 60_000
+    const pushed = tab()
+    pushed.sessions.getState().replaceMessages('A', [{ id: 'a0', role: 'assistant', content: '上一轮', timestamp: behind - 1000 }])
+    const socket = pushed.online()
+    pushed.sender.write('A', 'hi')
+    pushed.echo(socket, 'A', 'hi', 'u1', behind)
+    expect(pushed.state('hi')).toBe('delivered')
+    expect(pushed.messages('A').map((m) => m.id)).toEqual(['a0', 'u1'])
+
+    const paged = tab()
+    paged.sessions.getState().replaceMessages('A', [{ id: 'a0', role: 'assistant', content: '上一轮', timestamp: behind - 1000 }])
+    paged.online()
+    paged.sender.write('A', 'hi')
+    paged.sessions.getState().replaceMessages('A', [
+      { id: 'a0', role: 'assistant', content: '上一轮', timestamp: behind - 1000 },
+      { id: 'u1', role: 'user', content: 'hi', timestamp: behind },
+    ])
+    expect(paged.state('hi')).toBe('delivered')
+  })
+
   it('a socket that closes within the 10 s leaves the message unsure, whatever time passes after', () => {
     const t = tab()
     const socket = t.online()

@@ -66,9 +66,10 @@ export interface OutboxSenderDeps {
 
 interface InFlight {
   epoch: number
-  sentAt: number
   /** Host copies of the same text held when it went out: none of them is this message's. */
   known: ReadonlySet<string>
+  /** The newest host time held then; a copy of this message cannot be much older. Host times, as the host's clock may differ from ours. */
+  hostNewest: number
   timer: TimerHandle
 }
 
@@ -133,7 +134,13 @@ export function createOutboxSender(deps: OutboxSenderDeps) {
 
   function send(e: OutboxEntry): void {
     const epoch = ws.getConnectionEpoch()
-    const known = new Set(hostCopies(held().messages[e.sessionId], e.text).map((m) => m.id))
+    const list = held().messages[e.sessionId]
+    const known = new Set(hostCopies(list, e.text).map((m) => m.id))
+    let hostNewest = Number.NEGATIVE_INFINITY
+    for (const m of list ?? []) {
+      const t = isLocalId(m.id) ? Number.NaN : messageTime(m)
+      if (Number.isFinite(t) && t > hostNewest) hostNewest = t
+    }
     try {
       ws.send('session:send', { sessionId: e.sessionId, content: e.text })
     } catch (err) {
@@ -147,7 +154,7 @@ export function createOutboxSender(deps: OutboxSenderDeps) {
       if (!f) return
       if (ws.getState() === 'connected' && ws.getConnectionEpoch() === f.epoch) delivered(e.id)
     }, OPEN_SOCKET_DELIVERY_MS)
-    inFlight.set(e.id, { epoch, sentAt, known, timer })
+    inFlight.set(e.id, { epoch, known, hostNewest, timer })
     dispatch({ type: 'sent', id: e.id, at: sentAt })
   }
 
@@ -248,14 +255,13 @@ export function createOutboxSender(deps: OutboxSenderDeps) {
       if (!e) continue
       const list = s.messages[e.sessionId]
       if (list === prev.messages[e.sessionId]) continue
-      const copy = hostCopies(list, e.text).some((m) => !f.known.has(m.id) && messageTime(m) >= f.sentAt - CLOCK_SKEW_MS)
+      // An older page loaded meanwhile may bring an earlier copy of the same text: not this one.
+      const copy = hostCopies(list, e.text).some((m) => !f.known.has(m.id) && !(messageTime(m) < f.hostNewest - CLOCK_SKEW_MS))
       if (copy) delivered(id)
     }
   }
 
-  function onDispatch(payload: unknown): void {
-    if (typeof payload !== 'object' || payload === null) return
-    const { sessionId, content } = payload as { sessionId?: unknown; content?: unknown }
+  function deliveredBySession(sessionId: unknown, content: unknown): void {
     if (typeof sessionId !== 'string' || typeof content !== 'string') return
     for (const id of inFlight.keys()) {
       const e = box().entries[id]
@@ -264,6 +270,22 @@ export function createOutboxSender(deps: OutboxSenderDeps) {
         return
       }
     }
+  }
+
+  function onDispatch(payload: unknown): void {
+    if (typeof payload !== 'object' || payload === null) return
+    const { sessionId, content } = payload as { sessionId?: unknown; content?: unknown }
+    deliveredBySession(sessionId, content)
+  }
+
+  // A user message the host pushes while ours is out is the host just having it, whatever its clock says.
+  function onPushedMessage(payload: unknown): void {
+    if (typeof payload !== 'object' || payload === null) return
+    const { sessionId, message } = payload as { sessionId?: unknown; message?: unknown }
+    if (typeof message !== 'object' || message === null) return
+    const m = message as { role?: unknown; content?: unknown; isDelta?: unknown; id?: unknown }
+    if (m.role !== 'user' || m.isDelta === true || (typeof m.id === 'string' && isLocalId(m.id))) return
+    deliveredBySession(sessionId, m.content)
   }
 
   /** Every unsent message of this host stands in its conversation, also after a reload or a page that dropped it. */
@@ -327,6 +349,7 @@ export function createOutboxSender(deps: OutboxSenderDeps) {
     )
     stopFns.push(ws.onStateChange(onConnection))
     stopFns.push(ws.on('session:dispatch', onDispatch))
+    stopFns.push(ws.on('session:message', onPushedMessage))
     if (deps.onResume) stopFns.push(deps.onResume(pump))
     stopFns.push(deps.role.hold(onRole))
     keepEchoes()
