@@ -21,7 +21,7 @@ import {
   type OutboxEvent,
   type OutboxState,
 } from '../state/outbox'
-import { isEndedStatus, messageTime, type Message, type Session } from '../state/records'
+import { isEndedStatus, messageTime, normalizeMessageList, type Message, type Session } from '../state/records'
 import type { StoreLike } from './ports'
 
 const TAG = '[outbox]'
@@ -81,10 +81,6 @@ function echoOf(e: OutboxEntry): Message {
 
 function hostCopies(list: readonly Message[] | undefined, text: string): Message[] {
   return (list ?? []).filter((m) => m.role === 'user' && !isLocalId(m.id) && m.content === text)
-}
-
-function asMessages(raw: unknown): Message[] {
-  return Array.isArray(raw) ? (raw.filter((m) => typeof m === 'object' && m !== null) as Message[]) : []
 }
 
 export function createOutboxSender(deps: OutboxSenderDeps) {
@@ -184,7 +180,7 @@ export function createOutboxSender(deps: OutboxSenderDeps) {
           checking.delete(e.id)
           const now = box().entries[e.id]
           if (owner && now?.state === 'unsure') {
-            dispatch({ type: 'checked', id: e.id, held: hostHolds(now, asMessages(answer?.messages), box()), at: timers.now() })
+            dispatch({ type: 'checked', id: e.id, held: hostHolds(now, normalizeMessageList(answer?.messages ?? []), box()), at: timers.now() })
           }
           pump()
         },

@@ -63,10 +63,6 @@ export function partsOf(s: DraftParts): DraftParts {
   return { text: s.text, attachments: s.attachments, quotedMessages: s.quotedMessages, quotedAgentOutputs: s.quotedAgentOutputs }
 }
 
-export function isEmptyDraft(p: DraftParts): boolean {
-  return p.text === '' && p.attachments.length === 0 && p.quotedMessages.length === 0 && p.quotedAgentOutputs.length === 0
-}
-
 /**
  * Shows the draft of another session: the one shown goes aside, the one asked for comes
  * from aside, else from `restored` (read back from storage), else empty.
