@@ -171,8 +171,10 @@ export class Host implements RunHost {
   ackSubscriptions = true
   /** While set, client sockets stay open but carry nothing either way (a suspended phone). */
   socketsMuted = false
-  /** While set, new client sockets fail in the handshake, as for a host that went away. */
-  refuseSockets = false
+  /** The next `session:send` closes every client socket right after it reached the host, recorded or lost. */
+  sendDrop: { recorded: boolean } | null = null
+  /** Until this time (ms) new client sockets are refused, as by a host that cannot be reached. */
+  refuseSocketsUntil = 0
   dropPlan: DropMoment[] = []
   dropsFired: DropKind[] = []
   private dropCount = 0
@@ -340,6 +342,14 @@ export class Host implements RunHost {
         const content = str(p.content)
         if (!s) return
         if (!content?.trim()) return this.replyError(conn, 'payload needs a non-empty "content"', type)
+        const drop = this.sendDrop
+        if (drop) {
+          // The line goes before the host says anything of the message; a lost one never arrived.
+          this.sendDrop = null
+          if (this.onDrop) this.onDrop()
+          else this.closeConnections(4000, 'Dropped after a send')
+          if (!drop.recorded) return
+        }
         this.noteReceived({ type, sessionId: s.id, content })
         this.sendMessage(s, content)
         return
@@ -697,7 +707,8 @@ export class Host implements RunHost {
     this.answerPings = true
     this.ackSubscriptions = true
     this.socketsMuted = false
-    this.refuseSockets = false
+    this.sendDrop = null
+    this.refuseSocketsUntil = 0
     this.setDropPlan([])
     this.closeConnections(1012, 'Host reset')
   }

@@ -194,3 +194,26 @@ describe('each machine its own world', () => {
     }
   })
 })
+
+describe('relay faults', () => {
+  it('a send through the relay that the host drops the line after closes the relay socket, the message recorded', async () => {
+    const { access } = await login()
+    const s = await connect(access)
+    s.send({ relay: 'client:subscribe-machine', ts: Date.now(), payload: { machineId: 'm-workstation' } })
+    dh.machines[0].host.sendDrop = { recorded: true }
+    const command = { type: 'session:send', ts: Date.now(), payload: { sessionId: 'sess-api-docs', content: '经由中继' } }
+    s.send({ relay: 'client:command', ts: Date.now(), payload: { machineId: 'm-workstation', command } })
+    expect((await s.closed).code).toBe(4000)
+    expect((dh.machines[0].host.world.messages.get('sess-api-docs') ?? []).filter((m) => m.content === '经由中继')).toHaveLength(1)
+  })
+
+  it('refuses new relay sockets while told to', async () => {
+    const { access } = await login()
+    if (dh.relay) dh.relay.refuseSocketsUntil = Date.now() + 60_000
+    await expect(connect(access)).rejects.toThrow(/503/)
+    if (dh.relay) dh.relay.refuseSocketsUntil = 0
+    const s = await connect(access)
+    s.send({ relay: 'ping', ts: Date.now() })
+    await s.next(envelope('pong'))
+  })
+})

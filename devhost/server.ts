@@ -197,8 +197,8 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n')
       return
     }
-    if (main.refuseSockets) {
-      socket.destroy()
+    if (Date.now() < main.refuseSocketsUntil) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n')
       return
     }
     wss.handleUpgrade(req, socket, head, (ws) => {

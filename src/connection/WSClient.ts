@@ -84,6 +84,12 @@ const SUBSCRIPTION_TYPES = new Set(['subscribe', 'unsubscribe'])
  */
 export const MOMENT_BOUND_TYPES: ReadonlySet<string> = new Set(['session:confirm', 'session:abort', 'session:clear-queue'])
 
+/**
+ * Frames that a caller keeps and resends itself: the outbox holds every user message until the
+ * host has it, so a second copy waiting here could reach the host twice. Never queued either.
+ */
+export const CALLER_KEPT_TYPES: ReadonlySet<string> = new Set(['session:send'])
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
@@ -179,6 +185,8 @@ export class WSClient {
   private expectedSubscribedSessionId: string | null = null
   private currentSubscribedSessionId: string | null = null
   private sessionSubscribeRetryTimer: TimerHandle | null = null
+  // Raised by every open, so a caller can tell whether the socket a frame went out on is still the one.
+  private connectionEpoch = 0
 
   private readonly openSocket: OpenSocket
   private readonly timers: Timers
@@ -266,11 +274,14 @@ export class WSClient {
     this.connect()
   }
 
-  /** Sends a host frame, wrapped for the relay in relay mode; queued while not open, except moment-bound ones. */
+  /**
+   * Sends a host frame, wrapped for the relay in relay mode; queued while not open, except
+   * moment-bound and caller-kept ones, which throw instead.
+   */
   send(type: string, payload: unknown): void {
     const frame: HostFrame = { type, ts: this.timers.now(), payload }
     if (!this.isOpen()) {
-      if (MOMENT_BOUND_TYPES.has(type)) throw new Error(`${type} not sent: not connected`)
+      if (MOMENT_BOUND_TYPES.has(type) || CALLER_KEPT_TYPES.has(type)) throw new Error(`${type} not sent: not connected`)
       this.messageQueue.push(frame)
       return
     }
@@ -316,6 +327,11 @@ export class WSClient {
 
   getState(): ConnectionState {
     return this.state
+  }
+
+  /** Counts the opens of this client; unchanged for as long as one socket stays open. */
+  getConnectionEpoch(): number {
+    return this.connectionEpoch
   }
 
   getExpectedSubscribedSessionId(): string | null {
@@ -657,6 +673,7 @@ export class WSClient {
 
   private handleOpen(): void {
     console.info(`${TAG} Connected`, { mode: this.relayMode ? 'relay' : 'lan' })
+    this.connectionEpoch += 1
     this.reconnectAttempt = 0
     this.markActivity()
     if (this.relayMode) {

@@ -9,9 +9,10 @@ import { webNetwork, type NetworkSource } from './network'
 import type { Haptics, Notifier } from './notifications'
 import { shellHaptics, shellNotifier } from './notifications.shell'
 import { webHaptics, webNotifier } from './notifications.web'
+import { storageLeaseRole, webLockRole, type ExclusiveRole } from './senderLock'
 import { inShell, platformName } from './shell'
 import { onExternalStorageChange, webPersistentStorage, webSessionStorage, type KeyValueStorage } from './storage'
-import { realTimers, type Timers } from './timers'
+import { makeClientId, realTimers, type Timers } from './timers'
 import { openWebSocket, type OpenSocket } from './websocket'
 
 export const persistentStorage: KeyValueStorage = webPersistentStorage
@@ -33,3 +34,9 @@ export const networkSource: NetworkSource = webNetwork
 /** Only the Android shell has the native service. */
 export const foregroundService: ForegroundService | null =
   shell && platformName() === 'android' ? shellForegroundService : null
+
+const locks = (globalThis.navigator as { locks?: Parameters<typeof webLockRole>[0] } | undefined)?.locks
+/** The one tab of this device that sends the outbox. */
+export const outboxSenderRole: ExclusiveRole = locks
+  ? webLockRole(locks, 'varnelio-outbox-sender')
+  : storageLeaseRole({ storage: webPersistentStorage, timers: realTimers, key: 'varnelio.outbox.sender', ownerId: makeClientId(realTimers, 'tab', 8) })

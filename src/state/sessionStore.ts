@@ -112,6 +112,8 @@ export interface SessionActions {
   updateMessage(sessionId: string, messageId: string, patch: Partial<Message>): void
   replaceMessages(sessionId: string, messages: Message[]): void
   clearMessages(sessionId: string): void
+  /** Takes one message out of the session's list (an unsent message the user deleted). */
+  removeMessage(sessionId: string, messageId: string): void
   clearTransientState(sessionId?: string | null): void
   prependMessages(sessionId: string, messages: Message[]): void
   addPendingConfirm(confirm: PendingConfirm): void
@@ -558,6 +560,14 @@ export function withMessagesReplaced<S extends SessionData>(s: S, sessionId: str
   return withMessageList(s, sessionId, list)
 }
 
+export function withMessageRemoved<S extends SessionData>(s: S, sessionId: string, messageId: string): S {
+  const list = own(s.messages, sessionId)
+  if (!list || !list.some((m) => m.id === messageId)) return s
+  const next = list.filter((m) => m.id !== messageId)
+  if (orderedLists.has(list)) orderedLists.add(next)
+  return withMessageList(s, sessionId, next)
+}
+
 export function withMessagesCleared<S extends SessionData>(s: S, sessionId: string): S {
   const messages = withoutKey(s.messages, sessionId)
   return messages === s.messages ? s : { ...s, messages }
@@ -839,6 +849,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
       updateMessage: (id, messageId, patch) => set((s) => withMessageUpdated(s, id, messageId, patch)),
       replaceMessages: (id, messages) => set((s) => withMessagesReplaced(s, id, messages)),
       clearMessages: (id) => set((s) => withMessagesCleared(s, id)),
+      removeMessage: (id, messageId) => set((s) => withMessageRemoved(s, id, messageId)),
       clearTransientState: (id) => set((s) => withTransientStateCleared(s, id)),
       prependMessages: (id, messages) => set((s) => withMessagesPrepended(s, id, messages)),
       addPendingConfirm: (confirm) => set((s) => withPendingConfirmAdded(s, confirm)),

@@ -61,11 +61,21 @@ describe('composer input', () => {
     expect(onSend).toHaveBeenCalledExactlyOnceWith('你好')
   })
 
-  it('sends nothing and locks the input while disconnected', () => {
+  it('sends nothing and locks the input while disabled', () => {
     renderComposer({ disabled: true })
     expect(field()).toBeDisabled()
     expect(screen.getByRole('button', { name: '发送' })).toBeDisabled()
     expect(screen.getByRole('button', { name: '更多操作' })).toBeDisabled()
+  })
+
+  it('keeps working while offline, and says the message goes out once the connection is back', async () => {
+    const user = userEvent.setup()
+    const { onSend, rerender } = renderComposer({ offline: true })
+    expect(screen.getByRole('status')).toHaveTextContent('离线：消息将在连接恢复后发送')
+    await user.type(field(), '稍后发出{Enter}')
+    expect(onSend).toHaveBeenCalledExactlyOnceWith('稍后发出')
+    rerender(<Composer onSend={onSend} disabled={false} sessionId="s1" />)
+    expect(screen.queryByText('离线：消息将在连接恢复后发送')).toBeNull()
   })
 })
 

@@ -24,7 +24,8 @@ import { useMenuFocus } from '../shell/useMenuFocus'
 import type { Provider, Session } from '../../state/records'
 import { canSend, codeQuoteLabel } from './composeOutgoingText'
 import { composerKeyAction, isSlashText, typedReferenceTrigger } from './composerKeys'
-import { composerActions } from './composerRuntime'
+import { ServerImage } from '../conversation/messages/ServerImage'
+import { composerActions, composerDrafts } from './composerRuntime'
 import { composerStore, type ComposerAttachment, type ToastLevel } from './composerStore'
 import type { QuotedAgentOutput, QuotedSessionMessage } from './composeOutgoingText'
 
@@ -90,6 +91,8 @@ export interface ComposerSlots {
 export interface ComposerProps {
   onSend: (text: string) => unknown
   disabled: boolean
+  /** The connection is down: what is sent waits in the outbox, and the composer says so. */
+  offline?: boolean
   placeholder?: string
   sessionId: string | null
   currentSession?: Session
@@ -146,7 +149,12 @@ function AttachmentThumb({ a, onPreview }: { a: ComposerAttachment; onPreview(a:
         aria-label={`预览 ${a.name}`}
         className="h-full w-full overflow-hidden rounded-lg border border-slate-700 bg-slate-900"
       >
-        <img src={a.previewUrl} alt={a.name} className={`h-full w-full object-cover ${finished ? '' : 'opacity-50'}`} />
+        {a.previewUrl === '' && a.serverPath !== '' ? (
+          // Restored from a stored draft: the local preview is gone, the host has the picture.
+          <ServerImage serverPath={a.serverPath} alt={a.name} className="h-full w-full object-cover" />
+        ) : (
+          <img src={a.previewUrl} alt={a.name} className={`h-full w-full object-cover ${finished ? '' : 'opacity-50'}`} />
+        )}
       </button>
       {a.uploading && (
         <span aria-label="上传中" className="absolute inset-0 flex items-center justify-center">
@@ -327,7 +335,7 @@ function useAutoHeight(ref: RefObject<HTMLTextAreaElement | null>, text: string)
   }, [ref, text])
 }
 
-function ComposerView({ onSend, disabled, placeholder = '输入消息...', sessionId, currentSession, providers = NO_PROVIDERS, slots, showToasts = true }: ComposerProps) {
+function ComposerView({ onSend, disabled, offline = false, placeholder = '输入消息...', sessionId, currentSession, providers = NO_PROVIDERS, slots, showToasts = true }: ComposerProps) {
   const text = useStore(composerStore, (s) => s.text)
   const slashDismissed = useStore(composerStore, (s) => s.slashDismissed)
   const attachments = useStore(composerStore, (s) => s.attachments)
@@ -346,6 +354,7 @@ function ComposerView({ onSend, disabled, placeholder = '输入消息...', sessi
     input.current?.focus()
   }, [])
   useEffect(() => {
+    composerDrafts.show(sessionId)
     composerActions.sessionChanged(sessionId)
   }, [sessionId])
 
@@ -480,6 +489,11 @@ function ComposerView({ onSend, disabled, placeholder = '输入消息...', sessi
               发送
             </button>
           </div>
+          {offline && (
+            <p role="status" className="px-1 pt-1.5 text-xs text-amber-700 dark:text-amber-400">
+              离线：消息将在连接恢复后发送
+            </p>
+          )}
           {slots?.hint?.(slotProps)}
           <input
             ref={chooser}

@@ -1,10 +1,13 @@
 // The application's one set of composer operations, wired to the host, the
 // session store and the browser's file APIs.
 import { hostApi } from '../../connection/hostApi'
-import { timers } from '../../platform'
+import { hostKeyTracker } from '../../live/hostKeyTracker'
+import { persistentStorage, timers } from '../../platform'
+import { onPageLeave } from '../../platform/pageLeave'
 import { decodePicture, encodePicture, readDataUrl, releasePicture, type BitmapPicture } from '../../platform/pictureCodec'
 import { selectSession, sessionStore } from '../../state/sessionStore'
 import { createComposerActions } from './composerActions'
+import { createComposerDrafts } from './composerDrafts'
 import { composerStore } from './composerStore'
 import { preparePicture, type PictureCodec } from './pictureScaling'
 
@@ -20,4 +23,15 @@ export const composerActions = createComposerActions<File>({
   setPlanMode: (sessionId, enabled) => hostApi.setPlanMode(sessionId, enabled),
   getSession: (sessionId) => selectSession(sessionStore.getState(), sessionId),
   updateSession: (sessionId, patch) => sessionStore.getState().updateSession(sessionId, patch),
+  draftSent: () => composerDrafts.sent(),
+})
+
+export const composerDrafts = createComposerDrafts({
+  store: composerStore,
+  storage: persistentStorage,
+  timers,
+  hostKey: hostKeyTracker.current,
+  showToast: (text, level) => composerActions.showToast(text, level),
+  onPageLeave,
+  onSignedOut: hostKeyTracker.onSignedOut,
 })

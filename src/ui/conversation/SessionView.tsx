@@ -136,7 +136,8 @@ export function SessionView() {
         <ComposerStatusStrips sessionId={session.id} actions={loader} />
         <Composer
           onSend={sendMessage}
-          disabled={wsState !== 'connected'}
+          disabled={false}
+          offline={wsState !== 'connected'}
           sessionId={session.id}
           currentSession={session}
           providers={layout?.providers}

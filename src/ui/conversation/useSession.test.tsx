@@ -14,6 +14,8 @@ vi.mock('../../connection/WSClient', async (original) => ({
   wsClient: {
     getState: () => 'disconnected',
     onStateChange: () => () => {},
+    on: () => () => {},
+    getConnectionEpoch: () => 0,
     ensureSessionSubscribed: () => {},
     clearSessionSubscription: () => {},
   },

@@ -6,16 +6,47 @@ import { useStore } from 'zustand'
 import { hostApi } from '../../connection/hostApi'
 import { wsClient } from '../../connection/WSClient'
 import { appEvents } from '../../live/appEvents'
+import { outbox } from '../../live/outboxRuntime'
 import { timers } from '../../platform'
 import type { Message } from '../../state/records'
 import { machineStore } from '../../state/machineStore'
 import { selectMessages, sessionStore } from '../../state/sessionStore'
-import { createSessionLoader, type NewestPageLoad, type SessionLoader } from './loader/sessionLoader'
+import { composerDrafts } from '../composer/composerRuntime'
+import { createSessionLoader, type LoaderOutbox, type NewestPageLoad, type SessionLoader } from './loader/sessionLoader'
 
 let loader: SessionLoader | undefined
 
+// What is typed lives as long as the loader: the drafts per session and the outbox.
+const typedInput: LoaderOutbox = {
+  start() {
+    const stopOutbox = outbox.start()
+    const stopDrafts = composerDrafts.start()
+    return () => {
+      stopDrafts()
+      stopOutbox()
+    }
+  },
+  stop() {
+    composerDrafts.stop()
+    outbox.stop()
+  },
+  write: (sessionId, text) => outbox.write(sessionId, text),
+}
+
 export function getSessionLoader(): SessionLoader {
-  loader ??= createSessionLoader({ hostApi, wsClient, sessionStore, appEvents, timers, machine: machineStore })
+  loader ??= createSessionLoader({
+    hostApi,
+    wsClient,
+    sessionStore,
+    appEvents,
+    timers,
+    outbox: typedInput,
+    onSessionListApplied: (sessionIds) => {
+      composerDrafts.sessionsListed(sessionIds)
+      outbox.sessionListApplied()
+    },
+    machine: machineStore,
+  })
   return loader
 }
 

@@ -84,18 +84,24 @@ function setup(opts: { sessions?: Session[]; machine?: MachineView; holdSessionL
   const machine = opts.machine ? createStore<MachineView>()(() => opts.machine as MachineView) : undefined
   const appEvents = createAppEvents()
   const logger = { error: vi.fn(), warn: vi.fn() }
+  const outbox = { start: vi.fn(() => () => undefined), stop: vi.fn(), write: vi.fn() }
+  const onSessionListApplied = vi.fn()
   const loader = createSessionLoader({
     hostApi: hostApi as unknown as LoaderHostApi,
     wsClient,
     sessionStore,
     appEvents,
     timers,
+    outbox,
+    onSessionListApplied,
     machine,
     logger,
   })
   return {
     loader,
     hostApi,
+    outbox,
+    onSessionListApplied,
     wsClient,
     sessionStore,
     machine,
@@ -258,25 +264,15 @@ describe('loadMoreMessages', () => {
 })
 
 describe('sendMessage', () => {
-  it('adds a local echo and hands the text to the realtime client', async () => {
+  it('hands the text to the outbox for the open session, and nothing to the realtime client or the host', () => {
     const t = setup()
+    t.loader.sendMessage('nothing open')
+    expect(t.outbox.write).not.toHaveBeenCalled()
     t.loader.selectSession('s1')
-    await t.loader.sendMessage('hello')
-    const [echo] = t.messages('s1')
-    expect(echo).toMatchObject({ role: 'user', content: 'hello', timestamp: '2026-03-01T10:00:00.000Z' })
-    expect(echo.id).toMatch(/^local-\d+-[0-9a-z]{6}$/)
-    expect(t.wsClient.send).toHaveBeenCalledWith('session:send', { sessionId: 's1', content: 'hello' })
+    t.loader.sendMessage('hello')
+    expect(t.outbox.write).toHaveBeenCalledWith('s1', 'hello')
+    expect(t.wsClient.send).not.toHaveBeenCalled()
     expect(t.hostApi.sendMessage).not.toHaveBeenCalled()
-  })
-
-  it('posts the text over HTTP only when the realtime client refuses it', async () => {
-    const t = setup()
-    t.loader.selectSession('s1')
-    t.wsClient.send.mockImplementation(() => {
-      throw new Error('closed')
-    })
-    await t.loader.sendMessage('hello')
-    expect(t.hostApi.sendMessage).toHaveBeenCalledWith('s1', 'hello')
   })
 })
 
@@ -806,6 +802,7 @@ describe('answers given while the connection is down', () => {
       sessionStore: t.sessionStore,
       appEvents: t.appEvents,
       timers: realTimers,
+      outbox: t.outbox,
       logger: t.logger,
     })
     wsClient.connect()

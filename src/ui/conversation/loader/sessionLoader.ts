@@ -6,7 +6,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla'
 import type { HostApi } from '../../../connection/hostApi'
 import type { ConnectionState } from '../../../connection/WSClient'
 import type { AppEvents } from '../../../live/appEvents'
-import { makeClientId, type TimerHandle, type Timers } from '../../../platform/timers'
+import type { TimerHandle, Timers } from '../../../platform/timers'
 import { isHiddenSessionId, normalizeMessageList, pickPrimarySessionId, type Session } from '../../../state/records'
 import { askQuestionsFrom, isPoorerQuestionList, permissionContent } from '../../../state/requestContent'
 import { selectDeferredLiveEntries, selectMessages, type AskQuestion, type SessionState } from '../../../state/sessionStore'
@@ -40,7 +40,6 @@ export type LoaderHostApi = Pick<
   HostApi,
   | 'getSessions'
   | 'getSessionMessages'
-  | 'sendMessage'
   | 'editUserMessage'
   | 'deriveSession'
   | 'abortSession'
@@ -59,6 +58,13 @@ export interface LoaderRealtime {
   send(type: string, payload: unknown): void
 }
 
+/** Where sent messages go: it keeps each until the host has it. */
+export interface LoaderOutbox {
+  start(): () => void
+  stop(): void
+  write(sessionId: string, text: string): unknown
+}
+
 export interface MachineView {
   selectedMachineId: string | null | undefined
   isRelayMode: boolean
@@ -75,6 +81,9 @@ export interface SessionLoaderDeps {
   sessionStore: ReadableStore<SessionState>
   appEvents: Pick<AppEvents, 'on'>
   timers: Timers
+  outbox: LoaderOutbox
+  /** After a session list answer was applied, with the sessions held from then on. */
+  onSessionListApplied?(sessionIds: readonly string[]): void
   /** Relay mode and the chosen machine; without it the machine-change rule never runs. */
   machine?: ReadableStore<MachineView>
   logger?: Pick<Console, 'error' | 'warn'>
@@ -177,6 +186,7 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
     } finally {
       applyingFrom = null
     }
+    deps.onSessionListApplied?.(store().sessions.map((x) => x.id))
   }
 
   async function loadSessions(): Promise<void> {
@@ -289,21 +299,12 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
     }
   }
 
-  async function sendMessage(text: string): Promise<void> {
+  // The outbox shows the message at once (its echo) and sends it when it can; it
+  // is the only way a message goes out, so none can go twice by two roads.
+  function sendMessage(text: string): void {
     const sessionId = store().currentSessionId
     if (!sessionId) return
-    store().addMessage(sessionId, {
-      id: makeClientId(timers, 'local', 6),
-      role: 'user',
-      content: text,
-      timestamp: new Date(timers.now()).toISOString(),
-    })
-    try {
-      wsClient.send('session:send', { sessionId, content: text })
-    } catch (err) {
-      logger.error('Failed to send message:', err)
-      await hostApi.sendMessage(sessionId, text)
-    }
+    deps.outbox.write(sessionId, text)
   }
 
   async function editUserMessageAndResend(messageId: string, text: string): Promise<unknown> {
@@ -619,6 +620,7 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
 
   function start(): () => void {
     if (stopFns.length > 0) return stop
+    stopFns.push(deps.outbox.start())
     stopFns.push(sessionStore.subscribe(onSessionStoreChange))
     let lastConnection = wsClient.getState()
     stopFns.push(

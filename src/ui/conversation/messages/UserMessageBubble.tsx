@@ -10,6 +10,7 @@ import { splitQuotes } from './quoteBlocks'
 import { ServerImage } from './ServerImage'
 import { TimeChip } from './TimeChip'
 import { CutText } from './CutText'
+import { OutboxStatus } from './OutboxStatus'
 
 export type EditUserMessage = (messageId: string, text: string) => Promise<unknown>
 
@@ -211,6 +212,7 @@ export const UserMessageBubble = memo(function UserMessageBubble({
           {!editing && <EditButton message={message} onEdit={onEdit} canEdit={canEdit} onOpen={() => setEditing(true)} />}
           <TimeChip timestamp={message.timestamp} />
         </div>
+        {message.id.startsWith('local-') && <OutboxStatus messageId={message.id} />}
       </div>
       <div
         className="mt-0.5 flex h-7 w-7 shrink-0 items-center justify-center rounded-full bg-slate-700 text-xs text-white"
