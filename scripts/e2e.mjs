@@ -1,7 +1,8 @@
 // Runs the browser tests when a Chromium is available; under CI it must be.
-// The desktop and phone projects run side by side, each against a devhost of
-// its own (ports E2E_PORT and E2E_PORT + 10), which halves the wall time; a
-// run narrowed to one project with `--project` runs alone.
+// The browser tests run in three parts side by side (the desktop project in two
+// halves, the phone project whole), each against a devhost of its own on ports
+// E2E_PORT, E2E_PORT + 10 and E2E_PORT + 20; a run narrowed to one project with
+// `--project` runs alone.
 import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync } from 'node:fs'
 
@@ -46,7 +47,7 @@ function run(extra, port, prefix) {
   return new Promise((resolve) => {
     const child = spawn('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...extra, ...args], {
       stdio: prefix ? ['ignore', 'pipe', 'pipe'] : 'inherit',
-      env: { ...process.env, CHROMIUM_PATH: chromium, E2E_PORT: String(port), E2E_SHARD: prefix ?? '' },
+      env: { ...process.env, CHROMIUM_PATH: chromium, E2E_PORT: String(port), E2E_SHARD: prefix ? prefix.replace(/\W+/g, '-') : '' },
     })
     if (prefix) {
       for (const [from, to] of [
@@ -69,5 +70,9 @@ function run(extra, port, prefix) {
 
 const codes = args.includes('--project')
   ? [await run([], basePort, null)]
-  : await Promise.all([run(['--project', 'desktop'], basePort, 'desktop'), run(['--project', 'phone'], basePort + 10, 'phone')])
+  : await Promise.all([
+      run(['--project', 'desktop', '--shard', '1/2'], basePort, 'desktop 1/2'),
+      run(['--project', 'desktop', '--shard', '2/2'], basePort + 10, 'desktop 2/2'),
+      run(['--project', 'phone'], basePort + 20, 'phone'),
+    ])
 process.exit(codes.find((c) => c !== 0) ?? 0)
