@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { entryKey, gatherFromList, gatherMachine, orderEntries, type InboxEntry, type InboxFilters } from './inboxModel'
+import { entryKey, gatherFromList, gatherMachine, orderEntries, previewText, type InboxEntry, type InboxFilters } from './inboxModel'
 import type { Session } from './records'
 import type { PendingAskQuestion, PendingConfirm } from './sessionStore'
 
@@ -74,11 +74,11 @@ describe('gathering one machine', () => {
           session('d', { status: 'error' }),
           session('e', { status: 'idle' }),
         ],
-        latest: { a: '不用这个', b: '测试都过了' },
+        latest: { a: '不用这个', b: '## 完成\n\n1. **测试**都过了\n\n| 项 | 结果 |\n|---|---|\n| a | ok |' },
       },
       [
         { kind: 'input', sessionId: 'a', sessionName: '会话 a', preview: '已完成重构' },
-        { kind: 'input', sessionId: 'b', sessionName: '会话 b', preview: '测试都过了' },
+        { kind: 'input', sessionId: 'b', sessionName: '会话 b', preview: '完成 测试都过了 项 结果 a ok' },
         { kind: 'input', sessionId: 'c', sessionName: '会话 c' },
         { kind: 'error', sessionId: 'd', sessionName: '会话 d' },
       ],
@@ -117,7 +117,7 @@ describe('gathering one machine', () => {
     ],
   ])('%s', (_, input, expected) => {
     const latest = input.latest ?? {}
-    const entries = gatherMachine({ machine: LAPTOP, sessions: input.sessions, confirms: input.confirms, questions: input.questions, latestReply: (id) => latest[id] })
+    const entries = gatherMachine({ machine: LAPTOP, sessions: input.sessions, confirms: input.confirms, questions: input.questions, latestReply: (id) => (latest[id] ? previewText(latest[id]) : undefined) })
     expect(brief(entries)).toEqual(expected)
     for (const e of entries) expect(e).toMatchObject({ machineKey: 'm-laptop', machineName: 'MacBook Pro', key: entryKey('m-laptop', e.sessionId, e.kind, e.toolCallId) })
   })

@@ -142,7 +142,7 @@ export function gatherMachine({ machine, sessions, confirms = [], questions = []
     }
     if (left(s.id)) continue
     if (s.status === 'waiting_input') {
-      const preview = asText((s as unknown as Record<string, unknown>).lastMessagePreview) || latestReply?.(s.id) || ''
+      const preview = previewText(asText((s as unknown as Record<string, unknown>).lastMessagePreview)) || latestReply?.(s.id) || ''
       out.push({ ...base(s.id), key: entryKey(machine.key, s.id, 'input'), kind: 'input', ...(preview ? { preview } : {}) })
     } else if (s.status === 'error') {
       out.push({ ...base(s.id), key: entryKey(machine.key, s.id, 'error'), kind: 'error' })
@@ -166,12 +166,27 @@ export function gatherFromList(machine: InboxMachine, answer: unknown): InboxEnt
   return gatherMachine({ machine, sessions })
 }
 
-/** The text of the newest complete assistant reply among held messages. */
+export const PREVIEW_MAX = 200
+
+/** A reply as one line of plain words: Markdown marks and line breaks go, cut to 200 characters. */
+export function previewText(text: string): string {
+  return text
+    .replace(/```[\s\S]*?(```|$)/g, ' ')
+    .replace(/^\s{0,3}(#{1,6}|>|[-*+]|\d+\.)\s+/gm, '')
+    .replace(/(\*\*|__|`|~~)/g, '')
+    .replace(/\|/g, ' ')
+    .replace(/:?-{3,}:?/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, PREVIEW_MAX)
+}
+
+/** The newest complete assistant reply among held messages, as a preview. */
 export function latestReplyOf(messages: readonly Message[] | undefined): string | undefined {
   if (!messages) return undefined
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i]
-    if (m.role === 'assistant' && !m.isThinking && !m.isDelta && m.content.trim() !== '') return m.content
+    if (m.role === 'assistant' && !m.isThinking && !m.isDelta && m.content.trim() !== '') return previewText(m.content) || undefined
   }
   return undefined
 }
