@@ -8,7 +8,8 @@ import { devhost, MACHINES, SESSIONS } from './devhost.ts'
 import { ConversationPage } from './pages/conversation.ts'
 import { expect, test as base } from './pages/fixtures.ts'
 import { InboxPage } from './pages/InboxPage.ts'
-import { LAPTOP, onWorkstation, WORKSTATION } from './pages/machines.ts'
+import { SessionListPage } from './pages/SessionListPage.ts'
+import { LAPTOP, onWorkstation, switchMachine, WORKSTATION } from './pages/machines.ts'
 
 const test = base.extend<{ inbox: InboxPage }>({
   inbox: async ({ page }, use) => use(new InboxPage(page)),
@@ -61,7 +62,12 @@ test.describe('relay mode, two machines', () => {
     await expect(badge).toHaveText(String(await inbox.entries.count()))
   })
 
-  test('a question on the laptop opens there after 回答, and its answer reaches the laptop', async ({ page, inbox }) => {
+  test('a question on the laptop opens there after 回答, its answer reaches the laptop, and what was typed on the workstation is kept', async ({ page, inbox }) => {
+    // Half a message typed in the workstation's open session.
+    await new SessionListPage(page).select(SESSIONS.primary)
+    const composer = page.getByRole('textbox', { name: '消息' })
+    await composer.fill('写了一半的说明')
+    await inbox.open()
     await devhost.send(ASKING, '有个问题要问你', MACHINES.laptop)
     const question = inbox.entry('question', `${LAPTOP} ·`)
     await expect(question).toContainText('重连的最长等待用多少秒？', ONE_READ)
@@ -78,6 +84,10 @@ test.describe('relay mode, two machines', () => {
       .poll(async () => (await devhost.received(MACHINES.laptop)).filter((e) => e.type === 'POST ask-question-answer').length)
       .toBe(1)
     expect((await devhost.received(MACHINES.workstation)).filter((e) => e.type === 'POST ask-question-answer')).toEqual([])
+
+    await switchMachine(page, WORKSTATION)
+    await expect(page.getByTestId('session-header')).toContainText('重构 WebSocket 重连逻辑')
+    await expect(composer).toHaveValue('写了一半的说明')
   })
 
   test('the view passes the accessibility check', async ({ page, inbox }) => {
