@@ -100,7 +100,8 @@ describe('answering a request of another machine in place', () => {
     t.respond(t.confirms('m-laptop')[0], { error: 'Machine offline' })
     await expect(done).resolves.toBe(false)
     const kept = t.entry('p1')
-    expect(t.inbox.getState().failed[kept.key]).toBe(true)
+    // With the choice that failed, to be shown beside it.
+    expect(t.inbox.getState().failed[kept.key]).toBe(false)
     expect(t.inbox.getState().answering[kept.key]).toBeUndefined()
     // The machine is read again, to learn whether the request still waits.
     t.respond(t.find('m-laptop'), { status: 200, body: { sessions: [record('s1', permission('p1'))] } })

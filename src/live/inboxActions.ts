@@ -66,14 +66,14 @@ export function createInboxActions(deps: InboxActionsDeps): InboxActions {
     // One answer per request: a second tap, key or notification does nothing.
     if (state.answering[entry.key] || state.answered.includes(answeredKey(entry.machineKey, toolCallId))) return false
     state.setAnswering(entry.key, true)
-    state.setFailed(entry.key, false)
+    state.setFailed(entry.key, null)
     try {
       await deps.confirmTool(entry.machineKey, entry.sessionId, toolCallId, approved)
     } catch (err) {
       logger.error(`${TAG} answer to ${toolCallId} on ${entry.machineKey} not delivered`, err)
       inbox.getState().setAnswering(entry.key, false)
       // Resolved meanwhile (answered elsewhere, the run ended): nothing left to mark.
-      if (listed(entry.key)) inbox.getState().setFailed(entry.key, true)
+      if (listed(entry.key)) inbox.getState().setFailed(entry.key, approved)
       if (deps.shownMachine() !== entry.machineKey) deps.readAgain(entry.machineKey)
       return false
     }

@@ -31,8 +31,8 @@ export interface InboxData {
   seen: Record<string, number>
   /** Entry keys whose answer is on its way. */
   answering: Record<string, true>
-  /** Entry keys whose answer could not be delivered. */
-  failed: Record<string, true>
+  /** Entry keys whose answer could not be delivered, with the choice made: true for "允许". */
+  failed: Record<string, boolean>
   /** `answeredKey`s of requests answered from here, oldest first. */
   answered: string[]
 }
@@ -46,7 +46,8 @@ export interface InboxActions {
   /** Keeps the latest; an older time changes nothing. */
   markSeen(machineKey: string, sessionId: string, updatedAt: number): void
   setAnswering(key: string, on: boolean): void
-  setFailed(key: string, on: boolean): void
+  /** The choice whose answer failed; null: not failed (any more). */
+  setFailed(key: string, approved: boolean | null): void
   rememberAnswered(machineKey: string, toolCallId: string): void
   /** Signed out: nothing of the account stays. */
   reset(): void
@@ -97,13 +98,21 @@ export function withSeen<S extends InboxData>(s: S, machineKey: string, sessionI
   return { ...s, seen }
 }
 
-function withFlag<S extends InboxData>(s: S, field: 'answering' | 'failed', key: string, on: boolean): S {
-  const map = s[field]
-  if (on === (own(map, key) === true)) return s
-  const next = { ...map }
-  if (on) next[key] = true
-  else delete next[key]
-  return { ...s, [field]: next }
+function withAnswering<S extends InboxData>(s: S, key: string, on: boolean): S {
+  if (on === (own(s.answering, key) === true)) return s
+  const answering = { ...s.answering }
+  if (on) answering[key] = true
+  else delete answering[key]
+  return { ...s, answering }
+}
+
+export function withFailed<S extends InboxData>(s: S, key: string, approved: boolean | null): S {
+  const held = own(s.failed, key)
+  if (approved === null ? held === undefined : held === approved) return s
+  const failed = { ...s.failed }
+  if (approved === null) delete failed[key]
+  else failed[key] = approved
+  return { ...s, failed }
 }
 
 export function withAnswered<S extends InboxData>(s: S, machineKey: string, toolCallId: string): S {
@@ -137,8 +146,8 @@ export function createInboxStore({ storage }: { storage: KeyValueStorage }): Inb
     forgetMachine: (id) => set((s) => withMachineForgotten(s, id)),
     removeEntry: (id, key) => set((s) => withEntryRemoved(s, id, key)),
     markSeen: (machineKey, sessionId, at) => set((s) => withSeen(s, machineKey, sessionId, at)),
-    setAnswering: (key, on) => set((s) => withFlag(s, 'answering', key, on)),
-    setFailed: (key, on) => set((s) => withFlag(s, 'failed', key, on)),
+    setAnswering: (key, on) => set((s) => withAnswering(s, key, on)),
+    setFailed: (key, approved) => set((s) => withFailed(s, key, approved)),
     rememberAnswered: (machineKey, toolCallId) => set((s) => withAnswered(s, machineKey, toolCallId)),
     reset: () => set(initialInboxData()),
   }))

@@ -93,6 +93,7 @@ describe('the 待处理 view', () => {
     api.confirmTool.mockRejectedValueOnce(new Error('HTTP 502'))
     await act(async () => fireEvent.click(button(rows()[0], '拒绝')))
     expect(within(rows()[0]).getByRole('alert')).toHaveTextContent('发送失败')
+    expect(rows()[0]).toHaveTextContent('你选择了“拒绝”，请再选一次')
     api.confirmTool.mockResolvedValueOnce({})
     await act(async () => fireEvent.click(button(rows()[0], '允许')))
     expect(api.confirmTool.mock.calls).toEqual([

@@ -49,7 +49,8 @@ interface RowProps {
 function InboxRow({ entry, active, onFocus, rowRef }: RowProps) {
   const armed = useArmed()
   const answering = useStore(inboxStore, (s) => s.answering[entry.key] === true)
-  const failed = useStore(inboxStore, (s) => s.failed[entry.key] === true)
+  // The choice whose answer failed, if one did.
+  const failed = useStore(inboxStore, (s) => (Object.hasOwn(s.failed, entry.key) ? s.failed[entry.key] : undefined))
   const titleId = useId()
   const locked = !armed || answering
   const open = () => inboxActions.open(entry)
@@ -84,10 +85,13 @@ function InboxRow({ entry, active, onFocus, rowRef }: RowProps) {
         )}
         {entry.kind === 'question' && entry.questions?.[0] && <p className="mt-1.5 line-clamp-2 text-sm break-words text-fg">{entry.questions[0].question}</p>}
         {entry.kind === 'input' && entry.preview && <p className="mt-1.5 line-clamp-2 text-sm break-words text-fg-muted">{entry.preview}</p>}
-        {failed && (
-          <p role="alert" className="mt-1.5 text-sm text-red-700 dark:text-red-400">
-            发送失败
-          </p>
+        {failed !== undefined && (
+          <>
+            <p role="alert" className="mt-1.5 text-sm text-red-700 dark:text-red-400">
+              发送失败
+            </p>
+            <p className="text-xs text-red-700 dark:text-red-400">你选择了“{failed ? '允许' : '拒绝'}”，请再选一次</p>
+          </>
         )}
         <div className="mt-2 flex justify-end gap-2">
           {entry.kind === 'permission' ? (
