@@ -30,6 +30,8 @@ export interface ApiRequestOptions {
   baseUrl?: string
   /** Direct connection only: aborts the request. */
   signal?: AbortSignal
+  /** Relay only: this machine of the account instead of the chosen one. */
+  machineId?: string
 }
 
 export type ApiRequest = (path: string, options?: ApiRequestOptions) => Promise<unknown>
@@ -87,7 +89,7 @@ async function readErrorBody(res: Response): Promise<unknown> {
 
 export function createApiRequest({ fetch, ws, tokens, timers = platformTimers }: ApiRequestDeps): ApiRequest {
   async function viaRelay(path: string, options: ApiRequestOptions): Promise<unknown> {
-    const machineId = ws.getSelectedMachineId()
+    const machineId = options.machineId || ws.getSelectedMachineId()
     if (!machineId) throw new Error('未选择机器')
     const method = options.method ?? 'GET'
     let body: unknown

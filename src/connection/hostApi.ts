@@ -239,3 +239,20 @@ export function createHostApi({ request, tokens }: HostApiDeps) {
 export type HostApi = ReturnType<typeof createHostApi>
 
 export const hostApi: HostApi = createHostApi({ request: apiRequest, tokens: tokenManager })
+
+/** The operations of one machine of the relay account, whichever is chosen; the caller passes its machine, never the current one by default. */
+export function hostApiOn(request: ApiRequest, machineId: string, tokens: HostApiDeps['tokens'] = tokenManager): HostApi {
+  return createHostApi({ request: (path, options) => request(path, { ...options, machineId }), tokens })
+}
+
+const machineApis = new Map<string, HostApi>()
+
+/** `hostApiOn` over the app's request layer, one per machine id. */
+export function machineHostApi(machineId: string): HostApi {
+  let api = machineApis.get(machineId)
+  if (!api) {
+    api = hostApiOn(apiRequest, machineId)
+    machineApis.set(machineId, api)
+  }
+  return api
+}

@@ -295,6 +295,9 @@ export function createRouter(deps: RouterDeps): Router {
       confirmationRaised(sessionId, toolName, permissionRequest(id, content))
     } else if ((type === 'confirmed' || type === 'rejected') && toolCallId) {
       S().removePendingConfirm(toolCallId)
+      // The activity record that announced it would bring it back with the next list.
+      const announced = held(sessionId)?.lastActivity
+      if (announced?.type === 'waiting_confirmation' && announced.id === toolCallId) S().updateSession(sessionId, { lastActivity: undefined })
     }
   }
 

@@ -1,6 +1,7 @@
 // Picks the platform implementations once at start; every other module takes
 // these as parameters so tests can pass fakes.
-import { webVisibility, type AppStateSource, type VisibilitySource } from './appLifecycle'
+import { webAppBadge, type AppBadge } from './appBadge'
+import { webForeground, webVisibility, type AppStateSource, type VisibilitySource } from './appLifecycle'
 import { shellAppState } from './appLifecycle.shell'
 import type { ForegroundService } from './foregroundService'
 import { shellForegroundService } from './foregroundService.shell'
@@ -30,6 +31,9 @@ export const haptics: Haptics = shell ? shellHaptics : webHaptics
 /** The shell's application-state events; none outside the shell (window visibility serves). */
 export const appStateSource: AppStateSource | null = shell ? shellAppState : null
 export const visibilitySource: VisibilitySource = webVisibility
+/** The window's visibility also stands for the shell's app state: its web view is hidden with the app. */
+export const foreground = webForeground
+export const appBadge: AppBadge = webAppBadge
 export const networkSource: NetworkSource = webNetwork
 /** Only the Android shell has the native service. */
 export const foregroundService: ForegroundService | null =

@@ -370,10 +370,18 @@ function withMessageList<S extends SessionData>(s: S, sessionId: string, list: M
 // ---------------------------------------------------------------------------
 // Sessions
 
+// Activity records that came in a session list. A list that no longer carries
+// one says the session stopped waiting on it; a pushed one stays.
+const listedActivities = new WeakSet<object>()
+
 // The host's list does not carry the activity pushed for a session; dropping
 // it on every reload would make the open session forget the question it waits on.
 function withHeldActivity(session: Session, held: Session | undefined): Session {
-  if (!held || held.lastActivity === undefined || session.lastActivity !== undefined) return session
+  if (session.lastActivity !== undefined) {
+    if (typeof session.lastActivity === 'object' && session.lastActivity !== null) listedActivities.add(session.lastActivity)
+    return session
+  }
+  if (!held || held.lastActivity === undefined || listedActivities.has(held.lastActivity)) return session
   return { ...session, lastActivity: held.lastActivity }
 }
 

@@ -11,6 +11,7 @@ import { machineStore } from '../../state/machineStore'
 import type { Provider, Session } from '../../state/records'
 import { sessionStore, type SessionState } from '../../state/sessionStore'
 import { useStorePerFrame } from '../frameUpdates'
+import { InboxCount } from '../inbox/InboxCount'
 import type { MainView } from '../shell/mainLayoutContext'
 import { createAgentFetchScheduler, type AgentFetchScheduler } from './agentFetchScheduler'
 import { EndSessionDialog } from './EndSessionDialog'
@@ -28,6 +29,7 @@ const NewSessionDialog = lazy(() => import('./NewSessionDialog').then((m) => ({ 
 const ENTRIES: { view: MainView; label: string }[] = [
   { view: 'dashboard', label: '仪表盘' },
   { view: 'team', label: '团队' },
+  { view: 'inbox', label: '待处理' },
   { view: 'profile', label: '我的' },
 ]
 
@@ -250,9 +252,10 @@ export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume
               type="button"
               onClick={() => onNavigate(view)}
               aria-current={activeView === view ? 'page' : undefined}
-              className={`flex-1 rounded-lg py-2 text-xs ${activeView === view ? 'bg-slate-800 text-blue-700 dark:text-blue-400' : 'text-fg-muted hover:bg-slate-800'}`}
+              className={`flex flex-1 items-center justify-center gap-1 rounded-lg py-2 text-xs ${activeView === view ? 'bg-slate-800 text-blue-700 dark:text-blue-400' : 'text-fg-muted hover:bg-slate-800'}`}
             >
               {label}
+              {view === 'inbox' && <InboxCount />}
             </button>
           ))}
         </nav>

@@ -4,9 +4,12 @@
 // (the dialog's pause after it changes, in-flight locks) apply to keys too.
 import { useMemo, useState } from 'react'
 import { useStore } from 'zustand'
+import { currentInbox, inboxActions } from '../../live/inbox'
 import type { Session } from '../../state/records'
 import { reviewStore } from '../../state/reviewStore'
 import { sessionStore } from '../../state/sessionStore'
+import { KIND_LABEL } from '../inbox/inboxLabels'
+import { useInboxEntries } from '../inbox/useInbox'
 import { runReviewKey } from '../review/reviewKeys'
 import { agentChildIds, buildSessionTree } from '../sessions/sessionGroups'
 import type { MainLayoutApi, MainView } from './mainLayoutContext'
@@ -33,11 +36,17 @@ function listedSessions(): Session[] {
 
 // Only the open switcher follows the list; the shortcuts read it when a key asks,
 // so a busy host's stream of status changes does not regroup the list here.
-function ListedQuickSwitcher(props: Omit<QuickSwitcherProps, 'sessions'>) {
+function ListedQuickSwitcher(props: Omit<QuickSwitcherProps, 'sessions' | 'waiting' | 'onOpenWaiting'>) {
   const sessions = useStore(sessionStore, (s) => s.sessions)
   const agents = useStore(sessionStore, (s) => s.agents)
   const listed = useMemo(() => buildSessionTree(sessions, agentChildIds(agents)).groups.flatMap((g) => g.sessions), [sessions, agents])
-  return <QuickSwitcher sessions={listed} {...props} />
+  const entries = useInboxEntries()
+  const waiting = useMemo(() => entries.map((e) => ({ key: e.key, label: `${e.machineName} · ${e.sessionName}`, tag: KIND_LABEL[e.kind] })), [entries])
+  const openWaiting = (key: string) => {
+    const entry = currentInbox().find((e) => e.key === key)
+    if (entry) inboxActions.open(entry)
+  }
+  return <QuickSwitcher sessions={listed} waiting={waiting} onOpenWaiting={openWaiting} {...props} />
 }
 
 export function KeyboardShortcuts({ api }: { api: MainLayoutApi }) {

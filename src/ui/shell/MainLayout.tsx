@@ -2,6 +2,7 @@ import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } fro
 import { useStore } from 'zustand'
 import { hostApi } from '../../connection/hostApi'
 import { appEvents } from '../../live/appEvents'
+import { startInbox } from '../../live/inbox'
 import { randomBase36, realTimers } from '../../platform/timers'
 import { isHiddenSessionId, normalizeProviderList, type Provider } from '../../state/records'
 import { sessionStore } from '../../state/sessionStore'
@@ -30,6 +31,7 @@ export const PROVIDER_REFRESH_MS = 300_000
 const DashboardView = lazy(() => import('../dashboard/DashboardView').then((m) => ({ default: m.DashboardView })))
 const TeamView = lazy(() => import('../teams/TeamView').then((m) => ({ default: m.TeamView })))
 const SettingsView = lazy(() => import('../settings/SettingsView').then((m) => ({ default: m.SettingsView })))
+const InboxView = lazy(() => import('../inbox/InboxView').then((m) => ({ default: m.InboxView })))
 
 function ViewLoading() {
   return (
@@ -99,6 +101,8 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
   useEffect(() => {
     loader.start()
   }, [loader])
+  // What waits on every machine is gathered while the layout is up.
+  useEffect(() => startInbox(), [])
   const deriving = useRef(false)
 
   // A wide window always shows the list; on a phone the drawer keeps its state.
@@ -229,6 +233,12 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
       <AreaBoundary area="teams">
         <Suspense fallback={<ViewLoading />}>
           <TeamView />
+        </Suspense>
+      </AreaBoundary>
+    ) : activeView === 'inbox' ? (
+      <AreaBoundary area="inbox">
+        <Suspense fallback={<ViewLoading />}>
+          <InboxView />
         </Suspense>
       </AreaBoundary>
     ) : (

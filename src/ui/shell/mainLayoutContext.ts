@@ -3,7 +3,7 @@
 import { createContext, useContext } from 'react'
 import type { Provider } from '../../state/records'
 
-export type MainView = 'session' | 'dashboard' | 'team' | 'profile'
+export type MainView = 'session' | 'dashboard' | 'team' | 'inbox' | 'profile'
 
 /** Asks the timeline of `sessionId` to scroll to its end once; `key` tells requests apart. */
 export interface ForcedScroll {

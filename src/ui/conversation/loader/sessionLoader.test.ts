@@ -595,6 +595,33 @@ describe('pending confirmations of the open session', () => {
     expect(t.sessionStore.getState().pendingConfirms).toHaveLength(1)
   })
 
+  it('a request answered elsewhere does not come back with the next list, whether it was listed or pushed', async () => {
+    const t = setup({ sessions: [waiting('perm-7')] })
+    const { handle } = makeRouter({ sessions: t.sessionStore })
+    t.loader.start()
+    await flush()
+    handle('session:activity', { sessionId: 's1', event: { type: 'waiting_confirmation', id: 'perm-8', detail: 'npm publish', metadata: { toolName: 'Bash' } } })
+    expect(new Set(t.sessionStore.getState().pendingConfirms.map((c) => c.toolCallId))).toEqual(new Set(['perm-7', 'perm-8']))
+    // Both answered on the desktop; the host's next list says nothing waits.
+    handle('session:tool-status', { sessionId: 's1', toolStatus: { type: 'confirmed', toolCallId: 'perm-7' } })
+    handle('session:tool-status', { sessionId: 's1', toolStatus: { type: 'rejected', toolCallId: 'perm-8' } })
+    t.setSessionList([makeSession({ id: 's1', status: 'running', updatedAt: 5 })])
+    await t.loader.loadSessions()
+    expect(t.sessionStore.getState().pendingConfirms).toEqual([])
+  })
+
+  it('a question the host no longer lists as waiting leaves, though no push said it was answered', async () => {
+    const questions = [{ question: 'Which?' }]
+    const asking = makeSession({ id: 's1', status: 'waiting_input', lastActivity: { type: 'waiting_ask_question', id: 'ask-3', metadata: { questions } } })
+    const t = setup({ sessions: [asking] })
+    t.loader.start()
+    await flush()
+    expect(t.sessionStore.getState().pendingAskQuestions.map((q) => q.toolCallId)).toEqual(['ask-3'])
+    t.setSessionList([makeSession({ id: 's1', status: 'running', updatedAt: 5 })])
+    await t.loader.loadSessions()
+    expect(t.sessionStore.getState().pendingAskQuestions).toEqual([])
+  })
+
   it('a request restored without a text shows what its tool input permits', async () => {
     const session = makeSession({
       id: 's1',
