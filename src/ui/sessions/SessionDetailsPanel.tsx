@@ -5,7 +5,7 @@ import { useStore } from 'zustand'
 import { useShallow } from 'zustand/react/shallow'
 import type { Session } from '../../state/records'
 import { selectAgents, sessionStore } from '../../state/sessionStore'
-import { useFocusTrap } from '../shell/useFocusTrap'
+import { useFocusTrap } from '../common/useFocusTrap'
 import { SessionStatusDot } from './sessionBits'
 import { agentCountChips, agentStatusLook, lastMessagePreview, sessionStatusLook, sortedByRank, summarizeAgents } from './sessionPresentation'
 

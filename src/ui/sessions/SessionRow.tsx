@@ -5,7 +5,8 @@ import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRe
 import type { AgentRecord, Provider, Session } from '../../state/records'
 import { asText, isEndedStatus } from '../../state/records'
 import { selectAgents, sessionStore, type SessionState } from '../../state/sessionStore'
-import { perFrame } from '../frameUpdates'
+import { perFrame } from '../common/frameUpdates'
+import { formatListTime } from '../common/timeFormat'
 import type { AgentFetchScheduler } from './agentFetchScheduler'
 import { AgentStatusDot, ProviderBadge, SessionStatusDot } from './sessionBits'
 import {
@@ -15,7 +16,6 @@ import {
   agentStatusLook,
   agentTime,
   expanderCounts,
-  formatListTime,
   lastMessagePreview,
   sessionConfig,
   sessionFromAgent,

@@ -4,7 +4,7 @@ import { useMemo, useState } from 'react'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AgentRecord, Provider, Session } from '../../state/records'
 import { deferred } from '../../testDeferred'
-import { MainLayoutContext, type MainLayoutApi } from '../shell/mainLayoutContext'
+import { MainLayoutContext, type MainLayoutApi } from '../common/mainLayoutContext'
 
 const switchSessionModel = vi.fn()
 vi.mock('../../connection/hostApi', () => ({

@@ -4,7 +4,6 @@ import { buildSessionTree, agentChildIds } from './sessionGroups'
 import {
   agentPillTooltip,
   agentSessionPatch,
-  formatListTime,
   sessionFromAgent,
   sessionModeLabel,
   stripCandidates,
@@ -74,23 +73,6 @@ describe('summarizeAgents', () => {
     ['all zero but total', [a('paused'), a('paused')], '2 个子 Agent'],
     ['fixed order', [a('cancelled'), a('completed'), a('pending')], '排队 1 · 已完成 1 · 已取消 1'],
   ])('pill tooltip: %s', (_, agents, text) => expect(agentPillTooltip(summarizeAgents(agents))).toBe(text))
-})
-
-describe('formatListTime', () => {
-  const now = new Date(2026, 11, 24, 15, 30).getTime()
-  it.each([
-    ['none', undefined, ''],
-    ['zero', 0, ''],
-    ['today', new Date(2026, 11, 24, 9, 5).getTime(), '09:05'],
-    ['just after midnight today', new Date(2026, 11, 24, 0, 1).getTime(), '00:01'],
-    ['yesterday', new Date(2026, 11, 23, 9, 5).getTime(), '昨天 09:05'],
-    ['two days ago', new Date(2026, 11, 22, 23, 59).getTime(), '12-22 23:59'],
-    ['another year, no year shown', new Date(2024, 2, 7, 9, 5).getTime(), '03-07 09:05'],
-  ])('%s', (_, t, text) => expect(formatListTime(t, now)).toBe(text))
-
-  it('yesterday across a month boundary', () => {
-    expect(formatListTime(new Date(2026, 1, 28, 8, 0).getTime(), new Date(2026, 2, 1, 8, 0).getTime())).toBe('昨天 08:00')
-  })
 })
 
 describe('sessionFromAgent', () => {

@@ -9,9 +9,9 @@ import { displayPreferencesStore } from '../../state/displayPreferences'
 import { machineStore } from '../../state/machineStore'
 import { UpdatePrompt } from '../settings/UpdatePrompt'
 import { MainLayout } from './MainLayout'
-import { SpinnerMark } from './SpinnerMark'
+import { SpinnerMark } from '../common/SpinnerMark'
 import { useWebSocket } from './useWebSocket'
-import { focusViewWhenShown } from './viewFocus'
+import { focusViewWhenShown } from '../common/viewFocus'
 
 export const UPDATE_CHECK_DELAY_MS = 3000
 

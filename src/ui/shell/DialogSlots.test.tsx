@@ -7,7 +7,7 @@ const answerAskQuestion = vi.fn<(id: string, answers: Record<string, string>) =>
 vi.mock('../conversation/useSession', () => ({ getSessionLoader: () => ({ confirmTool, answerAskQuestion }) }))
 
 const { sessionStore } = await import('../../state/sessionStore')
-const { promptMemory } = await import('../composer/promptAnswers')
+const { promptMemory } = await import('./promptAnswers')
 const { DialogSlots, CONFIRM_ARM_MS } = await import('./DialogSlots')
 
 const session = (id: string) => ({ id, name: id, status: 'running', providerId: 'p', workingDirectory: '/', createdAt: 1, updatedAt: 1, tokenCount: 0 }) as const

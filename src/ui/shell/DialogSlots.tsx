@@ -23,9 +23,9 @@ import {
   withOptionChosen,
   withTextTyped,
   type QuestionForm,
-} from '../composer/promptAnswers'
+} from './promptAnswers'
 import { getSessionLoader } from '../conversation/useSession'
-import { useFocusTrap } from './useFocusTrap'
+import { useFocusTrap } from '../common/useFocusTrap'
 
 /** A tap meant for what stood there before cannot approve a new request. */
 export const CONFIRM_ARM_MS = 400

@@ -9,12 +9,12 @@ import { reviewStore } from '../../state/reviewStore'
 import { sessionStore } from '../../state/sessionStore'
 import { runReviewKey } from '../review/reviewKeys'
 import { agentChildIds, buildSessionTree } from '../sessions/sessionGroups'
-import type { MainLayoutApi, MainView } from './mainLayoutContext'
+import type { MainLayoutApi, MainView } from '../common/mainLayoutContext'
 import { QuickSwitcher, type QuickSwitcherProps } from './QuickSwitcher'
 import type { ShortcutAction } from './shortcuts'
 import { ShortcutHelpPanel } from './ShortcutHelpPanel'
 import { topDialogOf, useGlobalShortcuts } from './useGlobalShortcuts'
-import { focusHeadingOf } from './viewFocus'
+import { focusHeadingOf } from '../common/viewFocus'
 
 function buttonByText(root: ParentNode, text: string, { prefix = false } = {}): HTMLButtonElement | null {
   for (const b of root.querySelectorAll<HTMLButtonElement>('button')) {

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { useMainLayout } from './mainLayoutContext'
+import { useMainLayout } from '../common/mainLayoutContext'
 
 const getProviders = vi.fn()
 const loader = {

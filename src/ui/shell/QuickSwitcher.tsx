@@ -2,7 +2,7 @@
 import { useId, useMemo, useState } from 'react'
 import type { Session } from '../../state/records'
 import { matchSessions } from './quickSwitcherMatch'
-import { useFocusTrap } from './useFocusTrap'
+import { useFocusTrap } from '../common/useFocusTrap'
 
 export interface QuickSwitcherProps {
   /** In the order the session list shows them. */

@@ -1,6 +1,6 @@
 // The list of keyboard shortcuts, opened with "?".
 import { SHORTCUTS } from './shortcuts'
-import { useFocusTrap } from './useFocusTrap'
+import { useFocusTrap } from '../common/useFocusTrap'
 
 export function ShortcutHelpPanel({ onClose }: { onClose: () => void }) {
   const ref = useFocusTrap<HTMLDivElement>({ onEscape: onClose })

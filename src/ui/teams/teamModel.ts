@@ -3,7 +3,7 @@
 // message stream's items.
 import { toEpochMs } from '../../connection/tokenManager'
 import type { Team, TeamMember, TeamMessage } from '../../state/teamStore'
-import type { Tone } from './tones'
+import type { Tone } from '../common/tones'
 
 export interface StatusInfo {
   label: string

@@ -2,7 +2,7 @@
 // queue banner instead, and a message that went into a running turn is moved
 // right after the reply it was sent into, while its deferred entry is alive.
 import type { Message } from '../../../connection/hostTypes'
-import { collapseWhiteSpace, isQueuedEcho, isStreamingItem, messageTime } from '../messageKinds'
+import { collapseWhiteSpace, isQueuedEcho, isStreamingItem, messageTime } from '../../../state/messageKinds'
 
 export interface DeferredLiveEntryLike {
   normalizedText: string

@@ -3,7 +3,7 @@
 // the final message is there, and live messages that arrived after the page
 // was cut.
 import type { Message } from '../../../connection/hostTypes'
-import { isConversationMessage, isLocalEcho, isStreamingItem, messageTime } from '../messageKinds'
+import { isConversationMessage, isLocalEcho, isStreamingItem, messageTime } from '../../../state/messageKinds'
 
 export function keepLocalItem(held: Message, page: readonly Message[]): boolean {
   if (isLocalEcho(held)) {

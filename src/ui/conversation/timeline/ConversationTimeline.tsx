@@ -7,7 +7,7 @@ import { memo, useCallback, useMemo, useRef, useState, type MouseEvent, type Ref
 import { useStore } from 'zustand'
 import type { Message, SessionStatus } from '../../../state/records'
 import { displayPreferencesStore } from '../../../state/displayPreferences'
-import { SpinnerMark } from '../../shell/SpinnerMark'
+import { SpinnerMark } from '../../common/SpinnerMark'
 import { TurnChangesButton } from '../../review/ReviewButtons'
 import { FileChangeCard } from '../tools/FileChangeCard'
 import { MessageRenderer } from '../messages/MessageRenderer'

@@ -1,17 +1,4 @@
 // Small marks shared by the conversation's cards.
-export function Chevron({ open, className = '' }: { open: boolean; className?: string }) {
-  return (
-    <svg
-      className={`h-3 w-3 shrink-0 transition-transform ${open ? 'rotate-90' : ''} ${className}`}
-      viewBox="0 0 12 12"
-      fill="none"
-      aria-hidden="true"
-    >
-      <path d="M4 2.5 7.5 6 4 9.5" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  )
-}
-
 export function GearMark() {
   return (
     <svg className="h-3.5 w-3.5 shrink-0 text-fg-muted" viewBox="0 0 16 16" fill="none" aria-hidden="true">

@@ -2,10 +2,10 @@
 // through the request layer and kept for the run; directly connected, it loads
 // from the host's own file address, which serves pictures without a token.
 import { useEffect, useState } from 'react'
-import { hostApi } from '../../../connection/hostApi'
-import { tokenManager } from '../../../connection/tokenManager'
-import { wsClient } from '../../../connection/WSClient'
-import { lastPathSegment } from './imageReferences'
+import { hostApi } from '../../connection/hostApi'
+import { tokenManager } from '../../connection/tokenManager'
+import { wsClient } from '../../connection/WSClient'
+import { lastPathSegment } from './lastPathSegment'
 
 const pictureCache = new Map<string, string>()
 

@@ -4,9 +4,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 const relay = vi.hoisted(() => ({ on: false }))
 const getFileData = vi.hoisted(() => vi.fn<(name: string) => Promise<{ dataUrl?: string }>>())
 
-vi.mock('../../../connection/WSClient', () => ({ wsClient: { isRelayMode: () => relay.on } }))
-vi.mock('../../../connection/hostApi', () => ({ hostApi: { getFileData } }))
-vi.mock('../../../connection/tokenManager', () => ({ tokenManager: { getRemoteServer: () => 'http://10.0.0.5:9800/' } }))
+vi.mock('../../connection/WSClient', () => ({ wsClient: { isRelayMode: () => relay.on } }))
+vi.mock('../../connection/hostApi', () => ({ hostApi: { getFileData } }))
+vi.mock('../../connection/tokenManager', () => ({ tokenManager: { getRemoteServer: () => 'http://10.0.0.5:9800/' } }))
 
 const { ServerImage } = await import('./ServerImage')
 

@@ -1,7 +1,7 @@
 // Small classifications of messages shared by the loader's merge rules and the
 // timeline. A message's time is its timestamp read as a date; one that does not
 // read as a date has no time, and every comparison with it is false.
-import type { Message } from '../../connection/hostTypes'
+import type { Message } from '../connection/hostTypes'
 
 export function messageTime(m: Pick<Message, 'timestamp'>): number | undefined {
   return timeOf(m.timestamp)

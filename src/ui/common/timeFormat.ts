@@ -1,5 +1,5 @@
-// Time texts of the conversation, over timestamps read as local date-times.
-import { timeOf } from '../messageKinds'
+// Time texts of the conversation and the lists, over timestamps read as local date-times.
+import { timeOf } from '../../state/messageKinds'
 
 const MINUTE_MS = 60_000
 const HOUR_MS = 3_600_000
@@ -48,4 +48,22 @@ export function formatRelativeTime(timestamp: unknown, now: number = Date.now())
   if (age < DAY_MS) return formatClockTime(t)
   const d = new Date(t)
   return `${d.getMonth() + 1}/${d.getDate()} ${formatClockTime(t)}`
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
+}
+
+/** Today "09:05", yesterday "昨天 09:05", otherwise "03-07 09:05" (no year); none or 0 gives "". */
+export function formatListTime(timestamp: number | null | undefined, now: number = Date.now()): string {
+  if (!timestamp || !Number.isFinite(timestamp)) return ''
+  const d = new Date(timestamp)
+  const clock = `${pad2(d.getHours())}:${pad2(d.getMinutes())}`
+  const today = new Date(now)
+  if (sameDay(d, today)) return clock
+  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1)
+  if (sameDay(d, yesterday)) return `昨天 ${clock}`
+  return `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${clock}`
 }
