@@ -1,6 +1,7 @@
-// The application's one set of composer operations, wired to the host, the
-// session store and the browser's file APIs.
+// The application's one set of composer operations and its drafts, wired to
+// the host, the session store and the browser's file APIs.
 import { hostApi } from '../../connection/hostApi'
+import { keepWithSessionLoader } from '../../live/conversation/getSessionLoader'
 import { hostKeyTracker } from '../../live/hostKeyTracker'
 import { persistentStorage, timers } from '../../platform'
 import { onPageLeave } from '../../platform/pageLeave'
@@ -35,3 +36,6 @@ export const composerDrafts = createComposerDrafts({
   onPageLeave,
   onSignedOut: hostKeyTracker.onSignedOut,
 })
+
+// The drafts live as long as the conversation loader, and follow its session lists.
+keepWithSessionLoader(composerDrafts)

@@ -11,7 +11,7 @@ vi.mock('../../connection/hostApi', () => ({
   hostApi: { switchSessionModel, switchSessionProvider: vi.fn(), getSessionAgents: vi.fn(async () => []) },
 }))
 const loader = { selectSession: vi.fn(), loadSessions: vi.fn(async () => {}), resumeSession: vi.fn(), completeSession: vi.fn() }
-vi.mock('../conversation/useSession', () => ({ getSessionLoader: () => loader }))
+vi.mock('../../live/conversation/getSessionLoader', () => ({ getSessionLoader: () => loader }))
 
 const { sessionStore } = await import('../../state/sessionStore')
 const { SessionTop } = await import('./SessionTop')

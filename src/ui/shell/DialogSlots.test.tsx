@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const confirmTool = vi.fn<(id: string, approved: boolean) => Promise<void>>(async () => {})
 const answerAskQuestion = vi.fn<(id: string, answers: Record<string, string>) => Promise<void>>(async () => {})
-vi.mock('../conversation/useSession', () => ({ getSessionLoader: () => ({ confirmTool, answerAskQuestion }) }))
+vi.mock('../../live/conversation/getSessionLoader', () => ({ getSessionLoader: () => ({ confirmTool, answerAskQuestion }) }))
 
 const { sessionStore } = await import('../../state/sessionStore')
 const { promptMemory } = await import('./promptAnswers')

@@ -24,7 +24,7 @@ import {
   withTextTyped,
   type QuestionForm,
 } from './promptAnswers'
-import { getSessionLoader } from '../conversation/useSession'
+import { getSessionLoader } from '../../live/conversation/getSessionLoader'
 import { useFocusTrap } from '../common/useFocusTrap'
 
 /** A tap meant for what stood there before cannot approve a new request. */

@@ -11,7 +11,7 @@ const loader = {
 }
 
 vi.mock('../../connection/hostApi', () => ({ hostApi: { getProviders: () => getProviders() } }))
-vi.mock('../conversation/useSession', () => ({ getSessionLoader: () => loader }))
+vi.mock('../../live/conversation/getSessionLoader', () => ({ getSessionLoader: () => loader }))
 vi.mock('../conversation/SessionView', () => ({ SessionView: () => <p>session-view</p> }))
 
 // Stands in for the views that reach the layout through its context.

@@ -7,7 +7,7 @@ import { isHiddenSessionId, normalizeProviderList, type Provider } from '../../s
 import { sessionStore } from '../../state/sessionStore'
 import { EmptySessionView } from '../conversation/EmptySessionView'
 import { SessionView } from '../conversation/SessionView'
-import { getSessionLoader } from '../conversation/useSession'
+import { getSessionLoader } from '../../live/conversation/getSessionLoader'
 import { Sidebar } from '../sessions/Sidebar'
 import { AreaBoundary } from '../common/AreaBoundary'
 import { AppToasts } from '../common/appToasts'

@@ -8,7 +8,7 @@ import {
   toolGroupSummaryText,
 } from './toolRules'
 import { buildDisplayItems } from '../timeline/timelineModel'
-import { assistant, frozenList, makeMessage, toolResult, toolUse } from '../messageFixtures'
+import { assistant, frozenList, makeMessage, toolResult, toolUse } from '../../../testFactories'
 
 const pairShape = (list: Message[]) =>
   pairToolMessages(frozenList(list)).map((p) => ({

@@ -1,8 +1,8 @@
 // Arranges the open session's list for display: queued echoes are shown in the
 // queue banner instead, and a message that went into a running turn is moved
 // right after the reply it was sent into, while its deferred entry is alive.
-import type { Message } from '../../../connection/hostTypes'
-import { collapseWhiteSpace, isQueuedEcho, isStreamingItem, messageTime } from '../../../state/messageKinds'
+import type { Message } from '../connection/hostTypes'
+import { collapseWhiteSpace, isQueuedEcho, isStreamingItem, messageTime } from './messageKinds'
 
 export interface DeferredLiveEntryLike {
   normalizedText: string

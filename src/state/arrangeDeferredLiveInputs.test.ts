@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { arrangeDeferredLiveInputs, type DeferredLiveEntryLike } from './arrangeDeferredLiveInputs'
-import { T0, assistant, frozenList, ids, makeMessage, user, at } from '../messageFixtures'
+import { T0, assistant, frozenList, ids, makeMessage, user, at } from '../testFactories'
 
 const NOW = T0 + 20_000
 

@@ -3,13 +3,13 @@
 // local echo, carries out the session commands and resynchronises with a hard
 // refresh. Plain TypeScript; `useSession` binds it to React.
 import { createStore, type StoreApi } from 'zustand/vanilla'
-import type { HostApi } from '../../../connection/hostApi'
-import type { ConnectionState } from '../../../connection/WSClient'
-import type { AppEvents } from '../../../live/appEvents'
-import type { TimerHandle, Timers } from '../../../platform/timers'
-import { isHiddenSessionId, normalizeMessageList, pickPrimarySessionId, type Session } from '../../../state/records'
-import { askQuestionsFrom, isPoorerQuestionList, permissionContent } from '../../../state/requestContent'
-import { selectDeferredLiveEntries, selectMessages, type AskQuestion, type SessionState } from '../../../state/sessionStore'
+import type { HostApi } from '../../connection/hostApi'
+import type { ConnectionState } from '../../connection/WSClient'
+import type { AppEvents } from '../appEvents'
+import type { TimerHandle, Timers } from '../../platform/timers'
+import { isHiddenSessionId, normalizeMessageList, pickPrimarySessionId, type Session } from '../../state/records'
+import { askQuestionsFrom, isPoorerQuestionList, permissionContent } from '../../state/requestContent'
+import { selectDeferredLiveEntries, selectMessages, type AskQuestion, type SessionState } from '../../state/sessionStore'
 import { mergeServerPage } from './mergeServerPage'
 import { addListChanges, noListChanges, reconcileSessionList, type ListChanges } from './reconcileSessionList'
 

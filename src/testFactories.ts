@@ -1,6 +1,6 @@
 // Small message factories for the conversation's tests. Results are frozen so
 // a rule that changes its input in place fails.
-import type { Message } from '../../connection/hostTypes'
+import type { Message } from './connection/hostTypes'
 
 export const T0 = Date.parse('2026-03-01T10:00:00.000Z')
 
