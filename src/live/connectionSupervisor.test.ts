@@ -4,7 +4,7 @@ import type { ForegroundService } from '../platform/foregroundService'
 import { realTimers } from '../platform/timers'
 import { createAppEvents } from './appEvents'
 import { createConnectionSupervisor, type SupervisorDeps } from './connectionSupervisor'
-import type { LiveMachineState, LiveSessionState, LiveWsClient, StoreLike } from './ports'
+import type { LiveMachineState, LiveSessionState, LiveWsClient, StoreLike } from './liveDependencies'
 
 type State = 'disconnected' | 'connecting' | 'connected'
 

@@ -7,7 +7,7 @@ import type { ForegroundService, ForegroundServiceAnswer, ForegroundServiceStart
 import type { NetworkSource } from '../platform/network'
 import type { TimerHandle, Timers } from '../platform/timers'
 import type { AppEvents } from './appEvents'
-import type { LiveMachineState, LiveSessionState, LiveWsClient, StoreLike } from './ports'
+import type { LiveMachineState, LiveSessionState, LiveWsClient, StoreLike } from './liveDependencies'
 
 const TAG = '[useWebSocket]'
 

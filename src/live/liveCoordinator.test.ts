@@ -9,7 +9,7 @@ import { createTeamStore } from '../state/teamStore'
 import { createAppEvents } from './appEvents'
 import { createLiveCoordinator } from './liveCoordinator'
 import { EVENT_TYPES } from './liveEventRouter'
-import type { LiveAuthState, LiveRelayAuth, LiveWsClient } from './ports'
+import type { LiveAuthState, LiveRelayAuth, LiveWsClient } from './liveDependencies'
 import { fakeTeamApi, makeSession, makeStores } from './testFixtures'
 
 function fakeWsClient() {

@@ -37,7 +37,7 @@ import type {
   LiveTeamState,
   LiveWsClient,
   StoreLike,
-} from './ports'
+} from './liveDependencies'
 import { createRefreshCoalescer, type RefreshBatch } from './refreshCoalescer'
 import { teamRefreshPlan } from './teamLiveUpdates'
 

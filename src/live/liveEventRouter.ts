@@ -21,7 +21,7 @@ import {
 import { askQuestionsFrom, permissionContent } from '../state/requestContent'
 import type { AppEvents } from './appEvents'
 import type { ConfirmationRequest, Notifications } from './notifications'
-import { asObj, bool, field, list, mapKey, num, obj, str, text, type Obj } from './payload'
+import { asObj, bool, field, list, mapKey, num, obj, str, text, type Obj } from './payloadReaders'
 import type {
   LiveMachineState,
   LiveSessionState,
@@ -29,7 +29,7 @@ import type {
   MachineInput,
   QueuedMessageInput,
   StoreLike,
-} from './ports'
+} from './liveDependencies'
 import { applyTeamEvent, TEAM_EVENT_TYPES, teamRefreshDelayMs } from './teamLiveUpdates'
 
 export const REPLY_NOTIFY_DELAY_MS = 500
@@ -363,7 +363,7 @@ export function createRouter(deps: RouterDeps): Router {
       })
       return
     }
-    if (content !== '') S().removeOptimisticMessage(sessionId, content)
+    if (content !== '') S().markEchoQueued(sessionId, content)
     S().setQueueHintText(sessionId, queueNotice(str(d, 'reason'), strategy))
   }
 

@@ -22,7 +22,7 @@ import {
   type OutboxState,
 } from '../state/outbox'
 import { isEndedStatus, messageTime, normalizeMessageList, type Message, type Session } from '../state/records'
-import type { StoreLike } from './ports'
+import type { StoreLike } from './liveDependencies'
 
 const TAG = '[outbox]'
 /** A failed read of the newest page is tried again after this long. */

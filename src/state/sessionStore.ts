@@ -125,7 +125,7 @@ export interface SessionActions {
   returnPendingAskQuestion(question: PendingAskQuestion): void
   setQueuedMessages(sessionId: string, messages: QueuedMessage[]): void
   setQueueHintText(sessionId: string, text: string | null | undefined): void
-  removeOptimisticMessage(sessionId: string, text: string): void
+  markEchoQueued(sessionId: string, text: string): void
   addLiveInput(sessionId: string, entry: LiveInputEntry): void
   removeLiveInput(sessionId: string, entryId: string): void
   clearLiveInputMessages(sessionId: string): void
@@ -721,7 +721,7 @@ export function withQueueHintText<S extends SessionData>(s: S, sessionId: string
 }
 
 /** Marks the latest unqueued echo of the text as queued by the host; it stays in the list. */
-export function withOptimisticMessageQueued<S extends SessionData>(s: S, sessionId: string, text: string): S {
+export function withEchoQueued<S extends SessionData>(s: S, sessionId: string, text: string): S {
   const list = own(s.messages, sessionId)
   if (!list) return s
   for (let i = list.length - 1; i >= 0; i--) {
@@ -860,7 +860,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
       returnPendingAskQuestion: (question) => set((s) => withPendingAskQuestionReturned(s, question)),
       setQueuedMessages: (id, messages) => set((s) => withQueuedMessages(s, id, messages)),
       setQueueHintText: (id, text) => set((s) => withQueueHintText(s, id, text)),
-      removeOptimisticMessage: (id, text) => set((s) => withOptimisticMessageQueued(s, id, text)),
+      markEchoQueued: (id, text) => set((s) => withEchoQueued(s, id, text)),
       addLiveInput: (id, entry) => set((s) => withLiveInputAdded(s, id, entry)),
       removeLiveInput: (id, entryId) => set((s) => withLiveInputRemoved(s, id, entryId)),
       clearLiveInputMessages: (id) => set((s) => withLiveInputCleared(s, id)),

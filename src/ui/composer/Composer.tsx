@@ -25,7 +25,7 @@ import type { Provider, Session } from '../../state/records'
 import { canSend, codeQuoteLabel } from './composeOutgoingText'
 import { composerKeyAction, isSlashText, typedReferenceTrigger } from './composerKeys'
 import { ServerImage } from '../common/ServerImage'
-import { composerActions, composerDrafts } from './composerRuntime'
+import { composerActions, composerDrafts } from './composerOperations'
 import { composerStore, type ComposerAttachment, type ToastLevel } from './composerStore'
 import type { QuotedAgentOutput, QuotedSessionMessage } from './composeOutgoingText'
 

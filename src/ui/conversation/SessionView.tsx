@@ -6,7 +6,7 @@ import { connectionStore } from '../../state/connectionStore'
 import type { Message } from '../../state/records'
 import { selectCurrentSession, selectDeferredLiveEntries, sessionStore } from '../../state/sessionStore'
 import { Composer, ComposerToasts } from '../composer/Composer'
-import { composerSlots } from '../composer/composerSlots'
+import { lazyPanelSlots } from '../composer/lazyPanelSlots'
 import { ComposerStatusStrips } from '../composer/ComposerStatusStrips'
 import { SessionTop } from '../sessions/SessionTop'
 import { AreaBoundary } from '../common/AreaBoundary'
@@ -141,7 +141,7 @@ export function SessionView() {
           sessionId={session.id}
           currentSession={session}
           providers={layout?.providers}
-          slots={composerSlots}
+          slots={lazyPanelSlots}
           showToasts={false}
         />
       </div>

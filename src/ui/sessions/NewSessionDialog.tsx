@@ -9,7 +9,7 @@ import { showMachineChanged } from '../common/appToasts'
 import { useFocusTrap } from '../common/useFocusTrap'
 import type { Provider, Session } from '../../state/records'
 import { getProviderStyle, isObject, normalizeProviderList } from '../../state/records'
-import { providerBadgeClass } from './sessionBits'
+import { providerBadgeClass } from './sessionBadges'
 import {
   agentProviderReadiness,
   createSessionBody,

@@ -6,7 +6,7 @@ import { useShallow } from 'zustand/react/shallow'
 import type { Session } from '../../state/records'
 import { selectAgents, sessionStore } from '../../state/sessionStore'
 import { useFocusTrap } from '../common/useFocusTrap'
-import { SessionStatusDot } from './sessionBits'
+import { SessionStatusDot } from './sessionBadges'
 import { agentCountChips, agentStatusLook, lastMessagePreview, sessionStatusLook, sortedByRank, summarizeAgents } from './sessionPresentation'
 
 export interface SessionDetailsPanelProps {

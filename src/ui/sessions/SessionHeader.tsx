@@ -11,7 +11,7 @@ import { ConnectionIndicator } from '../common/ConnectionIndicator'
 import { MenuButton } from '../common/MenuButton'
 import { ModeBadge } from '../common/ModeBadge'
 import { SpinnerMark } from '../common/SpinnerMark'
-import { SessionStatusDot } from './sessionBits'
+import { SessionStatusDot } from './sessionBadges'
 import { describeProviderModels, sessionConfig, sessionModeLabel, sessionStatusLook, shortModelName } from './sessionPresentation'
 
 export interface SessionHeaderProps {

@@ -8,7 +8,7 @@ import { selectAgents, sessionStore, type SessionState } from '../../state/sessi
 import { perFrame } from '../common/frameUpdates'
 import { formatListTime } from '../common/timeFormat'
 import type { AgentFetchScheduler } from './agentFetchScheduler'
-import { AgentStatusDot, ProviderBadge, SessionStatusDot } from './sessionBits'
+import { AgentStatusDot, ProviderBadge, SessionStatusDot } from './sessionBadges'
 import {
   PRIORITY_PILL,
   agentPillTooltip,

@@ -6,9 +6,9 @@ const checkForUpdate = vi.fn()
 // What start-up did, in order; the realtime client knows the machine once it was subscribed.
 const startup = vi.hoisted(() => ({ steps: [] as string[], clientMachine: null as string | null, layoutSaw: [] as Array<string | null> }))
 
-vi.mock('./useWebSocket', async () => {
+vi.mock('./useLiveCoordinator', async () => {
   const { useLayoutEffect } = await import('react')
-  return { useWebSocket: () => useLayoutEffect(() => void startup.steps.push('live updates'), []) }
+  return { useLiveCoordinator: () => useLayoutEffect(() => void startup.steps.push('live updates'), []) }
 })
 vi.mock('../../connection/WSClient', () => ({
   wsClient: {

@@ -7,7 +7,7 @@ import { sessionStore } from '../../../state/sessionStore'
 import { lastPathSegment } from '../../common/lastPathSegment'
 import { MarkdownContent } from '../messages/MarkdownContent'
 import { Chevron } from '../../common/Chevron'
-import { DocumentMark } from './marks'
+import { DocumentMark } from './cardIcons'
 import { formatClockTime } from '../../common/timeFormat'
 import type { MarkdownWriteMeta } from './toolRules'
 

@@ -1,7 +1,7 @@
 import { memo, useState } from 'react'
 import type { Message } from '../../../state/records'
 import { Chevron } from '../../common/Chevron'
-import { GearMark } from './marks'
+import { GearMark } from './cardIcons'
 import { MarkdownWriteCard } from './MarkdownWriteCard'
 import { formatClockTime } from '../../common/timeFormat'
 import { markdownWriteMeta, toolResultText } from './toolRules'

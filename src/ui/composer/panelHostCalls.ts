@@ -1,10 +1,10 @@
-// The composer extras' operations that wait for the host: the model switch,
-// the plan-stage save, browsing and quoting. They come with
-// the panels, so the app's first load carries none of them.
+// The operations of the composer's panels that wait for the host: the model
+// switch, the plan-stage save, browsing and quoting. They come with the
+// panels, so the app's first load carries none of them.
 import type { Machine } from '../../state/machineStore'
 import type { AgentRecord, Session } from '../../state/records'
 import { selectAgents } from '../../state/sessionStore'
-import type { ComposerExtras, ExtrasContext, ExtrasHost } from './composerExtras'
+import type { PanelModel, PanelContext, PanelHost } from './panelModel'
 import type { PlanStage } from './panels/planStage'
 import { hasQuotedAgent, hasQuotedMessage, latestAgentOutput, withHostMention, withoutReferenceTrigger } from './reference/quotes'
 import {
@@ -23,80 +23,80 @@ const AGENT_MESSAGES_LIMIT = 20
 const errorText = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback)
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
 
-function createExtrasOps(extras: ComposerExtras) {
+function createPanelHostCalls(panels: PanelModel) {
   const agentOutputsLoading = new Set<string>()
 
-  async function switchModel(host: ExtrasHost, ctx: ExtrasContext, model: string) {
-    const s = extras.store.getState()
+  async function switchModel(host: PanelHost, ctx: PanelContext, model: string) {
+    const s = panels.store.getState()
     const provider = ctx.providers.find((p) => p.id === s.chosenProviderId)
     if (!ctx.sessionId || !provider || s.switching) return
     const forSession = ctx.sessionId
-    extras.store.setState({ switching: true })
+    panels.store.setState({ switching: true })
     try {
-      await extras.deps.hostApi.switchSessionProvider(forSession, provider.id, model)
-      if (!extras.stillFor(forSession)) return
+      await panels.deps.hostApi.switchSessionProvider(forSession, provider.id, model)
+      if (!panels.stillFor(forSession)) return
       const same = provider.id === ctx.session?.providerId
       host.showToast(same ? `已切换到模型：${model}` : `已切换 Provider/模型：${model}`, 'success')
-      extras.closeCommandPanel(host)
+      panels.closeCommandPanel(host)
     } catch (err) {
-      extras.logger.error(`${TAG} provider switch failed`, err)
-      if (extras.stillFor(forSession)) host.showToast(errorText(err, '切换失败'), 'error')
+      panels.logger.error(`${TAG} provider switch failed`, err)
+      if (panels.stillFor(forSession)) host.showToast(errorText(err, '切换失败'), 'error')
     } finally {
-      if (extras.stillFor(forSession)) extras.store.setState({ switching: false })
+      if (panels.stillFor(forSession)) panels.store.setState({ switching: false })
     }
   }
 
   /** Never rejects: the outcome is a toast, dropped when the user moved to another session meanwhile. */
-  async function savePlanStage(host: ExtrasHost, sessionId: string, stage: PlanStage | null) {
+  async function savePlanStage(host: PanelHost, sessionId: string, stage: PlanStage | null) {
     try {
-      await extras.deps.hostApi.updatePlanStage(sessionId, stage)
-      if (extras.stillFor(sessionId)) host.showToast('Plan 阶段路由配置已保存', 'success')
+      await panels.deps.hostApi.updatePlanStage(sessionId, stage)
+      if (panels.stillFor(sessionId)) host.showToast('Plan 阶段路由配置已保存', 'success')
     } catch (err) {
-      extras.logger.error(`${TAG} plan stage save failed`, err)
-      if (extras.stillFor(sessionId)) host.showToast('保存失败，请重试', 'error')
+      panels.logger.error(`${TAG} plan stage save failed`, err)
+      if (panels.stillFor(sessionId)) host.showToast('保存失败，请重试', 'error')
     }
   }
 
-  async function loadPage(host: ExtrasHost, token: number, target: { id: string; name: string }, offset: number) {
+  async function loadPage(host: PanelHost, token: number, target: { id: string; name: string }, offset: number) {
     try {
-      const answer = await extras.deps.hostApi.listSessionMessages(target.id, REFERENCE_PAGE_SIZE, offset)
-      const result = withPage(extras.store.getState().browser, token, offset, answer)
-      if (result.browser !== extras.store.getState().browser) extras.store.setState({ browser: result.browser })
+      const answer = await panels.deps.hostApi.listSessionMessages(target.id, REFERENCE_PAGE_SIZE, offset)
+      const result = withPage(panels.store.getState().browser, token, offset, answer)
+      if (result.browser !== panels.store.getState().browser) panels.store.setState({ browser: result.browser })
       if (result.emptyFirstPage) host.showToast(`会话「${target.name}」暂无可引用消息`, 'info')
     } catch (err) {
-      extras.logger.error(`${TAG} reference page failed`, err)
-      const next = withPageFailed(extras.store.getState().browser, token)
-      if (next !== extras.store.getState().browser) extras.store.setState({ browser: next })
+      panels.logger.error(`${TAG} reference page failed`, err)
+      const next = withPageFailed(panels.store.getState().browser, token)
+      if (next !== panels.store.getState().browser) panels.store.setState({ browser: next })
       host.showToast(errorText(err, '拉取会话消息失败'), 'error')
     }
   }
 
-  function browse(host: ExtrasHost, target: Session) {
-    const token = extras.newBrowseToken()
+  function browse(host: PanelHost, target: Session) {
+    const token = panels.newBrowseToken()
     const name = target.name || target.id
-    extras.store.setState({ browser: openedBrowser(token, target.id, name) })
+    panels.store.setState({ browser: openedBrowser(token, target.id, name) })
     void loadPage(host, token, { id: target.id, name }, 0)
   }
 
-  function loadMore(host: ExtrasHost) {
-    const b = extras.store.getState().browser
+  function loadMore(host: PanelHost) {
+    const b = panels.store.getState().browser
     const offset = nextPageOffset(b)
     if (!b || offset === null) return
-    extras.store.setState({ browser: withMoreLoading(b) })
+    panels.store.setState({ browser: withMoreLoading(b) })
     void loadPage(host, b.token, { id: b.sessionId, name: b.sessionName }, offset)
   }
 
   // The "@" typed to open the picker has done its job once something is chosen.
-  function dropTypedTrigger(host: ExtrasHost) {
-    const text = extras.deps.draft().text
+  function dropTypedTrigger(host: PanelHost) {
+    const text = panels.deps.draft().text
     const without = withoutReferenceTrigger(text)
     if (without !== text) host.replaceText(without)
   }
 
-  function quoteMessage(host: ExtrasHost, m: MessageSummary) {
-    const b = extras.store.getState().browser
+  function quoteMessage(host: PanelHost, m: MessageSummary) {
+    const b = panels.store.getState().browser
     if (!b) return
-    if (hasQuotedMessage(extras.deps.draft().quotedMessages, b.sessionId, m.id)) {
+    if (hasQuotedMessage(panels.deps.draft().quotedMessages, b.sessionId, m.id)) {
       host.showToast(`已引用过会话消息：${b.sessionName} #${m.id}`, 'info')
       return
     }
@@ -114,30 +114,30 @@ function createExtrasOps(extras: ComposerExtras) {
       timestamp: String(m.timestamp),
       content,
     })
-    extras.closeReference()
+    panels.closeReference()
     host.focusInput()
     host.showToast(`已引用会话消息：${b.sessionName} #${m.id}`, 'success')
   }
 
-  async function quoteAgent(host: ExtrasHost, ctx: ExtrasContext, agent: AgentRecord) {
+  async function quoteAgent(host: PanelHost, ctx: PanelContext, agent: AgentRecord) {
     const name = agent.name || agent.agentId
     const forSession = ctx.sessionId
-    extras.closeReference()
-    if (hasQuotedAgent(extras.deps.draft().quotedAgentOutputs, agent.agentId)) {
+    panels.closeReference()
+    if (hasQuotedAgent(panels.deps.draft().quotedAgentOutputs, agent.agentId)) {
       host.showToast(`已引用过 Agent：${name}`, 'info')
       return
     }
     // A second tap while the first is loading adds nothing.
     if (agentOutputsLoading.has(agent.agentId)) return
-    const listed = selectAgents(extras.deps.sessions.getState(), forSession).find((a) => a.agentId === agent.agentId) ?? agent
+    const listed = selectAgents(panels.deps.sessions.getState(), forSession).find((a) => a.agentId === agent.agentId) ?? agent
     if (!listed.childSessionId) {
       host.showToast(`Agent「${name}」尚未启动子会话`, 'info')
       return
     }
     agentOutputsLoading.add(agent.agentId)
     try {
-      const answer = await extras.deps.hostApi.getSessionMessages(listed.childSessionId, AGENT_MESSAGES_LIMIT)
-      if (!extras.stillFor(forSession)) return
+      const answer = await panels.deps.hostApi.getSessionMessages(listed.childSessionId, AGENT_MESSAGES_LIMIT)
+      if (!panels.stillFor(forSession)) return
       const output = latestAgentOutput(isObject(answer) ? answer.messages : undefined)
       if (output === null) {
         host.showToast(`Agent「${name}」暂无输出`, 'info')
@@ -147,16 +147,16 @@ function createExtrasOps(extras: ComposerExtras) {
       host.addQuotedAgentOutput({ agentId: agent.agentId, agentName: name, output })
       host.showToast(`已引用 Agent：${name}`, 'success')
     } catch (err) {
-      extras.logger.error(`${TAG} agent output failed`, err)
-      if (extras.stillFor(forSession)) host.showToast(errorText(err, '拉取 Agent 输出失败'), 'error')
+      panels.logger.error(`${TAG} agent output failed`, err)
+      if (panels.stillFor(forSession)) host.showToast(errorText(err, '拉取 Agent 输出失败'), 'error')
     } finally {
       agentOutputsLoading.delete(agent.agentId)
     }
   }
 
-  function mentionHost(host: ExtrasHost, machine: Machine) {
-    host.replaceText(withHostMention(withoutReferenceTrigger(extras.deps.draft().text), machine.name || machine.id))
-    extras.closeReference()
+  function mentionHost(host: PanelHost, machine: Machine) {
+    host.replaceText(withHostMention(withoutReferenceTrigger(panels.deps.draft().text), machine.name || machine.id))
+    panels.closeReference()
     host.focusInput()
   }
 
@@ -165,8 +165,8 @@ function createExtrasOps(extras: ComposerExtras) {
    * failed; never a loop.
    */
   async function loadAgentsForTab(sessionId: string, stillWanted: () => boolean) {
-    await extras.deps.sessions.getState().fetchAgents(sessionId)
-    const s = extras.deps.sessions.getState()
+    await panels.deps.sessions.getState().fetchAgents(sessionId)
+    const s = panels.deps.sessions.getState()
     if (!stillWanted() || s.agentsLoaded[sessionId] || s.agentsLoading[sessionId]) return
     await s.fetchAgents(sessionId, true)
   }
@@ -174,16 +174,16 @@ function createExtrasOps(extras: ComposerExtras) {
   return { switchModel, savePlanStage, browse, loadMore, quoteMessage, quoteAgent, mentionHost, loadAgentsForTab }
 }
 
-export type ExtrasOps = ReturnType<typeof createExtrasOps>
+export type PanelHostCalls = ReturnType<typeof createPanelHostCalls>
 
-const made = new WeakMap<ComposerExtras, ExtrasOps>()
+const made = new WeakMap<PanelModel, PanelHostCalls>()
 
-/** The operations of one extras instance, made once. */
-export function extrasOps(extras: ComposerExtras): ExtrasOps {
-  let ops = made.get(extras)
+/** The operations of one panels instance, made once. */
+export function panelHostCalls(panels: PanelModel): PanelHostCalls {
+  let ops = made.get(panels)
   if (!ops) {
-    ops = createExtrasOps(extras)
-    made.set(extras, ops)
+    ops = createPanelHostCalls(panels)
+    made.set(panels, ops)
   }
   return ops
 }

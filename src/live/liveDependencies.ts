@@ -56,7 +56,7 @@ export interface LiveSessionState {
   addPendingAskQuestion(question: PendingAskQuestionInput): void
   setQueuedMessages(sessionId: string, messages: QueuedMessageInput[]): void
   setQueueHintText(sessionId: string, text: string | null): void
-  removeOptimisticMessage(sessionId: string, text: string): void
+  markEchoQueued(sessionId: string, text: string): void
   addLiveInput(sessionId: string, entry: LiveInputEntryInput): void
   removeLiveInput(sessionId: string, entryId: string): void
   addDeferredLiveEntry(sessionId: string, entry: DeferredLiveEntryInput): void

@@ -11,7 +11,7 @@ const connection: LiveConnection = {
 // Mounted once by the shell: the coordinator follows the account store and is
 // active while a token is held; unmounting ends it. A layout effect, so it is
 // under way before any view's effect sends its first request.
-export function useWebSocket(): LiveConnection {
+export function useLiveCoordinator(): LiveConnection {
   useLayoutEffect(() => {
     liveCoordinator.start()
     return () => liveCoordinator.stop()

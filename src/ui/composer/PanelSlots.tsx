@@ -7,7 +7,7 @@ import { hostApi } from '../../connection/hostApi'
 import { sessionStore } from '../../state/sessionStore'
 import { skillStore } from '../../state/skillStore'
 import type { ComposerSlotProps, SlashPickerKeys } from './Composer'
-import { createComposerExtras, type ComposerExtras, type ExtrasContext, type ExtrasHost } from './composerExtras'
+import { createPanelModel, type PanelModel, type PanelContext, type PanelHost } from './panelModel'
 import { composerStore } from './composerStore'
 import type { SystemCommandKind } from './slash/slashEntries'
 import { useSlashPicker } from './slash/useSlashPicker'
@@ -17,19 +17,19 @@ const PLAN_BUSY: readonly SystemCommandKind[] = ['plan']
 const NONE_BUSY: readonly SystemCommandKind[] = []
 const LazyComposerPanels = lazy(() => import('./ComposerPanels'))
 
-export interface ExtrasSlotProps {
-  extras: ComposerExtras
-  host: ExtrasHost
-  ctx: ExtrasContext
+export interface PanelSlotProps {
+  panels: PanelModel
+  host: PanelHost
+  ctx: PanelContext
   text: string
   slashMode: boolean
   menuOpen: boolean
 }
 
-export function SlashPickerSlot({ extras, host, ctx, text, slashMode, pickerKeys }: ExtrasSlotProps & { pickerKeys: RefObject<SlashPickerKeys | null> }) {
+export function SlashPickerSlot({ panels, host, ctx, text, slashMode, pickerKeys }: PanelSlotProps & { pickerKeys: RefObject<SlashPickerKeys | null> }) {
   const slash = useSlashPicker(text, slashMode, {
-    onChooseSkill: (skill) => extras.chooseSkill(host, skill),
-    onRunCommand: (command) => extras.runSystemCommand(host, ctx, command),
+    onChooseSkill: (skill) => panels.chooseSkill(host, skill),
+    onRunCommand: (command) => panels.runSystemCommand(host, ctx, command),
     onClose: host.closeSlash,
   })
   useLayoutEffect(() => {
@@ -58,9 +58,9 @@ export function SlashPickerSlot({ extras, host, ctx, text, slashMode, pickerKeys
   )
 }
 
-export function ExtrasPanelsSlot({ extras, host, ctx, slashMode, menuOpen }: ExtrasSlotProps) {
+export function PanelsSlot({ panels, host, ctx, slashMode, menuOpen }: PanelSlotProps) {
   const anyOpen = useStore(
-    extras.store,
+    panels.store,
     (s) => s.libraryOpen || s.commandPanel !== null || s.planStageOpen || s.referenceOpen,
   )
   const sessionId = ctx.sessionId
@@ -68,24 +68,24 @@ export function ExtrasPanelsSlot({ extras, host, ctx, slashMode, menuOpen }: Ext
   useEffect(() => {
     void skillStore.getState().fetchSkills()
   }, [])
-  useEffect(() => extras.sessionChanged(sessionId), [extras, sessionId])
+  useEffect(() => panels.sessionChanged(sessionId), [panels, sessionId])
   useEffect(() => {
-    if (slashMode) extras.slashOpened()
-  }, [extras, slashMode])
+    if (slashMode) panels.slashOpened()
+  }, [panels, slashMode])
   useEffect(() => {
-    if (menuOpen) extras.menuOpened()
-  }, [extras, menuOpen])
+    if (menuOpen) panels.menuOpened()
+  }, [panels, menuOpen])
   if (!anyOpen) return null
   return (
     <Suspense fallback={null}>
-      <LazyComposerPanels extras={extras} host={host} ctx={ctx} />
+      <LazyComposerPanels panels={panels} host={host} ctx={ctx} />
     </Suspense>
   )
 }
 
-export function ExtrasHint({ extras, text, slashMode }: ExtrasSlotProps) {
+export function PanelHint({ panels, text, slashMode }: PanelSlotProps) {
   const anyOpen = useStore(
-    extras.store,
+    panels.store,
     (s) => s.libraryOpen || s.commandPanel !== null || s.planStageOpen || s.referenceOpen,
   )
   const hasSkills = useStore(skillStore, (s) => s.skills.length > 0)
@@ -94,27 +94,27 @@ export function ExtrasHint({ extras, text, slashMode }: ExtrasSlotProps) {
 }
 
 
-export const composerExtras: ComposerExtras = createComposerExtras({
+export const panelModel: PanelModel = createPanelModel({
   hostApi,
   sessions: sessionStore,
   skills: skillStore,
   draft: () => composerStore.getState(),
 })
 
-function slotArgs(p: ComposerSlotProps): ExtrasSlotProps {
-  const ctx: ExtrasContext = { sessionId: p.sessionId, session: p.currentSession, providers: p.providers }
-  return { extras: composerExtras, host: p.api, ctx, text: p.text, slashMode: p.slashMode, menuOpen: p.menuOpen }
+function slotArgs(p: ComposerSlotProps): PanelSlotProps {
+  const ctx: PanelContext = { sessionId: p.sessionId, session: p.currentSession, providers: p.providers }
+  return { panels: panelModel, host: p.api, ctx, text: p.text, slashMode: p.slashMode, menuOpen: p.menuOpen }
 }
 
-// Entry points for the composer's slots (see composerSlots), taking its slot props.
+// Entry points for the composer's slots (see lazyPanelSlots), taking its slot props.
 export function SlashPickerFromSlot(p: ComposerSlotProps) {
   return <SlashPickerSlot {...slotArgs(p)} pickerKeys={p.pickerKeys} />
 }
 
 export function PanelsFromSlot(p: ComposerSlotProps) {
-  return <ExtrasPanelsSlot {...slotArgs(p)} />
+  return <PanelsSlot {...slotArgs(p)} />
 }
 
 export function HintFromSlot(p: ComposerSlotProps) {
-  return <ExtrasHint {...slotArgs(p)} />
+  return <PanelHint {...slotArgs(p)} />
 }

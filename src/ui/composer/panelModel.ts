@@ -1,10 +1,11 @@
-// The composer's power-user half: the skill library, the system commands and
-// their panels, the plan-stage panel and the reference picker. Its state sits
-// in a small store beside the composer's draft, so the composer's menu, its
-// slash picker and the floating panels all act on the same one.
+// The state and operations of the composer's panels, its power-user half: the
+// skill library, the system commands and their panels, the plan-stage panel
+// and the reference picker. Its state sits in a small store beside the
+// composer's draft, so the composer's menu, its slash picker and the floating
+// panels all act on the same one.
 //
-// The operations that wait for the host live in composerExtrasOps, loaded
-// with the panels.
+// The operations that wait for the host live in panelHostCalls, loaded with
+// the panels.
 //
 // Everything here belongs to the open session: a session switch closes the
 // panels and drops the browse, and answers for the session left behind
@@ -25,7 +26,7 @@ export const SPAWN_ON_DESKTOP = '派生子 Agent 暂未在 Web 端开放，请�
 export type CommandPanel = 'provider' | 'status' | 'spawn' | null
 
 /** The composer's operations these panels use. */
-export interface ExtrasHost {
+export interface PanelHost {
   showToast(text: string, level?: ToastLevel): void
   /** Replaces the typed text; slash mode stays closed until the user types. */
   replaceText(text: string): void
@@ -37,13 +38,13 @@ export interface ExtrasHost {
 }
 
 /** The open session as the composer sees it. */
-export interface ExtrasContext {
+export interface PanelContext {
   sessionId: string | null
   session: Session | undefined
   providers: readonly Provider[]
 }
 
-export interface ExtrasState {
+export interface PanelState {
   /** The session the open panels belong to. */
   sessionId: string | null
   libraryOpen: boolean
@@ -60,7 +61,7 @@ export interface ExtrasState {
   browser: ReferenceBrowser | null
 }
 
-export function initialExtras(): ExtrasState {
+export function initialPanelState(): PanelState {
   return {
     sessionId: null,
     libraryOpen: false,
@@ -76,7 +77,7 @@ export function initialExtras(): ExtrasState {
   }
 }
 
-export interface ExtrasDeps {
+export interface PanelModelDeps {
   hostApi: {
     switchSessionProvider(sessionId: string, providerId: string, model?: string): Promise<unknown>
     updatePlanStage(sessionId: string, planStage?: unknown): Promise<unknown>
@@ -90,11 +91,11 @@ export interface ExtrasDeps {
   logger?: Pick<Console, 'error' | 'warn'>
 }
 
-export function createComposerExtras(deps: ExtrasDeps) {
+export function createPanelModel(deps: PanelModelDeps) {
   const logger = deps.logger ?? console
-  const store: StoreApi<ExtrasState> = createStore<ExtrasState>()(() => initialExtras())
+  const store: StoreApi<PanelState> = createStore<PanelState>()(() => initialPanelState())
   const get = () => store.getState()
-  const set = (patch: Partial<ExtrasState>) => store.setState(patch)
+  const set = (patch: Partial<PanelState>) => store.setState(patch)
   let browseToken = 0
 
   function dropBrowser() {
@@ -111,7 +112,7 @@ export function createComposerExtras(deps: ExtrasDeps) {
 
   const stillFor = (sessionId: string | null) => get().sessionId === sessionId
 
-  function toggleLibrary(host: ExtrasHost) {
+  function toggleLibrary(host: PanelHost) {
     host.closeSlash()
     if (get().libraryOpen) {
       set({ libraryOpen: false })
@@ -125,7 +126,7 @@ export function createComposerExtras(deps: ExtrasDeps) {
     set({ libraryOpen: false })
   }
 
-  function openReference(host: ExtrasHost) {
+  function openReference(host: PanelHost) {
     host.closeSlash()
     set({ libraryOpen: false, referenceOpen: true })
   }
@@ -152,14 +153,14 @@ export function createComposerExtras(deps: ExtrasDeps) {
     if (get().libraryOpen) set({ libraryOpen: false })
   }
 
-  function chooseSkill(host: ExtrasHost, skill: Skill) {
+  function chooseSkill(host: PanelHost, skill: Skill) {
     host.replaceText(skill.slashCommand ? `/${skill.slashCommand} ` : '')
     host.closeSlash()
     set({ libraryOpen: false })
     host.focusInput()
   }
 
-  function runSystemCommand(host: ExtrasHost, ctx: ExtrasContext, command: SystemCommand) {
+  function runSystemCommand(host: PanelHost, ctx: PanelContext, command: SystemCommand) {
     host.closeSlash()
     host.replaceText('')
     set({ chosenProviderId: null })
@@ -190,7 +191,7 @@ export function createComposerExtras(deps: ExtrasDeps) {
     }
   }
 
-  function closeCommandPanel(host: ExtrasHost) {
+  function closeCommandPanel(host: PanelHost) {
     set({ commandPanel: null, chosenProviderId: null, spawnRefused: false })
     host.focusInput()
   }
@@ -207,7 +208,7 @@ export function createComposerExtras(deps: ExtrasDeps) {
    * "派生": the web host has no way to start a child agent, so nothing is sent;
    * the task stays in the form for the user to copy to the desktop.
    */
-  function submitSpawn(host: ExtrasHost) {
+  function submitSpawn(host: PanelHost) {
     if (get().spawnForm.task.trim() === '') {
       host.showToast('请填写任务描述', 'error')
       return
@@ -256,4 +257,4 @@ export function createComposerExtras(deps: ExtrasDeps) {
   }
 }
 
-export type ComposerExtras = ReturnType<typeof createComposerExtras>
+export type PanelModel = ReturnType<typeof createPanelModel>

@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import type { Provider, Session } from '../../state/records'
 import { createSessionStore } from '../../state/sessionStore'
 import { createSkillStore } from '../../state/skillStore'
-import { createComposerExtras, type ExtrasContext, type ExtrasHost } from './composerExtras'
-import { extrasOps } from './composerExtrasOps'
+import { createPanelModel, type PanelContext, type PanelHost } from './panelModel'
+import { panelHostCalls } from './panelHostCalls'
 import type { QuotedAgentOutput, QuotedSessionMessage } from './reference/quotes'
 import { SYSTEM_COMMANDS } from './slash/slashEntries'
 
@@ -41,7 +41,7 @@ function setup() {
   const skills = createSkillStore({ hostApi: { getSkills: vi.fn().mockResolvedValue({ skills: [] }) }, timers: { now: () => 0 } })
   const draft = { text: '', quotedMessages: [] as QuotedSessionMessage[], quotedAgentOutputs: [] as QuotedAgentOutput[] }
   const toasts: [string, string | undefined][] = []
-  const host: ExtrasHost = {
+  const host: PanelHost = {
     showToast: (text, level) => toasts.push([text, level]),
     replaceText: vi.fn((t: string) => void (draft.text = t)),
     focusInput: vi.fn(),
@@ -50,66 +50,66 @@ function setup() {
     addQuotedMessage: (q) => void (draft.quotedMessages = [...draft.quotedMessages, q]),
     addQuotedAgentOutput: (o) => void (draft.quotedAgentOutputs = [...draft.quotedAgentOutputs, o]),
   }
-  const extras = createComposerExtras({ hostApi, sessions, skills, draft: () => draft, logger: { error: vi.fn(), warn: vi.fn() } })
-  const ctx = (id: string | null = 'A'): ExtrasContext => ({
+  const panels = createPanelModel({ hostApi, sessions, skills, draft: () => draft, logger: { error: vi.fn(), warn: vi.fn() } })
+  const ctx = (id: string | null = 'A'): PanelContext => ({
     sessionId: id,
     session: id ? sessions.getState().sessions.find((s) => s.id === id) : undefined,
     providers: PROVIDERS,
   })
-  extras.sessionChanged('A')
-  return { extras, ops: extrasOps(extras), hostApi, sessions, host, draft, toasts, ctx }
+  panels.sessionChanged('A')
+  return { panels, ops: panelHostCalls(panels), hostApi, sessions, host, draft, toasts, ctx }
 }
 
 describe('system commands', () => {
   it('fills the spawn form from the session provider, else the first provider', () => {
-    const { extras, host, ctx, sessions } = setup()
-    extras.runSystemCommand(host, ctx(), command('spawn'))
-    expect(extras.store.getState().spawnForm).toEqual({ providerId: 'claude_code', model: 'opus', task: '' })
+    const { panels, host, ctx, sessions } = setup()
+    panels.runSystemCommand(host, ctx(), command('spawn'))
+    expect(panels.store.getState().spawnForm).toEqual({ providerId: 'claude_code', model: 'opus', task: '' })
     sessions.getState().updateSession('A', { providerId: 'qwen_local' })
-    extras.runSystemCommand(host, ctx(), command('spawn'))
-    expect(extras.store.getState().spawnForm).toEqual({ providerId: 'qwen_local', model: '', task: '' })
-    extras.runSystemCommand(host, { ...ctx(), session: undefined }, command('spawn'))
-    expect(extras.store.getState().spawnForm.providerId).toBe('claude_code')
+    panels.runSystemCommand(host, ctx(), command('spawn'))
+    expect(panels.store.getState().spawnForm).toEqual({ providerId: 'qwen_local', model: '', task: '' })
+    panels.runSystemCommand(host, { ...ctx(), session: undefined }, command('spawn'))
+    expect(panels.store.getState().spawnForm.providerId).toBe('claude_code')
   })
 
   it('"/plan" toggles plan mode with its own failure text and opens no panel', () => {
-    const { extras, host, ctx } = setup()
-    extras.runSystemCommand(host, ctx(), command('plan'))
+    const { panels, host, ctx } = setup()
+    panels.runSystemCommand(host, ctx(), command('plan'))
     expect(host.togglePlanMode).toHaveBeenCalledWith('Plan 模式切换失败，请重试')
     expect(host.replaceText).toHaveBeenCalledWith('')
-    expect(extras.store.getState().commandPanel).toBeNull()
+    expect(panels.store.getState().commandPanel).toBeNull()
   })
 
   it.each([
     ['the current provider', 'claude_code', 'sonnet', '已切换到模型：sonnet'],
     ['another provider', 'codex', 'o4', '已切换 Provider/模型：o4'],
   ])('switching to %s toasts and closes the panel', async (_, providerId, model, toast) => {
-    const { extras, ops, host, ctx, toasts, hostApi } = setup()
-    extras.runSystemCommand(host, ctx(), command('provider'))
-    extras.chooseProvider(providerId)
+    const { panels, ops, host, ctx, toasts, hostApi } = setup()
+    panels.runSystemCommand(host, ctx(), command('provider'))
+    panels.chooseProvider(providerId)
     await ops.switchModel(host, ctx(), model)
     expect(hostApi.switchSessionProvider).toHaveBeenCalledWith('A', providerId, model)
     expect(toasts).toEqual([[toast, 'success']])
-    expect(extras.store.getState()).toMatchObject({ commandPanel: null, chosenProviderId: null, switching: false })
+    expect(panels.store.getState()).toMatchObject({ commandPanel: null, chosenProviderId: null, switching: false })
   })
 
   it('a failed switch keeps the panel and shows the host text', async () => {
-    const { extras, ops, host, ctx, toasts, hostApi } = setup()
+    const { panels, ops, host, ctx, toasts, hostApi } = setup()
     hostApi.switchSessionProvider.mockRejectedValueOnce(new Error('未知的 Provider')).mockRejectedValueOnce(new Error(''))
-    extras.runSystemCommand(host, ctx(), command('provider'))
-    extras.chooseProvider('codex')
+    panels.runSystemCommand(host, ctx(), command('provider'))
+    panels.chooseProvider('codex')
     await ops.switchModel(host, ctx(), 'o4')
     await ops.switchModel(host, ctx(), 'o4')
     expect(toasts).toEqual([['未知的 Provider', 'error'], ['切换失败', 'error']])
-    expect(extras.store.getState()).toMatchObject({ commandPanel: 'provider', chosenProviderId: 'codex' })
+    expect(panels.store.getState()).toMatchObject({ commandPanel: 'provider', chosenProviderId: 'codex' })
   })
 
   it('taps while a switch runs are ignored', async () => {
-    const { extras, ops, host, ctx, hostApi } = setup()
+    const { panels, ops, host, ctx, hostApi } = setup()
     const answer = deferred()
     hostApi.switchSessionProvider.mockReturnValueOnce(answer.promise)
-    extras.runSystemCommand(host, ctx(), command('provider'))
-    extras.chooseProvider('codex')
+    panels.runSystemCommand(host, ctx(), command('provider'))
+    panels.chooseProvider('codex')
     const first = ops.switchModel(host, ctx(), 'o4')
     await ops.switchModel(host, ctx(), 'o4')
     answer.resolve({})
@@ -118,57 +118,57 @@ describe('system commands', () => {
   })
 
   it('a switch answer after a session switch changes nothing for the new session', async () => {
-    const { extras, ops, host, ctx, toasts, hostApi } = setup()
+    const { panels, ops, host, ctx, toasts, hostApi } = setup()
     const answer = deferred()
     hostApi.switchSessionProvider.mockReturnValueOnce(answer.promise)
-    extras.runSystemCommand(host, ctx(), command('provider'))
-    extras.chooseProvider('codex')
+    panels.runSystemCommand(host, ctx(), command('provider'))
+    panels.chooseProvider('codex')
     const pending = ops.switchModel(host, ctx(), 'o4')
-    extras.sessionChanged('B')
-    extras.runSystemCommand(host, ctx('B'), command('provider'))
-    extras.chooseProvider('claude_code')
+    panels.sessionChanged('B')
+    panels.runSystemCommand(host, ctx('B'), command('provider'))
+    panels.chooseProvider('claude_code')
     answer.resolve({})
     await pending
     expect(toasts).toEqual([])
-    expect(extras.store.getState()).toMatchObject({ commandPanel: 'provider', chosenProviderId: 'claude_code', switching: false })
+    expect(panels.store.getState()).toMatchObject({ commandPanel: 'provider', chosenProviderId: 'claude_code', switching: false })
   })
 
   it.each([
     ['a blank task is refused', '   ', [['请填写任务描述', 'error']], false],
     ['a task sends nothing and says where to run it', ' 总结 README ', [['派生子 Agent 暂未在 Web 端开放，请到桌面端操作', 'info']], true],
   ])('spawn: %s; the panel stays open with the task', (_, task, expected, refused) => {
-    const { extras, host, ctx, toasts, hostApi } = setup()
-    extras.runSystemCommand(host, ctx(), command('spawn'))
-    extras.setSpawnForm({ ...extras.store.getState().spawnForm, task })
-    extras.submitSpawn(host)
+    const { panels, host, ctx, toasts, hostApi } = setup()
+    panels.runSystemCommand(host, ctx(), command('spawn'))
+    panels.setSpawnForm({ ...panels.store.getState().spawnForm, task })
+    panels.submitSpawn(host)
     expect(toasts).toEqual(expected)
-    expect(extras.store.getState()).toMatchObject({ commandPanel: 'spawn', spawnRefused: refused, spawnForm: { task } })
+    expect(panels.store.getState()).toMatchObject({ commandPanel: 'spawn', spawnRefused: refused, spawnForm: { task } })
     for (const call of Object.values(hostApi)) expect(call).not.toHaveBeenCalled()
   })
 
   it('the typed task outlives closing the panel, its next opening and a session switch, until the user clears it', () => {
-    const { extras, host, ctx } = setup()
-    extras.runSystemCommand(host, ctx(), command('spawn'))
-    extras.setSpawnForm({ ...extras.store.getState().spawnForm, task: '总结 README' })
-    extras.submitSpawn(host)
-    extras.closeCommandPanel(host)
-    extras.sessionChanged('B')
-    extras.runSystemCommand(host, ctx('B'), command('spawn'))
-    expect(extras.store.getState()).toMatchObject({ spawnRefused: false, spawnForm: { providerId: 'claude_code', model: 'opus', task: '总结 README' } })
-    extras.submitSpawn(host)
-    extras.setSpawnForm({ ...extras.store.getState().spawnForm, task: '' })
-    expect(extras.store.getState()).toMatchObject({ spawnRefused: false, spawnForm: { task: '' } })
-    extras.closeCommandPanel(host)
-    extras.runSystemCommand(host, ctx('B'), command('spawn'))
-    expect(extras.store.getState().spawnForm.task).toBe('')
+    const { panels, host, ctx } = setup()
+    panels.runSystemCommand(host, ctx(), command('spawn'))
+    panels.setSpawnForm({ ...panels.store.getState().spawnForm, task: '总结 README' })
+    panels.submitSpawn(host)
+    panels.closeCommandPanel(host)
+    panels.sessionChanged('B')
+    panels.runSystemCommand(host, ctx('B'), command('spawn'))
+    expect(panels.store.getState()).toMatchObject({ spawnRefused: false, spawnForm: { providerId: 'claude_code', model: 'opus', task: '总结 README' } })
+    panels.submitSpawn(host)
+    panels.setSpawnForm({ ...panels.store.getState().spawnForm, task: '' })
+    expect(panels.store.getState()).toMatchObject({ spawnRefused: false, spawnForm: { task: '' } })
+    panels.closeCommandPanel(host)
+    panels.runSystemCommand(host, ctx('B'), command('spawn'))
+    expect(panels.store.getState().spawnForm.task).toBe('')
   })
 
   it('a session switch closes the command panel and the plan-stage panel', () => {
-    const { extras, host, ctx } = setup()
-    extras.runSystemCommand(host, ctx(), command('status'))
-    extras.togglePlanStage()
-    extras.sessionChanged('B')
-    expect(extras.store.getState()).toMatchObject({ commandPanel: null, planStageOpen: false })
+    const { panels, host, ctx } = setup()
+    panels.runSystemCommand(host, ctx(), command('status'))
+    panels.togglePlanStage()
+    panels.sessionChanged('B')
+    expect(panels.store.getState()).toMatchObject({ commandPanel: null, planStageOpen: false })
   })
 })
 
@@ -188,11 +188,11 @@ describe('plan-stage saving', () => {
     ['saved', undefined],
     ['failed', new Error('HTTP 500')],
   ])('says nothing when %s after the user switched session', async (_, failure) => {
-    const { extras, ops, host, toasts, hostApi } = setup()
+    const { panels, ops, host, toasts, hostApi } = setup()
     const answer = deferred()
     hostApi.updatePlanStage.mockReturnValueOnce(answer.promise)
     const saving = ops.savePlanStage(host, 'A', null)
-    extras.sessionChanged('B')
+    panels.sessionChanged('B')
     if (failure) answer.reject(failure)
     else answer.resolve({})
     await saving
@@ -207,22 +207,22 @@ describe('reference browsing', () => {
   })
 
   it('drops a page for a browse the user left', async () => {
-    const { extras, ops, host, hostApi, sessions } = setup()
+    const { panels, ops, host, hostApi, sessions } = setup()
     const late = deferred()
     hostApi.listSessionMessages.mockReturnValueOnce(late.promise).mockResolvedValueOnce(page(['b1'], false))
     const [, b] = sessions.getState().sessions
-    extras.openReference(host)
+    panels.openReference(host)
     ops.browse(host, b)
-    extras.leaveBrowser()
+    panels.leaveBrowser()
     ops.browse(host, session({ id: 'C' }))
     await flush()
     late.resolve(page(['old'], true))
     await flush()
-    expect(extras.store.getState().browser).toMatchObject({ sessionId: 'C', messages: [{ id: 'b1' }] })
+    expect(panels.store.getState().browser).toMatchObject({ sessionId: 'C', messages: [{ id: 'b1' }] })
   })
 
   it('pages at the sum of received sizes and stops when a page adds nothing', async () => {
-    const { extras, ops, host, hostApi, sessions } = setup()
+    const { panels, ops, host, hostApi, sessions } = setup()
     hostApi.listSessionMessages
       .mockResolvedValueOnce(page(['1', '2'], true))
       .mockResolvedValueOnce(page(['2', '3'], true))
@@ -236,7 +236,7 @@ describe('reference browsing', () => {
     await flush()
     ops.loadMore(host)
     expect(hostApi.listSessionMessages.mock.calls.map((c) => c[2])).toEqual([0, 2, 4])
-    expect(extras.store.getState().browser?.messages.map((m) => m.id)).toEqual(['1', '2', '3'])
+    expect(panels.store.getState().browser?.messages.map((m) => m.id)).toEqual(['1', '2', '3'])
   })
 
   it('toasts an empty first page with the session name', async () => {
@@ -248,15 +248,15 @@ describe('reference browsing', () => {
   })
 
   it('quotes a message once, trimmed, and closes the picker', async () => {
-    const { extras, ops, host, hostApi, sessions, toasts, draft } = setup()
+    const { panels, ops, host, hostApi, sessions, toasts, draft } = setup()
     hostApi.listSessionMessages.mockResolvedValue(page(['m1'], false))
-    extras.openReference(host)
+    panels.openReference(host)
     ops.browse(host, sessions.getState().sessions[1])
     await flush()
-    const [m] = extras.store.getState().browser!.messages
+    const [m] = panels.store.getState().browser!.messages
     ops.quoteMessage(host, m)
-    expect(extras.store.getState()).toMatchObject({ referenceOpen: false, browser: null })
-    extras.openReference(host)
+    expect(panels.store.getState()).toMatchObject({ referenceOpen: false, browser: null })
+    panels.openReference(host)
     ops.browse(host, sessions.getState().sessions[1])
     await flush()
     ops.quoteMessage(host, m)
@@ -272,17 +272,17 @@ describe('reference browsing', () => {
   })
 
   it('drops the "@" typed to open the picker once a message is quoted; one ending a word stays', async () => {
-    const { extras, ops, host, hostApi, sessions, draft } = setup()
+    const { panels, ops, host, hostApi, sessions, draft } = setup()
     hostApi.listSessionMessages.mockResolvedValue(page(['m1', 'm2'], false))
     draft.text = '参考 @'
-    extras.openReference(host)
+    panels.openReference(host)
     ops.browse(host, sessions.getState().sessions[1])
     await flush()
-    const [m1, m2] = extras.store.getState().browser!.messages
+    const [m1, m2] = panels.store.getState().browser!.messages
     ops.quoteMessage(host, m1)
     expect(draft.text).toBe('参考 ')
     draft.text = 'me@'
-    extras.openReference(host)
+    panels.openReference(host)
     ops.browse(host, sessions.getState().sessions[1])
     await flush()
     ops.quoteMessage(host, m2)
@@ -321,12 +321,12 @@ describe('agent output quotes', () => {
   })
 
   it('an output arriving after a session switch is not quoted', async () => {
-    const { extras, ops, host, ctx, hostApi, sessions, draft, toasts } = setup()
+    const { panels, ops, host, ctx, hostApi, sessions, draft, toasts } = setup()
     sessions.getState().setAgents('A', [agent()])
     const answer = deferred()
     hostApi.getSessionMessages.mockReturnValueOnce(answer.promise)
     const pending = ops.quoteAgent(host, ctx(), agent())
-    extras.sessionChanged('B')
+    panels.sessionChanged('B')
     answer.resolve({ messages: [{ role: 'assistant', content: 'late' }] })
     await pending
     expect(draft.quotedAgentOutputs).toEqual([])
@@ -343,19 +343,19 @@ describe('agent output quotes', () => {
 
 describe('host mentions', () => {
   it('adds the mention to the typed text and closes the picker', () => {
-    const { extras, ops, host, draft } = setup()
+    const { panels, ops, host, draft } = setup()
     draft.text = '看看'
-    extras.openReference(host)
+    panels.openReference(host)
     ops.mentionHost(host, { id: 'm-box', name: '', online: true })
     expect(draft.text).toBe('看看 @host:m-box ')
-    expect(extras.store.getState().referenceOpen).toBe(false)
+    expect(panels.store.getState().referenceOpen).toBe(false)
     expect(host.focusInput).toHaveBeenCalled()
   })
 
   it('takes the place of the "@" typed to open the picker', () => {
-    const { extras, ops, host, draft } = setup()
+    const { panels, ops, host, draft } = setup()
     draft.text = '看看 @'
-    extras.openReference(host)
+    panels.openReference(host)
     ops.mentionHost(host, { id: 'm-box', name: 'box', online: true })
     expect(draft.text).toBe('看看 @host:box ')
   })

@@ -1,4 +1,4 @@
-// Small marks shared by the conversation's cards.
+// The icons of the conversation's tool cards.
 export function GearMark() {
   return (
     <svg className="h-3.5 w-3.5 shrink-0 text-fg-muted" viewBox="0 0 16 16" fill="none" aria-hidden="true">
