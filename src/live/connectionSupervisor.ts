@@ -9,7 +9,7 @@ import type { TimerHandle, Timers } from '../platform/timers'
 import type { AppEvents } from './appEvents'
 import type { LiveMachineState, LiveSessionState, LiveWsClient, StoreLike } from './liveDependencies'
 
-const TAG = '[useWebSocket]'
+const TAG = '[connectionSupervisor]'
 
 export const SHORT_ABSENCE_MS = 2000
 export const MEDIUM_ABSENCE_MS = 5000

@@ -345,7 +345,7 @@ describe('rejected credentials', () => {
     t.coordinator.start()
     t.push('auth:failed', { reason: 'bad token' })
     expect(t.authStore.getState().logout).toHaveBeenCalledWith()
-    expect(console.warn).toHaveBeenCalledWith('[useWebSocket] Auth failed:', 'bad token')
+    expect(console.warn).toHaveBeenCalledWith('[liveCoordinator] Auth failed:', 'bad token')
   })
 
   it('refreshes in relay mode and reconnects with the new token without logging out', async () => {
@@ -370,7 +370,7 @@ describe('rejected credentials', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(t.authStore.getState().logout).toHaveBeenCalledWith({ preserveRelayMode: true, reason: 'expired' })
     expect(t.authStore.getState().login).not.toHaveBeenCalled()
-    if (logsFailure) expect(console.warn).toHaveBeenCalledWith('[useWebSocket] Token refresh failed, logging out')
+    if (logsFailure) expect(console.warn).toHaveBeenCalledWith('[liveCoordinator] Token refresh failed, logging out')
   })
 
   it('drops a refresh answer that arrives after sign-out', async () => {

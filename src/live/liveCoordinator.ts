@@ -41,7 +41,7 @@ import type {
 import { createRefreshCoalescer, type RefreshBatch } from './refreshCoalescer'
 import { teamRefreshPlan } from './teamLiveUpdates'
 
-const TAG = '[useWebSocket]'
+const TAG = '[liveCoordinator]'
 
 export const WS_CONNECTED_TEAM_REFRESH_DELAY_MS = 200
 

@@ -440,7 +440,7 @@ describe('session commands', () => {
     t.loader.selectSession('s1')
     t.hostApi.terminateSession.mockRejectedValueOnce(new Error('会话不存在'))
     await expect(t.loader.completeSession('s1')).rejects.toThrow('会话不存在')
-    expect(t.logger.error).toHaveBeenCalledWith('Failed to complete session:', expect.any(Error))
+    expect(t.logger.error).toHaveBeenCalledWith('[sessionLoader] Failed to complete session:', expect.any(Error))
     expect(t.sessionStore.getState().currentSessionId).toBe('s1')
   })
 
@@ -465,7 +465,7 @@ describe('session commands', () => {
     t.hostApi.resumeSession.mockResolvedValueOnce({ success: false, error: 'busy' })
     await expect(t.loader.resumeSession('s1')).resolves.toEqual({ success: false, error: 'busy' })
     expect(t.sessionStore.getState().currentSessionId).toBeNull()
-    expect(t.logger.error).toHaveBeenCalledWith('Failed to resume session:', 'busy')
+    expect(t.logger.error).toHaveBeenCalledWith('[sessionLoader] Failed to resume session:', 'busy')
     await t.loader.resumeSession('s1')
     expect(t.sessionStore.getState().currentSessionId).toBe('s1')
     expect(t.pageCalls.map((c) => [c.sessionId, c.limit])).toEqual([['s1', 200]])

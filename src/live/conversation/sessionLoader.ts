@@ -97,7 +97,7 @@ export const NEWEST_PAGE_LIMIT = 200
 export const REFRESH_PAGE_LIMIT = 50
 export const OLDER_PAGE_LIMIT = 200
 const SESSION_LIST_REREAD_MS = 800
-const TAG = '[useSession]'
+const TAG = '[sessionLoader]'
 
 export type SessionLoader = ReturnType<typeof createSessionLoader>
 
@@ -204,7 +204,7 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
       const listed = Array.isArray(answer?.sessions) ? answer.sessions : []
       applySessionList(listed, changes)
     } catch (err) {
-      if (generation === listGeneration) logger.error('Failed to load sessions:', err)
+      if (generation === listGeneration) logger.error(`${TAG} Failed to load sessions:`, err)
     } finally {
       listAnswered(changes)
       listLoadsRunning--
@@ -235,7 +235,7 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
       return true
     } catch (err) {
       if (!isLatest()) return false
-      logger.error('Failed to load messages:', err)
+      logger.error(`${TAG} Failed to load messages:`, err)
       if (state.getState().newestPage?.sessionId === sessionId) set({ newestPage: { sessionId, status: 'failed' } })
       return false
     }
@@ -293,7 +293,7 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
       if (older.length > 0) store().prependMessages(sessionId, older)
       set({ hasMore: answer?.hasMore === true })
     } catch (err) {
-      logger.error('Failed to load more messages:', err)
+      logger.error(`${TAG} Failed to load more messages:`, err)
     } finally {
       if (request === olderRequest) set({ isLoadingMore: false })
     }
@@ -327,7 +327,7 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
       await loadSessions()
       return answer
     } catch (err) {
-      logger.error('Failed to edit user message:', err)
+      logger.error(`${TAG} Failed to edit user message:`, err)
       throw err
     }
   }
@@ -343,7 +343,7 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
       void openAs(newId, 'session-selected')
       return newId
     } catch (err) {
-      logger.error('Failed to derive session:', err)
+      logger.error(`${TAG} Failed to derive session:`, err)
       throw err
     }
   }
@@ -368,7 +368,7 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
   function abortSession(): void {
     const sessionId = store().currentSessionId
     if (!sessionId) return
-    sendOrFallback('session:abort', { sessionId }, 'Failed to abort via WS, falling back to HTTP:', () =>
+    sendOrFallback('session:abort', { sessionId }, `${TAG} Failed to abort via WS, falling back to HTTP:`, () =>
       hostApi.abortSession(sessionId),
     ).catch(() => undefined)
   }
@@ -380,7 +380,7 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
     try {
       await hostApi.terminateSession(sessionId)
     } catch (err) {
-      logger.error('Failed to complete session:', err)
+      logger.error(`${TAG} Failed to complete session:`, err)
       throw err
     }
     try {
@@ -394,7 +394,7 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
       }
       await loadSessions()
     } catch (err) {
-      logger.error('Failed to complete session:', err)
+      logger.error(`${TAG} Failed to complete session:`, err)
     } finally {
       if (holding) {
         holdAutoOpen--
@@ -423,11 +423,11 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
         await loadSessions()
         void openAs(sessionId, 'session-resumed')
       } else {
-        logger.error('Failed to resume session:', answer.error)
+        logger.error(`${TAG} Failed to resume session:`, answer.error)
       }
       return answer
     } catch (err) {
-      logger.error('Failed to resume session:', err)
+      logger.error(`${TAG} Failed to resume session:`, err)
       return { success: false, error: errorMessage(err) }
     }
   }
@@ -437,7 +437,7 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
     const sessionId = store().currentSessionId
     if (!sessionId) return Promise.resolve()
     answeredConfirms.add(toolCallId)
-    return sendOrFallback('session:confirm', { sessionId, toolCallId, approved }, 'Failed to confirm tool:', () =>
+    return sendOrFallback('session:confirm', { sessionId, toolCallId, approved }, `${TAG} Failed to confirm tool:`, () =>
       hostApi.confirmTool(sessionId, toolCallId, approved),
     ).catch((err: unknown) => {
       // Not handed over: the request still waits and may be restored again.
@@ -454,7 +454,7 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
       await hostApi.answerAskQuestion(sessionId, toolCallId, answers)
     } catch (err) {
       answeredQuestions.delete(toolCallId)
-      logger.error('Failed to answer AskUserQuestion:', err)
+      logger.error(`${TAG} Failed to answer AskUserQuestion:`, err)
       // The dialog brings the question back with what was typed.
       throw err
     }
@@ -467,7 +467,7 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
       wsClient.send('session:clear-queue', { sessionId })
     } catch (err) {
       // Not connected: clearing later could drop what was queued after this tap.
-      logger.error('Failed to clear queue:', err)
+      logger.error(`${TAG} Failed to clear queue:`, err)
     }
   }
 

@@ -31,7 +31,7 @@ import {
   type SessionMode,
 } from './newSessionModel'
 
-const TAG = '[Sidebar]'
+const TAG = '[NewSessionDialog]'
 
 export interface NewSessionDialogProps {
   /** The machine the dialog creates on; nothing is sent once another is chosen. */
