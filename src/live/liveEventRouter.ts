@@ -7,17 +7,16 @@ import {
   isAuxiliarySession,
   isHiddenSession,
   isHiddenSessionId,
-  messageTime,
   normalizeAgentPatch,
   normalizeMessage,
   parseTime,
   type ActivityEvent,
   type AgentRecord,
-  type Message,
   type Session,
   type SessionConfig,
   type SessionStatus,
 } from '../state/records'
+import { collapseWhitespace, isCompleteReply, messageTime } from '../state/messageKinds'
 import { askQuestionsFrom, permissionContent } from '../state/requestContent'
 import type { AppEvents } from './appEvents'
 import type { ConfirmationRequest, Notifications } from './notifications'
@@ -98,11 +97,6 @@ export interface Router {
 // text, so any non-empty text is kept rather than dropped.
 export function isSessionStatus(value: unknown): value is SessionStatus {
   return typeof value === 'string' && value.trim() !== ''
-}
-
-/** White-space runs collapsed to one space, trimmed: how injected text is matched later. */
-export function collapseWhitespace(s: string): string {
-  return s.replace(/\s+/g, ' ').trim()
 }
 
 function configOf(o: Obj | null): SessionConfig | undefined {
@@ -329,9 +323,9 @@ export function createRouter(deps: RouterDeps): Router {
     let latest = 0
     const messages = S().messages
     for (const m of Object.hasOwn(messages, sessionId) ? messages[sessionId] : []) {
-      if (!isCompleteAssistant(m)) continue
+      if (!isCompleteReply(m)) continue
       const t = messageTime(m)
-      if (Number.isFinite(t) && t > latest) latest = t
+      if (t !== undefined && t > latest) latest = t
     }
     return latest
   }
@@ -472,10 +466,6 @@ export function createRouter(deps: RouterDeps): Router {
       }
     },
   }
-}
-
-function isCompleteAssistant(m: Message): boolean {
-  return m.role === 'assistant' && !m.isDelta && !m.id.startsWith('draft-') && !m.id.startsWith('delta-')
 }
 
 export function queueNotice(reason: string | undefined, strategy: string | undefined): string {

@@ -42,14 +42,6 @@ export function list(o: Obj | null, key: string): unknown[] | undefined {
   return Array.isArray(v) ? v : undefined
 }
 
-/** Time of a date-time text or epoch number; undefined when unreadable. */
-export function timeOf(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
-  if (typeof value !== 'string' || value === '') return undefined
-  const t = Date.parse(value)
-  return Number.isNaN(t) ? undefined : t
-}
-
 /**
  * An id that can key a plain-object map: non-empty and not a name the object
  * prototype already answers to ("constructor", "__proto__"), which would read

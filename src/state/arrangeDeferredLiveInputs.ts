@@ -2,7 +2,7 @@
 // queue banner instead, and a message that went into a running turn is moved
 // right after the reply it was sent into, while its deferred entry is alive.
 import type { Message } from '../connection/hostTypes'
-import { collapseWhiteSpace, isQueuedEcho, isStreamingItem, messageTime } from './messageKinds'
+import { collapseWhitespace, isCompleteReply, isQueuedEcho, messageTime } from './messageKinds'
 
 export interface DeferredLiveEntryLike {
   normalizedText: string
@@ -15,13 +15,13 @@ const MATCH_BEFORE_MS = 5000
 const MATCH_AFTER_MS = 35000
 
 function matches(m: Message, e: DeferredLiveEntryLike): boolean {
-  if (collapseWhiteSpace(m.content ?? '') !== e.normalizedText) return false
+  if (collapseWhitespace(m.content) !== e.normalizedText) return false
   const t = messageTime(m)
   return t !== undefined && t >= e.sentAt - MATCH_BEFORE_MS && t <= e.sentAt + MATCH_AFTER_MS
 }
 
 function isCompleteReplyAfter(m: Message, anchor: number): boolean {
-  if (m.role !== 'assistant' || isStreamingItem(m)) return false
+  if (!isCompleteReply(m)) return false
   const t = messageTime(m)
   return t !== undefined && t > anchor
 }

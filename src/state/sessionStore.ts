@@ -16,7 +16,6 @@ import {
   isObject,
   isPrimaryCandidate,
   isSystemLifecycleMessage,
-  LOCAL_ID_PREFIX,
   normalizeAgent,
   normalizeAgentList,
   normalizeAgentPatch,
@@ -35,6 +34,7 @@ import {
   type Message,
   type Session,
 } from './records'
+import { isLocalEcho, isTransientEntry } from './messageKinds'
 
 const TAG = '[sessionStore]'
 
@@ -343,18 +343,6 @@ function findLastIndexById(list: readonly Message[], id: string): number {
   return -1
 }
 
-function isLocalUserEcho(m: Message): boolean {
-  return m.role === 'user' && typeof m.id === 'string' && m.id.startsWith(LOCAL_ID_PREFIX)
-}
-
-// The thinking being gathered now ("thinking-{id}") is transient, unlike in
-// message order; thinking the host returned as history is not.
-function isTransientEntry(m: Message): boolean {
-  if (m.isDelta) return true
-  const id = m.id
-  return typeof id === 'string' && (id.startsWith('delta-') || id.startsWith('thinking-') || id.startsWith('draft-'))
-}
-
 function withoutTransient(list: Message[]): Message[] {
   if (!list.some(isTransientEntry)) return list
   const next = list.filter((m) => !isTransientEntry(m))
@@ -499,6 +487,7 @@ function withoutPlaceholders(list: Message[], sessionId: string): Message[] {
 }
 
 function findEcho(list: readonly Message[], content: string): { at: number; byContent: boolean } | null {
+  const isLocalUserEcho = (m: Message) => m.role === 'user' && isLocalEcho(m)
   for (let i = 0; i < list.length; i++) {
     if (isLocalUserEcho(list[i]) && list[i].content === content) return { at: i, byContent: true }
   }
@@ -528,7 +517,7 @@ export function withMessageAdded<S extends SessionData>(s: S, sessionId: string,
 
   // Only the host's copy takes an echo's place; a second echo of the same
   // text, or one sent while an earlier one is queued, is a message of its own.
-  if (message.role === 'user' && !message.isDelta && !message.id.startsWith(LOCAL_ID_PREFIX)) {
+  if (message.role === 'user' && !message.isDelta && !isLocalEcho(message)) {
     const echo = findEcho(list, message.content)
     if (echo) {
       const entry = echo.byContent ? message : { ...message, content: list[echo.at].content }
@@ -726,7 +715,7 @@ export function withEchoQueued<S extends SessionData>(s: S, sessionId: string, t
   if (!list) return s
   for (let i = list.length - 1; i >= 0; i--) {
     const m = list[i]
-    if (typeof m.id === 'string' && m.id.startsWith(LOCAL_ID_PREFIX) && m.content === text && !m.queued) {
+    if (isLocalEcho(m) && m.content === text && !m.queued) {
       return withMessageList(s, sessionId, replaceInPlace(list, i, { ...m, queued: true }))
     }
   }

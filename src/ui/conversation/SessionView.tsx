@@ -3,7 +3,7 @@
 import { useCallback, useContext, useMemo, useRef, useState } from 'react'
 import { useStore } from 'zustand'
 import { connectionStore } from '../../state/connectionStore'
-import type { Message } from '../../state/records'
+import { isLiveFragment } from '../../state/messageKinds'
 import { selectCurrentSession, selectDeferredLiveEntries, sessionStore } from '../../state/sessionStore'
 import { Composer, ComposerToasts } from '../composer/Composer'
 import { lazyPanelSlots } from '../composer/lazyPanelSlots'
@@ -17,12 +17,6 @@ import { arrangeDeferredLiveInputs } from '../../state/arrangeDeferredLiveInputs
 import { EmptySessionView } from './EmptySessionView'
 import { ConversationTimeline } from './timeline/ConversationTimeline'
 import { useSession } from './useSession'
-
-// Thinking the host kept in the history is finished; only the thinking being
-// gathered now (or any fragment) means the reply is still coming.
-function isLiveFragment(m: Message): boolean {
-  return m.isDelta === true || (m.isThinking === true && m.id.startsWith('thinking-'))
-}
 
 interface ForcedScroll {
   sessionId: string
