@@ -4,6 +4,7 @@ import {
   formatTokenCount,
   getProviderStyle,
   isAuxiliarySession,
+  isEndedStatus,
   isHiddenSession,
   isHiddenSessionId,
   isPrimaryCandidate,
@@ -118,6 +119,20 @@ describe('session classification', () => {
     expect(isAuxiliarySession(s)).toBe(aux)
     expect(isPrimaryCandidate(s)).toBe(primary)
   })
+})
+
+describe('isEndedStatus', () => {
+  it.each([
+    ['completed', true],
+    ['terminated', true],
+    ['error', true],
+    ['interrupted', true],
+    ['running', false],
+    ['waiting_input', false],
+    ['idle', false],
+    ['a status of a newer host', false],
+    [undefined, false],
+  ])('%s: %s', (status, ended) => expect(isEndedStatus(status)).toBe(ended))
 })
 
 describe('pickPrimarySessionId', () => {
