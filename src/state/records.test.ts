@@ -389,4 +389,9 @@ describe('overlong names', () => {
     expect([well?.name.length, loose?.name.length, normalizeSessionPatch({ name }).name?.length]).toEqual([shown, shown, shown])
     expect(nameText(name).startsWith(name.slice(0, MAX_NAME_CHARS))).toBe(true)
   })
+
+  it('leaves a character that stands across the cut out whole', () => {
+    const name = `${'a'.repeat(MAX_NAME_CHARS - 1)}😀`
+    expect(nameText(name)).toBe(`${'a'.repeat(MAX_NAME_CHARS - 1)}…`)
+  })
 })

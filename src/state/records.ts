@@ -13,6 +13,7 @@ import type {
   SessionConfig,
   SessionStatus,
 } from '../connection/hostTypes'
+import { cutText } from './cutText'
 import { isTransientMessage, messageTime } from './messageKinds'
 
 export type {
@@ -52,8 +53,7 @@ export function asText(value: unknown): string {
 export const MAX_NAME_CHARS = 1000
 
 export function nameText(value: unknown): string {
-  const text = asText(value)
-  return text.length > MAX_NAME_CHARS ? `${text.slice(0, MAX_NAME_CHARS)}…` : text
+  return cutText(asText(value), MAX_NAME_CHARS)
 }
 
 const NUMERIC_TEXT = /^\s*-?\d+(\.\d+)?\s*$/

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cutText } from './cutText'
+import { cutCodeUnits, cutText } from './cutText'
 
 describe('cutText', () => {
   it.each([
@@ -8,4 +8,14 @@ describe('cutText', () => {
     ['an emoji across the cut is not split', `${'a'.repeat(59)}😀b`, `${'a'.repeat(59)}…`],
     ['an emoji before the cut stays', `${'a'.repeat(58)}😀bc`, `${'a'.repeat(58)}😀…`],
   ])('%s', (_, text, expected) => expect(cutText(text, 60)).toBe(expected))
+})
+
+describe('cutCodeUnits', () => {
+  it.each([
+    ['shorter text unchanged', 'abc', 5, 'abc'],
+    ['exact length unchanged', 'abcde', 5, 'abcde'],
+    ['plain cut', 'abcdef', 4, 'abcd'],
+    ['a pair across the cut is left out whole', 'abc😀d', 4, 'abc'],
+    ['a pair ending at the cut is kept', 'ab😀d', 4, 'ab😀'],
+  ])('%s', (_, text, max, expected) => expect(cutCodeUnits(text, max)).toBe(expected))
 })
