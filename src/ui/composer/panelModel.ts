@@ -14,13 +14,12 @@ import { createStore, type StoreApi } from 'zustand/vanilla'
 import type { Provider, Session } from '../../state/records'
 import type { SessionStore } from '../../state/sessionStore'
 import type { Skill, SkillStore } from '../../state/skillStore'
+import type { ToastLevel } from './composerStore'
 import type { SpawnForm } from './panels/SpawnAgentPanel'
 import type { QuotedAgentOutput, QuotedSessionMessage } from './reference/quotes'
 import type { ReferenceBrowser } from './reference/referenceBrowser'
 import type { ReferenceTab } from './reference/ReferencePicker'
 import type { SystemCommand } from './slash/slashEntries'
-
-export type ToastLevel = 'info' | 'success' | 'error'
 
 export const SPAWN_ON_DESKTOP = '派生子 Agent 暂未在 Web 端开放，请到桌面端操作'
 export type CommandPanel = 'provider' | 'status' | 'spawn' | null
