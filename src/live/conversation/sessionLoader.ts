@@ -8,8 +8,10 @@ import type { ConnectionState } from '../../connection/WSClient'
 import type { AppEvents } from '../appEvents'
 import type { TimerHandle, Timers } from '../../platform/timers'
 import { isHiddenSessionId, normalizeMessageList, pickPrimarySessionId, type Session } from '../../state/records'
+import { createAnsweredRequests } from '../../state/answeredRequests'
 import { askQuestionsFrom, isPoorerQuestionList, permissionContent } from '../../state/requestContent'
 import { selectDeferredLiveEntries, selectMessages, type AskQuestion, type SessionState } from '../../state/sessionStore'
+import { deliverConfirm } from '../confirmDelivery'
 import { mergeServerPage } from './mergeServerPage'
 import { addListChanges, noListChanges, reconcileSessionList, type ListChanges } from './reconcileSessionList'
 
@@ -147,8 +149,7 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
   // The held list before the loader's own apply of an answer; that change is no push.
   let applyingFrom: readonly Session[] | null = null
   // Requests and questions the user answered here; a stale activity record must not bring them back.
-  const answeredConfirms = new Set<string>()
-  const answeredQuestions = new Set<string>()
+  const answered = createAnsweredRequests()
   let hardRefreshRunning = false
   let pendingHardRefreshReason: RefreshReason | undefined
   let lastMachineId: string | undefined
@@ -436,12 +437,17 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
   function confirmTool(toolCallId: string, approved: boolean): Promise<void> {
     const sessionId = store().currentSessionId
     if (!sessionId) return Promise.resolve()
-    answeredConfirms.add(toolCallId)
-    return sendOrFallback('session:confirm', { sessionId, toolCallId, approved }, `${TAG} Failed to confirm tool:`, () =>
-      hostApi.confirmTool(sessionId, toolCallId, approved),
-    ).catch((err: unknown) => {
+    answered.remember(toolCallId)
+    const delivery = {
+      send: (type: string, payload: unknown) => wsClient.send(type, payload),
+      confirmTool: (sid: string, id: string, ok: boolean) => hostApi.confirmTool(sid, id, ok),
+      logger,
+      tag: TAG,
+    }
+    return deliverConfirm(delivery, { sessionId, toolCallId, approved }).catch((err: unknown) => {
+      logger.error(`${TAG} Failed to confirm tool:`, err)
       // Not handed over: the request still waits and may be restored again.
-      answeredConfirms.delete(toolCallId)
+      answered.forget(toolCallId)
       throw err
     })
   }
@@ -449,11 +455,11 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
   async function answerAskQuestion(toolCallId: string, answers: Record<string, string>): Promise<void> {
     const sessionId = store().currentSessionId
     if (!sessionId) return
-    answeredQuestions.add(toolCallId)
+    answered.remember(toolCallId)
     try {
       await hostApi.answerAskQuestion(sessionId, toolCallId, answers)
     } catch (err) {
-      answeredQuestions.delete(toolCallId)
+      answered.forget(toolCallId)
       logger.error(`${TAG} Failed to answer AskUserQuestion:`, err)
       // The dialog brings the question back with what was typed.
       throw err
@@ -528,7 +534,7 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
     const hasId = typeof activity.id === 'string' && activity.id.trim() !== ''
     const toolCallId = hasId ? (activity.id as string) : `ask-restore-${session.id}`
     // A list read before the host had the answer still says it waits.
-    if (answeredQuestions.has(toolCallId)) return
+    if (answered.has(toolCallId)) return
     // Never put a poorer copy in place of the pending entry: the same request
     // by id, or, without an id to tell, any question of the session.
     const held = mine.filter((q) => (hasId ? q.toolCallId === toolCallId : true))
@@ -550,7 +556,7 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
     if (activity?.type !== 'waiting_confirmation') return
     const toolCallId =
       typeof activity.id === 'string' && activity.id.trim() !== '' ? activity.id : `perm-restore-${session.id}`
-    if (answeredConfirms.has(toolCallId)) return
+    if (answered.has(toolCallId)) return
     const s = store()
     if (s.pendingConfirms.some((c) => c.sessionId === session.id && c.toolCallId === toolCallId)) return
     const toolName = activity.metadata?.toolName
