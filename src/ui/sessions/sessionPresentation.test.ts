@@ -88,6 +88,10 @@ describe('sessionFromAgent', () => {
     expect(s.createdAt).toBe(createdAt)
   })
 
+  it('leaves the token count out: an agent record does not tell it, and it is not 0', () => {
+    expect(sessionFromAgent(makeAgent({ agentId: 'ag', childSessionId: 'child' }), now)).not.toHaveProperty('tokenCount')
+  })
+
   it.each([
     ['running', 'running'],
     ['pending', 'idle'],

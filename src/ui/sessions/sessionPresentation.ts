@@ -135,7 +135,6 @@ export function sessionFromAgent(agent: AgentRecord, now: number = Date.now(), l
     workingDirectory: asText(agent.workDir),
     createdAt: Number.isNaN(created) ? t : created,
     updatedAt: t,
-    tokenCount: 0,
     agentId: asText(agent.agentId),
     parentSessionId: asText(agent.parentSessionId) || listedUnder,
   }
