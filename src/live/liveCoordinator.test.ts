@@ -10,7 +10,8 @@ import { createAppEvents } from './appEvents'
 import { createLiveCoordinator } from './liveCoordinator'
 import { EVENT_TYPES } from './liveEventRouter'
 import type { LiveAuthState, LiveRelayAuth, LiveWsClient } from './liveDependencies'
-import { fakeTeamApi, makeSession, makeStores } from './testFixtures'
+import { makeSession } from '../testFactories'
+import { fakeTeamApi, makeStores } from './testFixtures'
 
 function fakeWsClient() {
   const handlers = new Map<string, Set<(p: unknown) => void>>()

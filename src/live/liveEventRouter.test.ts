@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { makeMessage, makeRouter, makeSession } from './testFixtures'
+import type { Session } from '../state/records'
+import { makeMessage, makeSession as recordSession } from '../testFactories'
+import { makeRouter } from './testFixtures'
+
+// The session the pushed events here are about: "Session one", at work.
+const makeSession = (over: Partial<Session> = {}) => recordSession({ id: 's-1', name: 'Session one', status: 'running', ...over })
 
 beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }))
 afterEach(() => vi.useRealTimers())

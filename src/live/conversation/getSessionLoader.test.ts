@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
+import { makeSession } from '../../testFactories'
 
-const session = { id: 's1', name: 's1', status: 'idle', providerId: 'p', workingDirectory: '/', createdAt: 1, updatedAt: 1 }
+const session = makeSession()
 vi.mock('../../connection/hostApi', () => ({
   hostApi: { getSessions: async () => ({ sessions: [session] }), getSessionMessages: () => new Promise(() => {}) },
 }))

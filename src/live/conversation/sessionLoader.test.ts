@@ -6,7 +6,7 @@ import type { Timers } from '../../platform/timers'
 import type { Message, Session } from '../../state/records'
 import { createSessionStore, selectMessages } from '../../state/sessionStore'
 import { createSessionLoader, type LoaderHostApi, type MachineView } from './sessionLoader'
-import { assistant, ids, user } from '../../testFactories'
+import { assistant, ids, makeSession, user } from '../../testFactories'
 import { deferred, type Deferred } from '../../testDeferred'
 import { makeRouter } from '../testFixtures'
 import { createFakeSockets } from '../../connection/fakeSocket'
@@ -23,16 +23,6 @@ interface PageCall {
   answer: Deferred<Page>
 }
 
-const makeSession = (overrides: Partial<Session> & Pick<Session, 'id'>): Session => ({
-  name: overrides.id,
-  status: 'idle',
-  providerId: 'claude_code',
-  workingDirectory: '/w',
-  createdAt: 0,
-  updatedAt: 0,
-  tokenCount: 0,
-  ...overrides,
-})
 
 function setup(opts: { sessions?: Session[]; machine?: MachineView; holdSessionLists?: boolean } = {}) {
   const pageCalls: PageCall[] = []

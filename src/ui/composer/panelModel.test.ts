@@ -2,27 +2,17 @@ import { describe, expect, it, vi } from 'vitest'
 import type { Provider, Session } from '../../state/records'
 import { createSessionStore } from '../../state/sessionStore'
 import { createSkillStore } from '../../state/skillStore'
+import { deferred } from '../../testDeferred'
+import { makeSession } from '../../testFactories'
 import { createPanelModel, type PanelContext, type PanelHost } from './panelModel'
 import { panelHostCalls } from './panelHostCalls'
 import type { QuotedAgentOutput, QuotedSessionMessage } from './reference/quotes'
 import { SYSTEM_COMMANDS } from './slash/slashEntries'
 
-function deferred<T = unknown>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
-
 const flush = () => new Promise((r) => setTimeout(r, 0))
 const command = (kind: string) => SYSTEM_COMMANDS.find((c) => c.kind === kind)!
 
-const session = (over: Partial<Session> & { id: string }): Session => ({
-  name: over.id, status: 'idle', providerId: 'claude_code', workingDirectory: '/w', createdAt: 1, updatedAt: 1, tokenCount: 0, ...over,
-})
+const session = (over: Partial<Session> & { id: string }): Session => makeSession({ name: over.id, ...over })
 const PROVIDERS: Provider[] = [
   { id: 'claude_code', name: 'Claude Code', defaultModel: 'opus', availableModels: ['opus', 'sonnet'] },
   { id: 'codex', name: 'Codex', defaultModel: 'o4', availableModels: ['o4'] },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { AgentRecord, Session } from '../../state/records'
+import { makeAgent as recordAgent, makeSession } from '../../testFactories'
 import { buildSessionTree, agentChildIds } from './sessionGroups'
 import {
   agentPillTooltip,
@@ -10,13 +11,9 @@ import {
   summarizeAgents,
 } from './sessionPresentation'
 
-function makeSession(over: Partial<Session> & { id: string }): Session {
-  return Object.freeze({ name: over.id, status: 'idle', providerId: 'claude_code', workingDirectory: '', createdAt: 0, updatedAt: 100, tokenCount: 0, ...over }) as Session
-}
-
-function makeAgent(over: Partial<AgentRecord> & { agentId: string }): AgentRecord {
-  return Object.freeze({ name: over.agentId, status: 'running', parentSessionId: 'p', createdAt: '2026-03-07T09:00:00Z', ...over }) as AgentRecord
-}
+// The agents here run under "p" since a morning in March, named by their id.
+const makeAgent = (over: Partial<AgentRecord> & { agentId: string }): AgentRecord =>
+  recordAgent({ name: over.agentId, parentSessionId: 'p', createdAt: '2026-03-07T09:00:00Z', ...over })
 
 const ids = (list: readonly Session[]) => list.map((s) => s.id)
 

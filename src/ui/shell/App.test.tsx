@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { makeMachine } from '../../testFactories'
 
 const checkForUpdate = vi.fn()
 // What start-up did, in order; the realtime client knows the machine once it was subscribed.
@@ -52,7 +53,7 @@ const { App } = await import('./App')
 const { machineStore } = await import('../../state/machineStore')
 const { displayPreferencesStore } = await import('../../state/displayPreferences')
 
-const machine = (id: string, online = true) => ({ id, name: `PC ${id}`, online })
+const machine = (id: string, online = true) => makeMachine(id, { online })
 
 beforeEach(() => {
   localStorage.clear()
