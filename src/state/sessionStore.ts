@@ -487,12 +487,12 @@ function withoutPlaceholders(list: Message[], sessionId: string): Message[] {
 }
 
 function findEcho(list: readonly Message[], content: string): { at: number; byContent: boolean } | null {
-  const isLocalUserEcho = (m: Message) => m.role === 'user' && isLocalEcho(m)
+  const isUserEcho = (m: Message) => m.role === 'user' && isLocalEcho(m)
   for (let i = 0; i < list.length; i++) {
-    if (isLocalUserEcho(list[i]) && list[i].content === content) return { at: i, byContent: true }
+    if (isUserEcho(list[i]) && list[i].content === content) return { at: i, byContent: true }
   }
   for (let i = list.length - 1; i >= 0; i--) {
-    if (isLocalUserEcho(list[i]) && list[i].queued) return { at: i, byContent: false }
+    if (isUserEcho(list[i]) && list[i].queued) return { at: i, byContent: false }
   }
   return null
 }
