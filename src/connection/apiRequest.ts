@@ -44,7 +44,7 @@ export interface ApiRequestDeps {
     relayRequest(machineId: string, method: string, path: string, body?: unknown, timeoutMs?: number): Promise<unknown>
   }
   tokens: {
-    getToken(): string | undefined
+    getAccessToken(): string | undefined
     getRemoteServer(): string
   }
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>
@@ -118,7 +118,7 @@ export function createApiRequest({ fetch, ws, tokens, timers = platformTimers }:
     const headers: Record<string, string> = { ...options.headers }
     // The held token belongs to the stored host; another address (a pairing
     // attempt) must not receive it.
-    const token = options.baseUrl === undefined ? tokens.getToken() : undefined
+    const token = options.baseUrl === undefined ? tokens.getAccessToken() : undefined
     if (token) headers.Authorization = `Bearer ${token}`
     if (options.body !== undefined && !hasHeader(headers, 'Content-Type')) headers['Content-Type'] = 'application/json'
     const method = options.method ?? 'GET'

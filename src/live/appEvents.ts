@@ -22,7 +22,7 @@ export interface AppEvents {
 }
 
 // The channel belongs to the live-update coordinator and logs under its tag.
-const TAG = '[useWebSocket]'
+const TAG = '[appEvents]'
 
 export function createAppEvents(): AppEvents {
   const handlers = new Map<AppEventName, Set<(detail: unknown) => void>>()

@@ -7,9 +7,9 @@ import type { ForegroundService, ForegroundServiceAnswer, ForegroundServiceStart
 import type { NetworkSource } from '../platform/network'
 import type { TimerHandle, Timers } from '../platform/timers'
 import type { AppEvents } from './appEvents'
-import type { LiveMachineState, LiveSessionState, LiveWsClient, StoreLike } from './ports'
+import type { LiveMachineState, LiveSessionState, LiveWsClient, StoreLike } from './liveDependencies'
 
-const TAG = '[useWebSocket]'
+const TAG = '[connectionSupervisor]'
 
 export const SHORT_ABSENCE_MS = 2000
 export const MEDIUM_ABSENCE_MS = 5000

@@ -6,7 +6,7 @@ import { launchHref } from '../platform/launch'
 import { authStore } from '../state/authStore'
 import { hostKeyOf, type HostIdentity } from '../state/hostKey'
 import { machineStore } from '../state/machineStore'
-import type { StoreLike } from './ports'
+import type { StoreLike } from './liveDependencies'
 
 export interface HostKeyTrackerDeps {
   identity(): HostIdentity

@@ -5,7 +5,7 @@ import { realTimers } from '../platform/timers'
 import { createInboxSelector } from '../state/inboxEntries'
 import { createInboxStore, INBOX_SEEN_STORAGE_KEY } from '../state/inboxStore'
 import { createSessionStore } from '../state/sessionStore'
-import { makeSession } from './testFixtures'
+import { makeSession } from '../testFactories'
 import { BADGE_SETTLE_MS, followBadge, lanHostName, watchSeenSessions } from './inbox'
 
 beforeEach(() => vi.useFakeTimers())
@@ -28,7 +28,7 @@ describe('a failed session once seen', () => {
 
   it('leaves the list once opened, stays out across a restart, and comes back when it fails again later', () => {
     const t = setup()
-    t.sessions.getState().setSessions([makeSession({ id: 'a', status: 'error', updatedAt: 100 }), makeSession({ id: 'b', status: 'idle' })])
+    t.sessions.getState().setSessions([makeSession({ id: 'a', status: 'error', updatedAt: 100 }), makeSession({ id: 'b', status: 'idle', updatedAt: 2_000 })])
     expect(t.listed()).toEqual(['a:error'])
     t.sessions.getState().setCurrentSession('a')
     expect(t.listed()).toEqual([])

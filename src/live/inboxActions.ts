@@ -10,7 +10,7 @@ import type { InboxStore } from '../state/inboxStore'
 import type { MachineData } from '../state/machineStore'
 import type { SessionStore } from '../state/sessionStore'
 import type { AppEvents } from './appEvents'
-import type { StoreLike } from './ports'
+import type { StoreLike } from './liveDependencies'
 
 const TAG = '[Inbox]'
 

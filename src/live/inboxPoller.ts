@@ -11,7 +11,7 @@ import { gatherFromList, type InboxEntry } from '../state/inboxModel'
 import type { InboxStore } from '../state/inboxStore'
 import type { MachineData } from '../state/machineStore'
 import type { WsState } from '../state/connectionStore'
-import type { StoreLike } from './ports'
+import type { StoreLike } from './liveDependencies'
 
 const TAG = '[Inbox]'
 

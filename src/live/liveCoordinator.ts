@@ -37,11 +37,11 @@ import type {
   LiveTeamState,
   LiveWsClient,
   StoreLike,
-} from './ports'
+} from './liveDependencies'
 import { createRefreshCoalescer, type RefreshBatch } from './refreshCoalescer'
 import { teamRefreshPlan } from './teamLiveUpdates'
 
-const TAG = '[useWebSocket]'
+const TAG = '[liveCoordinator]'
 
 export const WS_CONNECTED_TEAM_REFRESH_DELAY_MS = 200
 

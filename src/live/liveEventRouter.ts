@@ -7,21 +7,20 @@ import {
   isAuxiliarySession,
   isHiddenSession,
   isHiddenSessionId,
-  messageTime,
   normalizeAgentPatch,
   normalizeMessage,
   parseTime,
   type ActivityEvent,
   type AgentRecord,
-  type Message,
   type Session,
   type SessionConfig,
   type SessionStatus,
 } from '../state/records'
+import { collapseWhitespace, isCompleteReply, messageTime } from '../state/messageKinds'
 import { askQuestionsFrom, permissionContent } from '../state/requestContent'
 import type { AppEvents } from './appEvents'
 import type { ConfirmationRequest, Notifications } from './notifications'
-import { asObj, bool, field, list, mapKey, num, obj, str, text, type Obj } from './payload'
+import { asObj, bool, field, list, mapKey, num, obj, str, text, type Obj } from './payloadReaders'
 import type {
   LiveMachineState,
   LiveSessionState,
@@ -29,7 +28,7 @@ import type {
   MachineInput,
   QueuedMessageInput,
   StoreLike,
-} from './ports'
+} from './liveDependencies'
 import { applyTeamEvent, TEAM_EVENT_TYPES, teamRefreshDelayMs } from './teamLiveUpdates'
 
 export const REPLY_NOTIFY_DELAY_MS = 500
@@ -98,11 +97,6 @@ export interface Router {
 // text, so any non-empty text is kept rather than dropped.
 export function isSessionStatus(value: unknown): value is SessionStatus {
   return typeof value === 'string' && value.trim() !== ''
-}
-
-/** White-space runs collapsed to one space, trimmed: how injected text is matched later. */
-export function collapseWhitespace(s: string): string {
-  return s.replace(/\s+/g, ' ').trim()
 }
 
 function configOf(o: Obj | null): SessionConfig | undefined {
@@ -332,9 +326,9 @@ export function createRouter(deps: RouterDeps): Router {
     let latest = 0
     const messages = S().messages
     for (const m of Object.hasOwn(messages, sessionId) ? messages[sessionId] : []) {
-      if (!isCompleteAssistant(m)) continue
+      if (!isCompleteReply(m)) continue
       const t = messageTime(m)
-      if (Number.isFinite(t) && t > latest) latest = t
+      if (t !== undefined && t > latest) latest = t
     }
     return latest
   }
@@ -366,7 +360,7 @@ export function createRouter(deps: RouterDeps): Router {
       })
       return
     }
-    if (content !== '') S().removeOptimisticMessage(sessionId, content)
+    if (content !== '') S().markEchoQueued(sessionId, content)
     S().setQueueHintText(sessionId, queueNotice(str(d, 'reason'), strategy))
   }
 
@@ -475,10 +469,6 @@ export function createRouter(deps: RouterDeps): Router {
       }
     },
   }
-}
-
-function isCompleteAssistant(m: Message): boolean {
-  return m.role === 'assistant' && !m.isDelta && !m.id.startsWith('draft-') && !m.id.startsWith('delta-')
 }
 
 export function queueNotice(reason: string | undefined, strategy: string | undefined): string {

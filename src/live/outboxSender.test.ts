@@ -10,7 +10,8 @@ import { createOutboxStore, type OutboxStore } from '../state/outboxStore'
 import type { Message } from '../state/records'
 import { deferred, type Deferred } from '../testDeferred'
 import { CHECK_RETRY_MS, createOutboxSender } from './outboxSender'
-import { makeRouter, makeSession } from './testFixtures'
+import { makeSession } from '../testFactories'
+import { makeRouter } from './testFixtures'
 
 const NOW = Date.parse('2026-03-01T10:00:00.000Z')
 const HOST = 'lan:http://10.0.0.2:3000'

@@ -21,8 +21,9 @@ import {
   type OutboxEvent,
   type OutboxState,
 } from '../state/outbox'
-import { isEndedStatus, messageTime, normalizeMessageList, type Message, type Session } from '../state/records'
-import type { StoreLike } from './ports'
+import { isLocalEcho, messageTime } from '../state/messageKinds'
+import { isEndedStatus, normalizeMessageList, type Message, type Session } from '../state/records'
+import type { StoreLike } from './liveDependencies'
 
 const TAG = '[outbox]'
 /** A failed read of the newest page is tried again after this long. */
@@ -73,14 +74,12 @@ interface InFlight {
   timer: TimerHandle
 }
 
-const isLocalId = (id: string) => id.startsWith('local-')
-
 function echoOf(e: OutboxEntry): Message {
   return { id: e.id, role: 'user', content: e.text, timestamp: new Date(e.createdAt).toISOString() }
 }
 
 function hostCopies(list: readonly Message[] | undefined, text: string): Message[] {
-  return (list ?? []).filter((m) => m.role === 'user' && !isLocalId(m.id) && m.content === text)
+  return (list ?? []).filter((m) => m.role === 'user' && !isLocalEcho(m) && m.content === text)
 }
 
 export function createOutboxSender(deps: OutboxSenderDeps) {
@@ -134,8 +133,8 @@ export function createOutboxSender(deps: OutboxSenderDeps) {
     const known = new Set(hostCopies(list, e.text).map((m) => m.id))
     let hostNewest = Number.NEGATIVE_INFINITY
     for (const m of list ?? []) {
-      const t = isLocalId(m.id) ? Number.NaN : messageTime(m)
-      if (Number.isFinite(t) && t > hostNewest) hostNewest = t
+      const t = isLocalEcho(m) ? undefined : messageTime(m)
+      if (t !== undefined && t > hostNewest) hostNewest = t
     }
     try {
       ws.send('session:send', { sessionId: e.sessionId, content: e.text })
@@ -252,7 +251,10 @@ export function createOutboxSender(deps: OutboxSenderDeps) {
       const list = s.messages[e.sessionId]
       if (list === prev.messages[e.sessionId]) continue
       // An older page loaded meanwhile may bring an earlier copy of the same text: not this one.
-      const copy = hostCopies(list, e.text).some((m) => !f.known.has(m.id) && !(messageTime(m) < f.hostNewest - CLOCK_SKEW_MS))
+      const copy = hostCopies(list, e.text).some((m) => {
+        const t = messageTime(m)
+        return !f.known.has(m.id) && !(t !== undefined && t < f.hostNewest - CLOCK_SKEW_MS)
+      })
       if (copy) delivered(id)
     }
   }
@@ -280,7 +282,7 @@ export function createOutboxSender(deps: OutboxSenderDeps) {
     const { sessionId, message } = payload as { sessionId?: unknown; message?: unknown }
     if (typeof message !== 'object' || message === null) return
     const m = message as { role?: unknown; content?: unknown; isDelta?: unknown; id?: unknown }
-    if (m.role !== 'user' || m.isDelta === true || (typeof m.id === 'string' && isLocalId(m.id))) return
+    if (m.role !== 'user' || m.isDelta === true || (typeof m.id === 'string' && isLocalEcho({ id: m.id }))) return
     deliveredBySession(sessionId, m.content)
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { LiveTeamState } from './ports'
+import type { LiveTeamState } from './liveDependencies'
 import { applyTeamEvent, teamIdOf, teamMessageOf, teamRefreshDelayMs, teamRefreshPlan } from './teamLiveUpdates'
 
 describe('teamIdOf', () => {

@@ -1,7 +1,7 @@
 // Team events: the small facts they carry go into the team store at once;
 // everything else is re-read from the host through the refresh coalescer.
-import { asObj, obj, text, type Obj } from './payload'
-import type { LiveTeamState, TeamMessageInput } from './ports'
+import { asObj, obj, text, type Obj } from './payloadReaders'
+import type { LiveTeamState, TeamMessageInput } from './liveDependencies'
 import type { RefreshPlan } from './refreshCoalescer'
 
 export const TEAM_EVENT_TYPES = [

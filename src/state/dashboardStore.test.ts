@@ -96,7 +96,7 @@ describe('dashboard loads', () => {
     stats[1].resolve({ stats: { total: 50 } })
     sessions[1].reject(new Error('HTTP 500'))
     await failing
-    expect(logger.error).toHaveBeenCalledWith('[DashboardView] Failed to load data:', expect.any(Error))
+    expect(logger.error).toHaveBeenCalledWith('[dashboardStore] Failed to load data:', expect.any(Error))
     expect(store.getState()).toMatchObject({ sessions: before.sessions, stats: before.stats, lastUpdated: before.lastUpdated, isLoading: false })
   })
 })

@@ -6,7 +6,7 @@ import { realTimers } from '../platform/timers'
 import { machineScope, type MachineScope } from './machineScope'
 import { asText, isObject, nameText } from './records'
 
-const TAG = '[DashboardView]'
+const TAG = '[dashboardStore]'
 
 export interface DashboardStats {
   total?: number

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage, type KeyValueStorage } from '../platform/storage'
 import { createMachineStore, MACHINE_STORAGE_KEY, type Machine } from './machineStore'
+import { makeMachine } from '../testFactories'
 
 function setup(initial: Record<string, string> = {}) {
   const storage = createMemoryStorage(initial)
@@ -9,7 +10,7 @@ function setup(initial: Record<string, string> = {}) {
   return { storage, subscribeMachine, store }
 }
 
-const machine = (id: string, over: Partial<Machine> = {}): Machine => ({ id, name: `Host ${id}`, online: true, ...over })
+const machine = (id: string, over: Partial<Machine> = {}): Machine => makeMachine(id, { name: `Host ${id}`, ...over })
 const persisted = (storage: KeyValueStorage) => JSON.parse(storage.getItem(MACHINE_STORAGE_KEY) ?? 'null')
 
 describe('machineStore', () => {

@@ -1,7 +1,8 @@
 // Messages the user sent that the host may not have yet, and the rules that move
 // them from written to delivered. Pure: `outboxReducer(state, event)` returns the
 // state it got when nothing changes. The sender (live/) decides when events happen.
-import { messageTime, type Message } from './records'
+import { isLocalEcho, messageTime } from './messageKinds'
+import type { Message } from './records'
 
 export type OutboxEntryState =
   /** Written, waiting for the connection or for the message before it. */
@@ -203,8 +204,6 @@ export function isStale(e: OutboxEntry, now: number): boolean {
   return !e.approved && now - e.createdAt > STALE_AFTER_MS
 }
 
-const isLocalId = (id: string) => id.startsWith('local-')
-
 /**
  * Whether the host already holds this message: a user message of exactly its text, written
  * after its first send less the clock skew. Copies that other delivered messages of the same
@@ -215,10 +214,10 @@ export function hostHolds(entry: OutboxEntry, hostMessages: readonly Message[], 
   const since = entry.firstSentAt - CLOCK_SKEW_MS
   let copies = 0
   for (const m of hostMessages) {
-    if (m.role !== 'user' || isLocalId(m.id) || m.content !== entry.text) continue
+    if (m.role !== 'user' || isLocalEcho(m) || m.content !== entry.text) continue
     // A copy without a readable time cannot be placed after the send.
     const t = messageTime(m)
-    if (Number.isFinite(t) && t >= since) copies++
+    if (t !== undefined && t >= since) copies++
   }
   if (copies === 0) return false
   let taken = 0

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest'
+import { makeAgent, makeMessage, makeSession } from '../testFactories'
 import {
   agentStatusToSessionStatus,
   formatTokenCount,
   getProviderStyle,
   isAuxiliarySession,
+  isEndedStatus,
   isHiddenSession,
   isHiddenSessionId,
   isPrimaryCandidate,
@@ -25,45 +27,7 @@ import {
   upsertAgentInList,
   type AgentRecord,
   type Message,
-  type Session,
 } from './records'
-
-function makeSession(over: Partial<Session> = {}): Session {
-  return Object.freeze({
-    id: 's1',
-    name: 'Session',
-    status: 'idle',
-    providerId: 'claude_code',
-    workingDirectory: '/w',
-    createdAt: 1,
-    updatedAt: 1,
-    tokenCount: 0,
-    agentId: null,
-    parentSessionId: null,
-    ...over,
-  }) as Session
-}
-
-function makeMessage(over: Partial<Message> = {}): Message {
-  return Object.freeze({
-    id: 'm1',
-    role: 'assistant',
-    content: 'hi',
-    timestamp: '2026-01-01T00:00:00.000Z',
-    ...over,
-  }) as Message
-}
-
-function makeAgent(over: Partial<AgentRecord> = {}): AgentRecord {
-  return Object.freeze({
-    agentId: 'a1',
-    name: 'Agent',
-    status: 'running',
-    parentSessionId: 'p',
-    createdAt: '2026-01-01T00:00:00.000Z',
-    ...over,
-  })
-}
 
 describe('session classification', () => {
   it.each([
@@ -118,6 +82,20 @@ describe('session classification', () => {
     expect(isAuxiliarySession(s)).toBe(aux)
     expect(isPrimaryCandidate(s)).toBe(primary)
   })
+})
+
+describe('isEndedStatus', () => {
+  it.each([
+    ['completed', true],
+    ['terminated', true],
+    ['error', true],
+    ['interrupted', true],
+    ['running', false],
+    ['waiting_input', false],
+    ['idle', false],
+    ['a status of a newer host', false],
+    [undefined, false],
+  ])('%s: %s', (status, ended) => expect(isEndedStatus(status)).toBe(ended))
 })
 
 describe('pickPrimarySessionId', () => {
@@ -260,7 +238,7 @@ describe('message order', () => {
       makeMessage({ id: 'x', content: 'first', timestamp: 2 }),
       makeMessage({ id: 'y', role: 'system', content: '[SYSTEM][AGENT_COMPLETED]\n- name: a', timestamp: 1 }),
       makeMessage({ id: 'x', content: 'second', timestamp: 0 }),
-      makeMessage({ id: 'z', timestamp: 1 }),
+      makeMessage({ id: 'z', content: 'hi', timestamp: 1 }),
     ]
     expect(normalizeMessages(list).map((m) => [m.id, m.content])).toEqual([
       ['z', 'hi'],
@@ -373,5 +351,10 @@ describe('overlong names', () => {
     const loose = normalizeSession({ id: 's', name })
     expect([well?.name.length, loose?.name.length, normalizeSessionPatch({ name }).name?.length]).toEqual([shown, shown, shown])
     expect(nameText(name).startsWith(name.slice(0, MAX_NAME_CHARS))).toBe(true)
+  })
+
+  it('leaves a character that stands across the cut out whole', () => {
+    const name = `${'a'.repeat(MAX_NAME_CHARS - 1)}😀`
+    expect(nameText(name)).toBe(`${'a'.repeat(MAX_NAME_CHARS - 1)}…`)
   })
 })

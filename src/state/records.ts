@@ -13,6 +13,8 @@ import type {
   SessionConfig,
   SessionStatus,
 } from '../connection/hostTypes'
+import { cutText } from './cutText'
+import { isTransientMessage, messageTime } from './messageKinds'
 
 export type {
   ActivityEvent,
@@ -51,8 +53,7 @@ export function asText(value: unknown): string {
 export const MAX_NAME_CHARS = 1000
 
 export function nameText(value: unknown): string {
-  const text = asText(value)
-  return text.length > MAX_NAME_CHARS ? `${text.slice(0, MAX_NAME_CHARS)}…` : text
+  return cutText(asText(value), MAX_NAME_CHARS)
 }
 
 const NUMERIC_TEXT = /^\s*-?\d+(\.\d+)?\s*$/
@@ -372,29 +373,9 @@ export function summarizeLifecycleMessage(text: unknown): string | null {
 // ---------------------------------------------------------------------------
 // Messages
 
-export const LOCAL_ID_PREFIX = 'local-'
 export const thinkingMessageId = (sessionId: string): string => `thinking-${sessionId}`
 export const draftMessageId = (sessionId: string): string => `draft-${sessionId}`
 export const deltaMessageId = (sessionId: string): string => `delta-${sessionId}`
-
-/** Fragments and the host's streaming placeholders; they sort after complete messages. */
-export function isTransientMessage(message: Pick<Message, 'id' | 'isDelta'>): boolean {
-  if (message.isDelta) return true
-  const id = message.id
-  return typeof id === 'string' && (id.startsWith('draft-') || id.startsWith('delta-'))
-}
-
-// Messages are never changed in place, so a parsed time can be kept per record.
-const timeCache = new WeakMap<object, number>()
-
-export function messageTime(message: Pick<Message, 'timestamp'>): number {
-  let t = timeCache.get(message)
-  if (t === undefined) {
-    t = orderTime(message.timestamp)
-    timeCache.set(message, t)
-  }
-  return t
-}
 
 /**
  * Message order: complete before transient, then earliest first, then by id.
@@ -404,8 +385,8 @@ export function compareMessages(a: Message, b: Message): number {
   const ca = isTransientMessage(a) ? 1 : 0
   const cb = isTransientMessage(b) ? 1 : 0
   if (ca !== cb) return ca - cb
-  const ta = messageTime(a)
-  const tb = messageTime(b)
+  const ta = messageTime(a) ?? Number.POSITIVE_INFINITY
+  const tb = messageTime(b) ?? Number.POSITIVE_INFINITY
   if (ta !== tb) return ta < tb ? -1 : 1
   return collator.compare(asText(a.id), asText(b.id))
 }

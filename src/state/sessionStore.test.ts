@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { AgentRecord, Message, Session } from './records'
+import type { AgentRecord, Message } from './records'
 import { createSessionStore, initialSessionData, selectVisibleQueuedMessages, type SessionStore } from './sessionStore'
+import { makeAgent, makeMessage as recordMessage, makeSession } from '../testFactories'
 import { relayMachines } from './testMachines'
 
 const NOW = 1_800_000_000_000
@@ -17,41 +18,11 @@ function watch(store: SessionStore) {
   return spy
 }
 
-function makeSession(over: Partial<Session> = {}): Session {
-  return Object.freeze({
-    id: 's1',
-    name: 'Session',
-    status: 'idle',
-    providerId: 'claude_code',
-    workingDirectory: '/w',
-    createdAt: 1,
-    updatedAt: 1,
-    tokenCount: 0,
-    ...over,
-  }) as Session
-}
-
 let seq = 0
+// Each message made here has an id and a time of its own, in the order made.
 function makeMessage(over: Partial<Message> = {}): Message {
   seq += 1
-  return Object.freeze({
-    id: `m${seq}`,
-    role: 'assistant',
-    content: 'text',
-    timestamp: 1_000 + seq,
-    ...over,
-  }) as Message
-}
-
-function makeAgent(over: Partial<AgentRecord> = {}): AgentRecord {
-  return Object.freeze({
-    agentId: 'a1',
-    name: 'Scout',
-    status: 'running',
-    parentSessionId: 's1',
-    createdAt: '2026-01-01T00:00:00.000Z',
-    ...over,
-  })
+  return recordMessage({ id: `m${seq}`, content: 'text', timestamp: 1_000 + seq, ...over })
 }
 
 const ids = (list: readonly { id: string }[] | undefined) => (list ?? []).map((x) => x.id)
@@ -396,11 +367,11 @@ describe('message list operations', () => {
     s.addMessage(S, makeMessage({ id: 'local-1-a', role: 'user', content: 'go' }))
     s.addMessage(S, makeMessage({ id: 'local-2-b', role: 'user', content: 'go' }))
     s.addMessage(S, makeMessage({ id: 'local-3-c', role: 'user', content: 'go', queued: true }))
-    s.removeOptimisticMessage(S, 'go')
+    s.markEchoQueued(S, 'go')
     expect(store.getState().messages[S].map((m) => !!m.queued)).toEqual([false, true, true])
-    s.removeOptimisticMessage(S, 'go')
+    s.markEchoQueued(S, 'go')
     const spy = watch(store)
-    s.removeOptimisticMessage(S, 'go')
+    s.markEchoQueued(S, 'go')
     expect(spy).not.toHaveBeenCalled()
   })
 })

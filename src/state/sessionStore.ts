@@ -16,7 +16,6 @@ import {
   isObject,
   isPrimaryCandidate,
   isSystemLifecycleMessage,
-  LOCAL_ID_PREFIX,
   normalizeAgent,
   normalizeAgentList,
   normalizeAgentPatch,
@@ -35,6 +34,7 @@ import {
   type Message,
   type Session,
 } from './records'
+import { isLocalEcho, isTransientEntry } from './messageKinds'
 
 const TAG = '[sessionStore]'
 
@@ -125,7 +125,7 @@ export interface SessionActions {
   returnPendingAskQuestion(question: PendingAskQuestion): void
   setQueuedMessages(sessionId: string, messages: QueuedMessage[]): void
   setQueueHintText(sessionId: string, text: string | null | undefined): void
-  removeOptimisticMessage(sessionId: string, text: string): void
+  markEchoQueued(sessionId: string, text: string): void
   addLiveInput(sessionId: string, entry: LiveInputEntry): void
   removeLiveInput(sessionId: string, entryId: string): void
   clearLiveInputMessages(sessionId: string): void
@@ -343,18 +343,6 @@ function findLastIndexById(list: readonly Message[], id: string): number {
   return -1
 }
 
-function isLocalUserEcho(m: Message): boolean {
-  return m.role === 'user' && typeof m.id === 'string' && m.id.startsWith(LOCAL_ID_PREFIX)
-}
-
-// The thinking being gathered now ("thinking-{id}") is transient, unlike in
-// message order; thinking the host returned as history is not.
-function isTransientEntry(m: Message): boolean {
-  if (m.isDelta) return true
-  const id = m.id
-  return typeof id === 'string' && (id.startsWith('delta-') || id.startsWith('thinking-') || id.startsWith('draft-'))
-}
-
 function withoutTransient(list: Message[]): Message[] {
   if (!list.some(isTransientEntry)) return list
   const next = list.filter((m) => !isTransientEntry(m))
@@ -507,11 +495,12 @@ function withoutPlaceholders(list: Message[], sessionId: string): Message[] {
 }
 
 function findEcho(list: readonly Message[], content: string): { at: number; byContent: boolean } | null {
+  const isUserEcho = (m: Message) => m.role === 'user' && isLocalEcho(m)
   for (let i = 0; i < list.length; i++) {
-    if (isLocalUserEcho(list[i]) && list[i].content === content) return { at: i, byContent: true }
+    if (isUserEcho(list[i]) && list[i].content === content) return { at: i, byContent: true }
   }
   for (let i = list.length - 1; i >= 0; i--) {
-    if (isLocalUserEcho(list[i]) && list[i].queued) return { at: i, byContent: false }
+    if (isUserEcho(list[i]) && list[i].queued) return { at: i, byContent: false }
   }
   return null
 }
@@ -536,7 +525,7 @@ export function withMessageAdded<S extends SessionData>(s: S, sessionId: string,
 
   // Only the host's copy takes an echo's place; a second echo of the same
   // text, or one sent while an earlier one is queued, is a message of its own.
-  if (message.role === 'user' && !message.isDelta && !message.id.startsWith(LOCAL_ID_PREFIX)) {
+  if (message.role === 'user' && !message.isDelta && !isLocalEcho(message)) {
     const echo = findEcho(list, message.content)
     if (echo) {
       const entry = echo.byContent ? message : { ...message, content: list[echo.at].content }
@@ -729,12 +718,12 @@ export function withQueueHintText<S extends SessionData>(s: S, sessionId: string
 }
 
 /** Marks the latest unqueued echo of the text as queued by the host; it stays in the list. */
-export function withOptimisticMessageQueued<S extends SessionData>(s: S, sessionId: string, text: string): S {
+export function withEchoQueued<S extends SessionData>(s: S, sessionId: string, text: string): S {
   const list = own(s.messages, sessionId)
   if (!list) return s
   for (let i = list.length - 1; i >= 0; i--) {
     const m = list[i]
-    if (typeof m.id === 'string' && m.id.startsWith(LOCAL_ID_PREFIX) && m.content === text && !m.queued) {
+    if (isLocalEcho(m) && m.content === text && !m.queued) {
       return withMessageList(s, sessionId, replaceInPlace(list, i, { ...m, queued: true }))
     }
   }
@@ -868,7 +857,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
       returnPendingAskQuestion: (question) => set((s) => withPendingAskQuestionReturned(s, question)),
       setQueuedMessages: (id, messages) => set((s) => withQueuedMessages(s, id, messages)),
       setQueueHintText: (id, text) => set((s) => withQueueHintText(s, id, text)),
-      removeOptimisticMessage: (id, text) => set((s) => withOptimisticMessageQueued(s, id, text)),
+      markEchoQueued: (id, text) => set((s) => withEchoQueued(s, id, text)),
       addLiveInput: (id, entry) => set((s) => withLiveInputAdded(s, id, entry)),
       removeLiveInput: (id, entryId) => set((s) => withLiveInputRemoved(s, id, entryId)),
       clearLiveInputMessages: (id) => set((s) => withLiveInputCleared(s, id)),

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { makeMachine } from '../../testFactories'
 
 const client = vi.hoisted(() => ({ requestMachineList: vi.fn(), subscribeMachine: vi.fn() }))
 vi.mock('../../connection/WSClient', () => ({ wsClient: client }))
@@ -8,7 +9,7 @@ vi.mock('../../connection/WSClient', () => ({ wsClient: client }))
 const { MachineSwitcher } = await import('./MachineSwitcher')
 const { machineStore } = await import('../../state/machineStore')
 
-const machine = (id: string, online = true) => ({ id, name: `PC ${id}`, online })
+const machine = (id: string, online = true) => makeMachine(id, { online })
 
 beforeEach(() => {
   client.requestMachineList.mockClear()

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { useStore } from 'zustand'
 import { machineStore } from '../../state/machineStore'
-import { useMenuFocus } from '../shell/useMenuFocus'
+import { useMenuFocus } from '../common/useMenuFocus'
 import { useRefreshIndicator } from './useRefreshIndicator'
 
 const SWITCHER_REFRESH_INDICATOR_MS = 1000

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event'
 import { useLayoutEffect, useState } from 'react'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { Composer, type ComposerSlotProps } from './Composer'
-import { composerActions } from './composerRuntime'
+import { composerActions } from './composerOperations'
 import { composerStore, initialDraft } from './composerStore'
 
 beforeEach(() => {

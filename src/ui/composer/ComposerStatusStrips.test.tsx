@@ -4,9 +4,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { connectionStore } from '../../state/connectionStore'
 import { sessionStore, type QueuedMessage } from '../../state/sessionStore'
 import { ComposerStatusStrips } from './ComposerStatusStrips'
+import { makeSession } from '../../testFactories'
+import type { SessionStatus } from '../../state/records'
 
-const session = (id: string, status: string) =>
-  ({ id, name: id, status, providerId: 'p', workingDirectory: '/', createdAt: 1, updatedAt: 1, tokenCount: 0 }) as never
+const session = (id: string, status: string) => makeSession({ id, name: id, status: status as SessionStatus })
 
 function setup(status = 'running') {
   const actions = { abortSession: vi.fn(), clearQueue: vi.fn() }

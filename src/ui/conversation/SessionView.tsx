@@ -3,26 +3,20 @@
 import { useCallback, useContext, useMemo, useRef, useState } from 'react'
 import { useStore } from 'zustand'
 import { connectionStore } from '../../state/connectionStore'
-import type { Message } from '../../state/records'
+import { isLiveFragment } from '../../state/messageKinds'
 import { selectCurrentSession, selectDeferredLiveEntries, sessionStore } from '../../state/sessionStore'
 import { Composer, ComposerToasts } from '../composer/Composer'
-import { composerSlots } from '../composer/composerSlots'
+import { lazyPanelSlots } from '../composer/lazyPanelSlots'
 import { ComposerStatusStrips } from '../composer/ComposerStatusStrips'
 import { SessionTop } from '../sessions/SessionTop'
-import { AreaBoundary } from '../shell/AreaBoundary'
+import { AreaBoundary } from '../common/AreaBoundary'
 import { ReviewSlot } from '../review/ReviewSlot'
-import { MainLayoutContext } from '../shell/mainLayoutContext'
-import { SpinnerMark } from '../shell/SpinnerMark'
-import { arrangeDeferredLiveInputs } from './loader/arrangeDeferredLiveInputs'
+import { MainLayoutContext } from '../common/mainLayoutContext'
+import { SpinnerMark } from '../common/SpinnerMark'
+import { arrangeDeferredLiveInputs } from '../../state/arrangeDeferredLiveInputs'
 import { EmptySessionView } from './EmptySessionView'
 import { ConversationTimeline } from './timeline/ConversationTimeline'
 import { useSession } from './useSession'
-
-// Thinking the host kept in the history is finished; only the thinking being
-// gathered now (or any fragment) means the reply is still coming.
-function isLiveFragment(m: Message): boolean {
-  return m.isDelta === true || (m.isThinking === true && m.id.startsWith('thinking-'))
-}
 
 interface ForcedScroll {
   sessionId: string
@@ -141,7 +135,7 @@ export function SessionView() {
           sessionId={session.id}
           currentSession={session}
           providers={layout?.providers}
-          slots={composerSlots}
+          slots={lazyPanelSlots}
           showToasts={false}
         />
       </div>

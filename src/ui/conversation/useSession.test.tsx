@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest'
 import { sessionStore } from '../../state/sessionStore'
-import { ids, user } from './messageFixtures'
+import { ids, user } from '../../testFactories'
 import { useSession } from './useSession'
 
 // The binding reaches the host only through these; the answers never come, so

@@ -1,54 +1,11 @@
-// React binding of the one conversation loader of the application. The loader
-// starts with the first view that uses it and stays for the run, so switching
-// views never drops the open session's subscription.
+// React binding of the application's conversation loader: starts it with the
+// first view that uses it and hands the view the loader's state and operations.
 import { useEffect, useMemo } from 'react'
 import { useStore } from 'zustand'
-import { hostApi } from '../../connection/hostApi'
-import { wsClient } from '../../connection/WSClient'
-import { appEvents } from '../../live/appEvents'
-import { outbox } from '../../live/outboxRuntime'
-import { timers } from '../../platform'
+import { getSessionLoader } from '../../live/conversation/getSessionLoader'
+import type { NewestPageLoad, SessionLoader } from '../../live/conversation/sessionLoader'
 import type { Message } from '../../state/records'
-import { machineStore } from '../../state/machineStore'
 import { selectMessages, sessionStore } from '../../state/sessionStore'
-import { composerDrafts } from '../composer/composerRuntime'
-import { createSessionLoader, type LoaderOutbox, type NewestPageLoad, type SessionLoader } from './loader/sessionLoader'
-
-let loader: SessionLoader | undefined
-
-// What is typed lives as long as the loader: the drafts per session and the outbox.
-const typedInput: LoaderOutbox = {
-  start() {
-    const stopOutbox = outbox.start()
-    const stopDrafts = composerDrafts.start()
-    return () => {
-      stopDrafts()
-      stopOutbox()
-    }
-  },
-  stop() {
-    composerDrafts.stop()
-    outbox.stop()
-  },
-  write: (sessionId, text) => outbox.write(sessionId, text),
-}
-
-export function getSessionLoader(): SessionLoader {
-  loader ??= createSessionLoader({
-    hostApi,
-    wsClient,
-    sessionStore,
-    appEvents,
-    timers,
-    outbox: typedInput,
-    onSessionListApplied: (sessionIds) => {
-      composerDrafts.sessionsListed(sessionIds)
-      outbox.sessionListApplied()
-    },
-    machine: machineStore,
-  })
-  return loader
-}
 
 export interface UseSession extends Omit<SessionLoader, 'state' | 'start' | 'stop'> {
   currentSessionId: string | null

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { MainLayoutContext, type MainLayoutApi } from '../shell/mainLayoutContext'
+import { MainLayoutContext, type MainLayoutApi } from '../common/mainLayoutContext'
 import { deferred } from '../../testDeferred'
 
 const api = {
@@ -14,7 +14,7 @@ const { dashboardStore, initialDashboardData } = await import('../../state/dashb
 const { appEvents } = await import('../../live/appEvents')
 const { DashboardView } = await import('./DashboardView')
 const { machineStore } = await import('../../state/machineStore')
-const { AppToasts } = await import('../shell/appToasts')
+const { AppToasts } = await import('../common/appToasts')
 
 const selectSession = vi.fn()
 const layout = { isMobile: false, openDrawer: vi.fn(), selectSession, providers: [] } as unknown as MainLayoutApi

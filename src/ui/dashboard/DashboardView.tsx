@@ -8,10 +8,10 @@ import { dashboardStore, type DashboardSession } from '../../state/dashboardStor
 import { machineKeyOf, machineScope } from '../../state/machineScope'
 import { machineStore } from '../../state/machineStore'
 import { asText, formatTokenCount, getProviderStyle, isObject, type Provider } from '../../state/records'
-import { showMachineChanged } from '../shell/appToasts'
-import { useMainLayout } from '../shell/mainLayoutContext'
-import { MenuButton } from '../shell/MenuButton'
-import { PROVIDER_CHIP, TONE_CHIP, TONE_DOT, TONE_TEXT, TONE_TINT, type Tone } from '../teams/tones'
+import { showMachineChanged } from '../common/appToasts'
+import { useMainLayout } from '../common/mainLayoutContext'
+import { MenuButton } from '../common/MenuButton'
+import { PROVIDER_CHIP, TONE_CHIP, TONE_DOT, TONE_TEXT, TONE_TINT, type Tone } from '../common/tones'
 import {
   activeDuration,
   attentionList,

@@ -3,7 +3,7 @@
 import { toEpochMs } from '../../connection/tokenManager'
 import type { DashboardSession, DashboardStats } from '../../state/dashboardStore'
 import { getProviderStyle, type Provider } from '../../state/records'
-import type { Tone } from '../teams/tones'
+import type { Tone } from '../common/tones'
 
 export interface DashboardStatusInfo {
   label: string

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MainLayoutContext, type MainLayoutApi } from '../shell/mainLayoutContext'
+import { MainLayoutContext, type MainLayoutApi } from '../common/mainLayoutContext'
 import { deferred } from '../../testDeferred'
 
 const api = { confirmTool: vi.fn<(sessionId: string, toolCallId: string, approved: boolean) => Promise<unknown>>() }

@@ -1,20 +1,19 @@
 // "待处理": everything that waits for the user on every online machine,
 // newest first. Permission requests are answered in place; the rest open
 // their session on its machine. Keys: ↑/↓ move, Enter opens, Y/N answer.
-import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react'
+import { useId, useRef, useState, type KeyboardEvent } from 'react'
 import { useStore } from 'zustand'
 import { inboxActions } from '../../live/inbox'
-import { timers } from '../../platform'
 import { otherOnlineMachines } from '../../state/inboxEntries'
 import type { InboxEntry, InboxKind } from '../../state/inboxModel'
 import { inboxStore } from '../../state/inboxStore'
 import { machineStore } from '../../state/machineStore'
-import { formatListTime } from '../sessions/sessionPresentation'
-import { CONFIRM_ARM_MS } from '../shell/DialogSlots'
-import { useMainLayout } from '../shell/mainLayoutContext'
-import { MenuButton } from '../shell/MenuButton'
-import { isComposingKey } from '../shell/shortcuts'
-import { TONE_CHIP } from '../teams/tones'
+import { formatListTime } from '../common/timeFormat'
+import { useArmed } from '../common/useArmed'
+import { useMainLayout } from '../common/mainLayoutContext'
+import { MenuButton } from '../common/MenuButton'
+import { isComposingKey } from '../common/composingKey'
+import { TONE_CHIP } from '../common/tones'
 import { KIND_LABEL } from './inboxLabels'
 import { useInboxEntries } from './useInbox'
 
@@ -28,16 +27,6 @@ const CHIP: Record<InboxKind, string> = {
 const button = 'rounded-lg px-3 py-1.5 text-sm disabled:cursor-wait disabled:opacity-60'
 const secondary = `${button} border border-slate-800 bg-slate-900 text-fg hover:border-blue-500`
 const primary = `${button} bg-blue-600 font-medium text-white hover:bg-blue-700`
-
-/** A tap meant for what stood there before cannot approve a request that has just appeared. */
-function useArmed(): boolean {
-  const [armed, setArmed] = useState(false)
-  useEffect(() => {
-    const handle = timers.setTimeout(() => setArmed(true), CONFIRM_ARM_MS)
-    return () => timers.clearTimeout(handle)
-  }, [])
-  return armed
-}
 
 interface RowProps {
   entry: InboxEntry

@@ -3,7 +3,7 @@
 import { useSyncExternalStore } from 'react'
 import { currentInbox, subscribeInbox } from '../../live/inbox'
 import type { InboxEntry } from '../../state/inboxModel'
-import { perFrame } from '../frameUpdates'
+import { perFrame } from '../common/frameUpdates'
 
 const subscribe = perFrame(subscribeInbox)
 const count = () => currentInbox().length

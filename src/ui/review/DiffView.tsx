@@ -5,9 +5,9 @@
 // opens and scrolls like a short one. Line numbers select lines to quote.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react'
 import { codeQuoteLabel } from '../composer/composeOutgoingText'
-import { composerActions } from '../composer/composerRuntime'
-import { formatClockTime, formatFullDateTime } from '../conversation/messages/timeFormat'
-import { MARK_CLASS } from '../conversation/tools/FileChangeCard'
+import { composerActions } from '../composer/composerOperations'
+import { formatClockTime, formatFullDateTime } from '../common/timeFormat'
+import { MARK_CLASS } from '../common/fileChangeKinds'
 import { codeQuoteOf, fileNameOf, isQuotable, selectLines, type LineSelection } from './codeQuotes'
 import { rowWordChanges, type DiffRow, type Span } from './diffModel'
 import { highlightLines, type CodeToken } from './highlight'

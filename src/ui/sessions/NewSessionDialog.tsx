@@ -5,11 +5,11 @@ import { hostApi } from '../../connection/hostApi'
 import type { Workspace } from '../../connection/hostTypes'
 import { persistentStorage } from '../../platform'
 import { machineScope } from '../../state/machineScope'
-import { showMachineChanged } from '../shell/appToasts'
-import { useFocusTrap } from '../shell/useFocusTrap'
+import { showMachineChanged } from '../common/appToasts'
+import { useFocusTrap } from '../common/useFocusTrap'
 import type { Provider, Session } from '../../state/records'
 import { getProviderStyle, isObject, normalizeProviderList } from '../../state/records'
-import { providerBadgeClass } from './sessionBits'
+import { providerBadgeClass } from './sessionBadges'
 import {
   agentProviderReadiness,
   createSessionBody,
@@ -31,7 +31,7 @@ import {
   type SessionMode,
 } from './newSessionModel'
 
-const TAG = '[Sidebar]'
+const TAG = '[NewSessionDialog]'
 
 export interface NewSessionDialogProps {
   /** The machine the dialog creates on; nothing is sent once another is chosen. */

@@ -5,8 +5,8 @@ import { useStore } from 'zustand'
 import { useShallow } from 'zustand/react/shallow'
 import type { Session } from '../../state/records'
 import { selectAgents, sessionStore } from '../../state/sessionStore'
-import { useFocusTrap } from '../shell/useFocusTrap'
-import { SessionStatusDot } from './sessionBits'
+import { useFocusTrap } from '../common/useFocusTrap'
+import { SessionStatusDot } from './sessionBadges'
 import { agentCountChips, agentStatusLook, lastMessagePreview, sessionStatusLook, sortedByRank, summarizeAgents } from './sessionPresentation'
 
 export interface SessionDetailsPanelProps {

@@ -5,15 +5,13 @@ import { sessionStore } from '../../state/sessionStore'
 import { agentChildIds } from './sessionGroups'
 import { SessionRow } from './SessionRow'
 import { SessionStrip } from './SessionStrip'
+import { makeAgent, makeSession } from '../../testFactories'
 
 const initial = sessionStore.getState()
 afterEach(() => sessionStore.setState(initial, true))
 
-const session = (id: string, extra: Partial<Session> = {}): Session => ({
-  id, name: `会话 ${id}`, status: 'running', providerId: 'claude_code', workingDirectory: '', createdAt: 1, updatedAt: 2,
-  tokenCount: 0, agentId: null, parentSessionId: null, ...extra,
-})
-const agent = (agentId: string, status: string, childSessionId?: string) => ({ agentId, name: `子任务 ${agentId}`, status, parentSessionId: 'p1', childSessionId, createdAt: '2026-01-01T00:00:00Z' })
+const session = (id: string, extra: Partial<Session> = {}): Session => makeSession({ id, name: `会话 ${id}`, status: 'running', updatedAt: 2, ...extra })
+const agent = (agentId: string, status: string, childSessionId?: string) => makeAgent({ agentId, name: `子任务 ${agentId}`, status, parentSessionId: 'p1', childSessionId })
 // Views hear of a burst of changes once a frame: let the frame pass.
 const frame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())))
 const scheduler = { want: () => () => {}, request: vi.fn(), newRound: vi.fn() }

@@ -5,9 +5,11 @@ import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRe
 import type { AgentRecord, Provider, Session } from '../../state/records'
 import { asText, isEndedStatus } from '../../state/records'
 import { selectAgents, sessionStore, type SessionState } from '../../state/sessionStore'
-import { perFrame } from '../frameUpdates'
+import { Chevron } from '../common/Chevron'
+import { perFrame } from '../common/frameUpdates'
+import { formatListTime } from '../common/timeFormat'
 import type { AgentFetchScheduler } from './agentFetchScheduler'
-import { AgentStatusDot, ProviderBadge, SessionStatusDot } from './sessionBits'
+import { AgentStatusDot, ProviderBadge, SessionStatusDot } from './sessionBadges'
 import {
   PRIORITY_PILL,
   agentPillTooltip,
@@ -15,7 +17,6 @@ import {
   agentStatusLook,
   agentTime,
   expanderCounts,
-  formatListTime,
   lastMessagePreview,
   sessionConfig,
   sessionFromAgent,
@@ -101,11 +102,6 @@ const ResumeMark = () => (
 const CloseMark = () => (
   <svg className="h-3.5 w-3.5" viewBox="0 0 24 24" fill="none" aria-hidden="true">
     <path d="M6 6l12 12M18 6 6 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-  </svg>
-)
-const Chevron = ({ open }: { open: boolean }) => (
-  <svg className={`h-3 w-3 transition-transform ${open ? 'rotate-90' : ''}`} viewBox="0 0 24 24" fill="none" aria-hidden="true">
-    <path d="m9 6 6 6-6 6" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
   </svg>
 )
 

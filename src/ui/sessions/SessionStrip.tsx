@@ -3,7 +3,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import type { Session } from '../../state/records'
 import { sessionStore, type SessionState } from '../../state/sessionStore'
-import { useStorePerFrame } from '../frameUpdates'
+import { useStorePerFrame } from '../common/frameUpdates'
 import { EndSessionDialog } from './EndSessionDialog'
 import { stripCandidates } from './sessionPresentation'
 import { useStripWindow } from './useStripWindow'

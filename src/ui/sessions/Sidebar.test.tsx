@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Session } from '../../state/records'
+import { makeSession } from '../../testFactories'
 
 const terminateSession = vi.fn()
 const getSessionAgents = vi.fn(async (_id: string): Promise<unknown[]> => [])
@@ -23,9 +24,7 @@ const { machineStore } = await import('../../state/machineStore')
 const { connectionStore } = await import('../../state/connectionStore')
 const { Sidebar } = await import('./Sidebar')
 
-const session = (over: Partial<Session> & { id: string }): Session => ({
-  name: over.id, status: 'running', providerId: 'claude_code', workingDirectory: '', createdAt: 0, updatedAt: 1, tokenCount: 0, ...over,
-})
+const session = (over: Partial<Session> & { id: string }): Session => makeSession({ name: over.id, status: 'running', ...over })
 
 beforeEach(() => {
   machineStore.setState({ isRelayMode: false, selectedMachineId: null })

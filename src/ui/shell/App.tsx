@@ -9,9 +9,9 @@ import { displayPreferencesStore } from '../../state/displayPreferences'
 import { machineStore } from '../../state/machineStore'
 import { UpdatePrompt } from '../settings/UpdatePrompt'
 import { MainLayout } from './MainLayout'
-import { SpinnerMark } from './SpinnerMark'
-import { useWebSocket } from './useWebSocket'
-import { focusViewWhenShown } from './viewFocus'
+import { SpinnerMark } from '../common/SpinnerMark'
+import { useLiveCoordinator } from './useLiveCoordinator'
+import { focusViewWhenShown } from '../common/viewFocus'
 
 export const UPDATE_CHECK_DELAY_MS = 3000
 
@@ -69,7 +69,7 @@ export interface AppProps {
 }
 
 export function App({ startMode, restart }: AppProps) {
-  useWebSocket()
+  useLiveCoordinator()
   const authenticated = useStore(authStore, (s) => s.isAuthenticated)
   const selectedMachineId = useStore(machineStore, (s) => s.selectedMachineId)
 

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react'
+import type { MainView } from '../common/mainLayoutContext'
 import { InboxCount } from '../inbox/InboxCount'
-import type { MainView } from './mainLayoutContext'
 
 const ICONS: Record<MainView, ReactNode> = {
   dashboard: <path d="M4 13h6V4H4v9zm0 7h6v-5H4v5zm10 0h6v-9h-6v9zm0-16v5h6V4h-6z" fill="currentColor" />,

@@ -6,7 +6,6 @@
 import { useEffect, useRef, useState } from 'react'
 import { useStore } from 'zustand'
 import { appEvents } from '../../live/appEvents'
-import { timers } from '../../platform'
 import { sessionStore, type PendingAskQuestion, type PendingConfirm } from '../../state/sessionStore'
 import {
   answersToSend,
@@ -23,12 +22,10 @@ import {
   withOptionChosen,
   withTextTyped,
   type QuestionForm,
-} from '../composer/promptAnswers'
-import { getSessionLoader } from '../conversation/useSession'
-import { useFocusTrap } from './useFocusTrap'
-
-/** A tap meant for what stood there before cannot approve a new request. */
-export const CONFIRM_ARM_MS = 400
+} from './promptAnswers'
+import { getSessionLoader } from '../../live/conversation/getSessionLoader'
+import { useArmed } from '../common/useArmed'
+import { useFocusTrap } from '../common/useFocusTrap'
 
 const backdrop = 'fixed inset-0 flex items-center justify-center bg-black/60 p-4'
 const card = 'flex max-h-[85dvh] w-full max-w-md flex-col overflow-hidden rounded-2xl border border-slate-800 bg-slate-900 shadow-2xl'
@@ -45,15 +42,6 @@ function FailedNotice({ show, detail }: { show: boolean; detail?: string }) {
       {detail && <p className="text-xs text-red-700 dark:text-red-400">{detail}</p>}
     </>
   )
-}
-
-function useArmed(): boolean {
-  const [armed, setArmed] = useState(false)
-  useEffect(() => {
-    const handle = timers.setTimeout(() => setArmed(true), CONFIRM_ARM_MS)
-    return () => timers.clearTimeout(handle)
-  }, [])
-  return armed
 }
 
 function ConfirmPrompt({ entry }: { entry: PendingConfirm }) {

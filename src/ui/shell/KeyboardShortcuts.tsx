@@ -12,12 +12,12 @@ import { KIND_LABEL } from '../inbox/inboxLabels'
 import { useInboxEntries } from '../inbox/useInbox'
 import { runReviewKey } from '../review/reviewKeys'
 import { agentChildIds, buildSessionTree } from '../sessions/sessionGroups'
-import type { MainLayoutApi, MainView } from './mainLayoutContext'
+import type { MainLayoutApi, MainView } from '../common/mainLayoutContext'
 import { QuickSwitcher, type QuickSwitcherProps } from './QuickSwitcher'
 import type { ShortcutAction } from './shortcuts'
 import { ShortcutHelpPanel } from './ShortcutHelpPanel'
 import { topDialogOf, useGlobalShortcuts } from './useGlobalShortcuts'
-import { focusHeadingOf } from './viewFocus'
+import { focusHeadingOf } from '../common/viewFocus'
 
 function buttonByText(root: ParentNode, text: string, { prefix = false } = {}): HTMLButtonElement | null {
   for (const b of root.querySelectorAll<HTMLButtonElement>('button')) {

@@ -3,7 +3,7 @@
 import { useId, useMemo, useState } from 'react'
 import type { Session } from '../../state/records'
 import { matchSessions } from './quickSwitcherMatch'
-import { useFocusTrap } from './useFocusTrap'
+import { useFocusTrap } from '../common/useFocusTrap'
 
 /** An entry of the inbox, offered before the sessions. */
 export interface WaitingChoice {

@@ -1,6 +1,6 @@
 // The list of keyboard shortcuts, opened with "?".
+import { useFocusTrap } from '../common/useFocusTrap'
 import { INBOX_KEYS, SHORTCUTS } from './shortcuts'
-import { useFocusTrap } from './useFocusTrap'
 
 export function ShortcutHelpPanel({ onClose }: { onClose: () => void }) {
   const ref = useFocusTrap<HTMLDivElement>({ onEscape: onClose })

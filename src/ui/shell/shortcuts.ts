@@ -1,5 +1,6 @@
 // Keyboard shortcuts of the desktop layout: one table says which key does
 // what, in which state, so the help panel lists exactly what the keys do.
+import { isComposingKey } from '../common/composingKey'
 
 export type ShortcutAction =
   | 'help'
@@ -99,9 +100,6 @@ export const INBOX_KEYS: readonly { keys: string; label: string }[] = [
 ]
 
 /** True while an input method is composing: the key belongs to the candidate window. */
-export function isComposingKey(k: KeyInput): boolean {
-  return k.isComposing === true || k.keyCode === 229
-}
 
 /** The action a key stands for in this state, or null when the key is left alone. */
 export function resolveShortcut(k: KeyInput, ctx: ShortcutContext): ShortcutAction | null {

@@ -1,7 +1,7 @@
 // "结束团队" with its confirmation. The header and the continue form each show
 // one; they share the team's state, and each confirms only what it asked.
 import { useEffect, useRef } from 'react'
-import { focusHeadingOf } from '../shell/viewFocus'
+import { focusHeadingOf } from '../common/viewFocus'
 import type { Finalize, FinalizeOrigin } from './useFinalize'
 
 interface FinalizeControlProps {

@@ -2,7 +2,7 @@
 // ticker of the latest four that slides up as a new one arrives.
 import { useEffect, useMemo, useRef, useState } from 'react'
 import type { TeamMessage } from '../../state/teamStore'
-import { CutText } from '../conversation/messages/CutText'
+import { CutText } from '../common/CutText'
 import {
   INITIAL_TICKER_MEMORY,
   capitalize,

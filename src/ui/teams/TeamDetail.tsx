@@ -5,8 +5,8 @@ import { useStore } from 'zustand'
 import { machineScope } from '../../state/machineScope'
 import { getProviderStyle } from '../../state/records'
 import { selectTeamActionError, selectTeamActionInFlight, teamStore, type Team, type TeamMember } from '../../state/teamStore'
-import { showMachineChanged } from '../shell/appToasts'
-import { onTabListKeyDown } from '../shell/tabListKeys'
+import { showMachineChanged } from '../common/appToasts'
+import { onTabListKeyDown } from '../common/tabListKeys'
 import { FinalizeControl, StopMark } from './FinalizeControl'
 import { MessageStream } from './MessageStream'
 import { ProgressSummary, ReviewPanel } from './TeamReviews'
@@ -24,7 +24,7 @@ import {
   roleGroupStatus,
   teamStatusInfo,
 } from './teamModel'
-import { PROVIDER_CHIP, TONE_CHIP, TONE_DOT, TONE_TEXT } from './tones'
+import { PROVIDER_CHIP, TONE_CHIP, TONE_DOT, TONE_TEXT } from '../common/tones'
 import { reportRefusal, useTeamStillOpen, type Finalize } from './useFinalize'
 
 type Tab = 'members' | 'reviews' | 'stream'

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Team } from '../../state/teamStore'
-import { MainLayoutContext, type MainLayoutApi } from '../shell/mainLayoutContext'
+import { MainLayoutContext, type MainLayoutApi } from '../common/mainLayoutContext'
 import { deferred } from '../../testDeferred'
 
 const teams: Record<string, Team> = {
@@ -22,7 +22,7 @@ vi.mock('../../connection/hostApi', () => ({ hostApi: api }))
 const { teamStore, initialTeamData } = await import('../../state/teamStore')
 const { machineStore } = await import('../../state/machineStore')
 const { TeamView } = await import('./TeamView')
-const { AppToasts } = await import('../shell/appToasts')
+const { AppToasts } = await import('../common/appToasts')
 
 const layout = { isMobile: false, openDrawer: vi.fn(), selectSession: vi.fn() } as unknown as MainLayoutApi
 

@@ -3,14 +3,13 @@ import { describe, expect, it, vi } from 'vitest'
 import { normalizeSession, type Provider, type Session } from '../../../state/records'
 import { ProviderSwitchPanel } from './ProviderSwitchPanel'
 import { SessionStatusPanel } from './SessionStatusPanel'
+import { makeSession } from '../../../testFactories'
 
 const PROVIDERS: Provider[] = [
   { id: 'claude_code', name: 'Claude Code', defaultModel: 'opus', availableModels: ['opus', 'sonnet'], maxContextTokens: 200_000 },
   { id: 'qwen_local', name: 'Qwen' },
 ]
-const session = (over: Partial<Session> = {}): Session => ({
-  id: 'A', name: 'A', status: 'idle', providerId: 'claude_code', workingDirectory: '/', createdAt: 0, updatedAt: 0, tokenCount: 150_000, ...over,
-})
+const session = (over: Partial<Session> = {}): Session => makeSession({ id: 'A', name: 'A', tokenCount: 150_000, ...over })
 
 function show(chosen: string | null, s: Session = session(), switching = false) {
   render(

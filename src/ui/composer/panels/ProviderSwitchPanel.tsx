@@ -3,9 +3,9 @@
 import { asText, type Provider, type Session } from '../../../state/records'
 import { contextUsagePercent, formatContextTokens, modelChoices } from './contextMeter'
 import { PanelHeader } from './PanelHeader'
-import { SpinnerMark } from '../../shell/SpinnerMark'
-import { useFocusTrap } from '../../shell/useFocusTrap'
-import { BackMark } from '../../shell/BackMark'
+import { SpinnerMark } from '../../common/SpinnerMark'
+import { useFocusTrap } from '../../common/useFocusTrap'
+import { BackMark } from '../../common/BackMark'
 
 export interface ProviderSwitchPanelProps {
   providers: readonly Provider[]

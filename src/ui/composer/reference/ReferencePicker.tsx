@@ -3,12 +3,12 @@
 import type { UIEvent } from 'react'
 import { asText, type AgentRecord, type Session } from '../../../state/records'
 import type { Machine } from '../../../state/machineStore'
-import { formatFullDateTime } from '../../conversation/messages/timeFormat'
+import { formatFullDateTime } from '../../common/timeFormat'
 import { PanelHeader } from '../panels/PanelHeader'
 import type { MessageSummary, ReferenceBrowser } from './referenceBrowser'
-import { BackMark } from '../../shell/BackMark'
-import { onTabListKeyDown } from '../../shell/tabListKeys'
-import { useFocusTrap } from '../../shell/useFocusTrap'
+import { BackMark } from '../../common/BackMark'
+import { onTabListKeyDown } from '../../common/tabListKeys'
+import { useFocusTrap } from '../../common/useFocusTrap'
 
 export type ReferenceTab = 'session' | 'agent' | 'tool' | 'host' | 'file' | 'expert'
 

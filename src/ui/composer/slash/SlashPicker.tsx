@@ -1,7 +1,7 @@
 // The list above the input while the text starts with "/": system commands,
 // then skills. The composer hands it the keys (see useSlashPicker).
 import { useEffect, useRef } from 'react'
-import { SpinnerMark } from '../../shell/SpinnerMark'
+import { SpinnerMark } from '../../common/SpinnerMark'
 import { CommandIcon } from './CommandIcon'
 import { SkillTypeTag } from './SkillTypeTag'
 import type { SlashEntries, SystemCommandKind } from './slashEntries'

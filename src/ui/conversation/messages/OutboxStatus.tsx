@@ -4,7 +4,7 @@ import { useStore } from 'zustand'
 import { outbox } from '../../../live/outboxRuntime'
 import { outboxStateText, type OutboxEntry, type OutboxEntryState } from '../../../state/outbox'
 import { outboxStore } from '../../../state/outboxStore'
-import { composerActions } from '../../composer/composerRuntime'
+import { composerActions } from '../../composer/composerOperations'
 
 type Action = 'retry' | 'send' | 'edit' | 'delete'
 

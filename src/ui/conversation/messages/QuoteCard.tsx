@@ -2,10 +2,10 @@
 // child agent it comes from, and the quoted text, folded when it is long.
 import { useState } from 'react'
 import { toEpochMs } from '../../../connection/tokenManager'
-import { formatListTime } from '../../sessions/sessionPresentation'
-import { CutText } from './CutText'
+import { formatListTime } from '../../common/timeFormat'
+import { CutText } from '../../common/CutText'
 import type { QuoteBlock } from './quoteBlocks'
-import { formatFullDateTime } from './timeFormat'
+import { formatFullDateTime } from '../../common/timeFormat'
 
 const FOLDED_CHARS = 240
 const FOLDED_LINES = 6

@@ -6,8 +6,9 @@
 import { memo, useCallback, useMemo, useRef, useState, type MouseEvent, type RefObject } from 'react'
 import { useStore } from 'zustand'
 import type { Message, SessionStatus } from '../../../state/records'
+import { isEndedStatus } from '../../../state/records'
 import { displayPreferencesStore } from '../../../state/displayPreferences'
-import { SpinnerMark } from '../../shell/SpinnerMark'
+import { SpinnerMark } from '../../common/SpinnerMark'
 import { TurnChangesButton } from '../../review/ReviewButtons'
 import { FileChangeCard } from '../tools/FileChangeCard'
 import { MessageRenderer } from '../messages/MessageRenderer'
@@ -24,8 +25,6 @@ import { usePagingAnchor } from './usePagingAnchor'
 import { PULL_MAX_PX, PULL_TRIGGER_PX, usePullToRefresh } from './usePullToRefresh'
 
 const REFRESHING_HEADER_PX = 28
-
-const ENDED_STATUSES: readonly string[] = ['interrupted', 'completed', 'terminated', 'error']
 
 export interface ConversationTimelineProps {
   sessionId: string
@@ -263,7 +262,7 @@ function EmptyNotice({
       </div>
     )
   }
-  if (sessionStatus && ENDED_STATUSES.includes(sessionStatus)) {
+  if (isEndedStatus(sessionStatus)) {
     return (
       <div className="flex flex-1 flex-col items-center justify-center gap-2 p-6 text-center text-fg-muted">
         <div className="text-3xl" aria-hidden="true">

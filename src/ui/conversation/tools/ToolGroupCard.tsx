@@ -1,9 +1,10 @@
 import { memo, useMemo, useState } from 'react'
 import type { Message } from '../../../state/records'
-import { SpinnerMark } from '../../shell/SpinnerMark'
+import { SpinnerMark } from '../../common/SpinnerMark'
 import { useLiveClock } from '../useLiveClock'
-import { Chevron, GearMark } from './marks'
-import { formatClockTime } from '../messages/timeFormat'
+import { Chevron } from '../../common/Chevron'
+import { GearMark } from './cardIcons'
+import { formatClockTime } from '../../common/timeFormat'
 import { ToolMessageView } from './ToolMessageRow'
 import { summarizeToolGroup, toolGroupSummaryText, toolIcon, type ToolGroupFrame } from './toolRules'
 

@@ -1,10 +1,11 @@
 import { memo, useState } from 'react'
 import type { Message } from '../../../state/records'
-import { Chevron, GearMark } from './marks'
+import { Chevron } from '../../common/Chevron'
+import { GearMark } from './cardIcons'
 import { MarkdownWriteCard } from './MarkdownWriteCard'
-import { formatClockTime } from '../messages/timeFormat'
+import { formatClockTime } from '../../common/timeFormat'
 import { markdownWriteMeta, toolResultText } from './toolRules'
-import { CutText } from '../messages/CutText'
+import { CutText } from '../../common/CutText'
 
 const PREVIEW_CHARS = 500
 
