@@ -3,7 +3,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { FAST_TIMING, NORMAL_TIMING, Run, type RunHost, type Timing } from './agent.ts'
 import { NOTES_MD, READ_RESULT } from './content.ts'
-import { loadDevices, saveDevices } from './deviceFile.ts'
+import { loadDevices, saveDevices, type StoredDevice } from './deviceFile.ts'
 import {
   ENDED_STATUSES, type Agent, type Frame, type JsonObject, type JsonValue, type Message, type QueuedMessage, type Session,
   type SessionStatus, type Team, type TeamMessage,
@@ -67,15 +67,7 @@ export interface DropMoment {
 }
 export const DROP_KINDS: readonly DropKind[] = ['fragment', 'thinking', 'final', 'message', 'page']
 
-interface Device {
-  id: string
-  name: string
-  tokenHash: Buffer
-  createdAt: number
-  lastSeenAt: number
-  expiresAt: number
-  screenWidth?: number
-}
+type Device = StoredDevice
 
 export interface HostOptions {
   seed: number
