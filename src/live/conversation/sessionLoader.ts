@@ -12,8 +12,8 @@ import { createAnsweredRequests } from '../../state/answeredRequests'
 import { askQuestionsFrom, isPoorerQuestionList, permissionContent } from '../../state/requestContent'
 import { selectDeferredLiveEntries, selectMessages, type AskQuestion, type SessionState } from '../../state/sessionStore'
 import { deliverConfirm } from '../confirmDelivery'
-import { mergeServerPage } from './mergeServerPage'
-import { addListChanges, noListChanges, reconcileSessionList, type ListChanges } from './reconcileSessionList'
+import { mergeServerPage } from '../../state/mergeServerPage'
+import { addListChanges, noListChanges, reconcileSessionList, type ListChanges } from '../../state/reconcileSessionList'
 
 export type RefreshReason =
   | 'manual-refresh'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { keepLocalItem, mergeServerPage } from './mergeServerPage'
-import { assistant, frozenList, ids, makeMessage, user, at } from '../../testFactories'
+import { assistant, frozenList, ids, makeMessage, user, at } from '../testFactories'
 
 describe('keepLocalItem', () => {
   const echo = user('local-1-aaaaaa', 1000, 'hello')

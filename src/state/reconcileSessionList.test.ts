@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Session } from '../../state/records'
+import type { Session } from './records'
 import { listChangesBetween, reconcileSessionList } from './reconcileSessionList'
 
 const s = (id: string, over: Partial<Session> = {}): Session => ({
