@@ -17,7 +17,7 @@ import { createAgentFetchScheduler, type AgentFetchScheduler } from './agentFetc
 import { EndSessionDialog } from './EndSessionDialog'
 import { GroupRows, ListWindowProvider } from './GroupRows'
 import { RowMemoryContext, type RowOpen, type SessionRow } from './SessionRow'
-import { agentChildIds, buildSessionTree, type SessionGroup } from './sessionGroups'
+import { buildSessionTree, createAgentChildIds, type SessionGroup } from './sessionGroups'
 
 const TAG = '[Sidebar]'
 const selectSessions = (s: SessionState) => s.sessions
@@ -141,7 +141,8 @@ export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume
   // them once a frame and follows in a deferred render that input can interrupt.
   const sessions = useDeferredValue(useStorePerFrame(sessionStore, selectSessions))
   const agents = useDeferredValue(useStorePerFrame(sessionStore, selectAllAgents))
-  const childIds = useMemo(() => agentChildIds(agents), [agents])
+  const [childIdsFor] = useState(createAgentChildIds)
+  const childIds = useMemo(() => childIdsFor(agents), [childIdsFor, agents])
   const tree = useMemo(() => buildSessionTree(sessions, childIds), [sessions, childIds])
   const [endedOpen, setEndedOpen] = useState(false)
   const [ending, setEnding] = useState<Session | null>(null)
