@@ -3,8 +3,8 @@
 import { useEffect, useRef, useState } from 'react'
 import { hostApi } from '../../connection/hostApi'
 import type { Workspace } from '../../connection/hostTypes'
-import { persistentStorage } from '../../platform'
 import { machineScope } from '../../state/machineScope'
+import { newSessionPreferences, normalizeDialogPreferences, type SessionMode } from '../../state/newSessionPreferences'
 import { showMachineChanged } from '../common/appToasts'
 import { useFocusTrap } from '../common/useFocusTrap'
 import type { Provider, Session } from '../../state/records'
@@ -17,18 +17,12 @@ import {
   dialogPreferencesOf,
   isAgentMode,
   modelChoices,
-  normalizeDialogPreferences,
   parseAllowedAgentProviders,
   providerChipHint,
-  readLocalAutoAccept,
-  readLocalPreferences,
   resolveModel,
   visibleProviders,
   workspaceLabel,
-  writeLocalAutoAccept,
-  writeLocalPreferences,
   type DialogChoices,
-  type SessionMode,
 } from './newSessionModel'
 
 const TAG = '[NewSessionDialog]'
@@ -71,7 +65,7 @@ export function NewSessionDialog({ machine, onCreated, onCancel, onReloadSession
   const [worktreeOverride, setWorktreeOverride] = useState<boolean | null>(null)
   const [globalWorktree, setGlobalWorktree] = useState<boolean | null>(null)
   // Off by default: a session created from a phone must not run every command unasked.
-  const [autoAccept, setAutoAccept] = useState(() => readLocalAutoAccept(persistentStorage))
+  const [autoAccept, setAutoAccept] = useState(() => newSessionPreferences.readAutoAccept())
   const [error, setError] = useState<string | null>(null)
   const [creating, setCreating] = useState(false)
   const creatingRef = useRef(false)
@@ -101,7 +95,7 @@ export function NewSessionDialog({ machine, onCreated, onCancel, onReloadSession
       const list = p.status === 'fulfilled' ? normalizeProviderList(p.value?.providers) : []
       const spaces = w.status === 'fulfilled' && Array.isArray(w.value?.workspaces) ? w.value.workspaces.filter((x) => isObject(x) && typeof x.path === 'string') : []
       const hostPrefs = prefs.status === 'fulfilled' && isObject(prefs.value) && prefs.value.hasPreference === true ? normalizeDialogPreferences(prefs.value.preferences) : null
-      const preferred = hostPrefs ?? readLocalPreferences(persistentStorage)
+      const preferred = hostPrefs ?? newSessionPreferences.read()
       const parsed = allowed.status === 'fulfilled' ? parseAllowedAgentProviders(allowed.value) : { hasPreference: false, providerIds: [] }
 
       setProviders(list)
@@ -208,8 +202,8 @@ export function NewSessionDialog({ machine, onCreated, onCancel, onReloadSession
         allowedAgentProviders: selection,
       }
       const prefs = dialogPreferencesOf(c)
-      writeLocalPreferences(persistentStorage, prefs)
-      writeLocalAutoAccept(persistentStorage, autoAccept)
+      newSessionPreferences.write(prefs)
+      newSessionPreferences.writeAutoAccept(autoAccept)
       if (!sameMachine()) {
         showMachineChanged()
         return
@@ -489,7 +483,7 @@ export function NewSessionDialog({ machine, onCreated, onCancel, onReloadSession
               checked={autoAccept}
               onChange={(e) => {
                 setAutoAccept(e.target.checked)
-                writeLocalAutoAccept(persistentStorage, e.target.checked)
+                newSessionPreferences.writeAutoAccept(e.target.checked)
               }}
             />
             自动接受权限请求

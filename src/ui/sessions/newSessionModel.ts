@@ -1,85 +1,10 @@
-// The new-session dialog's rules: reading stored preferences, the providers
-// child agents may use, model choices, and the create request and the record
-// built from the dialog's choices. Pure, apart from the storage handed in.
+// The new-session dialog's rules: the providers child agents may use, model
+// choices, and the create request and the record built from the dialog's
+// choices. Pure.
 import type { CreateSessionRequest } from '../../connection/hostTypes'
+import type { DialogPreferences, SessionMode } from '../../state/newSessionPreferences'
 import type { Provider, Session, SessionConfig } from '../../state/records'
 import { isObject } from '../../state/records'
-import type { KeyValueStorage } from '../../platform/storage'
-
-export type SessionMode = 'normal' | 'supervisor' | 'mission' | 'prototype'
-
-export interface DialogPreferences {
-  mode?: SessionMode
-  providerId?: string
-  builtinModelId?: string
-  workingDirectory?: string
-  worktreeEnabled?: boolean
-}
-
-export const DIALOG_PREFERENCES_KEY = 'newSessionDialogPreferences.v1'
-
-const MODES: readonly string[] = ['normal', 'supervisor', 'mission', 'prototype']
-
-export function normalizeDialogPreferences(value: unknown): DialogPreferences {
-  if (!isObject(value)) return {}
-  const out: DialogPreferences = {}
-  if (typeof value.mode === 'string' && MODES.includes(value.mode)) out.mode = value.mode as SessionMode
-  for (const key of ['providerId', 'builtinModelId', 'workingDirectory'] as const) {
-    const v = value[key]
-    if (typeof v === 'string' && v.trim() !== '') out[key] = v.trim()
-  }
-  if (typeof value.worktreeEnabled === 'boolean') out.worktreeEnabled = value.worktreeEnabled
-  return out
-}
-
-export function readLocalPreferences(storage: KeyValueStorage): DialogPreferences {
-  try {
-    const raw = storage.getItem(DIALOG_PREFERENCES_KEY)
-    return raw ? normalizeDialogPreferences(JSON.parse(raw)) : {}
-  } catch {
-    return {}
-  }
-}
-
-export function writeLocalPreferences(storage: KeyValueStorage, preferences: DialogPreferences): void {
-  try {
-    storage.setItem(DIALOG_PREFERENCES_KEY, JSON.stringify(preferences))
-  } catch {
-    // A storage that cannot be written is skipped; the host keeps its copy.
-  }
-}
-
-/**
- * Whether new sessions accept permission requests by themselves. Off unless
- * the user chose it on this device: the choice is kept in the local copy of
- * the preferences only (never sent to the host), and a copy without it reads
- * as off.
- */
-export function readLocalAutoAccept(storage: KeyValueStorage): boolean {
-  try {
-    const raw = storage.getItem(DIALOG_PREFERENCES_KEY)
-    const value: unknown = raw ? JSON.parse(raw) : null
-    return isObject(value) && value.autoAccept === true
-  } catch {
-    return false
-  }
-}
-
-/** Records the choice beside the other preferences of the local copy, leaving those as they are. */
-export function writeLocalAutoAccept(storage: KeyValueStorage, autoAccept: boolean): void {
-  try {
-    const raw = storage.getItem(DIALOG_PREFERENCES_KEY)
-    let value: unknown = null
-    try {
-      value = raw ? JSON.parse(raw) : null
-    } catch {
-      // An unreadable copy is replaced.
-    }
-    storage.setItem(DIALOG_PREFERENCES_KEY, JSON.stringify({ ...(isObject(value) ? value : {}), autoAccept }))
-  } catch {
-    // A storage that cannot be written is skipped.
-  }
-}
 
 /**
  * Provider ids from a stored value: a list of texts, or a text holding one id
