@@ -18,6 +18,7 @@
 // their chips stand above the input and `composeOutgoingText` appends them.
 import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type KeyboardEvent, type ReactNode, type RefObject } from 'react'
 import { useStore } from 'zustand'
+import { useControlAction } from '../common/controlActions'
 import { SpinnerMark } from '../common/SpinnerMark'
 import { useFocusTrap } from '../common/useFocusTrap'
 import { useMenuFocus } from '../common/useMenuFocus'
@@ -353,6 +354,7 @@ function ComposerView({ onSend, disabled, offline = false, placeholder = '输入
   useEffect(() => {
     input.current?.focus()
   }, [])
+  useControlAction('focusComposer', () => input.current?.focus())
   useEffect(() => {
     composerDrafts.show(sessionId)
     composerActions.sessionChanged(sessionId)

@@ -10,6 +10,7 @@ import { machineKeyOf, machineScope } from '../../state/machineScope'
 import { machineStore } from '../../state/machineStore'
 import type { Provider, Session } from '../../state/records'
 import { sessionStore, type SessionState } from '../../state/sessionStore'
+import { useControlAction } from '../common/controlActions'
 import { useStorePerFrame } from '../common/frameUpdates'
 import type { MainView } from '../common/mainLayoutContext'
 import { InboxCount } from '../inbox/InboxCount'
@@ -154,6 +155,8 @@ export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume
   const setCreating = (open: boolean) => setCreatingFor(open ? machine : null)
   // Choosing the first machine again does not bring back the closed dialog.
   if (creatingFor !== null && creatingFor !== machine) setCreatingFor(null)
+  // The key for a new session opens the form while its button is there.
+  useControlAction('newSession', () => setCreating(true), !creating)
   const scroller = useRef<HTMLDivElement>(null)
   const [rowMemory] = useState(() => new Map<string, RowOpen>())
   const endedIds = useRef<readonly Session[]>([])
