@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { Message } from '../connection/hostTypes'
 import { arrangeDeferredLiveInputs, type DeferredLiveEntryLike } from './arrangeDeferredLiveInputs'
 import { T0, assistant, frozenList, ids, makeMessage, user, at } from '../testFactories'
 
@@ -74,5 +75,31 @@ describe('arrangeDeferredLiveInputs', () => {
   it('returns the same list when nothing moves, so views stay memoised', () => {
     const list = frozenList([user('u1', 0), makeMessage({ id: 'a1', content: 'x', timestamp: at(10) })])
     expect(arrangeDeferredLiveInputs(list, [], NOW)).toBe(list)
+  })
+})
+
+describe('where a message sent into a running turn stands', () => {
+  // "also this" went into the turn at 2 s, while its reply had not come; the
+  // entry's anchor is the newest reply then (0.5 s). Each row gives what else
+  // the list holds after u1 and u2.
+  const sentInto = (...after: Message[]) => frozenList([user('u1', 0), user('u2', 2100, 'also this'), ...after])
+  const also = entry('also this', 2000, 500)
+  const thinking = (id: string, offset: number) => makeMessage({ id, isThinking: true, content: 'hm', timestamp: at(offset) })
+  it.each<[string, readonly Message[], DeferredLiveEntryLike[], string[]]>([
+    ['after the reply it went into', sentInto(assistant('a1', 8000)), [also], ['u1', 'a1', 'u2']],
+    ['in place while the reply streams', sentInto(assistant('draft-s', 8000, 'x', { isDelta: true })), [also], ['u1', 'u2', 'draft-s']],
+    ['in place when only thinking came after the anchor', sentInto(thinking('t1', 8000)), [also], ['u1', 'u2', 't1']],
+    ['in place when the only reply is older than the anchor', sentInto(assistant('a0', 400)), [also], ['u1', 'u2', 'a0']],
+    ['in place once its entry has expired', sentInto(assistant('a1', 8000)), [entry('also this', 2000, 500, { expiresAt: NOW })], ['u1', 'u2', 'a1']],
+    ['in place when no entry has its text', sentInto(assistant('a1', 8000)), [entry('something else', 2000, 500)], ['u1', 'u2', 'a1']],
+    ['after the first reply past the anchor, not a later one', sentInto(assistant('a1', 8000), assistant('a2', 9000)), [also], ['u1', 'a1', 'u2', 'a2']],
+    [
+      'two sent into one turn: both after its reply, in the order sent',
+      frozenList([user('u1', 0), user('u2', 2100, 'first'), user('u3', 3100, 'second'), assistant('a1', 8000)]),
+      [entry('second', 3000, 500), entry('first', 2000, 500)],
+      ['u1', 'a1', 'u2', 'u3'],
+    ],
+  ])('%s', (_, list, entries, expected) => {
+    expect(ids(arrangeDeferredLiveInputs(list, entries, NOW))).toEqual(expected)
   })
 })

@@ -25,6 +25,8 @@ const ENTRIES: Readonly<Record<string, readonly string[]>> = {
 }
 
 const LOGIC_LAYERS = ['connection', 'state', 'live', 'platform']
+/** The application's loader and the types of its operations; what views may import of the loader. */
+const LOADER_ENTRIES = ['live/conversation/getSessionLoader', 'live/conversation/loaderTypes']
 const IMPORT = /(?:^|[\s;])(?:import|export)\s(?:[^'"`;]*?\sfrom\s*)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g
 
 function sources(dir: string): string[] {
@@ -87,6 +89,14 @@ describe('import rules', () => {
       const rest = e.to.split('/').slice(2)
       return rest.length !== 1 || !(ENTRIES[to] ?? []).includes(rest[0].replace(/\.tsx?$/, ''))
     })
+    expect(show(inner)).toEqual([])
+  })
+
+  it('views reach the conversation loader only through its operations', () => {
+    // The loader's parts (list loads, pages, commands, restore) are its own.
+    const inner = edges.filter(
+      (e) => !e.test && e.from.startsWith('ui/') && e.to.startsWith('live/conversation/') && !LOADER_ENTRIES.includes(e.to.replace(/\.tsx?$/, '')),
+    )
     expect(show(inner)).toEqual([])
   })
 

@@ -8,7 +8,8 @@ import { machineStore } from '../../state/machineStore'
 import { sessionStore } from '../../state/sessionStore'
 import { appEvents } from '../appEvents'
 import { outbox } from '../outboxRuntime'
-import { createSessionLoader, type LoaderOutbox, type SessionLoader } from './sessionLoader'
+import type { LoaderOutbox, SessionLoader } from './loaderTypes'
+import { createSessionLoader } from './sessionLoader'
 
 /** What lives as long as the loader beside the outbox and hears which sessions each list held: the composer's drafts. */
 export interface LoaderCompanion {

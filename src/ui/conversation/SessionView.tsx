@@ -1,6 +1,6 @@
 // The view "session": the open session's conversation with the places for the
 // session header, session strip, details panel, agents panel and composer.
-import { useCallback, useContext, useMemo, useRef, useState } from 'react'
+import { useCallback, useContext, useMemo } from 'react'
 import { useStore } from 'zustand'
 import { connectionStore } from '../../state/connectionStore'
 import { isLiveFragment } from '../../state/messageKinds'
@@ -13,19 +13,11 @@ import { AreaBoundary } from '../common/AreaBoundary'
 import { ReviewSlot } from '../review/ReviewSlot'
 import { MainLayoutContext } from '../common/mainLayoutContext'
 import { SpinnerMark } from '../common/SpinnerMark'
+import { useDeriveFlow } from '../common/useDeriveFlow'
 import { arrangeDeferredLiveInputs } from '../../state/arrangeDeferredLiveInputs'
 import { EmptySessionView } from './EmptySessionView'
 import { ConversationTimeline } from './timeline/ConversationTimeline'
 import { useSession } from './useSession'
-
-interface ForcedScroll {
-  sessionId: string
-  key: string
-}
-
-function forcedScrollKey(sessionId: string): string {
-  return `${sessionId}:${Date.now()}:${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`
-}
 
 export function SessionView() {
   const loader = useSession()
@@ -33,9 +25,6 @@ export function SessionView() {
   const session = useStore(sessionStore, selectCurrentSession)
   const deferred = useStore(sessionStore, (s) => selectDeferredLiveEntries(s, currentSessionId))
   const wsState = useStore(connectionStore, (s) => s.wsState)
-  const [derivingMessageId, setDerivingMessageId] = useState<string | null>(null)
-  const deriving = useRef(false)
-  const [forcedScroll, setForcedScroll] = useState<ForcedScroll | null>(null)
 
   const messages = useMemo(() => arrangeDeferredLiveInputs(currentMessages, deferred), [currentMessages, deferred])
   const isStreaming = useMemo(() => session?.status === 'running' || messages.some(isLiveFragment), [session?.status, messages])
@@ -43,26 +32,7 @@ export function SessionView() {
   const { deriveSession, resumeSession, hardRefresh, loadMoreMessages, editUserMessageAndResend, sendMessage } = loader
   // The main layout owns deriving and the forced scroll; alone, the view does both itself.
   const layout = useContext(MainLayoutContext)
-  const localDerive = useCallback(
-    (messageId: string) => {
-      if (deriving.current) return
-      deriving.current = true
-      setDerivingMessageId(messageId)
-      deriveSession(messageId)
-        .then((newId) => {
-          if (newId) setForcedScroll({ sessionId: newId, key: forcedScrollKey(newId) })
-        })
-        .catch((err: unknown) => {
-          console.error('Failed to derive mobile session:', err)
-          window.alert('派生会话失败，请稍后重试')
-        })
-        .finally(() => {
-          deriving.current = false
-          setDerivingMessageId(null)
-        })
-    },
-    [deriveSession],
-  )
+  const local = useDeriveFlow(deriveSession)
   const onResume = useCallback(() => {
     if (currentSessionId) void resumeSession(currentSessionId)
   }, [currentSessionId, resumeSession])
@@ -70,14 +40,11 @@ export function SessionView() {
   const onLoadMore = useCallback(() => void loadMoreMessages(), [loadMoreMessages])
   const { retryMessages } = loader
   const onRetryLoad = useCallback(() => void retryMessages(), [retryMessages])
-  const localForcedHandled = useCallback(
-    (key: string) => setForcedScroll((cur) => (cur && cur.key === key ? null : cur)),
-    [],
-  )
-  const onDerive = layout ? layout.deriveFromMessage : localDerive
-  const onForcedHandled = layout ? layout.forcedScrollHandled : localForcedHandled
-  const forced = layout ? layout.forcedScroll : forcedScroll
-  const derivingId = layout ? layout.derivingMessageId : derivingMessageId
+  const derive = layout ?? local
+  const onDerive = derive.deriveFromMessage
+  const onForcedHandled = derive.forcedScrollHandled
+  const forced = derive.forcedScroll
+  const derivingId = derive.derivingMessageId
 
   if (!currentSessionId) return <EmptySessionView />
 

@@ -3,7 +3,7 @@
 import { useEffect, useMemo } from 'react'
 import { useStore } from 'zustand'
 import { getSessionLoader } from '../../live/conversation/getSessionLoader'
-import type { NewestPageLoad, SessionLoader } from '../../live/conversation/sessionLoader'
+import type { NewestPageLoad, SessionLoader } from '../../live/conversation/loaderTypes'
 import type { Message } from '../../state/records'
 import { selectMessages, sessionStore } from '../../state/sessionStore'
 

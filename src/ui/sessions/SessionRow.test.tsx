@@ -2,7 +2,6 @@ import { act, render, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Session } from '../../state/records'
 import { sessionStore } from '../../state/sessionStore'
-import { agentChildIds } from './sessionGroups'
 import { SessionRow } from './SessionRow'
 import { SessionStrip } from './SessionStrip'
 import { makeAgent, makeSession } from '../../testFactories'
@@ -55,17 +54,6 @@ describe('a session row follows only its own parts of the store', () => {
     await frame()
     expect(document.querySelector('[data-agent-id="a1"]')?.getAttribute('aria-current')).toBe('true')
     expect(screen.getAllByTestId('session-name').map((b) => b.getAttribute('aria-current'))).toEqual([null, null])
-  })
-})
-
-describe('agentChildIds', () => {
-  it('answers the same set while the child ids stay the same, a new one when they change', () => {
-    const first = agentChildIds({ p1: [agent('a1', 'running', 'c1')] as never, p2: [agent('b1', 'running')] as never })
-    const statusOnly = agentChildIds({ p1: [agent('a1', 'completed', 'c1')] as never, p2: [agent('b1', 'failed')] as never })
-    expect(statusOnly).toBe(first)
-    const more = agentChildIds({ p1: [agent('a1', 'completed', 'c1')] as never, p2: [agent('b1', 'failed', 'c2')] as never })
-    expect([...more].sort()).toEqual(['c1', 'c2'])
-    expect(agentChildIds({ p2: [agent('b1', 'failed', 'c2')] as never })).not.toBe(more)
   })
 })
 

@@ -5,6 +5,7 @@ import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRe
 import type { AgentRecord, Provider, Session } from '../../state/records'
 import { asText, isEndedStatus } from '../../state/records'
 import { selectAgents, sessionStore, type SessionState } from '../../state/sessionStore'
+import { sessionRowUpdates } from '../../state/sessionRowUpdates'
 import { Chevron } from '../common/Chevron'
 import { perFrame } from '../common/frameUpdates'
 import { formatListTime } from '../common/timeFormat'
@@ -107,49 +108,9 @@ const CloseMark = () => (
 
 // Rows read only a parent's agents, their loading flags and the open session id. A busy host
 // changes other parts of the store hundreds of times a second, and asking every row of a
-// long list on each change costs more than the change itself. So one store listener tells
-// only the rows whose own parts changed (every row when the open session changed).
-const rowListeners = new Map<string, Set<() => void>>()
-let stopRowListener: (() => void) | null = null
-
-function changedKeys(next: Record<string, unknown>, prev: Record<string, unknown>, into: Set<string>): void {
-  if (next === prev) return
-  for (const k of Object.keys(next)) if (next[k] !== prev[k]) into.add(k)
-  for (const k of Object.keys(prev)) if (!Object.hasOwn(next, k)) into.add(k)
-}
-
-function notifyRows(s: SessionState, prev: SessionState): void {
-  if (s.currentSessionId !== prev.currentSessionId) {
-    for (const listeners of [...rowListeners.values()]) for (const l of [...listeners]) l()
-    return
-  }
-  const changed = new Set<string>()
-  changedKeys(s.agents, prev.agents, changed)
-  changedKeys(s.agentsLoaded, prev.agentsLoaded, changed)
-  changedKeys(s.agentsLoading, prev.agentsLoading, changed)
-  for (const id of changed) {
-    const listeners = rowListeners.get(id)
-    if (listeners) for (const l of [...listeners]) l()
-  }
-}
-
-function subscribeRow(id: string, listener: () => void): () => void {
-  let set = rowListeners.get(id)
-  if (!set) rowListeners.set(id, (set = new Set()))
-  set.add(listener)
-  stopRowListener ??= sessionStore.subscribe(notifyRows)
-  return () => {
-    set.delete(listener)
-    if (set.size === 0) rowListeners.delete(id)
-    if (rowListeners.size === 0 && stopRowListener) {
-      stopRowListener()
-      stopRowListener = null
-    }
-  }
-}
-
+// long list on each change costs more than the change itself: a row hears only of its own parts.
 function useRowSlice<T>(id: string, select: (s: SessionState) => T): T {
-  const subscribe = useMemo(() => perFrame((listener) => subscribeRow(id, listener)), [id])
+  const subscribe = useMemo(() => perFrame((listener) => sessionRowUpdates.subscribe(id, listener)), [id])
   return useSyncExternalStore(subscribe, () => select(sessionStore.getState()))
 }
 

@@ -57,6 +57,17 @@ describe('a created session', () => {
   })
 })
 
+describe('the key for a new session', () => {
+  it('opens the form while its button is there, and does nothing while the form is open', async () => {
+    const { runControlAction } = await import('../common/controlActions')
+    renderList()
+    act(() => void runControlAction('newSession'))
+    expect(await screen.findByRole('button', { name: 'fake-create' })).toBeInTheDocument()
+    expect(screen.queryByRole('button', { name: '新建会话' })).not.toBeInTheDocument()
+    expect(runControlAction('newSession')).toBe(false)
+  })
+})
+
 describe('the new-session dialog and the machine', () => {
   it('closes when another machine is chosen, and opens afresh for that one', async () => {
     machineStore.setState({ isRelayMode: true, selectedMachineId: 'm-a' })

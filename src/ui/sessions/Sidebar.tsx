@@ -10,6 +10,7 @@ import { machineKeyOf, machineScope } from '../../state/machineScope'
 import { machineStore } from '../../state/machineStore'
 import type { Provider, Session } from '../../state/records'
 import { sessionStore, type SessionState } from '../../state/sessionStore'
+import { useControlAction } from '../common/controlActions'
 import { useStorePerFrame } from '../common/frameUpdates'
 import type { MainView } from '../common/mainLayoutContext'
 import { InboxCount } from '../inbox/InboxCount'
@@ -17,7 +18,7 @@ import { createAgentFetchScheduler, type AgentFetchScheduler } from './agentFetc
 import { EndSessionDialog } from './EndSessionDialog'
 import { GroupRows, ListWindowProvider } from './GroupRows'
 import { RowMemoryContext, type RowOpen, type SessionRow } from './SessionRow'
-import { agentChildIds, buildSessionTree, type SessionGroup } from './sessionGroups'
+import { buildSessionTree, createAgentChildIds, type SessionGroup } from './sessionGroups'
 
 const TAG = '[Sidebar]'
 const selectSessions = (s: SessionState) => s.sessions
@@ -141,7 +142,8 @@ export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume
   // them once a frame and follows in a deferred render that input can interrupt.
   const sessions = useDeferredValue(useStorePerFrame(sessionStore, selectSessions))
   const agents = useDeferredValue(useStorePerFrame(sessionStore, selectAllAgents))
-  const childIds = useMemo(() => agentChildIds(agents), [agents])
+  const [childIdsFor] = useState(createAgentChildIds)
+  const childIds = useMemo(() => childIdsFor(agents), [childIdsFor, agents])
   const tree = useMemo(() => buildSessionTree(sessions, childIds), [sessions, childIds])
   const [endedOpen, setEndedOpen] = useState(false)
   const [ending, setEnding] = useState<Session | null>(null)
@@ -153,6 +155,8 @@ export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume
   const setCreating = (open: boolean) => setCreatingFor(open ? machine : null)
   // Choosing the first machine again does not bring back the closed dialog.
   if (creatingFor !== null && creatingFor !== machine) setCreatingFor(null)
+  // The key for a new session opens the form while its button is there.
+  useControlAction('newSession', () => setCreating(true), !creating)
   const scroller = useRef<HTMLDivElement>(null)
   const [rowMemory] = useState(() => new Map<string, RowOpen>())
   const endedIds = useRef<readonly Session[]>([])

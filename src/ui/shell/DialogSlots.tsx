@@ -24,6 +24,7 @@ import {
   type QuestionForm,
 } from './promptAnswers'
 import { getSessionLoader } from '../../live/conversation/getSessionLoader'
+import { useControlAction } from '../common/controlActions'
 import { useArmed } from '../common/useArmed'
 import { useFocusTrap } from '../common/useFocusTrap'
 
@@ -73,10 +74,13 @@ function ConfirmPrompt({ entry }: { entry: PendingConfirm }) {
     )
   }
 
+  useControlAction('allowPermission', () => answer(true))
+  useControlAction('denyPermission', () => answer(false))
+
   const locked = !armed || answered
   return (
     <div className={`${backdrop} z-[70]`}>
-      <div ref={trap} role="dialog" aria-modal="true" aria-labelledby="confirm-title" className={card} data-armed={armed}>
+      <div ref={trap} role="dialog" aria-modal="true" aria-labelledby="confirm-title" className={card} data-dialog="permission" data-armed={armed}>
         <div className="shrink-0 px-5 pt-5 pb-3">
           <h2 id="confirm-title" className="flex items-center gap-2 text-base font-semibold text-fg">
             <span aria-hidden="true" className="text-amber-700 dark:text-amber-400">
@@ -135,6 +139,8 @@ function QuestionPrompt({ entry, formKey }: { entry: PendingAskQuestion; formKey
     )
   }
 
+  useControlAction('submitQuestion', submit)
+
   function dismiss() {
     forgetPrompt(formKey)
     sessionStore.getState().removePendingAskQuestion(entry.toolCallId)
@@ -143,7 +149,7 @@ function QuestionPrompt({ entry, formKey }: { entry: PendingAskQuestion; formKey
   const field = 'mt-2 w-full rounded-lg border bg-slate-950 px-3 py-2 text-sm text-fg placeholder:text-fg-muted focus:outline-none'
   return (
     <div className={`${backdrop} z-[80]`}>
-      <div ref={trap} role="dialog" aria-modal="true" aria-labelledby="question-title" className={card}>
+      <div ref={trap} role="dialog" aria-modal="true" aria-labelledby="question-title" className={card} data-dialog="question">
         <div className="shrink-0 px-5 pt-5 pb-2">
           <h2 id="question-title" className="flex items-center gap-2 text-base font-semibold text-fg">
             <span aria-hidden="true" className="text-blue-600 dark:text-blue-400">

@@ -1,7 +1,8 @@
 // The desktop shortcuts of the main layout, with the help panel ("?") and the
 // quick switcher (Ctrl/⌘+K). Actions that belong to a control on screen (stop,
-// allow, deny, submit, new session) press that control, so its own guards
-// (the dialog's pause after it changes, in-flight locks) apply to keys too.
+// allow, deny, submit, new session, the composer's field) run what that control
+// offers (controlActions), so its own guards (the dialog's pause after it
+// appears, in-flight locks) apply to keys too.
 import { useMemo, useState } from 'react'
 import { useStore } from 'zustand'
 import { currentInbox, inboxActions } from '../../live/inbox'
@@ -16,17 +17,9 @@ import type { MainLayoutApi, MainView } from '../common/mainLayoutContext'
 import { QuickSwitcher, type QuickSwitcherProps } from './QuickSwitcher'
 import type { ShortcutAction } from './shortcuts'
 import { ShortcutHelpPanel } from './ShortcutHelpPanel'
-import { topDialogOf, useGlobalShortcuts } from './useGlobalShortcuts'
+import { useGlobalShortcuts } from './useGlobalShortcuts'
 import { focusHeadingOf } from '../common/viewFocus'
-
-function buttonByText(root: ParentNode, text: string, { prefix = false } = {}): HTMLButtonElement | null {
-  for (const b of root.querySelectorAll<HTMLButtonElement>('button')) {
-    const label = (b.textContent ?? '').trim()
-    if (!b.disabled && (prefix ? label.startsWith(text) : label === text)) return b
-  }
-  return null
-}
-
+import { runControlAction } from '../common/controlActions'
 
 /** Sessions in the order the list shows them (groups, then time). */
 function listedSessions(): Session[] {
@@ -86,27 +79,15 @@ export function KeyboardShortcuts({ api }: { api: MainLayoutApi }) {
       case 'focusComposer': {
         if (api.activeView !== 'session') api.setActiveView('session')
         // The view may have to be drawn first.
-        requestAnimationFrame(() => document.querySelector<HTMLTextAreaElement>('textarea[aria-label="消息"]')?.focus())
+        requestAnimationFrame(() => runControlAction('focusComposer'))
         return
       }
       case 'stopTurn':
-        document.querySelector<HTMLButtonElement>('button[data-action="stop"], button[title="中断执行"]')?.click()
-        return
       case 'allowPermission':
-      case 'denyPermission': {
-        const dialog = topDialogOf('permission')
-        if (dialog) buttonByText(dialog, action === 'allowPermission' ? '允许' : '拒绝')?.click()
-        return
-      }
-      case 'submitQuestion': {
-        const dialog = topDialogOf('question')
-        const submit =
-          dialog?.querySelector<HTMLButtonElement>('button[type="submit"], button[data-action="submit"]') ?? (dialog ? buttonByText(dialog, '提交', { prefix: true }) : null)
-        submit?.click()
-        return
-      }
+      case 'denyPermission':
+      case 'submitQuestion':
       case 'newSession':
-        buttonByText(document, '新建会话')?.click()
+        runControlAction(action)
         return
       case 'viewSession':
         showView('session')

@@ -3,7 +3,6 @@ import { useStore } from 'zustand'
 import { hostApi } from '../../connection/hostApi'
 import { appEvents } from '../../live/appEvents'
 import { startInbox } from '../../live/inbox'
-import { randomBase36, realTimers } from '../../platform/timers'
 import { isHiddenSessionId, normalizeProviderList, type Provider } from '../../state/records'
 import { sessionStore } from '../../state/sessionStore'
 import { EmptySessionView } from '../conversation/EmptySessionView'
@@ -17,9 +16,10 @@ import { ConnectionLostStrip } from './ConnectionLostStrip'
 import { DialogSlots } from './DialogSlots'
 import { KeyboardShortcuts } from './KeyboardShortcuts'
 import { RequestAnnouncer } from './RequestAnnouncer'
-import { MainLayoutContext, type ForcedScroll, type MainLayoutApi, type MainView } from '../common/mainLayoutContext'
+import { MainLayoutContext, type MainLayoutApi, type MainView } from '../common/mainLayoutContext'
 import { SidebarHeader } from './SidebarHeader'
 import { SpinnerMark } from '../common/SpinnerMark'
+import { useDeriveFlow } from '../common/useDeriveFlow'
 import { useFocusTrap } from '../common/useFocusTrap'
 import { focusViewWhenShown } from '../common/viewFocus'
 import { useVisualViewportHeight } from './useVisualViewportHeight'
@@ -91,8 +91,6 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
     return focusViewWhenShown(main, { force })
   }, [activeView, viewFocusAsked])
   const [providers, setProviders] = useState<readonly Provider[]>([])
-  const [derivingMessageId, setDerivingMessageId] = useState<string | null>(null)
-  const [forcedScroll, setForcedScroll] = useState<ForcedScroll | null>(null)
   const [detailsSessionId, setDetailsSessionId] = useState<string | null>(null)
   const currentSessionId = useStore(sessionStore, (s) => s.currentSessionId)
   // The application's one loader; its operations are stable, so the layout
@@ -103,7 +101,6 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
   }, [loader])
   // What waits on every machine is gathered while the layout is up.
   useEffect(() => startInbox(), [])
-  const deriving = useRef(false)
 
   // A wide window always shows the list; on a phone the drawer keeps its state.
   useEffect(() => {
@@ -121,6 +118,19 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
       }),
     [isMobile],
   )
+
+  const closeOnPhone = useCallback(() => {
+    if (!isMobile) return
+    setDrawerOpen(false)
+    viewFocusForced.current = true
+    askViewFocus((n) => n + 1)
+  }, [isMobile])
+
+  // A derived session opens in the conversation; on a phone the drawer closes for it.
+  const { derivingMessageId, deriveFromMessage, forcedScroll, forcedScrollHandled, clearForcedScroll } = useDeriveFlow(loader.deriveSession, () => {
+    setView('session')
+    closeOnPhone()
+  })
 
   const refreshProviders = useCallback(async () => {
     try {
@@ -141,12 +151,6 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
   }, [refreshProviders])
 
   const api = useMemo<MainLayoutApi>(() => {
-    const closeOnPhone = () => {
-      if (!isMobile) return
-      setDrawerOpen(false)
-      viewFocusForced.current = true
-      askViewFocus((n) => n + 1)
-    }
     return {
       isMobile,
       activeView,
@@ -157,7 +161,7 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
       openDrawer: () => setDrawerOpen(true),
       closeDrawer: () => setDrawerOpen(false),
       selectSession: (sessionId) => {
-        setForcedScroll(null)
+        clearForcedScroll()
         loader.selectSession(sessionId)
         setView('session')
         closeOnPhone()
@@ -170,33 +174,14 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
         await refreshProviders()
       },
       derivingMessageId,
-      deriveFromMessage: (messageId) => {
-        if (deriving.current) return
-        deriving.current = true
-        setDerivingMessageId(messageId)
-        void (async () => {
-          try {
-            const sessionId = await loader.deriveSession(messageId)
-            if (!sessionId) return
-            setForcedScroll({ sessionId, key: `${sessionId}:${Date.now()}:${randomBase36(realTimers, 6)}` })
-            setView('session')
-            closeOnPhone()
-          } catch (err) {
-            console.error('Failed to derive mobile session:', err)
-            window.alert('派生会话失败，请稍后重试')
-          } finally {
-            deriving.current = false
-            setDerivingMessageId(null)
-          }
-        })()
-      },
+      deriveFromMessage,
       forcedScroll,
-      forcedScrollHandled: (key) => setForcedScroll((f) => (f && f.key === key ? null : f)),
+      forcedScrollHandled,
       detailsSessionId,
       setDetailsSessionId,
       logout: onLogout,
     }
-  }, [isMobile, activeView, providers, refreshProviders, derivingMessageId, forcedScroll, detailsSessionId, loader, onLogout])
+  }, [isMobile, closeOnPhone, activeView, providers, refreshProviders, derivingMessageId, deriveFromMessage, forcedScroll, forcedScrollHandled, clearForcedScroll, detailsSessionId, loader, onLogout])
 
   // Stable across layout redraws, so the session rows do not redraw with them.
   const apiRef = useRef(api)

@@ -4,7 +4,7 @@
 // sessions pushed as created meanwhile stay, and sessions removed meanwhile
 // do not come back. Only pushes (and local edits) count as changes: another
 // list answer applied meanwhile is no newer than this one.
-import { normalizeSession, type Session } from '../../state/records'
+import { normalizeSession, type Session } from './records'
 
 type Fields = Record<string, unknown>
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { keepLocalItem, mergeServerPage } from './mergeServerPage'
-import { assistant, frozenList, ids, makeMessage, user, at } from '../../testFactories'
+import { assistant, frozenList, ids, makeMessage, user, at } from '../testFactories'
 
 describe('keepLocalItem', () => {
   const echo = user('local-1-aaaaaa', 1000, 'hello')
@@ -61,5 +61,26 @@ describe('mergeServerPage', () => {
     const held = frozenList([assistant('a1', 100, 'old text')])
     const page = frozenList([assistant('a1', 100, 'new text')])
     expect(mergeServerPage(page, held)).toEqual(page)
+  })
+})
+
+describe('which held messages stay beside a fresh newest page', () => {
+  // The page's newest message is at 5 s; held messages that are not on the page
+  // stay only while the host has not caught up with them.
+  const page = [user('u1', 1000, 'hello'), assistant('a1', 5000)]
+  it.each([
+    ['a live message newer than the page', assistant('live', 6000), page, true],
+    ['a message as old as the page is newest', assistant('same', 5000), page, false],
+    ['an older message the page no longer holds', assistant('old', 100), page, false],
+    ['a message without a time', makeMessage({ id: 'undated', timestamp: 'soon' }), page, false],
+    ['a newer message when no page message has a time', assistant('live', 6000), [makeMessage({ id: 'x', timestamp: '' })], false],
+    ['a newer message beside an empty page', assistant('live', 6000), [], false],
+    ['an echo the page holds as a user message', user('local-1-aaaaaa', 900, 'hello'), page, false],
+    ['an echo the page has not answered', user('local-2-bbbbbb', 900, 'second'), page, true],
+    ['a fragment whose reply the page has', makeMessage({ id: 'draft-s1', isDelta: true, timestamp: at(4000) }), page, false],
+    ['a fragment newer than the reply the page has', makeMessage({ id: 'draft-s1', isDelta: true, timestamp: at(5500) }), page, true],
+  ])('%s: kept=%s', (_, held, pageNow, kept) => {
+    const out = mergeServerPage(frozenList(pageNow), frozenList([held]))
+    expect(ids(out)).toEqual([...ids(pageNow), ...(kept ? [held.id] : [])])
   })
 })

@@ -2,8 +2,8 @@
 // newest page: its own echoes until the host has them, streaming items until
 // the final message is there, and live messages that arrived after the page
 // was cut.
-import type { Message } from '../../connection/hostTypes'
-import { isConversationMessage, isLocalEcho, isStreamingItem, messageTime } from '../../state/messageKinds'
+import type { Message } from '../connection/hostTypes'
+import { isConversationMessage, isLocalEcho, isStreamingItem, messageTime } from './messageKinds'
 
 export function keepLocalItem(held: Message, page: readonly Message[]): boolean {
   if (isLocalEcho(held)) {
