@@ -2,7 +2,8 @@
 // client. The real instances satisfy these; tests may pass the real stores or
 // small fakes.
 import type { WSClient } from '../connection/WSClient'
-import type { AgentPatch, AgentRecord, Message, Session } from '../state/records'
+import type { AgentRecord, Message, Session } from '../state/records'
+import type { AgentPatch } from '../connection/decodeAgent'
 
 export interface StoreLike<S> {
   getState(): S

@@ -2,25 +2,15 @@
 // notifications. One handler per event type; payloads are read defensively.
 import { makeClientId, type TimerHandle, type Timers } from '../platform/timers'
 import type { Haptics } from '../platform/notifications'
-import {
-  agentStatusToSessionStatus,
-  isAuxiliarySession,
-  isHiddenSession,
-  isHiddenSessionId,
-  normalizeAgentPatch,
-  normalizeMessage,
-  parseTime,
-  type ActivityEvent,
-  type AgentRecord,
-  type Session,
-  type SessionConfig,
-  type SessionStatus,
-} from '../state/records'
+import { agentStatusToSessionStatus, isAuxiliarySession, isHiddenSession, isHiddenSessionId, type ActivityEvent, type AgentRecord, type Session, type SessionConfig, type SessionStatus } from '../state/records'
+import { decodeAgentPatch } from '../connection/decodeAgent'
+import { decodeMessage } from '../connection/decodeMessage'
+import { parseTime } from '../connection/readers'
 import { collapseWhitespace, isCompleteReply, messageTime } from '../state/messageKinds'
 import { askQuestionsFrom, permissionContent } from '../state/requestContent'
 import type { AppEvents } from './appEvents'
 import type { ConfirmationRequest, Notifications } from './notifications'
-import { asObj, bool, field, list, mapKey, num, obj, str, text, type Obj } from './payloadReaders'
+import { asObj, bool, field, list, mapKey, num, obj, str, text, type Obj } from '../connection/readers'
 import type {
   LiveMachineState,
   LiveSessionState,
@@ -189,7 +179,7 @@ export function createRouter(deps: RouterDeps): Router {
   function applyAgent(payload: unknown) {
     const p = asObj(payload)
     // Reports may carry only the id and what changed: overlay, never blank.
-    const patch = normalizeAgentPatch(field(p, 'agent'))
+    const patch = decodeAgentPatch(field(p, 'agent'))
     if (!patch) return
     const parent = mapKey(field(p, 'parentSessionId')) ?? mapKey(patch.parentSessionId)
     if (!parent || isHiddenSessionId(parent)) return
@@ -258,7 +248,7 @@ export function createRouter(deps: RouterDeps): Router {
   function sessionMessage(payload: unknown) {
     const p = asObj(payload)
     const sessionId = visibleSessionId(p)
-    const message = normalizeMessage(field(p, 'message'))
+    const message = decodeMessage(field(p, 'message'))
     if (!sessionId || !message) return
     S().addMessage(sessionId, message)
   }

@@ -1,6 +1,6 @@
 // Team events: the small facts they carry go into the team store at once;
 // everything else is re-read from the host through the refresh coalescer.
-import { asObj, obj, text, type Obj } from './payloadReaders'
+import { asObj, obj, text, type Obj } from '../connection/readers'
 import type { LiveTeamState, TeamMessageInput } from './liveDependencies'
 import type { RefreshPlan } from './refreshCoalescer'
 

@@ -4,7 +4,8 @@ import { createStore, type StoreApi } from 'zustand/vanilla'
 import { hostApi } from '../connection/hostApi'
 import { realTimers } from '../platform/timers'
 import { machineScope, type MachineScope } from './machineScope'
-import { asText, isObject, nameText } from './records'
+import { asText, isObject } from '../connection/readers'
+import { nameText } from '../connection/decodeSession'
 
 const TAG = '[dashboardStore]'
 

@@ -6,7 +6,8 @@ import { CONNECTION_MODE_KEY } from '../connection/tokenManager'
 import { wsClient } from '../connection/WSClient'
 import { persistentStorage } from '../platform'
 import type { KeyValueStorage } from '../platform/storage'
-import { asText, isObject, MAX_NAME_CHARS, nameText } from './records'
+import { asText, isObject } from '../connection/readers'
+import { MAX_NAME_CHARS, nameText } from '../connection/decodeSession'
 
 export type { Machine }
 

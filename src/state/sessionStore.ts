@@ -6,34 +6,11 @@ import { createStore, type StoreApi } from 'zustand/vanilla'
 import { hostApi } from '../connection/hostApi'
 import { realTimers, type Timers } from '../platform/timers'
 import { machineScope, type MachineScope } from './machineScope'
-import {
-  asText,
-  compareMessages,
-  deltaMessageId,
-  draftMessageId,
-  isHiddenSession,
-  isHiddenSessionId,
-  isObject,
-  isPrimaryCandidate,
-  isSystemLifecycleMessage,
-  normalizeAgent,
-  normalizeAgentList,
-  normalizeAgentPatch,
-  normalizeMessage,
-  normalizeMessageList,
-  normalizeMessagePatch,
-  normalizeMessages,
-  normalizeSession,
-  normalizeSessionPatch,
-  pickPrimarySessionId,
-  sortAgents,
-  thinkingMessageId,
-  upsertAgentInList,
-  type AgentPatch,
-  type AgentRecord,
-  type Message,
-  type Session,
-} from './records'
+import { compareMessages, deltaMessageId, draftMessageId, isHiddenSession, isHiddenSessionId, isPrimaryCandidate, isSystemLifecycleMessage, normalizeMessages, pickPrimarySessionId, sortAgents, thinkingMessageId, upsertAgentInList, type AgentRecord, type Message, type Session } from './records'
+import { asText, isObject } from '../connection/readers'
+import { decodeAgent, decodeAgentList, decodeAgentPatch, type AgentPatch } from '../connection/decodeAgent'
+import { decodeMessage, decodeMessageList, decodeMessagePatch } from '../connection/decodeMessage'
+import { decodeSession, decodeSessionPatch } from '../connection/decodeSession'
 import { isLocalEcho, isTransientEntry } from './messageKinds'
 
 const TAG = '[sessionStore]'
@@ -378,7 +355,7 @@ export function withSessions<S extends SessionData>(s: S, list: readonly unknown
   const incomingIds = new Set<string>()
   const heldById = new Map(s.sessions.map((x) => [x.id, x]))
   for (const raw of Array.isArray(list) ? list : []) {
-    const session = normalizeSession(raw)
+    const session = decodeSession(raw)
     if (!session || isHiddenSession(session) || incomingIds.has(session.id)) continue
     incomingIds.add(session.id)
     const held = heldById.get(session.id)
@@ -408,7 +385,7 @@ export function withSessions<S extends SessionData>(s: S, list: readonly unknown
 }
 
 export function withSessionAdded<S extends SessionData>(s: S, raw: unknown): S {
-  const session = normalizeSession(raw)
+  const session = decodeSession(raw)
   if (!session || isHiddenSession(session)) return s
   const first = s.sessions[0]
   if (first && first.id === session.id && sessionsEqual(first, session)) return s
@@ -419,7 +396,7 @@ export function withSessionUpdated<S extends SessionData>(s: S, sessionId: strin
   const index = s.sessions.findIndex((x) => x.id === sessionId)
   if (index < 0) return s
   // The id is the key of the record; a patch cannot move it to another id.
-  const { id: _ignored, ...patch } = normalizeSessionPatch(rawPatch)
+  const { id: _ignored, ...patch } = decodeSessionPatch(rawPatch)
   const cur = s.sessions[index]
   const mergeConfig = isObject(patch.config) && isObject(cur.config)
   const config = mergeConfig ? { ...cur.config, ...patch.config } : patch.config
@@ -506,7 +483,7 @@ function findEcho(list: readonly Message[], content: string): { at: number; byCo
 }
 
 export function withMessageAdded<S extends SessionData>(s: S, sessionId: string, raw: unknown): S {
-  const message = normalizeMessage(raw)
+  const message = decodeMessage(raw)
   if (!message || isSystemLifecycleMessage(message)) return s
   const held = own(s.messages, sessionId) ?? EMPTY_MESSAGES
 
@@ -545,13 +522,13 @@ export function withMessageUpdated<S extends SessionData>(
   if (!list) return s
   const at = findLastIndexById(list, messageId)
   if (at < 0) return s
-  const patch = normalizeMessagePatch(rawPatch)
+  const patch = decodeMessagePatch(rawPatch)
   if (patchIsNoop(list[at], patch)) return s
   return withMessageList(s, sessionId, replaceInPlace(list, at, { ...list[at], ...patch }))
 }
 
 export function withMessagesReplaced<S extends SessionData>(s: S, sessionId: string, raw: unknown): S {
-  const list = ordered(normalizeMessages(normalizeMessageList(raw)))
+  const list = ordered(normalizeMessages(decodeMessageList(raw)))
   const held = own(s.messages, sessionId)
   if (held && sameItems(held, list)) return s
   return withMessageList(s, sessionId, list)
@@ -574,7 +551,7 @@ export function withMessagesPrepended<S extends SessionData>(s: S, sessionId: st
   const held = own(s.messages, sessionId) ?? EMPTY_MESSAGES
   const taken = new Set(held.map((m) => m.id))
   const older: Message[] = []
-  for (const m of normalizeMessageList(raw)) {
+  for (const m of decodeMessageList(raw)) {
     if (taken.has(m.id)) continue
     taken.add(m.id)
     older.push(m)
@@ -779,13 +756,13 @@ function withAgentFlags<S extends SessionData>(s: S, parentId: string, agents: A
 }
 
 export function withAgents<S extends SessionData>(s: S, parentId: string, raw: unknown): S {
-  const sorted = sortAgents(normalizeAgentList(raw))
+  const sorted = sortAgents(decodeAgentList(raw))
   const held = own(s.agents, parentId)
   return withAgentFlags(s, parentId, held && sameItems(held, sorted) ? held : sorted)
 }
 
 export function withAgentUpserted<S extends SessionData>(s: S, parentId: string, raw: unknown): S {
-  const patch = normalizeAgentPatch(raw)
+  const patch = decodeAgentPatch(raw)
   if (!patch) return s
   const held = own(s.agents, parentId) ?? EMPTY_AGENTS
   const old = held.find((a) => a.agentId === patch.agentId)
@@ -793,7 +770,7 @@ export function withAgentUpserted<S extends SessionData>(s: S, parentId: string,
     const list = patchIsNoop(old, patch) && own(s.agents, parentId) ? held : upsertAgentInList(held, patch as AgentRecord)
     return withAgentFlags(s, parentId, list)
   }
-  const agent = normalizeAgent(raw)
+  const agent = decodeAgent(raw)
   return agent ? withAgentFlags(s, parentId, upsertAgentInList(held, agent)) : s
 }
 

@@ -4,7 +4,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla'
 import { hostApi } from '../connection/hostApi'
 import { realTimers, type Timers } from '../platform/timers'
-import { asText, isObject } from './records'
+import { asText, isObject } from '../connection/readers'
 
 const TAG = '[SkillStore]'
 export const SKILL_REFETCH_AFTER_MS = 60_000

@@ -5,7 +5,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla'
 import { hostApi } from '../connection/hostApi'
 import type { Team, TeamMember, TeamMessage, TeamSummary } from '../connection/hostTypes'
 import { assertMachine, machineScope, type MachineScope } from './machineScope'
-import { asText, isObject } from './records'
+import { asText, isObject } from '../connection/readers'
 
 export type { Team, TeamMember, TeamMessage, TeamSummary }
 

@@ -7,10 +7,16 @@ import type { HostApi } from '../../connection/hostApi'
 import type { ConnectionState } from '../../connection/WSClient'
 import type { AppEvents } from '../appEvents'
 import type { TimerHandle, Timers } from '../../platform/timers'
-import { isHiddenSessionId, normalizeMessageList, pickPrimarySessionId, type Session } from '../../state/records'
+import { isHiddenSessionId, pickPrimarySessionId, type Session } from '../../state/records'
+import { decodeMessageList } from '../../connection/decodeMessage'
 import { createAnsweredRequests } from '../../state/answeredRequests'
 import { askQuestionsFrom, isPoorerQuestionList, permissionContent } from '../../state/requestContent'
-import { selectDeferredLiveEntries, selectMessages, type AskQuestion, type SessionState } from '../../state/sessionStore'
+import {
+  selectDeferredLiveEntries,
+  selectMessages,
+  type AskQuestion,
+  type SessionState,
+} from '../../state/sessionStore'
 import { deliverConfirm } from '../confirmDelivery'
 import { mergeServerPage } from './mergeServerPage'
 import { addListChanges, noListChanges, reconcileSessionList, type ListChanges } from './reconcileSessionList'
@@ -222,7 +228,7 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
       const answer = await hostApi.getSessionMessages(sessionId, limit)
       // A newer load of the same session was started: this answer is stale.
       if (!isLatest()) return false
-      const page = normalizeMessageList(answer?.messages ?? [])
+      const page = decodeMessageList(answer?.messages ?? [])
       // Merged with what is held now, so live messages that came meanwhile stay.
       const held = selectMessages(store(), sessionId)
       store().replaceMessages(sessionId, mergeServerPage(page, held))
@@ -290,7 +296,7 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
     try {
       const answer = await hostApi.getSessionMessages(sessionId, OLDER_PAGE_LIMIT, held[0].id)
       if (!current()) return
-      const older = normalizeMessageList(answer?.messages ?? [])
+      const older = decodeMessageList(answer?.messages ?? [])
       if (older.length > 0) store().prependMessages(sessionId, older)
       set({ hasMore: answer?.hasMore === true })
     } catch (err) {
@@ -315,12 +321,12 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
       store().clearTransientState(sessionId)
       const answer = await hostApi.editUserMessage(sessionId, messageId, text)
       if (Array.isArray(answer?.messages)) {
-        store().replaceMessages(sessionId, normalizeMessageList(answer.messages))
+        store().replaceMessages(sessionId, decodeMessageList(answer.messages))
         olderRequest++
         set({ hasMore: answer.hasMore === true, isLoadingMore: false })
       } else {
         const page = await hostApi.getSessionMessages(sessionId, NEWEST_PAGE_LIMIT)
-        store().replaceMessages(sessionId, normalizeMessageList(page?.messages ?? []))
+        store().replaceMessages(sessionId, decodeMessageList(page?.messages ?? []))
         olderRequest++
         set({ hasMore: page?.hasMore === true, isLoadingMore: false })
       }

@@ -9,7 +9,7 @@ import {
   selectVisibleQueuedMessages,
   sessionStore,
 } from '../../state/sessionStore'
-import { cutText } from '../../state/cutText'
+import { cutText } from '../../connection/cutText'
 
 const ENTRY_CHARS = 60
 const DEFAULT_QUEUE_HINT = '当前任务执行中，消息已排队'

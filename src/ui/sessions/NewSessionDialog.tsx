@@ -8,7 +8,9 @@ import { machineScope } from '../../state/machineScope'
 import { showMachineChanged } from '../common/appToasts'
 import { useFocusTrap } from '../common/useFocusTrap'
 import type { Provider, Session } from '../../state/records'
-import { getProviderStyle, isObject, normalizeProviderList } from '../../state/records'
+import { getProviderStyle } from '../common/providerStyles'
+import { isObject } from '../../connection/readers'
+import { decodeProviderList } from '../../connection/decodeProvider'
 import { providerBadgeClass } from './sessionBadges'
 import {
   agentProviderReadiness,
@@ -98,7 +100,7 @@ export function NewSessionDialog({ machine, onCreated, onCancel, onReloadSession
         hostApi.getNewSessionAllowedAgentProvidersPreference(),
       ])
       if (!alive.current) return
-      const list = p.status === 'fulfilled' ? normalizeProviderList(p.value?.providers) : []
+      const list = p.status === 'fulfilled' ? decodeProviderList(p.value?.providers) : []
       const spaces = w.status === 'fulfilled' && Array.isArray(w.value?.workspaces) ? w.value.workspaces.filter((x) => isObject(x) && typeof x.path === 'string') : []
       const hostPrefs = prefs.status === 'fulfilled' && isObject(prefs.value) && prefs.value.hasPreference === true ? normalizeDialogPreferences(prefs.value.preferences) : null
       const preferred = hostPrefs ?? readLocalPreferences(persistentStorage)

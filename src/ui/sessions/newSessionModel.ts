@@ -3,7 +3,7 @@
 // built from the dialog's choices. Pure, apart from the storage handed in.
 import type { CreateSessionRequest } from '../../connection/hostTypes'
 import type { Provider, Session, SessionConfig } from '../../state/records'
-import { isObject } from '../../state/records'
+import { isObject } from '../../connection/readers'
 import type { KeyValueStorage } from '../../platform/storage'
 
 export type SessionMode = 'normal' | 'supervisor' | 'mission' | 'prototype'

@@ -1,6 +1,6 @@
 // Small pieces the session views share: status dots and the provider badge.
 import type { Provider } from '../../state/records'
-import { getProviderStyle, type ProviderColor } from '../../state/records'
+import { getProviderStyle, type ProviderColor } from '../common/providerStyles'
 import { agentStatusLook, sessionStatusLook } from './sessionPresentation'
 
 const PROVIDER_BADGE: Record<ProviderColor, string> = {

@@ -2,7 +2,8 @@
 // summary, list times, and the session record built from an agent. Pure; used
 // by the session list, the header, the strip, the details and agents panels.
 import type { AgentRecord, Session, SessionConfig } from '../../state/records'
-import { agentStatusToSessionStatus, asText, isObject, isPrimaryCandidate, parseTime } from '../../state/records'
+import { agentStatusToSessionStatus, isPrimaryCandidate } from '../../state/records'
+import { asText, isObject, parseTime } from '../../connection/readers'
 
 export interface SessionStatusLook {
   dot: string

@@ -4,7 +4,8 @@ import { hostApi } from '../../connection/hostApi'
 import { appEvents } from '../../live/appEvents'
 import { startInbox } from '../../live/inbox'
 import { randomBase36, realTimers } from '../../platform/timers'
-import { isHiddenSessionId, normalizeProviderList, type Provider } from '../../state/records'
+import { isHiddenSessionId, type Provider } from '../../state/records'
+import { decodeProviderList } from '../../connection/decodeProvider'
 import { sessionStore } from '../../state/sessionStore'
 import { EmptySessionView } from '../conversation/EmptySessionView'
 import { SessionView } from '../conversation/SessionView'
@@ -125,7 +126,7 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
   const refreshProviders = useCallback(async () => {
     try {
       const answer = await hostApi.getProviders()
-      if (Array.isArray(answer?.providers)) setProviders(normalizeProviderList(answer.providers))
+      if (Array.isArray(answer?.providers)) setProviders(decodeProviderList(answer.providers))
     } catch (err) {
       console.error('refreshProviders failed:', err)
     }

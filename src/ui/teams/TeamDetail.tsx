@@ -3,8 +3,14 @@
 import { useId, useMemo, useState, type KeyboardEvent } from 'react'
 import { useStore } from 'zustand'
 import { machineScope } from '../../state/machineScope'
-import { getProviderStyle } from '../../state/records'
-import { selectTeamActionError, selectTeamActionInFlight, teamStore, type Team, type TeamMember } from '../../state/teamStore'
+import { getProviderStyle } from '../common/providerStyles'
+import {
+  selectTeamActionError,
+  selectTeamActionInFlight,
+  teamStore,
+  type Team,
+  type TeamMember,
+} from '../../state/teamStore'
 import { showMachineChanged } from '../common/appToasts'
 import { onTabListKeyDown } from '../common/tabListKeys'
 import { FinalizeControl, StopMark } from './FinalizeControl'
