@@ -20,4 +20,9 @@ describe('decodeProvider', () => {
     expect(decodeProviderList(tidy)).toBe(tidy)
     expect(decodeProviderList({ providers: [] })).toEqual([])
   })
+
+  it('leaves out a null among well-formed entries', () => {
+    const tidy = { id: 'a', name: 'A' }
+    expect(decodeProviderList([null, tidy])).toEqual([tidy])
+  })
 })

@@ -52,7 +52,7 @@ export function decodeProviderList(raw: unknown): Provider[] {
   let changed = false
   for (const item of raw) {
     const p = decodeProvider(item)
-    if (p !== item) changed = true
+    if (p === null || p !== item) changed = true
     if (p) out.push(p)
   }
   return changed ? out : (raw as Provider[])

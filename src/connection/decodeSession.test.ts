@@ -58,3 +58,40 @@ describe('overlong names', () => {
     expect(nameText(name)).toBe(`${'a'.repeat(MAX_NAME_CHARS - 1)}…`)
   })
 })
+
+describe('fields a view draws', () => {
+  const base = { id: 's', name: 'n', status: 'idle', providerId: 'p', workingDirectory: '', createdAt: 1, updatedAt: 1 }
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a provider name that is an object is left out', { providerName: { zh: 'x' } }, { providerName: undefined }],
+    ['a numeric provider name is read as text', { providerName: 5 }, { providerName: '5' }],
+    ['a team flag that is not a boolean is left out', { isTeamSession: 'yes' }, { isTeamSession: undefined }],
+    ['an activity without a type is left out', { lastActivity: { id: 'e' } }, { lastActivity: undefined }],
+    ['an activity keeps its texts and drops a detail of another type', { lastActivity: { type: 'waiting_confirmation', id: 3, detail: {} } }, { lastActivity: { type: 'waiting_confirmation', id: '3' } }],
+    ['a preview that is not text is left out', { lastMessagePreview: ['x'] }, { lastMessagePreview: undefined }],
+    ['a status that is not text is left out', { status: 3 }, { status: undefined }],
+  ])('%s', (_, over, expected) => {
+    const s = decodeSession({ ...base, ...over }) as unknown as Record<string, unknown>
+    for (const [key, value] of Object.entries(expected)) expect(s[key]).toEqual(value)
+  })
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['flags read for being set keep what they counted as', { internal: 0, missionMode: 'yes', supervisorMode: [] }, { internal: false, missionMode: true, supervisorMode: true }],
+    ['plan mode counts only as true, so anything else is off', { planModeEnabled: 'true' }, { planModeEnabled: undefined }],
+    ['a running workflow stays set whatever it was sent as', { workflowExecutionId: { id: 1 } }, { workflowExecutionId: '{"id":1}' }],
+    ['an unset workflow stays unset', { workflowExecutionId: 0 }, { workflowExecutionId: undefined }],
+    ['modes that are not text are left out', { sessionMode: 1, sessionType: {} }, { sessionMode: undefined, sessionType: undefined }],
+    ['a numeric model is read as text, an object name left out', { builtinModelId: 4, name: {} }, { builtinModelId: '4', name: undefined }],
+    ['allowed providers keep only their texts', { allowedAgentProviders: ['a', 1, null, 'b'] }, { allowedAgentProviders: ['a', 'b'] }],
+    ['a plan stage that is no record is left out', { planStage: 'x' }, { planStage: undefined }],
+  ])('config: %s', (_, config, expected) => {
+    const c = decodeSession({ ...base, config })?.config as Record<string, unknown>
+    for (const [key, value] of Object.entries(expected)) expect(c[key]).toEqual(value)
+  })
+
+  it('keeps a config whose keys are of their types as it is, and what the client does not read', () => {
+    const config = Object.freeze({ missionMode: true, planStage: null, extra: { any: 1 } })
+    const s = decodeSession({ ...base, config, status: 3 })
+    expect(s?.config).toBe(config)
+  })
+})

@@ -64,16 +64,20 @@ export function asText(value: unknown): string {
 }
 
 const NUMERIC_TEXT = /^\s*-?\d+(\.\d+)?\s*$/
+// The range a Date can hold; a number past it is no time at all.
+const MAX_DATE_MS = 8.64e15
+
+const inDateRange = (t: number) => (Number.isFinite(t) && Math.abs(t) <= MAX_DATE_MS ? t : NaN)
 
 /**
  * Milliseconds of a date-time the host sends as epoch milliseconds, numeric
- * text or date-time text; NaN when it cannot be read.
+ * text or date-time text; NaN when it cannot be read as a date.
  */
 export function parseTime(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN
+  if (typeof value === 'number') return inDateRange(value)
   if (typeof value === 'string') {
     if (value.trim() === '') return NaN
-    if (NUMERIC_TEXT.test(value)) return Number(value)
+    if (NUMERIC_TEXT.test(value)) return inDateRange(Number(value))
     return Date.parse(value)
   }
   if (value instanceof Date) return value.getTime()
@@ -100,4 +104,17 @@ export function optionalText(value: unknown): string | undefined {
 export function nullableText(value: unknown): string | null | undefined {
   if (value === null) return null
   return optionalText(value)
+}
+
+/** Text of any value: text as it is, nothing as "", other values as compact JSON. */
+export function jsonText(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (value === null || value === undefined) return ''
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value)
+  try {
+    return JSON.stringify(value) ?? ''
+  } catch {
+    // A value JSON cannot write (a cycle, a big integer) shows as nothing rather than failing.
+    return ''
+  }
 }

@@ -194,7 +194,7 @@ const STRIP_STATUSES: readonly string[] = ['running', 'waiting_input', 'idle']
 
 /** The active-session strip's sessions, in store order. */
 export function stripCandidates(sessions: readonly Session[]): Session[] {
-  return sessions.filter((s) => STRIP_STATUSES.includes(s.status) && isPrimaryCandidate(s))
+  return sessions.filter((s) => s.status !== undefined && STRIP_STATUSES.includes(s.status) && isPrimaryCandidate(s))
 }
 
 /** Stable sort by a numeric key; equal keys keep their order. */
