@@ -9,7 +9,7 @@ import type { AppEvents } from '../appEvents'
 import type { TimerHandle, Timers } from '../../platform/timers'
 import { isHiddenSessionId, pickPrimarySessionId, type Session } from '../../state/records'
 import { decodeMessageList } from '../../connection/decodeMessage'
-import { createAnsweredRequests } from '../../state/answeredRequests'
+import { answeredRequestsOf } from '../../state/answeredRequests'
 import { askQuestionsFrom, isPoorerQuestionList, permissionContent } from '../../state/requestContent'
 import {
   selectDeferredLiveEntries,
@@ -155,7 +155,7 @@ export function createSessionLoader(deps: SessionLoaderDeps) {
   // The held list before the loader's own apply of an answer; that change is no push.
   let applyingFrom: readonly Session[] | null = null
   // Requests and questions the user answered here; a stale activity record must not bring them back.
-  const answered = createAnsweredRequests()
+  const answered = answeredRequestsOf(sessionStore)
   let hardRefreshRunning = false
   let pendingHardRefreshReason: RefreshReason | undefined
   let lastMachineId: string | undefined
