@@ -346,7 +346,7 @@ describe('apiRequest, through the relay', () => {
         : 'error' in r || (r.body as { n: number }).n !== r.i,
     )
     expect(wrong).toEqual([])
-    expect((ws as unknown as { pendingRestRequests: Map<string, unknown> }).pendingRestRequests.size).toBe(0)
+    expect((ws as unknown as { restTunnel: { pendingCount(): number } }).restTunnel.pendingCount()).toBe(0)
     // No time-limit timer outlives its request.
     ws.disconnect()
     expect(vi.getTimerCount()).toBe(0)

@@ -2,7 +2,9 @@
 // client. The real instances satisfy these; tests may pass the real stores or
 // small fakes.
 import type { WSClient } from '../connection/WSClient'
-import type { AgentPatch, AgentRecord, Message, Session } from '../state/records'
+import type { Machine, QueuedMessage, TeamMessage } from '../connection/hostTypes'
+import type { AgentRecord, Message, Session } from '../state/records'
+import type { AgentPatch } from '../connection/decodeAgent'
 
 export interface StoreLike<S> {
   getState(): S
@@ -20,14 +22,6 @@ export interface PendingAskQuestionInput {
   sessionId: string
   toolCallId: string
   questions: Array<{ question: string; [key: string]: unknown }>
-}
-
-export interface QueuedMessageInput {
-  id: string
-  text: string
-  displayText?: string
-  strategy?: string
-  [key: string]: unknown
 }
 
 export interface LiveInputEntryInput {
@@ -54,7 +48,7 @@ export interface LiveSessionState {
   addPendingConfirm(confirm: PendingConfirmInput): void
   removePendingConfirm(toolCallId: string): void
   addPendingAskQuestion(question: PendingAskQuestionInput): void
-  setQueuedMessages(sessionId: string, messages: QueuedMessageInput[]): void
+  setQueuedMessages(sessionId: string, messages: QueuedMessage[]): void
   setQueueHintText(sessionId: string, text: string | null): void
   markEchoQueued(sessionId: string, text: string): void
   addLiveInput(sessionId: string, entry: LiveInputEntryInput): void
@@ -74,26 +68,13 @@ export interface LiveConnectionState {
   setWsState(state: 'disconnected' | 'connecting' | 'connected'): void
 }
 
-export interface MachineInput {
-  id: string
-  name: string
-  online: boolean
-  [key: string]: unknown
-}
-
 export interface LiveMachineState {
   machines: readonly { id: string }[]
   selectedMachineId: string | null
-  setMachines(machines: MachineInput[]): void
-  addMachine(machine: MachineInput): void
+  setMachines(machines: Machine[]): void
+  addMachine(machine: Machine): void
   removeMachine(machineId: string): void
   clearSelection(): void
-}
-
-export interface TeamMessageInput {
-  id: string
-  instanceId: string
-  [key: string]: unknown
 }
 
 export interface LiveTeamState {
@@ -102,7 +83,7 @@ export interface LiveTeamState {
   refreshTeam(teamId: string): Promise<void>
   updateTeamStatus(teamId: string, status: string): void
   updateMemberStatus(teamId: string, memberId: string, status: string): void
-  addMessage(message: TeamMessageInput): void
+  addMessage(message: TeamMessage): void
 }
 
 export interface RelayTokenSet {

@@ -467,7 +467,7 @@ describe('team and auth events', () => {
   ] as const)('%s schedules its re-read after %j', (type, payload, ms) => {
     const r = makeRouter()
     r.handle(type, payload)
-    expect(r.scheduleTeamRefresh).toHaveBeenCalledWith(type, payload, ms)
+    expect(r.scheduleTeamRefresh).toHaveBeenCalledWith(type, expect.objectContaining({ teamId: 't' }), ms)
   })
 
   it('hands the rejection reason on', () => {

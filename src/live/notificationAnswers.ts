@@ -8,7 +8,7 @@ import { hostApi } from '../connection/hostApi'
 import { wsClient } from '../connection/WSClient'
 import type { NoteAnswer } from '../platform/notifications'
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers'
-import { createAnsweredRequests } from '../state/answeredRequests'
+import { answeredRequestsOf } from '../state/answeredRequests'
 import { connectionStore, type ConnectionStore } from '../state/connectionStore'
 import { machineScope, type MachineScope } from '../state/machineScope'
 import { sessionStore, type PendingConfirm, type SessionStore } from '../state/sessionStore'
@@ -30,13 +30,12 @@ export interface NotificationAnswersDeps {
 export interface NotificationAnswers {
   /** False, sending nothing, when the request is not waiting in this instance's store. */
   answer(answer: NoteAnswer): boolean
-  /** Watches the store; returns the stop. */
-  start(): () => void
 }
 
 export function createNotificationAnswers(deps: NotificationAnswersDeps): NotificationAnswers {
-  const answered = createAnsweredRequests()
-  let started = false
+  // The same memory the dialogs' answers go to: a session list read before the host had
+  // the answer does not bring the request back (the loader's restore asks it).
+  const answered = answeredRequestsOf(deps.sessions)
 
   function failed(request: PendingConfirm, err: unknown) {
     console.error(`${TAG} 通知中的确认发送失败:`, err)
@@ -64,21 +63,7 @@ export function createNotificationAnswers(deps: NotificationAnswersDeps): Notifi
       deps.sessions.getState().removePendingConfirm(a.toolCallId)
       deliver(a, request)
       return true
-    },
-    start() {
-      if (started) return () => {}
-      started = true
-      const stopSessions = deps.sessions.subscribe((s, prev) => {
-        if (s.pendingConfirms === prev.pendingConfirms || answered.isEmpty()) return
-        for (const c of s.pendingConfirms) {
-          if (answered.has(c.toolCallId)) deps.sessions.getState().removePendingConfirm(c.toolCallId)
-        }
-      })
-      return () => {
-        started = false
-        stopSessions()
-      }
-    },
+    }
   }
 }
 

@@ -227,7 +227,6 @@ let watching = false
 export async function initNotifications(): Promise<void> {
   if (!watching) {
     watching = true
-    notificationAnswers.start()
     watchResolvedRequests(sessionStore, notifications)
   }
   await notifications.initNotifications()

@@ -22,7 +22,8 @@ import {
   type OutboxState,
 } from '../state/outbox'
 import { isLocalEcho, messageTime } from '../state/messageKinds'
-import { isEndedStatus, normalizeMessageList, type Message, type Session } from '../state/records'
+import { isEndedStatus, type Message, type Session } from '../state/records'
+import { decodeMessageList } from '../connection/decodeMessage'
 import type { StoreLike } from './liveDependencies'
 
 const TAG = '[outbox]'
@@ -179,7 +180,7 @@ export function createOutboxSender(deps: OutboxSenderDeps) {
           checking.delete(e.id)
           const now = box().entries[e.id]
           if (owner && now?.state === 'unsure') {
-            dispatch({ type: 'checked', id: e.id, held: hostHolds(now, normalizeMessageList(answer?.messages ?? []), box()), at: timers.now() })
+            dispatch({ type: 'checked', id: e.id, held: hostHolds(now, decodeMessageList(answer?.messages ?? []), box()), at: timers.now() })
           }
           pump()
         },

@@ -3,7 +3,9 @@
 // since the user last opened them. Pure: one machine's sessions and requests
 // in, its entries out; the entries of every machine are then put together,
 // newest first.
-import { asText, isAuxiliarySession, isEndedStatus, isHiddenSessionId, normalizeSession, type Message, type Session } from './records'
+import { isAuxiliarySession, isEndedStatus, isHiddenSessionId, type Message, type Session } from './records'
+import { asText } from '../connection/readers'
+import { decodeSession } from '../connection/decodeSession'
 import { askQuestionsFrom, permissionContent } from './requestContent'
 import type { AskQuestion, PendingAskQuestion, PendingConfirm } from './sessionStore'
 
@@ -159,7 +161,7 @@ export function gatherFromList(machine: InboxMachine, answer: unknown): InboxEnt
   const sessions: Session[] = []
   if (Array.isArray(raw)) {
     for (const item of raw) {
-      const s = normalizeSession(item)
+      const s = decodeSession(item)
       if (s) sessions.push(s)
     }
   }

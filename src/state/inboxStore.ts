@@ -5,7 +5,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla'
 import { persistentStorage } from '../platform'
 import type { KeyValueStorage } from '../platform/storage'
 import { answeredKey, seenKey, type InboxEntry } from './inboxModel'
-import { isObject } from './records'
+import { isObject } from '../connection/readers'
 
 export const INBOX_SEEN_STORAGE_KEY = 'varnelio-inbox-seen'
 /** Sessions whose last opening is remembered; the oldest are forgotten first. */

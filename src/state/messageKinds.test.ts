@@ -25,6 +25,8 @@ describe('the time of a message', () => {
     ['a word', 'soon', undefined],
     ['a number that is not finite', Number.POSITIVE_INFINITY, undefined],
     ['NaN', Number.NaN, undefined],
+    ['a number past what a date can hold', Number.MAX_SAFE_INTEGER, undefined],
+    ['the last moment a date can hold', 8.64e15, 8.64e15],
     ['none', undefined, undefined],
     ['an object', { at: 1 }, undefined],
   ])('%s', (_, timestamp, expected) => {

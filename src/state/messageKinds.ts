@@ -5,9 +5,12 @@
 // with it is false.
 import type { Message } from '../connection/hostTypes'
 
+// The range a Date can hold; a number past it is no time at all.
+const MAX_DATE_MS = 8.64e15
+
 /** Milliseconds of a date-time text or an epoch number; none when it does not read as a date. */
 export function timeOf(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
+  if (typeof value === 'number') return Number.isFinite(value) && Math.abs(value) <= MAX_DATE_MS ? value : undefined
   if (typeof value !== 'string' || value.trim() === '') return undefined
   const t = Date.parse(value)
   return Number.isNaN(t) ? undefined : t

@@ -4,7 +4,7 @@
 // "newSessionDialogPreferences.v1".
 import { persistentStorage } from '../platform'
 import type { KeyValueStorage } from '../platform/storage'
-import { isObject } from './records'
+import { isObject } from '../connection/readers'
 
 export type SessionMode = 'normal' | 'supervisor' | 'mission' | 'prototype'
 

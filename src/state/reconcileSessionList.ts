@@ -4,7 +4,8 @@
 // sessions pushed as created meanwhile stay, and sessions removed meanwhile
 // do not come back. Only pushes (and local edits) count as changes: another
 // list answer applied meanwhile is no newer than this one.
-import { normalizeSession, type Session } from './records'
+import type { Session } from './records'
+import { decodeSession } from '../connection/decodeSession'
 
 type Fields = Record<string, unknown>
 
@@ -69,7 +70,7 @@ export function reconcileSessionList(answer: readonly unknown[], changes: ListCh
   const listed = new Set<string>()
   const out: unknown[] = []
   for (const raw of answer) {
-    const session = normalizeSession(raw)
+    const session = decodeSession(raw)
     if (!session) {
       out.push(raw)
       continue

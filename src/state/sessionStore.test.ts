@@ -1,4 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
+import { decodeAgentList, decodeAgentPatch } from '../connection/decodeAgent'
+import { decodeMessage, decodeMessageList, decodeMessagePatch, decodeQueue } from '../connection/decodeMessage'
+import { decodeSession, decodeSessionList, decodeSessionPatch } from '../connection/decodeSession'
+import { agentsAnswer } from '../connection/hostAnswers'
 import type { AgentRecord, Message } from './records'
 import { createSessionStore, initialSessionData, selectVisibleQueuedMessages, type SessionStore } from './sessionStore'
 import { makeAgent, makeMessage as recordMessage, makeSession } from '../testFactories'
@@ -8,7 +12,8 @@ const NOW = 1_800_000_000_000
 
 function makeStore(getSessionAgents: (id: string) => Promise<unknown> = async () => []) {
   const logger = { error: vi.fn() }
-  const store = createSessionStore({ hostApi: { getSessionAgents }, timers: { now: () => NOW }, logger })
+  // The agents answer is read as the catalogue reads it.
+  const store = createSessionStore({ hostApi: { getSessionAgents: (id) => getSessionAgents(id).then(agentsAnswer) }, timers: { now: () => NOW }, logger })
   return { store, logger }
 }
 
@@ -281,7 +286,9 @@ describe('addMessage', () => {
   ])('ignores %s without waking anyone', (_, raw) => {
     const { store } = makeStore()
     const spy = watch(store)
-    store.getState().addMessage(S, raw as Message)
+    // As the router hands pushed messages on: decoded, or not at all.
+    const message = decodeMessage(raw)
+    if (message) store.getState().addMessage(S, message)
     expect(spy).not.toHaveBeenCalled()
   })
 
@@ -308,10 +315,14 @@ describe('addMessage', () => {
   it('takes a message with a numeric id, object content and an unreadable timestamp', () => {
     const { store } = makeStore()
     const s = store.getState()
+    const take = (raw: unknown) => {
+      const message = decodeMessage(raw)
+      if (message) s.addMessage(S, message)
+    }
     expect(() => {
-      s.addMessage(S, { id: 5, content: { text: 'x' }, timestamp: {} } as unknown as Message)
-      s.addMessage(S, makeMessage({ timestamp: 'never' }))
-      s.addMessage(S, makeMessage({ isDelta: true, content: null as never }))
+      take({ id: 5, content: { text: 'x' }, timestamp: {} })
+      take(makeMessage({ timestamp: 'never' }))
+      take(makeMessage({ isDelta: true, content: null as never }))
     }).not.toThrow()
     expect(store.getState().messages[S]).toHaveLength(3)
   })
@@ -613,24 +624,28 @@ describe('bad input never throws', () => {
     const { store } = makeStore()
     const s = store.getState()
     const v = value as never
+    // What the host sends reaches the store through the decoders; what the client makes, as it is.
+    const session = decodeSession(v)
+    const message = decodeMessage(v)
+    const agent = decodeAgentPatch(v)
     expect(() => {
-      s.setSessions(v)
-      s.setSessions([v, makeSession()])
-      s.addSession(v)
-      s.updateSession('s1', v)
-      s.addMessage('s1', v)
-      s.updateMessage('s1', 'x', v)
-      s.replaceMessages('s1', v)
-      s.prependMessages('s1', v)
+      s.setSessions(decodeSessionList(v))
+      s.setSessions(decodeSessionList([v, makeSession()]))
+      if (session) s.addSession(session)
+      s.updateSession('s1', decodeSessionPatch(v))
+      if (message) s.addMessage('s1', message)
+      s.updateMessage('s1', 'x', decodeMessagePatch(v))
+      s.replaceMessages('s1', decodeMessageList(v))
+      s.prependMessages('s1', decodeMessageList(v))
       s.addPendingConfirm(v)
       s.addPendingAskQuestion(v)
-      s.setQueuedMessages('s1', v)
+      s.setQueuedMessages('s1', decodeQueue(v))
       s.setQueueHintText('s1', v)
       s.addLiveInput('s1', v)
       s.addDeferredLiveEntry('s1', v)
       s.pruneDeferredLiveEntries('s1')
-      s.setAgents('s1', v)
-      s.upsertAgent('s1', v)
+      s.setAgents('s1', decodeAgentList(v))
+      if (agent) s.upsertAgent('s1', agent)
       s.clearTransientState()
     }).not.toThrow()
     expect(store.getState().sessions.every((x) => typeof x.id === 'string')).toBe(true)

@@ -2,7 +2,7 @@
 // loader's own state, the memory of requests answered here and the hold on
 // opening the primary session by itself.
 import { createStore, type StoreApi } from 'zustand/vanilla'
-import { createAnsweredRequests, type AnsweredRequests } from '../../state/answeredRequests'
+import { answeredRequestsOf, type AnsweredRequests } from '../../state/answeredRequests'
 import type { SessionState } from '../../state/sessionStore'
 import type { LoaderState, SessionLoaderDeps } from './loaderTypes'
 
@@ -41,7 +41,7 @@ export function createLoaderContext(deps: SessionLoaderDeps): LoaderContext {
     store: () => deps.sessionStore.getState(),
     set: (patch) => state.setState(patch),
     bumpRefreshVersion: () => state.setState((s) => ({ messageRefreshVersion: s.messageRefreshVersion + 1 })),
-    answered: createAnsweredRequests(),
+    answered: answeredRequestsOf(deps.sessionStore),
     holdAutoOpen: () => void holds++,
     releaseAutoOpen: () => void holds--,
     autoOpenHeld: () => holds > 0,

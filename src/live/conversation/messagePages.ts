@@ -2,7 +2,8 @@
 // its newest page, merged with what arrived meanwhile), paging older messages
 // in, and putting a fresh list in place after an edit. Generations per session
 // and a counter of older-page requests drop answers that arrive too late.
-import { normalizeMessageList, type Message } from '../../state/records'
+import type { Message } from '../../state/records'
+import { decodeMessageList } from '../../connection/decodeMessage'
 import { mergeServerPage } from '../../state/mergeServerPage'
 import { selectMessages } from '../../state/sessionStore'
 import { TAG, type LoaderContext } from './loaderContext'
@@ -46,7 +47,7 @@ export function createMessagePages(ctx: LoaderContext): MessagePages {
       const answer = await hostApi.getSessionMessages(sessionId, limit)
       // A newer load of the same session was started: this answer is stale.
       if (!isLatest()) return false
-      const page = normalizeMessageList(answer?.messages ?? [])
+      const page = decodeMessageList(answer?.messages ?? [])
       // Merged with what is held now, so live messages that came meanwhile stay.
       const held = selectMessages(store(), sessionId)
       store().replaceMessages(sessionId, mergeServerPage(page, held))
@@ -113,7 +114,7 @@ export function createMessagePages(ctx: LoaderContext): MessagePages {
     try {
       const answer = await hostApi.getSessionMessages(sessionId, OLDER_PAGE_LIMIT, held[0].id)
       if (!current()) return
-      const older = normalizeMessageList(answer?.messages ?? [])
+      const older = decodeMessageList(answer?.messages ?? [])
       if (older.length > 0) store().prependMessages(sessionId, older)
       set({ hasMore: answer?.hasMore === true })
     } catch (err) {

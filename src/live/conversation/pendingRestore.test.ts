@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Session } from '../../state/records'
 import { makeSession } from '../../testFactories'
 import { makeRouter } from '../testFixtures'
+import { createConnectionStore } from '../../state/connectionStore'
+import { createNotificationAnswers } from '../notificationAnswers'
 import { flush, setup } from './testLoader'
 
 beforeEach(() => {
@@ -138,13 +140,14 @@ describe('pending confirmations of the open session', () => {
   it.each([
     ['a permission request', 'confirm'],
     ['a question', 'question'],
+    ['a permission request (on its notification)', 'notification'],
   ])('does not bring back %s the user answered while the record still says it waits', async (_, kind) => {
     const asking = makeSession({
       id: 's1',
       status: 'waiting_input',
       lastActivity: { type: 'waiting_ask_question', id: 'ask-3', metadata: { questions: [{ question: 'Which?' }] } },
     })
-    const session = kind === 'confirm' ? waiting('perm-7') : asking
+    const session = kind === 'question' ? asking : waiting('perm-7')
     const t = setup({ sessions: [session] })
     t.loader.start()
     await flush()
@@ -153,6 +156,11 @@ describe('pending confirmations of the open session', () => {
     if (kind === 'confirm') {
       void t.loader.confirmTool('perm-7', true)
       t.sessionStore.getState().removePendingConfirm('perm-7')
+    } else if (kind === 'notification') {
+      const connection = createConnectionStore()
+      connection.getState().setWsState('connected')
+      const answers = createNotificationAnswers({ sessions: t.sessionStore, connection, send: vi.fn(), confirmTool: vi.fn(async () => ({})) })
+      expect(answers.answer({ sessionId: 's1', toolCallId: 'perm-7', approved: true })).toBe(true)
     } else {
       void t.loader.answerAskQuestion('ask-3', { 0: 'A' })
       t.sessionStore.getState().removePendingAskQuestion('ask-3')

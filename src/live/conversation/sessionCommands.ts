@@ -1,7 +1,7 @@
 // What the user asks of a session: send (through the outbox), edit and send
 // again, derive, stop, end, resume, answer a permission request or a question,
 // and clear the queue. Each acts on the open session unless it names one.
-import { normalizeMessageList } from '../../state/records'
+import { decodeMessageList } from '../../connection/decodeMessage'
 import { deliverConfirm } from '../confirmDelivery'
 import { errorMessage, TAG, type LoaderContext } from './loaderContext'
 import type { ResumeAnswer } from './loaderTypes'
@@ -47,10 +47,10 @@ export function createSessionCommands(ctx: LoaderContext, { lists, pages, openPr
       store().clearTransientState(sessionId)
       const answer = await hostApi.editUserMessage(sessionId, messageId, text)
       if (Array.isArray(answer?.messages)) {
-        pages.replaceList(sessionId, normalizeMessageList(answer.messages), answer.hasMore === true)
+        pages.replaceList(sessionId, decodeMessageList(answer.messages), answer.hasMore === true)
       } else {
         const page = await hostApi.getSessionMessages(sessionId, NEWEST_PAGE_LIMIT)
-        pages.replaceList(sessionId, normalizeMessageList(page?.messages ?? []), page?.hasMore === true)
+        pages.replaceList(sessionId, decodeMessageList(page?.messages ?? []), page?.hasMore === true)
       }
       ctx.bumpRefreshVersion()
       await loadSessions()

@@ -1,6 +1,6 @@
 // The status tones shared by the team and dashboard views. Text shades differ
 // by theme so they stay readable on light backgrounds; dots and tints are fixed.
-import type { ProviderColor } from '../../state/records'
+import type { ProviderColor } from './providerStyles'
 
 export type Tone = 'green' | 'amber' | 'blue' | 'red' | 'orange' | 'grey' | 'darkgrey'
 

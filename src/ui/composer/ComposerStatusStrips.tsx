@@ -9,7 +9,7 @@ import {
   selectVisibleQueuedMessages,
   sessionStore,
 } from '../../state/sessionStore'
-import { cutText } from '../../state/cutText'
+import { cutText } from '../../connection/cutText'
 import { useControlAction } from '../common/controlActions'
 
 const ENTRY_CHARS = 60

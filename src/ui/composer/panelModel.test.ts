@@ -24,7 +24,7 @@ function setup() {
     updatePlanStage: vi.fn<(id: string, s?: unknown) => Promise<unknown>>().mockResolvedValue({}),
     listSessionMessages: vi.fn<(id: string, limit?: number, offset?: number) => Promise<unknown>>(),
     getSessionMessages: vi.fn<(id: string, limit?: number) => Promise<unknown>>(),
-    getSessionAgents: vi.fn<(id: string) => Promise<unknown>>().mockResolvedValue([]),
+    getSessionAgents: vi.fn<(id: string) => Promise<never[]>>().mockResolvedValue([]),
   }
   const sessions = createSessionStore({ hostApi, timers: { now: () => 0 }, logger: { error: vi.fn() } })
   sessions.getState().setSessions([session({ id: 'A' }), session({ id: 'B', name: '登录页' })])

@@ -63,7 +63,7 @@ describe('dashboard view', () => {
     await screen.findAllByText('会话 a')
     act(() => appEvents.emit('dashboard:session-status', { sessionId: 'b', status: 'error' }))
     expect(screen.getAllByTestId('dashboard-row').map((r) => r.getAttribute('data-row-id'))).toEqual(['b', 'a'])
-    act(() => appEvents.emit('dashboard:session-update', { id: 'a', name: '改名不取' }))
+    act(() => appEvents.emit('dashboard:session-update', { id: 'a', name: '改名不取' } as { id: string }))
     expect(screen.queryByText('改名不取')).toBeNull()
     view.unmount()
     appEvents.emit('dashboard:session-status', { sessionId: 'a', status: 'error' })

@@ -9,7 +9,7 @@ import { newSessionPreferences, type SessionMode } from '../../state/newSessionP
 import { showMachineChanged } from '../common/appToasts'
 import { useFocusTrap } from '../common/useFocusTrap'
 import type { Provider, Session } from '../../state/records'
-import { getProviderStyle } from '../../state/records'
+import { getProviderStyle } from '../common/providerStyles'
 import { providerBadgeClass } from './sessionBadges'
 import { createFromDialog, readDialogSources, saveAllowedProviders } from './newSessionActions'
 import {

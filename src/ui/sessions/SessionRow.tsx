@@ -1,9 +1,20 @@
 // One session of the list with its nested child sessions and child agents,
 // each behind its own expander. A row redraws only when its own record, its
 // children, its agents or whether it holds the open session change.
-import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react'
 import type { AgentRecord, Provider, Session } from '../../state/records'
-import { asText, isEndedStatus } from '../../state/records'
+import { isEndedStatus } from '../../state/records'
+import { asText } from '../../connection/readers'
 import { selectAgents, sessionStore, type SessionState } from '../../state/sessionStore'
 import { sessionRowUpdates } from '../../state/sessionRowUpdates'
 import { Chevron } from '../common/Chevron'

@@ -93,7 +93,7 @@ const StripChip = memo(function StripChip({ session: s, open, onSelect, onEnd, c
       }`}
     >
       <button type="button" onClick={() => onSelect(s.id)} className="flex min-w-0 items-center gap-1.5">
-        <span aria-hidden="true" className={`h-2 w-2 shrink-0 rounded-full ${CHIP_DOT[s.status] ?? 'bg-slate-500'}`} />
+        <span aria-hidden="true" className={`h-2 w-2 shrink-0 rounded-full ${CHIP_DOT[s.status ?? ''] ?? 'bg-slate-500'}`} />
         <span className="truncate">{s.name}</span>
       </button>
       <button

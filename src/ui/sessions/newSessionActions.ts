@@ -3,7 +3,9 @@
 // them, and the create with the saving of the choices before it. A create that
 // finds another machine chosen on the way stops without reaching it.
 import type { HostApi } from '../../connection/hostApi'
-import { isObject, normalizeProviderList, type Session } from '../../state/records'
+import type { Session } from '../../state/records'
+import { isObject } from '../../connection/readers'
+import { decodeProviderList } from '../../connection/decodeProvider'
 import { normalizeDialogPreferences, type NewSessionPreferences } from '../../state/newSessionPreferences'
 import { showMachineChanged } from '../common/appToasts'
 import {
@@ -39,7 +41,7 @@ export async function readDialogSources(api: DialogHostApi, local: Pick<NewSessi
     api.getNewSessionDialogPreferences(),
     api.getNewSessionAllowedAgentProvidersPreference(),
   ])
-  const providers = p.status === 'fulfilled' ? normalizeProviderList(p.value?.providers) : []
+  const providers = p.status === 'fulfilled' ? decodeProviderList(p.value?.providers) : []
   const workspaces = w.status === 'fulfilled' && Array.isArray(w.value?.workspaces) ? w.value.workspaces.filter((x) => isObject(x) && typeof x.path === 'string') : []
   const hostPrefs = prefs.status === 'fulfilled' && isObject(prefs.value) && prefs.value.hasPreference === true ? normalizeDialogPreferences(prefs.value.preferences) : null
   return {

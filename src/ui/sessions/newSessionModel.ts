@@ -5,7 +5,7 @@
 import type { CreateSessionRequest, Workspace } from '../../connection/hostTypes'
 import type { DialogPreferences, SessionMode } from '../../state/newSessionPreferences'
 import type { Provider, Session, SessionConfig } from '../../state/records'
-import { isObject } from '../../state/records'
+import { isObject } from '../../connection/readers'
 
 /**
  * Provider ids from a stored value: a list of texts, or a text holding one id

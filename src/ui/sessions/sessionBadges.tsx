@@ -1,6 +1,6 @@
 // Small pieces the session views share: status dots and the provider badge.
 import type { Provider } from '../../state/records'
-import { getProviderStyle, type ProviderColor } from '../../state/records'
+import { getProviderStyle, type ProviderColor } from '../common/providerStyles'
 import { agentStatusLook, sessionStatusLook } from './sessionPresentation'
 
 const PROVIDER_BADGE: Record<ProviderColor, string> = {
@@ -25,7 +25,7 @@ export function ProviderBadge({ providerId, name, providers }: { providerId: str
 }
 
 /** Names its status for screen readers unless the status is written next to it (`announce` false). */
-export function SessionStatusDot({ status, className = '', announce = true }: { status: string; className?: string; announce?: boolean }) {
+export function SessionStatusDot({ status, className = '', announce = true }: { status?: string; className?: string; announce?: boolean }) {
   const look = sessionStatusLook(status)
   const name = announce ? { role: 'img', 'aria-label': look.detailsLabel || '未知状态' } : { 'aria-hidden': true }
   return <span {...name} data-status={status} className={`inline-block h-2 w-2 shrink-0 rounded-full ${look.dot} ${className}`} />

@@ -1,7 +1,8 @@
 // The session list's derived structures: which sessions stand under another,
 // and the four groups in their order.
 import type { AgentRecord, Session } from '../../state/records'
-import { asText, isEndedStatus, isHiddenSession } from '../../state/records'
+import { isEndedStatus, isHiddenSession } from '../../state/records'
+import { asText } from '../../connection/readers'
 
 export type GroupKey = 'active' | 'team' | 'idle' | 'ended'
 

@@ -2,7 +2,8 @@
 // summary, list times, and the session record built from an agent. Pure; used
 // by the session list, the header, the strip, the details and agents panels.
 import type { AgentRecord, Session, SessionConfig } from '../../state/records'
-import { agentStatusToSessionStatus, asText, isObject, isPrimaryCandidate, parseTime } from '../../state/records'
+import { agentStatusToSessionStatus, isPrimaryCandidate } from '../../state/records'
+import { asText, isObject, parseTime } from '../../connection/readers'
 
 export interface SessionStatusLook {
   dot: string
@@ -193,7 +194,7 @@ const STRIP_STATUSES: readonly string[] = ['running', 'waiting_input', 'idle']
 
 /** The active-session strip's sessions, in store order. */
 export function stripCandidates(sessions: readonly Session[]): Session[] {
-  return sessions.filter((s) => STRIP_STATUSES.includes(s.status) && isPrimaryCandidate(s))
+  return sessions.filter((s) => s.status !== undefined && STRIP_STATUSES.includes(s.status) && isPrimaryCandidate(s))
 }
 
 /** Stable sort by a numeric key; equal keys keep their order. */

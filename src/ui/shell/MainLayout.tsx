@@ -3,7 +3,8 @@ import { useStore } from 'zustand'
 import { hostApi } from '../../connection/hostApi'
 import { appEvents } from '../../live/appEvents'
 import { startInbox } from '../../live/inbox'
-import { isHiddenSessionId, normalizeProviderList, type Provider } from '../../state/records'
+import { isHiddenSessionId, type Provider } from '../../state/records'
+import { decodeProviderList } from '../../connection/decodeProvider'
 import { sessionStore } from '../../state/sessionStore'
 import { EmptySessionView } from '../conversation/EmptySessionView'
 import { SessionView } from '../conversation/SessionView'
@@ -135,7 +136,7 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
   const refreshProviders = useCallback(async () => {
     try {
       const answer = await hostApi.getProviders()
-      if (Array.isArray(answer?.providers)) setProviders(normalizeProviderList(answer.providers))
+      if (Array.isArray(answer?.providers)) setProviders(decodeProviderList(answer.providers))
     } catch (err) {
       console.error('refreshProviders failed:', err)
     }

@@ -3,8 +3,14 @@
 import { useId, useMemo, useState, type KeyboardEvent } from 'react'
 import { useStore } from 'zustand'
 import { machineScope } from '../../state/machineScope'
-import { getProviderStyle } from '../../state/records'
-import { selectTeamActionError, selectTeamActionInFlight, teamStore, type Team, type TeamMember } from '../../state/teamStore'
+import { getProviderStyle } from '../common/providerStyles'
+import {
+  selectTeamActionError,
+  selectTeamActionInFlight,
+  teamStore,
+  type Team,
+  type TeamMember,
+} from '../../state/teamStore'
 import { showMachineChanged } from '../common/appToasts'
 import { onTabListKeyDown } from '../common/tabListKeys'
 import { FinalizeControl, StopMark } from './FinalizeControl'
@@ -243,7 +249,7 @@ function RoleGroup({ role, members, expanded, onToggle, onSelectSession }: RoleG
 function Footer({ team, round, machine, finalize }: { team: Team; round: number; machine: string; finalize: Finalize }) {
   if (team.status === 'waiting_user') return <ContinueForm teamId={team.id} round={round} machine={machine} finalize={finalize} />
   if (isFinishedTeamStatus(team.status)) {
-    return <p className="py-2 text-center text-sm text-fg-muted">团队已{FINISHED_WORD[team.status]}</p>
+    return <p className="py-2 text-center text-sm text-fg-muted">团队已{FINISHED_WORD[team.status ?? '']}</p>
   }
   return null
 }

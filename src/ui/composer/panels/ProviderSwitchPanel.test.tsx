@@ -1,6 +1,7 @@
 import { render, screen, within } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest'
-import { normalizeSession, type Provider, type Session } from '../../../state/records'
+import { type Provider, type Session } from '../../../state/records'
+import { decodeSession } from '../../../connection/decodeSession'
 import { ProviderSwitchPanel } from './ProviderSwitchPanel'
 import { SessionStatusPanel } from './SessionStatusPanel'
 import { makeSession } from '../../../testFactories'
@@ -37,7 +38,7 @@ describe('ProviderSwitchPanel', () => {
   it.each([
     ['no token count', session({ tokenCount: undefined as unknown as number }), '已用 - / 容量 200.0K'],
     // As the host sends it: the record read from its JSON keeps the count unknown.
-    ['a host record without a token count', normalizeSession({ id: 'A', name: 'A', status: 'idle', providerId: 'claude_code' }) as Session, '已用 - / 容量 200.0K'],
+    ['a host record without a token count', decodeSession({ id: 'A', name: 'A', status: 'idle', providerId: 'claude_code' }) as Session, '已用 - / 容量 200.0K'],
   ])('shows no bar with %s', (_, s, line) => {
     show('claude_code', s)
     expect(screen.getAllByRole('button', { name: /已用/ })[0]).toHaveTextContent(line)
@@ -52,7 +53,7 @@ describe('ProviderSwitchPanel', () => {
   })
 
   it('the status panel reads "-" for a host record without a token count', () => {
-    render(<SessionStatusPanel session={normalizeSession({ id: 'A', name: 'A', status: 'idle', providerId: 'claude_code' }) as Session} providers={PROVIDERS} agentCount={0} onClose={vi.fn()} onTogglePlanStage={vi.fn()} />)
+    render(<SessionStatusPanel session={decodeSession({ id: 'A', name: 'A', status: 'idle', providerId: 'claude_code' }) as Session} providers={PROVIDERS} agentCount={0} onClose={vi.fn()} onTogglePlanStage={vi.fn()} />)
     expect(screen.getByText('Tokens').nextElementSibling).toHaveTextContent(/^-$/)
   })
 

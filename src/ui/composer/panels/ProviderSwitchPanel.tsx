@@ -1,6 +1,7 @@
 // Switches the open session to another provider or model, and shows how much
 // of the chosen provider's context the session already uses.
-import { asText, type Provider, type Session } from '../../../state/records'
+import { type Provider, type Session } from '../../../state/records'
+import { asText } from '../../../connection/readers'
 import { contextUsagePercent, formatContextTokens, modelChoices } from './contextMeter'
 import { PanelHeader } from './PanelHeader'
 import { SpinnerMark } from '../../common/SpinnerMark'

@@ -2,7 +2,9 @@ import { render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { useState } from 'react'
 import { describe, expect, it, vi } from 'vitest'
-import { normalizeAgent, normalizeSession, type AgentRecord, type Session } from '../../../state/records'
+import { type AgentRecord, type Session } from '../../../state/records'
+import { decodeAgent } from '../../../connection/decodeAgent'
+import { decodeSession } from '../../../connection/decodeSession'
 import type { ReferenceBrowser } from './referenceBrowser'
 import ReferencePicker, { type ReferencePickerProps, type ReferenceTab } from './ReferencePicker'
 
@@ -56,13 +58,13 @@ describe('rows of host records with missing texts', () => {
     ['no status', { id: 's2', name: '其他会话', providerId: 'codex' }, 'codex'],
     ['no provider name', { id: 's3', name: '第三个', providerId: 'gemini', status: 'idle' }, 'gemini · idle'],
   ])('a session with %s shows what it has, never "undefined"', (_, raw, line) => {
-    render(<Picker sessions={[normalizeSession(raw) as Session]} />)
+    render(<Picker sessions={[decodeSession(raw) as Session]} />)
     const row = screen.getByRole('button', { name: new RegExp(raw.name) })
     expect(row.lastElementChild).toHaveTextContent(new RegExp(`^${line}$`))
   })
 
   it('an agent without a provider shows "-" for it', () => {
-    render(<Picker tab="agent" agents={[normalizeAgent({ agentId: 'a1', name: '子任务' }) as AgentRecord]} />)
+    render(<Picker tab="agent" agents={[decodeAgent({ agentId: 'a1', name: '子任务' }) as AgentRecord]} />)
     expect(screen.getByRole('button', { name: /子任务/ })).toHaveTextContent('pending · -')
   })
 })

@@ -1,7 +1,8 @@
 // Brings material from elsewhere into the next message: a message of another
 // session, a child agent's latest output, or a mention of a host machine.
 import type { UIEvent } from 'react'
-import { asText, type AgentRecord, type Session } from '../../../state/records'
+import { type AgentRecord, type Session } from '../../../state/records'
+import { asText } from '../../../connection/readers'
 import type { Machine } from '../../../state/machineStore'
 import { formatFullDateTime } from '../../common/timeFormat'
 import { PanelHeader } from '../panels/PanelHeader'

@@ -1,7 +1,7 @@
 // Quotes brought into the next message: messages of other sessions and the
 // latest output of the open session's child agents. They are plain text all
 // the way into the sent message.
-import { cutCodeUnits } from '../../../state/cutText'
+import { cutCodeUnits } from '../../../connection/cutText'
 import type { QuotedAgentOutput, QuotedSessionMessage } from '../composeOutgoingText'
 
 export type { QuotedAgentOutput, QuotedSessionMessage }
