@@ -90,13 +90,8 @@ export interface HardRefreshOptions {
 
 export type ResumeAnswer = { success?: boolean; error?: string }
 
-/** The loader's operations; each acts on the open session unless it names one. */
-export interface SessionLoader {
-  state: StoreApi<LoaderState>
-  start(): () => void
-  stop(): void
-  loadSessions(): Promise<void>
-  selectSession(sessionId: string | null): void
+/** What the user asks of a session; each acts on the open session unless it names one. */
+export interface SessionCommands {
   sendMessage(text: string): void
   editUserMessageAndResend(messageId: string, text: string): Promise<unknown>
   /** The new session's id, or null when the host gave none. */
@@ -110,6 +105,15 @@ export interface SessionLoader {
   /** Rejects when the host did not take the answers; the dialog brings the question back. */
   answerAskQuestion(toolCallId: string, answers: Record<string, string>): Promise<void>
   clearQueue(): void
+}
+
+/** The loader's operations; each acts on the open session unless it names one. */
+export interface SessionLoader extends SessionCommands {
+  state: StoreApi<LoaderState>
+  start(): () => void
+  stop(): void
+  loadSessions(): Promise<void>
+  selectSession(sessionId: string | null): void
   loadMoreMessages(): Promise<void>
   /** Loads the open session's newest page again, after a failed load. */
   retryMessages(): Promise<boolean>

@@ -4,21 +4,10 @@
 import { decodeMessageList } from '../../connection/decodeMessage'
 import { deliverConfirm } from '../confirmDelivery'
 import { errorMessage, TAG, type LoaderContext } from './loaderContext'
-import type { ResumeAnswer } from './loaderTypes'
+import type { ResumeAnswer, SessionCommands } from './loaderTypes'
 import { NEWEST_PAGE_LIMIT, type MessagePages } from './messagePages'
 import type { SessionListLoads } from './sessionListLoads'
 
-export interface SessionCommands {
-  sendMessage(text: string): void
-  editUserMessageAndResend(messageId: string, text: string): Promise<unknown>
-  deriveSession(messageId: string): Promise<string | null>
-  abortSession(): void
-  completeSession(sessionId: string): Promise<void>
-  resumeSession(sessionId: string): Promise<ResumeAnswer>
-  confirmTool(toolCallId: string, approved: boolean): Promise<void>
-  answerAskQuestion(toolCallId: string, answers: Record<string, string>): Promise<void>
-  clearQueue(): void
-}
 
 export interface CommandParts {
   lists: SessionListLoads

@@ -1,7 +1,8 @@
-import { useEffect, useMemo, useRef, useState } from 'react'
+import { useMemo, useRef, useState } from 'react'
 import { useStore } from 'zustand'
 import { machineStore } from '../../state/machineStore'
 import { useMenuFocus } from '../common/useMenuFocus'
+import { useOutsidePointer } from '../common/useOutsidePointer'
 import { useRefreshIndicator } from './useRefreshIndicator'
 
 const SWITCHER_REFRESH_INDICATOR_MS = 1000
@@ -24,14 +25,7 @@ export function MachineSwitcher() {
   const boxRef = useRef<HTMLDivElement | null>(null)
   const { button, menu, onMenuKeyDown, returnFocus } = useMenuFocus(open, () => setOpen(false))
 
-  useEffect(() => {
-    if (!open) return
-    const onPointer = (e: PointerEvent) => {
-      if (boxRef.current && !boxRef.current.contains(e.target as Node)) setOpen(false)
-    }
-    document.addEventListener('pointerdown', onPointer)
-    return () => document.removeEventListener('pointerdown', onPointer)
-  }, [open])
+  useOutsidePointer(boxRef, open, () => setOpen(false))
 
   if (online.length === 0 && !selected) {
     return (

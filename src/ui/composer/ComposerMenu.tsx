@@ -1,8 +1,9 @@
 // The composer's more-actions menu ("+"): its entries, taken by keys as by
 // taps, closing on a tap outside.
-import { useEffect, useRef } from 'react'
+import { useRef } from 'react'
 import { SpinnerMark } from '../common/SpinnerMark'
 import { useMenuFocus } from '../common/useMenuFocus'
+import { useOutsidePointer } from '../common/useOutsidePointer'
 
 export interface ComposerMenuEntry {
   label: string
@@ -26,14 +27,7 @@ export function MoreMenu({
 }) {
   const box = useRef<HTMLDivElement>(null)
   const { button, menu, onMenuKeyDown, returnFocus } = useMenuFocus(open, () => setOpen(false))
-  useEffect(() => {
-    if (!open) return
-    const onDown = (e: PointerEvent) => {
-      if (box.current && !box.current.contains(e.target as Node)) setOpen(false)
-    }
-    document.addEventListener('pointerdown', onDown)
-    return () => document.removeEventListener('pointerdown', onDown)
-  }, [open, setOpen])
+  useOutsidePointer(box, open, () => setOpen(false))
   const item = 'flex w-full items-center justify-between gap-3 px-3 py-2 text-left text-sm text-fg hover:bg-slate-800'
   return (
     <div ref={box} className="relative shrink-0">
