@@ -8,7 +8,6 @@ import type { ResumeAnswer, SessionCommands } from './loaderTypes'
 import { NEWEST_PAGE_LIMIT, type MessagePages } from './messagePages'
 import type { SessionListLoads } from './sessionListLoads'
 
-
 export interface CommandParts {
   lists: SessionListLoads
   pages: MessagePages
