@@ -47,9 +47,9 @@ function importsOf(file: string): Edge[] {
   const text = readFileSync(file, 'utf8')
   const from = relative(SRC, file)
   return [...text.matchAll(IMPORT)].flatMap((m) => {
-    const spec = m[1] ?? m[2]
-    if (!spec.startsWith('.')) return []
-    return [{ from, to: relative(SRC, resolve(dirname(file), spec)), test: /\.test\.tsx?$/.test(file) }]
+    const specifier = m[1] ?? m[2]
+    if (!specifier.startsWith('.')) return []
+    return [{ from, to: relative(SRC, resolve(dirname(file), specifier)), test: /\.test\.tsx?$/.test(file) }]
   })
 }
 
