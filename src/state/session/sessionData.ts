@@ -6,6 +6,7 @@ import type { Timers } from '../../platform/timers'
 import type { MachineScope } from '../machineScope'
 import type { AgentRecord, Message, Session } from '../records'
 import type { AgentPatch } from '../../connection/decodeAgent'
+import type { QueuedMessage } from '../../connection/hostTypes'
 
 // ---------------------------------------------------------------------------
 // Records held here
@@ -29,15 +30,8 @@ export interface PendingAskQuestion {
   questions: AskQuestion[]
 }
 
-export interface QueuedMessage {
-  id: string
-  text: string
-  /** Preferred over `text` for display. */
-  displayText?: string
-  /** Entries with "enqueue_while_running" are not shown in the queue strip. */
-  strategy?: string
-  [key: string]: unknown
-}
+/** A queue entry is held as the decoder reads it from the host. */
+export type { QueuedMessage }
 
 export interface LiveInputEntry {
   id: string
