@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { NoteAnswer, NoteRequest, Notifier } from '../platform/notifications'
 import { createAppEvents } from './appEvents'
+import { createWantedSession } from './wantedSession'
 import { confirmationNotificationText, createNotifications, sameOrigin, statusNotificationText, textHash } from './notifications'
 
 describe('textHash', () => {
@@ -273,6 +274,23 @@ describe('notifications and the machine they came from', () => {
     f.tap({ sessionId: 's-1', machineId: 'm-a' })
     expect(switchTo).toHaveBeenCalledWith({ machineId: 'm-a' })
     expect(navigate).toHaveBeenCalledWith('s-1')
+  })
+
+  it('a tap keeps its session, on the machine switched to, for a loader that does not run yet', async () => {
+    const f = fakeNotifier()
+    let here = ''
+    const wanted = createWantedSession()
+    const n = createNotifications({
+      notifier: f.notifier,
+      appEvents: createAppEvents(),
+      timers,
+      origin: () => (here ? { machineId: here } : {}),
+      switchTo: (o) => ((here = o.machineId ?? ''), true),
+      wantOpen: (sessionId) => wanted.want(sessionId, here),
+    })
+    await n.initNotifications()
+    f.tap({ sessionId: 's-1', machineId: 'm-a' })
+    expect(wanted.take('m-a')).toBe('s-1')
   })
 
   it('a click on a notification shown before the machine changed opens it on its machine', async () => {

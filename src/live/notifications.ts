@@ -3,10 +3,12 @@ import { notifier, timers } from '../platform'
 import { noteOriginOf, type NoteAnswer, type NoteOrigin, type Notifier, type RequestKind, type ShownNote } from '../platform/notifications'
 import type { Timers } from '../platform/timers'
 import { otherOnlineMachines } from '../state/inboxEntries'
+import { machineScope } from '../state/machineScope'
 import { machineStore } from '../state/machineStore'
 import { sessionStore } from '../state/sessionStore'
 import { appEvents, type AppEvents } from './appEvents'
 import { notificationAnswers, watchResolvedRequests } from './notificationAnswers'
+import { wantedSession } from './wantedSession'
 
 const TAG = '[Notification]'
 
@@ -86,6 +88,8 @@ export interface NotificationsDeps {
   onForeignAnswer?: (answer: NoteAnswer) => boolean
   /** Other machines whose requests this instance can answer, told to the notification worker. */
   watching?: () => readonly string[]
+  /** Keeps a tapped session to open once the conversation loader runs, should it not run yet. */
+  wantOpen?: (sessionId: string) => void
 }
 
 function tappedSessionId(extra: unknown): string | null {
@@ -104,7 +108,7 @@ export function sameOrigin(note: NoteOrigin, here: NoteOrigin): boolean {
 // Requests whose notifications may still be up; bounded, oldest forgotten first.
 const MAX_SHOWN_REQUESTS = 200
 
-export function createNotifications({ notifier, appEvents, timers, onAnswer, origin, switchTo, onForeignAnswer, watching }: NotificationsDeps): Notifications {
+export function createNotifications({ notifier, appEvents, timers, onAnswer, origin, switchTo, onForeignAnswer, watching, wantOpen }: NotificationsDeps): Notifications {
   // Every notification shown for a request: one announced twice (tool status
   // and activity) has two on a phone, and both go once it is resolved.
   const shown = new Map<string, ShownNote[]>()
@@ -131,6 +135,9 @@ export function createNotifications({ notifier, appEvents, timers, onAnswer, ori
         return
       }
     }
+    // A window just opened for the tap may show the machine picker still: the loader,
+    // not running yet, opens the session when it starts.
+    wantOpen?.(sessionId)
     appEvents.emit('navigate-to-session', sessionId)
   }
   const answer = onAnswer
@@ -220,6 +227,7 @@ export const notifications: Notifications = createNotifications({
   switchTo: switchToOrigin,
   onForeignAnswer: (a) => foreignAnswers?.(a) ?? false,
   watching: () => (foreignAnswers ? otherOnlineMachines(machineStore.getState()).map((m) => m.key) : []),
+  wantOpen: (sessionId) => wantedSession.want(sessionId, machineScope.current()),
 })
 export const { notifySessionStatus, notifyConfirmation } = notifications
 

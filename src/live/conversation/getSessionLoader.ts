@@ -8,6 +8,7 @@ import { machineStore } from '../../state/machineStore'
 import { sessionStore } from '../../state/sessionStore'
 import { appEvents } from '../appEvents'
 import { outbox } from '../outboxRuntime'
+import { wantedSession } from '../wantedSession'
 import type { LoaderOutbox, SessionLoader } from './loaderTypes'
 import { createSessionLoader } from './sessionLoader'
 
@@ -62,6 +63,7 @@ export function getSessionLoader(): SessionLoader {
       outbox.sessionListApplied()
     },
     machine: machineStore,
+    wanted: wantedSession,
   })
   return loader
 }

@@ -7,6 +7,7 @@ import type { ConnectionState } from '../../connection/WSClient'
 import type { AppEvents } from '../appEvents'
 import type { Timers } from '../../platform/timers'
 import type { SessionState } from '../../state/sessionStore'
+import type { WantedSession } from '../wantedSession'
 
 export type RefreshReason =
   | 'manual-refresh'
@@ -81,6 +82,8 @@ export interface SessionLoaderDeps {
   onSessionListApplied?(sessionIds: readonly string[]): void
   /** Relay mode and the chosen machine; without it the machine-change rule never runs. */
   machine?: ReadableStore<MachineView>
+  /** A session asked for before the loader ran, opened when it starts. */
+  wanted?: Pick<WantedSession, 'take'>
   logger?: Pick<Console, 'error' | 'warn'>
 }
 

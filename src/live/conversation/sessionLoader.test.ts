@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { assistant, ids, makeSession, user } from '../../testFactories'
 import { flush, setup } from './testLoader'
+import { createWantedSession } from '../wantedSession'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -97,6 +98,41 @@ describe('deferred entries of the open session', () => {
     vi.advanceTimersByTime(2000)
     t.sessionStore.getState().addMessage('s1', assistant('a1', 0))
     expect(t.sessionStore.getState().deferredLiveEntries.s1.map((e) => e.normalizedText)).toEqual(['fresh'])
+  })
+})
+
+describe('a session asked for before the loader runs', () => {
+  // A window the notification worker opened shows the machine picker when the tap
+  // arrives; the loader starts once the tapped machine is chosen.
+  const sessions = [makeSession({ id: 'b1' }), makeSession({ id: 'b2', status: 'running' })]
+  const onB = { isRelayMode: true, selectedMachineId: 'B' }
+
+  it.each([
+    ['is opened on the machine it was asked for, not the primary session', 'B', 'b1'],
+    ['is dropped when it was asked for on another machine', 'A', 'b2'],
+  ])('%s', async (_, askedOn, opened) => {
+    const wanted = createWantedSession()
+    wanted.want('b1', askedOn)
+    const t = setup({ sessions, machine: onB, wanted })
+    t.loader.start()
+    await flush()
+    expect(t.sessionStore.getState().currentSessionId).toBe(opened)
+    expect(t.pageCalls.map((c) => c.sessionId)).toEqual([opened])
+  })
+
+  it('one heard while the loader runs is not opened again at its next start', async () => {
+    const wanted = createWantedSession()
+    const t = setup({ sessions, machine: onB, wanted })
+    t.loader.start()
+    await flush()
+    wanted.want('b1', 'B')
+    t.appEvents.emit('navigate-to-session', 'b1')
+    expect(t.sessionStore.getState().currentSessionId).toBe('b1')
+    t.loader.selectSession('b2')
+    t.loader.stop()
+    t.loader.start()
+    await flush()
+    expect(t.sessionStore.getState().currentSessionId).toBe('b2')
   })
 })
 

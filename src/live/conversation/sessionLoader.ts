@@ -6,6 +6,7 @@
 // holds what spans them: the hard refresh, the automatic opening of the
 // primary session, the machine change and the loader's start and stop.
 import type { TimerHandle } from '../../platform/timers'
+import { LAN_MACHINE_KEY, machineKeyOf } from '../../state/machineScope'
 import { isHiddenSessionId, pickPrimarySessionId } from '../../state/records'
 import { selectDeferredLiveEntries, selectMessages, type SessionState } from '../../state/sessionStore'
 import { createLoaderContext, TAG } from './loaderContext'
@@ -72,6 +73,11 @@ export function createSessionLoader(deps: SessionLoaderDeps): SessionLoader {
       void loadSessions()
     }, SESSION_LIST_REREAD_MS)
     timersOwned.add(handle)
+  }
+
+  function openAsked(sessionId: unknown): void {
+    if (typeof sessionId !== 'string' || sessionId === '' || isHiddenSessionId(sessionId)) return
+    void pages.openAs(sessionId, 'notification-navigate')
   }
 
   function openPrimaryIfNone(): void {
@@ -142,8 +148,9 @@ export function createSessionLoader(deps: SessionLoaderDeps): SessionLoader {
     stopFns.push(deps.appEvents.on('app:resumed-from-background', () => void hardRefresh('app-resumed')))
     stopFns.push(
       deps.appEvents.on('navigate-to-session', (sessionId) => {
-        if (typeof sessionId !== 'string' || sessionId === '' || isHiddenSessionId(sessionId)) return
-        void pages.openAs(sessionId, 'notification-navigate')
+        // Heard here, so it is not opened a second time at the next start.
+        deps.wanted?.take('')
+        openAsked(sessionId)
       }),
     )
     const machine = deps.machine
@@ -157,6 +164,10 @@ export function createSessionLoader(deps: SessionLoaderDeps): SessionLoader {
       loading = checkMachine(machine.getState())
     }
     if (!loading) void loadSessions()
+    // After the machine check, which starts the chosen machine afresh.
+    const view = machine?.getState()
+    const asked = deps.wanted?.take(view ? machineKeyOf({ isRelayMode: view.isRelayMode, selectedMachineId: view.selectedMachineId ?? null }) : LAN_MACHINE_KEY)
+    if (asked) openAsked(asked)
     return stop
   }
 

@@ -10,6 +10,7 @@ import type { Message, Session } from '../../state/records'
 import { createSessionStore, selectMessages } from '../../state/sessionStore'
 import type { LoaderHostApi, MachineView } from './loaderTypes'
 import { createSessionLoader } from './sessionLoader'
+import type { WantedSession } from '../wantedSession'
 import { makeSession } from '../../testFactories'
 import { deferred, type Deferred } from '../../testDeferred'
 
@@ -21,7 +22,7 @@ interface PageCall {
   answer: Deferred<Page>
 }
 
-export function setup(opts: { sessions?: Session[]; machine?: MachineView; holdSessionLists?: boolean } = {}) {
+export function setup(opts: { sessions?: Session[]; machine?: MachineView; holdSessionLists?: boolean; wanted?: WantedSession } = {}) {
   const pageCalls: PageCall[] = []
   const listCalls: Deferred<{ sessions: Session[] }>[] = []
   let sessionList: Session[] = opts.sessions ?? [makeSession({ id: 's1' }), makeSession({ id: 'derived' })]
@@ -83,6 +84,7 @@ export function setup(opts: { sessions?: Session[]; machine?: MachineView; holdS
     onSessionListApplied,
     machine,
     logger,
+    wanted: opts.wanted,
   })
   return {
     loader,
