@@ -51,7 +51,7 @@ export class ConversationPage {
     await expect(this.view).toBeVisible()
   }
 
-  /** The session is shown with all its loaded turns drawn (older turns are drawn in slices after the newest). */
+  /** The session is shown and the timeline has drawn what it draws (the turns near the view, or all of a short conversation; slices after the newest). */
   async expectSession(sessionId: string): Promise<void> {
     await expect(this.page.locator(`[data-session-id="${sessionId}"]`)).toBeVisible()
     const shown = this.timeline
@@ -59,7 +59,7 @@ export class ConversationPage {
       .or(this.timeline.getByText(/暂无消息|会话已结束/))
       .or(this.timeline.getByRole('alert'))
     await expect(shown.first()).toBeVisible()
-    await expect(this.page.locator('[data-all-drawn="false"]')).toHaveCount(0)
+    await expect(this.page.locator('[data-drawing="true"]')).toHaveCount(0)
   }
 
   message(id: string): Locator {

@@ -13,6 +13,7 @@ import { AreaBoundary } from '../shell/AreaBoundary'
 import { ReviewSlot } from '../review/ReviewSlot'
 import { MainLayoutContext } from '../shell/mainLayoutContext'
 import { SpinnerMark } from '../shell/SpinnerMark'
+import { createSomeScan } from '../listScan'
 import { arrangeDeferredLiveInputs } from './loader/arrangeDeferredLiveInputs'
 import { EmptySessionView } from './EmptySessionView'
 import { ConversationTimeline } from './timeline/ConversationTimeline'
@@ -23,6 +24,7 @@ import { useSession } from './useSession'
 function isLiveFragment(m: Message): boolean {
   return m.isDelta === true || (m.isThinking === true && m.id.startsWith('thinking-'))
 }
+const hasLiveFragment = createSomeScan(isLiveFragment)
 
 interface ForcedScroll {
   sessionId: string
@@ -44,7 +46,7 @@ export function SessionView() {
   const [forcedScroll, setForcedScroll] = useState<ForcedScroll | null>(null)
 
   const messages = useMemo(() => arrangeDeferredLiveInputs(currentMessages, deferred), [currentMessages, deferred])
-  const isStreaming = useMemo(() => session?.status === 'running' || messages.some(isLiveFragment), [session?.status, messages])
+  const isStreaming = useMemo(() => session?.status === 'running' || hasLiveFragment(messages), [session?.status, messages])
 
   const { deriveSession, resumeSession, hardRefresh, loadMoreMessages, editUserMessageAndResend, sendMessage } = loader
   // The main layout owns deriving and the forced scroll; alone, the view does both itself.

@@ -12,7 +12,8 @@ import { TurnChangesButton } from '../../review/ReviewButtons'
 import { FileChangeCard } from '../tools/FileChangeCard'
 import { MessageRenderer } from '../messages/MessageRenderer'
 import { ToolGroupCard } from '../tools/ToolGroupCard'
-import { TURNS_ALWAYS_LAID_OUT, UNDRAWN_TURN_PX, UndrawnTurns, useOpeningSlices } from './useTurnSlices'
+import { TURN_BOX_CLASS, TURN_PADDING_PX, useTurnWindow } from './useTurnWindow'
+import type { WindowTurn } from './turnWindow'
 import { ToolMessageView } from '../tools/ToolMessageRow'
 import { createTurnCache } from './turnCache'
 import type { ViewTurn } from './turnIdentity'
@@ -161,19 +162,28 @@ function TurnDurationChip({
   )
 }
 
-// Turns far from the end skip layout and paint while off screen; the size
-// they had when last drawn stands in for them.
-const OFFSCREEN_TURN_STYLE = { contentVisibility: 'auto', containIntrinsicSize: `auto ${UNDRAWN_TURN_PX}px` } as const
-// The newest turns are always laid out, but the browser notes their size all the same,
-// so a turn that starts to rest when a new one arrives keeps it instead of shrinking to
-// the placeholder under a reader's eyes.
-const LAID_OUT_TURN_STYLE = { containIntrinsicSize: `auto ${UNDRAWN_TURN_PX}px` } as const
-const TURNS_ALWAYS_DRAWN = TURNS_ALWAYS_LAID_OUT
+/** The newest turns are always laid out; older drawn turns skip layout and paint while off screen. */
+const TURNS_ALWAYS_LAID_OUT = 3
+
+// A drawn turn off screen stands at the size it had when last drawn (or at its
+// resting box's size); the newest turns are laid out, but the browser notes
+// their size all the same, so a turn that starts to rest when a new one arrives
+// keeps it instead of shrinking under a reader's eyes.
+function turnStyle(mayRest: boolean, boxHeight: number) {
+  const containIntrinsicSize = `auto ${Math.max(0, boxHeight - TURN_PADDING_PX)}px`
+  return mayRest ? { contentVisibility: 'auto' as const, containIntrinsicSize } : { containIntrinsicSize }
+}
+
+/** A turn not drawn: an empty box that keeps its place. */
+const RestingTurn = memo(function RestingTurn({ turnId, height }: { turnId: string; height: number }) {
+  return <section className={TURN_BOX_CLASS} data-turn-id={turnId} data-resting="true" style={{ height }} />
+})
 
 const TurnView = memo(function TurnView({
   turn,
   isLast,
   mayRest,
+  boxHeight,
   collapsible,
   expanded,
   onToggle,
@@ -185,6 +195,8 @@ const TurnView = memo(function TurnView({
   turn: ViewTurn
   isLast: boolean
   mayRest: boolean
+  /** The box's height while it rested, px; it keeps it until laid out on screen. */
+  boxHeight: number
   collapsible: boolean
   expanded: boolean
   onToggle: (turnId: string) => void
@@ -192,8 +204,11 @@ const TurnView = memo(function TurnView({
 } & ItemCallbacks) {
   const callbacks: ItemCallbacks = { onDeriveMessage, derivingMessageId, onEditUserMessage }
   const showProcess = !collapsible || expanded
+  // Taken when the turn is drawn: once laid out, the browser remembers its size itself.
+  const [heightWhenDrawn] = useState(boxHeight)
+  const style = useMemo(() => turnStyle(mayRest, heightWhenDrawn), [mayRest, heightWhenDrawn])
   return (
-    <section className="py-1" data-turn-id={turn.id} style={mayRest ? OFFSCREEN_TURN_STYLE : LAID_OUT_TURN_STYLE}>
+    <section className={TURN_BOX_CLASS} data-turn-id={turn.id} style={style}>
       {turn.userItem && <ItemView item={turn.userItem} isLastTurn={isLast} isStreaming={isStreaming} callbacks={callbacks} />}
       {collapsible && turn.durationLabel && (
         <TurnDurationChip duration={turn.durationLabel} expanded={expanded} onToggle={() => onToggle(turn.id)} />
@@ -299,6 +314,27 @@ function useTurns(messages: readonly Message[]) {
   return useMemo(() => cache(messages), [cache, messages])
 }
 
+const itemsOf = (turn: ViewTurn) => (turn.userItem ? 1 : 0) + turn.processItems.length + (turn.summaryItem ? 1 : 0)
+
+function sameWindowTurns(a: readonly WindowTurn[], b: readonly WindowTurn[]): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i].id !== b[i].id || a[i].items !== b[i].items) return false
+  return true
+}
+
+const windowTurnsOf = (turns: readonly ViewTurn[]): WindowTurn[] => turns.map((t) => ({ id: t.id, items: itemsOf(t) }))
+
+/** Ids and sizes of the turns; the same list while a reply streams into the last turn without new items. */
+function useWindowTurns(stable: readonly ViewTurn[], tail: readonly ViewTurn[]): readonly WindowTurn[] {
+  const held = useRef<readonly WindowTurn[]>([])
+  const stablePart = useMemo(() => windowTurnsOf(stable), [stable])
+  return useMemo(() => {
+    const next = [...stablePart, ...windowTurnsOf(tail)]
+    if (!sameWindowTurns(held.current, next)) held.current = next
+    return held.current
+  }, [stablePart, tail])
+}
+
 export function ConversationTimeline(props: ConversationTimelineProps) {
   const {
     sessionId,
@@ -318,6 +354,7 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
   const totalTurns = stable.length + tail.length
   const scrollRef = useRef<HTMLDivElement>(null)
   const contentRef = useRef<HTMLDivElement>(null)
+  const listRef = useRef<HTMLDivElement>(null)
 
   const [expanded, setExpanded] = useState<{ sessionId: string; ids: ReadonlySet<string> }>(() => ({
     sessionId,
@@ -364,52 +401,55 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
   })
   const { pull, touchHandlers } = usePullToRefresh({ scrollRef, onHardRefresh, isRefreshing })
 
+  const windowTurns = useWindowTurns(stable, tail)
+  const turnWindow = useTurnWindow({ sessionId, turns: windowTurns, scrollRef, listRef, following: follow })
+  const { isDrawn, restingHeight } = turnWindow
+
   const onScroll = () => {
     const el = scrollRef.current
     if (!el) return
     bottom.onScroll(el)
     paging.onScroll(el)
+    turnWindow.onScroll()
   }
 
   const { onDeriveMessage, derivingMessageId, onEditUserMessage } = props
   const renderTurn = useCallback(
     (turn: ViewTurn, i: number) => {
-    const isLast = i === totalTurns - 1
-    const collapsible =
-      collapse &&
-      !turn.isInProgress &&
-      !(isLast && isStreaming) &&
-      turn.processItems.length > 0 &&
-      !!turn.summaryItem &&
-      !!turn.durationLabel
-    return (
-      <TurnView
-        key={turn.id}
-        turn={turn}
-        isLast={isLast}
-        mayRest={i < totalTurns - TURNS_ALWAYS_DRAWN}
-        collapsible={collapsible}
-        expanded={expandedIds.has(turn.id)}
-        onToggle={toggleTurn}
-        // Only the last turn can be running; the others are drawn the same either way.
-        isStreaming={isLast && isStreaming}
-        onDeriveMessage={onDeriveMessage}
-        derivingMessageId={derivingMessageId}
-        onEditUserMessage={onEditUserMessage}
-      />
-    )
+      if (!isDrawn(turn.id)) return <RestingTurn key={turn.id} turnId={turn.id} height={restingHeight(turn.id)} />
+      const isLast = i === totalTurns - 1
+      const collapsible =
+        collapse &&
+        !turn.isInProgress &&
+        !(isLast && isStreaming) &&
+        turn.processItems.length > 0 &&
+        !!turn.summaryItem &&
+        !!turn.durationLabel
+      return (
+        <TurnView
+          key={turn.id}
+          turn={turn}
+          isLast={isLast}
+          mayRest={i < totalTurns - TURNS_ALWAYS_LAID_OUT}
+          boxHeight={restingHeight(turn.id)}
+          collapsible={collapsible}
+          expanded={expandedIds.has(turn.id)}
+          onToggle={toggleTurn}
+          // Only the last turn can be running; the others are drawn the same either way.
+          isStreaming={isLast && isStreaming}
+          onDeriveMessage={onDeriveMessage}
+          derivingMessageId={derivingMessageId}
+          onEditUserMessage={onEditUserMessage}
+        />
+      )
     },
-    [totalTurns, collapse, isStreaming, expandedIds, toggleTurn, onDeriveMessage, derivingMessageId, onEditUserMessage],
+    [isDrawn, restingHeight, totalTurns, collapse, isStreaming, expandedIds, toggleTurn, onDeriveMessage, derivingMessageId, onEditUserMessage],
   )
   // The turns before the last user message keep their elements while a reply
-  // streams, so a fragment does not compare every turn's inputs again.
-  const { undrawn, onApproach } = useOpeningSlices(sessionId, stable, tail, scrollRef, follow)
-  const stableViews = useMemo(
-    () => stable.slice(undrawn).map((turn, i) => renderTurn(turn, undrawn + i)),
-    [stable, renderTurn, undrawn],
-  )
-  const tailFrom = Math.max(0, undrawn - stable.length)
-  const tailViews = tail.slice(tailFrom).map((turn, i) => renderTurn(turn, stable.length + tailFrom + i))
+  // streams, in one element of their own: a fragment neither walks them nor has
+  // the browser lay them out again.
+  const stableBlock = useMemo(() => <div>{stable.map((turn, i) => renderTurn(turn, i))}</div>, [stable, renderTurn])
+  const tailViews = tail.map((turn, i) => renderTurn(turn, stable.length + i))
 
   if (!hasItems) {
     return (
@@ -426,7 +466,7 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
 
   const headerHeight = isRefreshing ? REFRESHING_HEADER_PX : Math.min(pull, PULL_MAX_PX)
   return (
-    <div className="relative flex min-h-0 flex-1 flex-col" data-testid="conversation-timeline" data-all-drawn={undrawn === 0}>
+    <div className="relative flex min-h-0 flex-1 flex-col" data-testid="conversation-timeline" data-drawing={turnWindow.drawing}>
       {(isRefreshing || pull > 0) && (
         <div
           className="flex shrink-0 items-center justify-center gap-2 overflow-hidden text-xs text-fg-muted"
@@ -462,9 +502,10 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
             ) : hasMore ? (
               <div className="py-2 text-center text-xs text-fg-muted">↑ 上滑加载更多</div>
             ) : null}
-            {undrawn > 0 && <UndrawnTurns count={undrawn} onApproach={onApproach} />}
-            {stableViews}
-            {tailViews}
+            <div ref={listRef} className="relative">
+              {stableBlock}
+              <div>{tailViews}</div>
+            </div>
           </div>
         </EditAllowedContext.Provider>
       </div>
