@@ -3,7 +3,7 @@
 // paging near the top that keeps the reading position (`usePagingAnchor`),
 // following the bottom (`useFollowBottom`), the one-shot jump to the bottom
 // (`useForcedScroll`) and pull-to-refresh on touch screens (`usePullToRefresh`).
-import { memo, useCallback, useMemo, useRef, useState, type MouseEvent, type RefObject } from 'react'
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type MouseEvent, type RefObject } from 'react'
 import { useStore } from 'zustand'
 import type { Message, SessionStatus } from '../../../state/records'
 import { displayPreferencesStore } from '../../../state/displayPreferences'
@@ -19,6 +19,7 @@ import { createTurnCache } from './turnCache'
 import type { ViewTurn } from './turnIdentity'
 import type { DisplayItem, TurnEnd } from './timelineModel'
 import { EditAllowedContext, type EditUserMessage } from '../messages/UserMessageBubble'
+import { KeptStateScope, KeptStateSession, keptStateStore } from '../keptState'
 import { useFollowBottom } from './useFollowBottom'
 import { useForcedScroll } from './useForcedScroll'
 import { usePagingAnchor } from './usePagingAnchor'
@@ -75,7 +76,9 @@ const MessageItemView = memo(function MessageItemView({
   if (message.fileChange) {
     return (
       <div className="px-3 py-1 pl-12">
-        <FileChangeCard change={message.fileChange} messageId={message.id} />
+        <KeptStateScope.Provider value={message.id}>
+          <FileChangeCard change={message.fileChange} messageId={message.id} />
+        </KeptStateScope.Provider>
       </div>
     )
   }
@@ -87,14 +90,16 @@ const MessageItemView = memo(function MessageItemView({
     )
   }
   return (
-    <MessageRenderer
-      message={message}
-      turnDurationMeta={turnEnd}
-      onDerive={onDeriveMessage}
-      isDeriving={isDeriving}
-      hideTurnDurationChip={hideTurnDurationChip}
-      onEditUserMessage={onEditUserMessage}
-    />
+    <KeptStateScope.Provider value={message.id}>
+      <MessageRenderer
+        message={message}
+        turnDurationMeta={turnEnd}
+        onDerive={onDeriveMessage}
+        isDeriving={isDeriving}
+        hideTurnDurationChip={hideTurnDurationChip}
+        onEditUserMessage={onEditUserMessage}
+      />
+    </KeptStateScope.Provider>
   )
 })
 
@@ -112,10 +117,12 @@ function ItemView({
   if (item.type === 'tool_group') {
     return (
       <div className="px-3 py-1 pl-12">
-        <ToolGroupCard
-          tools={item.tools}
-          fileResults={item.fileResults}
-          isSessionStreaming={isStreaming} isLastTurnInSession={isLastTurn} />
+        <KeptStateScope.Provider value={item.key}>
+          <ToolGroupCard
+            tools={item.tools}
+            fileResults={item.fileResults}
+            isSessionStreaming={isStreaming} isLastTurnInSession={isLastTurn} />
+        </KeptStateScope.Provider>
       </div>
     )
   }
@@ -318,11 +325,31 @@ const itemsOf = (turn: ViewTurn) => (turn.userItem ? 1 : 0) + turn.processItems.
 
 function sameWindowTurns(a: readonly WindowTurn[], b: readonly WindowTurn[]): boolean {
   if (a.length !== b.length) return false
-  for (let i = 0; i < a.length; i++) if (a[i].id !== b[i].id || a[i].items !== b[i].items) return false
+  for (let i = 0; i < a.length; i++) {
+    if (a[i].id !== b[i].id || a[i].items !== b[i].items || a[i].first !== b[i].first || !sameEnds(a[i].ends, b[i].ends)) return false
+  }
   return true
 }
 
-const windowTurnsOf = (turns: readonly ViewTurn[]): WindowTurn[] => turns.map((t) => ({ id: t.id, items: itemsOf(t) }))
+/** The messages that may end a turn: its summary, and the end of its other items (which of them is last is not kept). */
+function endsOf(turn: ViewTurn): string[] {
+  const ends: string[] = []
+  if (turn.summaryItem) ends.push(turn.summaryItem.message.id)
+  const item = turn.processItems[turn.processItems.length - 1]
+  if (item) ends.push(item.type === 'message' ? item.message.id : (item.tools[item.tools.length - 1]?.id ?? ''))
+  return ends
+}
+
+function firstOf(turn: ViewTurn): string {
+  const item = turn.userItem ?? turn.processItems[0] ?? turn.summaryItem
+  if (!item) return ''
+  return item.type === 'message' ? item.message.id : (item.tools[0]?.id ?? '')
+}
+
+const windowTurnsOf = (turns: readonly ViewTurn[]): WindowTurn[] =>
+  turns.map((t) => ({ id: t.id, items: itemsOf(t), first: firstOf(t), ends: endsOf(t) }))
+
+const sameEnds = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((id, i) => id === b[i])
 
 /** Ids and sizes of the turns; the same list while a reply streams into the last turn without new items. */
 function useWindowTurns(stable: readonly ViewTurn[], tail: readonly ViewTurn[]): readonly WindowTurn[] {
@@ -373,6 +400,11 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
   )
 
   const hasItems = itemCount > 0
+  // What was opened and typed in the turns lasts while the session is shown here.
+  useLayoutEffect(() => {
+    keptStateStore.getState().openSession(sessionId)
+    return () => keptStateStore.getState().closeSession(sessionId)
+  }, [sessionId])
   const bottom = useFollowBottom({ scrollRef, contentRef, sessionId, messages, refreshVersion, hasContent: hasItems })
   const paging = usePagingAnchor({
     scrollRef,
@@ -493,6 +525,7 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
         tabIndex={-1}
         data-testid="conversation-scroll"
       >
+        <KeptStateSession.Provider value={sessionId}>
         <EditAllowedContext.Provider value={props.canEditUserMessages}>
           {/* Long addresses and paths wrap anywhere, so no bubble, card or cell grows
               past the view to fit a word (inherited by everything drawn inside). */}
@@ -508,6 +541,7 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
             </div>
           </div>
         </EditAllowedContext.Provider>
+        </KeptStateSession.Provider>
       </div>
       {bottom.unseen > 0 && <BackToNewest count={bottom.unseen} onPress={bottom.catchUp} scrollRef={scrollRef} />}
     </div>

@@ -4,6 +4,8 @@
 // whole, so find-in-page reaches all of it. Newly wanted turns are drawn a slice
 // at a time, those nearest the view first, so no single task draws many.
 
+import { PRE_INITIAL_TURN_ID } from './timelineModel'
+
 /** A conversation of at most this many display items is drawn whole. */
 export const WHOLE_CONVERSATION_ITEMS = 300
 /** Display items drawn at once when a session opens, at least one turn. */
@@ -15,6 +17,13 @@ export interface WindowTurn {
   id: string
   /** Display items the turn holds (messages and tool runs). */
   items: number
+  /** Id of the turn's first message. */
+  first: string
+  /**
+   * Ids of the messages that may end the turn (its summary, the end of its
+   * other items): an older page put in front never changes its end.
+   */
+  ends: readonly string[]
 }
 
 /** Turn indices `[from, to)`. */
@@ -60,6 +69,37 @@ export function newestTurns(turns: readonly WindowTurn[], items: number): Set<st
     seen += turns[i].items
   }
   return out
+}
+
+/**
+ * `drawn` for a new list of turns. An older page put in front can give a drawn
+ * turn another id: the messages before the first user message held made the
+ * turn "pre-initial", and the page brings the user message that opens it. The
+ * turn that now ends with the same message is the one that was drawn.
+ */
+export function carryDrawn(previous: readonly WindowTurn[], next: readonly WindowTurn[], drawn: Drawn): Drawn {
+  if (drawn === 'all' || previous === next) return drawn
+  const before = new Map(previous.map((t) => [t.id, t]))
+  const now = new Map(next.map((t) => [t.id, t]))
+  const byEnd = new Map<string, string>()
+  for (const t of next) for (const end of t.ends) byEnd.set(end, t.id)
+  const carried = new Set<string>()
+  let changed = false
+  for (const id of drawn) {
+    const was = before.get(id)
+    const same = now.get(id)
+    // The same id for the same turn: only "pre-initial" can name an older turn now, which starts elsewhere.
+    if (same && (id !== PRE_INITIAL_TURN_ID || !was || was.first === same.first)) {
+      carried.add(id)
+      continue
+    }
+    changed = true
+    for (const end of was?.ends ?? []) {
+      const moved = byEnd.get(end)
+      if (moved !== undefined) carried.add(moved)
+    }
+  }
+  return changed ? carried : drawn
 }
 
 const within = (i: number, r: IndexRange | null) => r !== null && i >= r.from && i < r.to

@@ -3,7 +3,7 @@
 // remembers the height each turn had when it stopped being drawn, so its resting
 // box keeps the place it took.
 import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react'
-import { FIRST_ITEMS, newestTurns, nextDrawn, SLICE_ITEMS, type Drawn, type IndexRange, type WindowTurn } from './turnWindow'
+import { carryDrawn, FIRST_ITEMS, newestTurns, nextDrawn, SLICE_ITEMS, type Drawn, type IndexRange, type WindowTurn } from './turnWindow'
 
 /** Height of a turn never drawn yet; the same as a drawn turn's placeholder while it rests off screen. */
 export const UNDRAWN_TURN_PX = 320
@@ -16,6 +16,8 @@ interface WindowState {
   /** `null` until the session's first turns are there to be counted. */
   drawn: Drawn | null
   more: boolean
+  /** The turns `drawn` was made for. */
+  turns: readonly WindowTurn[]
 }
 
 export interface TurnWindow {
@@ -116,8 +118,12 @@ export function useTurnWindow(options: {
   following: RefObject<boolean>
 }): TurnWindow {
   const { sessionId, turns, scrollRef, listRef, following } = options
-  const [state, setState] = useState<WindowState>({ sessionId, drawn: null, more: false })
-  const current: WindowState = state.sessionId === sessionId ? state : { sessionId, drawn: null, more: false }
+  const [state, setState] = useState<WindowState>({ sessionId, drawn: null, more: false, turns })
+  let current: WindowState = state.sessionId === sessionId ? state : { sessionId, drawn: null, more: false, turns }
+  if (current.turns !== turns) {
+    // Taken over in this very drawing, so a turn that was drawn is still drawn when an older page comes in front.
+    current = { ...current, drawn: current.drawn && carryDrawn(current.turns, turns, current.drawn), turns }
+  }
   if (current !== state) setState(current)
 
   const heights = useRef({ sessionId, px: new Map<string, number>() })
@@ -147,7 +153,7 @@ export function useTurnWindow(options: {
     if (next.drawn === now) return
     noteHeights()
     // Drawn at low priority: a slice never holds up input or a streamed fragment.
-    startTransition(() => setState((s) => (s.sessionId === id ? { sessionId: id, drawn: next.drawn, more: next.more } : s)))
+    startTransition(() => setState((s) => (s.sessionId === id && s.turns === all ? { ...s, drawn: next.drawn, more: next.more } : s)))
   }, [scrollRef, listRef, following, noteHeights])
 
   // Slices and changes of the turns are taken in a task of their own; a scroll or

@@ -1,4 +1,5 @@
-import { memo, useState } from 'react'
+import { memo } from 'react'
+import { useKeptState } from '../keptState'
 import type { FileChange } from '../../../state/records'
 import { Chevron } from './marks'
 import { describeFileChange, diffLineKind, type ChangeColour, type DiffLineKind } from './toolRules'
@@ -25,7 +26,7 @@ const LINE_CLASS: Record<DiffLineKind, string> = {
 }
 
 export const FileChangeCard = memo(function FileChangeCard({ change, messageId }: { change: FileChange; messageId?: string }) {
-  const [open, setOpen] = useState(false)
+  const [open, setOpen] = useKeptState('open', false)
   const v = describeFileChange(change)
   const hasCounts = v.added !== undefined || v.removed !== undefined
   const added = v.added ?? 0
