@@ -201,7 +201,7 @@ async function main(): Promise<void> {
       }
       const heap = await heapMb(cdp)
       const nodes = await domNodes(cdp)
-      const drawnTurns = await page.locator('[data-turn-id]').count()
+      const drawnTurns = await page.locator("[data-turn-id]:not([data-resting])").count()
       const r = await bench.stream(page, cdp, sessionId)
       const result = { perFragment: r.work.task / FRAGMENTS, busy: r.busy }
       streamed.set(held, result)

@@ -26,6 +26,7 @@ import { composerKeyAction, isSlashText, typedReferenceTrigger } from './compose
 import { composerActions } from './composerRuntime'
 import { composerStore, type ComposerAttachment, type ToastLevel } from './composerStore'
 import type { QuotedAgentOutput, QuotedSessionMessage } from './composeOutgoingText'
+import { spin } from '../shell/loops'
 
 const MIN_INPUT_PX = 42
 const MAX_INPUT_PX = 160
@@ -149,7 +150,7 @@ function AttachmentThumb({ a, onPreview }: { a: ComposerAttachment; onPreview(a:
       </button>
       {a.uploading && (
         <span aria-label="上传中" className="absolute inset-0 flex items-center justify-center">
-          <span className="h-5 w-5 animate-spin rounded-full border-2 border-slate-300 border-t-transparent" />
+          <span ref={spin} className="h-5 w-5 rounded-full border-2 border-slate-300 border-t-transparent" />
         </span>
       )}
       {a.error && (

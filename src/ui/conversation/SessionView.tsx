@@ -1,10 +1,10 @@
 // The view "session": the open session's conversation with the places for the
 // session header, session strip, details panel, agents panel and composer.
 import { useCallback, useContext, useMemo, useRef, useState } from 'react'
-import { useStore } from 'zustand'
-import { connectionStore } from '../../state/connectionStore'
+import { connectionStore, type ConnectionStoreState } from '../../state/connectionStore'
 import type { Message } from '../../state/records'
-import { selectCurrentSession, selectDeferredLiveEntries, sessionStore } from '../../state/sessionStore'
+import { selectCurrentSession, selectDeferredLiveEntries, sessionStore, type SessionState } from '../../state/sessionStore'
+import { useStorePerFrame } from '../frameUpdates'
 import { Composer, ComposerToasts } from '../composer/Composer'
 import { composerSlots } from '../composer/composerSlots'
 import { ComposerStatusStrips } from '../composer/ComposerStatusStrips'
@@ -21,6 +21,8 @@ import { useSession } from './useSession'
 
 // Thinking the host kept in the history is finished; only the thinking being
 // gathered now (or any fragment) means the reply is still coming.
+const selectWsState = (s: ConnectionStoreState) => s.wsState
+
 function isLiveFragment(m: Message): boolean {
   return m.isDelta === true || (m.isThinking === true && m.id.startsWith('thinking-'))
 }
@@ -38,9 +40,11 @@ function forcedScrollKey(sessionId: string): string {
 export function SessionView() {
   const loader = useSession()
   const { currentSessionId, currentMessages } = loader
-  const session = useStore(sessionStore, selectCurrentSession)
-  const deferred = useStore(sessionStore, (s) => selectDeferredLiveEntries(s, currentSessionId))
-  const wsState = useStore(connectionStore, (s) => s.wsState)
+  // Redrawn at most once a frame, and not while the page is hidden.
+  const session = useStorePerFrame(sessionStore, selectCurrentSession)
+  const selectDeferred = useCallback((s: SessionState) => selectDeferredLiveEntries(s, currentSessionId), [currentSessionId])
+  const deferred = useStorePerFrame(sessionStore, selectDeferred)
+  const wsState = useStorePerFrame(connectionStore, selectWsState)
   const [derivingMessageId, setDerivingMessageId] = useState<string | null>(null)
   const deriving = useRef(false)
   const [forcedScroll, setForcedScroll] = useState<ForcedScroll | null>(null)

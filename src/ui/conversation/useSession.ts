@@ -9,10 +9,16 @@ import { appEvents } from '../../live/appEvents'
 import { timers } from '../../platform'
 import type { Message } from '../../state/records'
 import { machineStore } from '../../state/machineStore'
-import { selectMessages, sessionStore } from '../../state/sessionStore'
+import { selectMessages, sessionStore, type SessionState } from '../../state/sessionStore'
+import { useStorePerFrame } from '../frameUpdates'
 import { createSessionLoader, type NewestPageLoad, type SessionLoader } from './loader/sessionLoader'
 
 let loader: SessionLoader | undefined
+
+/** How often at most the open conversation draws a change of its messages, ms (at least a frame apart). */
+export const MESSAGES_DRAWN_EVERY_MS = 50
+
+const selectCurrentMessages = (s: SessionState) => selectMessages(s, s.currentSessionId)
 
 export function getSessionLoader(): SessionLoader {
   loader ??= createSessionLoader({ hostApi, wsClient, sessionStore, appEvents, timers, machine: machineStore })
@@ -37,7 +43,8 @@ export function useSession(): UseSession {
     core.start()
   }, [core])
   const currentSessionId = useStore(sessionStore, (s) => s.currentSessionId)
-  const currentMessages = useStore(sessionStore, (s) => selectMessages(s, s.currentSessionId))
+  // A reply streams a hundred fragments a second; the conversation draws them a few at a time.
+  const currentMessages = useStorePerFrame(sessionStore, selectCurrentMessages, MESSAGES_DRAWN_EVERY_MS)
   const isLoading = useStore(sessionStore, (s) => s.isLoading)
   const hasMore = useStore(core.state, (s) => s.hasMore)
   const isLoadingMore = useStore(core.state, (s) => s.isLoadingMore)

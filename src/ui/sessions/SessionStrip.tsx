@@ -7,6 +7,7 @@ import { useStorePerFrame } from '../frameUpdates'
 import { EndSessionDialog } from './EndSessionDialog'
 import { stripCandidates } from './sessionPresentation'
 import { useStripWindow } from './useStripWindow'
+import { pulse } from '../shell/loops'
 
 export interface SessionStripProps {
   currentSessionId: string | null
@@ -19,7 +20,7 @@ const selectSessions = (s: SessionState) => s.sessions
 const CHIP_GAP_PX = 6
 
 const CHIP_DOT: Record<string, string> = {
-  running: 'bg-green-500 animate-pulse',
+  running: 'bg-green-500',
   waiting_input: 'bg-amber-400',
 }
 
@@ -93,7 +94,7 @@ const StripChip = memo(function StripChip({ session: s, open, onSelect, onEnd, c
       }`}
     >
       <button type="button" onClick={() => onSelect(s.id)} className="flex min-w-0 items-center gap-1.5">
-        <span aria-hidden="true" className={`h-2 w-2 shrink-0 rounded-full ${CHIP_DOT[s.status] ?? 'bg-slate-500'}`} />
+        <span aria-hidden="true" ref={s.status === 'running' ? pulse : undefined} className={`h-2 w-2 shrink-0 rounded-full ${CHIP_DOT[s.status] ?? 'bg-slate-500'}`} />
         <span className="truncate">{s.name}</span>
       </button>
       <button
