@@ -31,31 +31,50 @@ function whenShown(run: () => void): () => void {
   return () => waitingForShow.delete(run)
 }
 
-/** The next frame, no sooner than `gapMs` from now; answers its cancel. Without frames (tests in Node) a timer stands in. */
-function nextFrame(run: () => void, gapMs: number): () => void {
+/** The next frame; answers its cancel. Without frames (tests in Node) a timer stands in. */
+function nextFrame(run: () => void): () => void {
   if (typeof requestAnimationFrame !== 'function') {
-    const id = setTimeout(run, Math.max(16, gapMs))
+    const id = setTimeout(run, 16)
     return () => clearTimeout(id)
   }
-  let frame: number | null = null
-  const timer = gapMs > 0 ? setTimeout(() => (frame = requestAnimationFrame(run)), gapMs) : null
-  if (timer === null) frame = requestAnimationFrame(run)
-  return () => {
-    if (timer !== null) clearTimeout(timer)
-    if (frame !== null) cancelAnimationFrame(frame)
-  }
+  const frame = requestAnimationFrame(run)
+  return () => cancelAnimationFrame(frame)
 }
+
+function after(ms: number, run: () => void): () => void {
+  const id = setTimeout(run, ms)
+  return () => clearTimeout(id)
+}
+
+// A view told through a gap draws in a task of its own, apart from the frame that
+// lays it out and paints it, and no more often than its drawing allows: the gap
+// grows to this many times what the last drawing took.
+const DRAWING_SHARE = 3
 
 /**
  * `subscribe` whose listener is called for the first change, then at most once
- * a frame (and no sooner than `gapMs` after the last call) while changes go on;
- * changes while the page is hidden are told once when it is shown.
+ * a frame while changes go on, or with `gapMs`, no sooner than that after the
+ * last call (longer when drawing takes long); changes while the page is hidden
+ * are told once when it is shown.
  */
 export function perFrame(subscribe: Subscribe, gapMs = 0): Subscribe {
   return (onChange) => {
     let cancel: (() => void) | null = null
     let cancelShown: (() => void) | null = null
     let missed = false
+    let wait = gapMs
+    const tell = () => {
+      if (gapMs === 0) {
+        onChange()
+        return
+      }
+      // The view is drawn in a microtask queued by `onChange`; this one comes after it.
+      const started = performance.now()
+      onChange()
+      queueMicrotask(() => {
+        wait = Math.max(gapMs, DRAWING_SHARE * (performance.now() - started))
+      })
+    }
     const change = () => {
       if (isHidden()) {
         missed = true
@@ -70,8 +89,8 @@ export function perFrame(subscribe: Subscribe, gapMs = 0): Subscribe {
         return
       }
       missed = false
-      cancel = nextFrame(frameEnd, gapMs)
-      onChange()
+      cancel = gapMs > 0 ? after(wait, frameEnd) : nextFrame(frameEnd)
+      tell()
     }
     const frameEnd = () => {
       cancel = null

@@ -7,10 +7,13 @@ import { pulse, spin } from '../shell/loops'
 const SWITCHER_REFRESH_INDICATOR_MS = 1000
 
 function RefreshMark({ spinning }: { spinning: boolean }) {
+  // Turned as an HTML box, off the main thread (see SpinnerMark).
   return (
-    <svg ref={spinning ? spin : undefined} className="h-3.5 w-3.5" viewBox="0 0 24 24" fill="none" aria-hidden="true">
-      <path d="M20 12a8 8 0 1 1-2.34-5.66M20 4v4h-4" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
+    <span ref={spinning ? spin : undefined} className="inline-block h-3.5 w-3.5 shrink-0" aria-hidden="true">
+      <svg className="block h-full w-full" viewBox="0 0 24 24" fill="none">
+        <path d="M20 12a8 8 0 1 1-2.34-5.66M20 4v4h-4" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+      </svg>
+    </span>
   )
 }
 

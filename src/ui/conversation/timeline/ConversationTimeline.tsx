@@ -521,7 +521,9 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
         ref={scrollRef}
         onScroll={onScroll}
         {...touchHandlers}
-        className="min-h-0 flex-1 overflow-y-auto overscroll-y-contain"
+        // Opaque, in the page's own colour: the browser then scrolls it on the compositor
+        // instead of painting everything in view again at every scroll (a jump per streamed draw).
+        className="min-h-0 flex-1 overflow-y-auto overscroll-y-contain bg-slate-950"
         tabIndex={-1}
         data-testid="conversation-scroll"
       >

@@ -156,8 +156,9 @@ export function useTurnWindow(options: {
     startTransition(() => setState((s) => (s.sessionId === id && s.turns === all ? { ...s, drawn: next.drawn, more: next.more } : s)))
   }, [scrollRef, listRef, following, noteHeights])
 
-  // Slices and changes of the turns are taken in a task of their own; a scroll or
-  // a new size of the view in the next frame, where the layout is read anyway.
+  // Slices, changes of the turns and scrolls are taken in a task of their own
+  // (which asks for no frame when nothing changes); a new size of the view in the
+  // next frame, where the layout is read anyway.
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null)
   const frame = useRef<number | null>(null)
   const soon = useCallback(() => {
@@ -202,5 +203,5 @@ export function useTurnWindow(options: {
   const isDrawn = useCallback((turnId: string) => drawn === 'all' || drawn.has(turnId), [drawn])
   const restingHeight = useCallback((turnId: string) => heights.current.px.get(turnId) ?? UNDRAWN_TURN_PX + TURN_PADDING_PX, [])
 
-  return { isDrawn, restingHeight, drawing: current.drawn === null || current.more, onScroll: nextFrame }
+  return { isDrawn, restingHeight, drawing: current.drawn === null || current.more, onScroll: soon }
 }
