@@ -46,35 +46,54 @@ function after(ms: number, run: () => void): () => void {
   return () => clearTimeout(id)
 }
 
-// A view told through a gap draws in a task of its own, apart from the frame that
-// lays it out and paints it, and no more often than its drawing allows: the gap
-// grows to this many times what the last drawing took.
-const DRAWING_SHARE = 3
+/**
+ * How often at most the session list and strip draw the changes of a busy host,
+ * ms: ten times a second is as fresh as a list needs to be read, and leaves the
+ * frames between to the conversation.
+ */
+export const LIST_DRAWN_EVERY_MS = 100
+
+// Views waiting for the same next frame, or the same gap, are told together in one
+// task, so their changes are drawn in one pass and one frame instead of many.
+interface Due {
+  runs: Set<() => void>
+  cancel: () => void
+}
+
+const waiting = new Map<number, Due>()
+
+function together(gapMs: number, run: () => void): () => void {
+  let due = waiting.get(gapMs)
+  if (!due) {
+    const runs = new Set<() => void>()
+    const flush = () => {
+      if (waiting.get(gapMs) === due) waiting.delete(gapMs)
+      for (const r of runs) r()
+    }
+    due = { runs, cancel: gapMs > 0 ? after(gapMs, flush) : nextFrame(flush) }
+    waiting.set(gapMs, due)
+  }
+  const mine = due
+  mine.runs.add(run)
+  return () => {
+    mine.runs.delete(run)
+    if (mine.runs.size > 0 || waiting.get(gapMs) !== mine) return
+    mine.cancel()
+    waiting.delete(gapMs)
+  }
+}
 
 /**
  * `subscribe` whose listener is called for the first change, then at most once
  * a frame while changes go on, or with `gapMs`, no sooner than that after the
- * last call (longer when drawing takes long); changes while the page is hidden
- * are told once when it is shown.
+ * last call (in a task of its own, apart from the frame that paints it); changes
+ * while the page is hidden are told once when it is shown.
  */
 export function perFrame(subscribe: Subscribe, gapMs = 0): Subscribe {
   return (onChange) => {
     let cancel: (() => void) | null = null
     let cancelShown: (() => void) | null = null
     let missed = false
-    let wait = gapMs
-    const tell = () => {
-      if (gapMs === 0) {
-        onChange()
-        return
-      }
-      // The view is drawn in a microtask queued by `onChange`; this one comes after it.
-      const started = performance.now()
-      onChange()
-      queueMicrotask(() => {
-        wait = Math.max(gapMs, DRAWING_SHARE * (performance.now() - started))
-      })
-    }
     const change = () => {
       if (isHidden()) {
         missed = true
@@ -89,8 +108,8 @@ export function perFrame(subscribe: Subscribe, gapMs = 0): Subscribe {
         return
       }
       missed = false
-      cancel = gapMs > 0 ? after(wait, frameEnd) : nextFrame(frameEnd)
-      tell()
+      cancel = together(gapMs, frameEnd)
+      onChange()
     }
     const frameEnd = () => {
       cancel = null

@@ -5,6 +5,7 @@ import { sessionStore } from '../../state/sessionStore'
 import { agentChildIds } from './sessionGroups'
 import { SessionRow } from './SessionRow'
 import { SessionStrip } from './SessionStrip'
+import { LIST_DRAWN_EVERY_MS } from '../frameUpdates'
 
 const initial = sessionStore.getState()
 afterEach(() => sessionStore.setState(initial, true))
@@ -14,8 +15,8 @@ const session = (id: string, extra: Partial<Session> = {}): Session => ({
   tokenCount: 0, agentId: null, parentSessionId: null, ...extra,
 })
 const agent = (agentId: string, status: string, childSessionId?: string) => ({ agentId, name: `子任务 ${agentId}`, status, parentSessionId: 'p1', childSessionId, createdAt: '2026-01-01T00:00:00Z' })
-// Views hear of a burst of changes once a frame: let the frame pass.
-const frame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())))
+// The list hears of a burst of changes at most every LIST_DRAWN_EVERY_MS: let that pass.
+const frame = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, LIST_DRAWN_EVERY_MS + 20)))
 const scheduler = { want: () => () => {}, request: vi.fn(), newRound: vi.fn() }
 
 function rows(...ids: string[]) {

@@ -5,7 +5,7 @@ import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRe
 import type { AgentRecord, Provider, Session } from '../../state/records'
 import { asText, isEndedStatus } from '../../state/records'
 import { selectAgents, sessionStore, type SessionState } from '../../state/sessionStore'
-import { perFrame } from '../frameUpdates'
+import { LIST_DRAWN_EVERY_MS, perFrame } from '../frameUpdates'
 import type { AgentFetchScheduler } from './agentFetchScheduler'
 import { AgentStatusDot, ProviderBadge, SessionStatusDot } from './sessionBits'
 import {
@@ -153,7 +153,7 @@ function subscribeRow(id: string, listener: () => void): () => void {
 }
 
 function useRowSlice<T>(id: string, select: (s: SessionState) => T): T {
-  const subscribe = useMemo(() => perFrame((listener) => subscribeRow(id, listener)), [id])
+  const subscribe = useMemo(() => perFrame((listener) => subscribeRow(id, listener), LIST_DRAWN_EVERY_MS), [id])
   return useSyncExternalStore(subscribe, () => select(sessionStore.getState()))
 }
 

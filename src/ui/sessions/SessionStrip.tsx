@@ -3,7 +3,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import type { Session } from '../../state/records'
 import { sessionStore, type SessionState } from '../../state/sessionStore'
-import { useStorePerFrame } from '../frameUpdates'
+import { LIST_DRAWN_EVERY_MS, useStorePerFrame } from '../frameUpdates'
 import { EndSessionDialog } from './EndSessionDialog'
 import { stripCandidates } from './sessionPresentation'
 import { useStripWindow } from './useStripWindow'
@@ -25,7 +25,7 @@ const CHIP_DOT: Record<string, string> = {
 }
 
 export function SessionStrip({ currentSessionId, onComplete, onSelect }: SessionStripProps) {
-  const sessions = useStorePerFrame(sessionStore, selectSessions)
+  const sessions = useStorePerFrame(sessionStore, selectSessions, LIST_DRAWN_EVERY_MS)
   const candidates = useMemo(() => stripCandidates(sessions), [sessions])
   const [ending, setEnding] = useState<Session | null>(null)
   const chips = useRef(new Map<string, HTMLElement>())

@@ -10,7 +10,7 @@ import { machineKeyOf, machineScope } from '../../state/machineScope'
 import { machineStore } from '../../state/machineStore'
 import type { Provider, Session } from '../../state/records'
 import { sessionStore, type SessionState } from '../../state/sessionStore'
-import { useStorePerFrame } from '../frameUpdates'
+import { LIST_DRAWN_EVERY_MS, useStorePerFrame } from '../frameUpdates'
 import type { MainView } from '../shell/mainLayoutContext'
 import { createAgentFetchScheduler, type AgentFetchScheduler } from './agentFetchScheduler'
 import { EndSessionDialog } from './EndSessionDialog'
@@ -137,8 +137,8 @@ const Group = memo(GroupView, (a, b) => {
 export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume, onSessionCreated, providers }: SidebarProps) {
   // A busy host changes sessions and agents hundreds of times a second; the list hears of
   // them once a frame and follows in a deferred render that input can interrupt.
-  const sessions = useDeferredValue(useStorePerFrame(sessionStore, selectSessions))
-  const agents = useDeferredValue(useStorePerFrame(sessionStore, selectAllAgents))
+  const sessions = useDeferredValue(useStorePerFrame(sessionStore, selectSessions, LIST_DRAWN_EVERY_MS))
+  const agents = useDeferredValue(useStorePerFrame(sessionStore, selectAllAgents, LIST_DRAWN_EVERY_MS))
   const childIds = useMemo(() => agentChildIds(agents), [agents])
   const tree = useMemo(() => buildSessionTree(sessions, childIds), [sessions, childIds])
   const [endedOpen, setEndedOpen] = useState(false)
