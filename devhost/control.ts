@@ -153,12 +153,6 @@ const routes: [string, RegExp, Route][] = [
     if (ctx.relay) ctx.relay.muted = body.mute
     return ok()
   }],
-  ['POST', /^\/control\/refuse-sockets$/, (ctx, body) => {
-    if (typeof body.refuse !== 'boolean') return fail(400, 'needs boolean "refuse"')
-    for (const h of ctx.hosts.values()) h.refuseSockets = body.refuse
-    if (ctx.relay) ctx.relay.refuseSockets = body.refuse
-    return ok()
-  }],
   ['POST', /^\/control\/drops$/, (ctx, body) => {
     const host = pickHost(ctx, body)
     if (!host) return fail(404, 'unknown machine')
@@ -172,6 +166,28 @@ const routes: [string, RegExp, Route][] = [
       host.setDropPlan(plan)
     }
     return ok({ pending: host.dropPlan.map((m) => ({ ...m })), fired: [...host.dropsFired] })
+  }],
+  ['POST', /^\/control\/send-drop$/, (ctx, body) => {
+    const host = pickHost(ctx, body)
+    if (!host) return fail(404, 'unknown machine')
+    if (typeof body.recorded !== 'boolean') return fail(400, 'needs boolean "recorded"')
+    host.sendDrop = { recorded: body.recorded }
+    return ok()
+  }],
+  ['POST', /^\/control\/refuse-sockets$/, (ctx, body) => {
+    // `refuse` true holds until told otherwise; `ms` for that long.
+    const until = typeof body.refuse === 'boolean' ? (body.refuse ? Infinity : 0) : (() => {
+      const ms = num(body.ms, 0, 0, 3_600_000)
+      return ms > 0 ? Date.now() + ms : 0
+    })()
+    for (const h of ctx.hosts.values()) h.refuseSocketsUntil = until
+    if (ctx.relay) ctx.relay.refuseSocketsUntil = until
+    let closed = 0
+    if (body.close === true) {
+      closed += ctx.main.closeConnections(4000, 'Host unreachable')
+      if (ctx.relay) closed += ctx.relay.closeClients(4000, 'Host unreachable')
+    }
+    return ok({ until, closed })
   }],
   ['POST', /^\/control\/sessions\/([^/]+)\/record$/, (ctx, body, [id]) => {
     const host = pickHost(ctx, body)

@@ -397,6 +397,41 @@ describe('control interface', () => {
     expect((await control('drops', { moments: [{ at: 'nope', after: 1 }] })).status).toBe(400)
   })
 
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('drops the line right after the next send, the message recorded: %s; the send after it is served as usual', async (recorded, copies) => {
+    const token = await pair()
+    const s = await connect(token)
+    const sessionId = 'sess-api-docs'
+    s.send({ type: 'subscribe', ts: Date.now(), payload: { sessionId } })
+    await s.next(ofType('subscribed'))
+    await control('send-drop', { recorded })
+    const before = s.received.length
+    s.send({ type: 'session:send', ts: Date.now(), payload: { sessionId, content: '掉线之前的消息' } })
+    expect((await s.closed).code).toBe(4000)
+    // Nothing of the message came back before the line went.
+    expect(s.received.slice(before)).toEqual([])
+    const record = async () => ((await control(`sessions/${sessionId}/record`, {})).body.messages as { content: string }[]).filter((m) => m.content === '掉线之前的消息')
+    expect(await record()).toHaveLength(copies)
+    const again = await connect(token)
+    again.send({ type: 'session:send', ts: Date.now(), payload: { sessionId, content: '掉线之前的消息' } })
+    await again.next(ofType('session:status'))
+    expect(await record()).toHaveLength(copies + 1)
+  })
+
+  it('refuses new sockets for the time asked and closes the open ones when told; then takes them again', async () => {
+    const token = await pair()
+    const open = await connect(token)
+    expect((await control('refuse-sockets', { ms: 60_000, close: true })).body).toMatchObject({ closed: 1 })
+    expect((await open.closed).code).toBe(4000)
+    await expect(connect(token)).rejects.toThrow(/503/)
+    await control('refuse-sockets', { ms: 0 })
+    const back = await connect(token)
+    back.send({ type: 'ping', ts: Date.now(), payload: {} })
+    await back.next(ofType('pong'))
+  })
+
   it('keeps a muted socket open but passes nothing either way until unmuted', async () => {
     const s = await connect(await pair())
     await control('mute-sockets', { mute: true })

@@ -3,7 +3,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { FAST_TIMING, NORMAL_TIMING, Run, type RunHost, type Timing } from './agent.ts'
 import { NOTES_MD, READ_RESULT } from './content.ts'
-import { loadDevices, saveDevices } from './deviceFile.ts'
+import { loadDevices, saveDevices, type StoredDevice } from './deviceFile.ts'
 import {
   ENDED_STATUSES, type Agent, type Frame, type JsonObject, type JsonValue, type Message, type QueuedMessage, type Session,
   type SessionStatus, type Team, type TeamMessage,
@@ -67,15 +67,7 @@ export interface DropMoment {
 }
 export const DROP_KINDS: readonly DropKind[] = ['fragment', 'thinking', 'final', 'message', 'page']
 
-interface Device {
-  id: string
-  name: string
-  tokenHash: Buffer
-  createdAt: number
-  lastSeenAt: number
-  expiresAt: number
-  screenWidth?: number
-}
+type Device = StoredDevice
 
 export interface HostOptions {
   seed: number
@@ -171,8 +163,10 @@ export class Host implements RunHost {
   ackSubscriptions = true
   /** While set, client sockets stay open but carry nothing either way (a suspended phone). */
   socketsMuted = false
-  /** While set, new client sockets fail in the handshake, as for a host that went away. */
-  refuseSockets = false
+  /** The next `session:send` closes every client socket right after it reached the host, recorded or lost. */
+  sendDrop: { recorded: boolean } | null = null
+  /** Until this time (ms) new client sockets are refused, as by a host that cannot be reached. */
+  refuseSocketsUntil = 0
   dropPlan: DropMoment[] = []
   dropsFired: DropKind[] = []
   private dropCount = 0
@@ -340,6 +334,14 @@ export class Host implements RunHost {
         const content = str(p.content)
         if (!s) return
         if (!content?.trim()) return this.replyError(conn, 'payload needs a non-empty "content"', type)
+        const drop = this.sendDrop
+        if (drop) {
+          // The line goes before the host says anything of the message; a lost one never arrived.
+          this.sendDrop = null
+          if (this.onDrop) this.onDrop()
+          else this.closeConnections(4000, 'Dropped after a send')
+          if (!drop.recorded) return
+        }
         this.noteReceived({ type, sessionId: s.id, content })
         this.sendMessage(s, content)
         return
@@ -697,7 +699,8 @@ export class Host implements RunHost {
     this.answerPings = true
     this.ackSubscriptions = true
     this.socketsMuted = false
-    this.refuseSockets = false
+    this.sendDrop = null
+    this.refuseSocketsUntil = 0
     this.setDropPlan([])
     this.closeConnections(1012, 'Host reset')
   }

@@ -26,6 +26,21 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** A small RGB picture: a diagonal gradient between two colours, so screenshots show something. */
+/** A PNG of 8-bit RGB rows, each led by its filter byte; `level` 0 stores it without compression. */
+export function encodeRgbPng(width: number, height: number, rows: Buffer, level = 6): Buffer {
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header[8] = 8 // bit depth
+  header[9] = 2 // truecolour
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
 export function makePng(width: number, height: number, from: [number, number, number], to: [number, number, number]): Buffer {
   const rows: Buffer[] = []
   for (let y = 0; y < height; y++) {
@@ -36,15 +51,5 @@ export function makePng(width: number, height: number, from: [number, number, nu
     }
     rows.push(row)
   }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header[8] = 8 // bit depth
-  header[9] = 2 // truecolour
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
+  return encodeRgbPng(width, height, Buffer.concat(rows))
 }

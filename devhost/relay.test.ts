@@ -172,6 +172,25 @@ describe('each machine its own world', () => {
     expect(laptop.workspaces.map((w) => w.name)).toEqual(main.workspaces.map((w) => (w.name ? `${w.name}（MacBook Pro）` : undefined)))
   })
 
+  it('more machines on request: listed online after the three, each answering tunnelled reads from its own world', async () => {
+    const many = await startDevhost({ port: 0, relayPort: 0, fast: true, quiet: true, email: 'demo@example.com', password: 'pw-123456', dist: '/nonexistent', extraMachines: 2 })
+    try {
+      const res = await api(many.relayUrl as string, '/api/auth/login', { body: { email: 'demo@example.com', password: 'pw-123456' } })
+      const s = await openSocket(`${(many.relayUrl as string).replace('http:', 'ws:')}/ws?token=${encodeURIComponent(res.body.access_token as string)}&role=client`)
+      s.send({ relay: 'machine:list', ts: Date.now() })
+      const list = await s.next(envelope('machine:list'))
+      const machines = ((list.payload as { machines?: unknown[] }).machines ?? []) as { id: string; name: string; online: boolean }[]
+      expect(machines.map((m) => [m.id, m.online])).toEqual([['m-workstation', true], ['m-laptop', true], ['m-buildbox', false], ['m-extra-1', true], ['m-extra-2', true]])
+      s.send({ relay: 'rest:request', ts: Date.now(), payload: { requestId: 'r1', machineId: 'm-extra-2', method: 'GET', path: '/api/sessions' } })
+      const answer = await s.next(envelope('rest:response', (e) => e.requestId === 'r1'))
+      const sessions = ((answer.inner as { payload: { body: { sessions: { id: string; name: string }[] } } }).payload.body.sessions)
+      expect(sessions.find((x) => x.id === 'sess-reconnect')?.name).toMatch(/（机器 2）$/)
+      s.close()
+    } finally {
+      await many.close()
+    }
+  })
+
   it('keeps what reached each machine through the relay apart, and the control interface reads it per machine', async () => {
     const ctl = await startDevhost({ port: 0, relayPort: 0, fast: true, quiet: true, email: 'demo@example.com', password: 'pw-123456', dist: '/nonexistent', control: true, controlToken: 'ctl' })
     try {
@@ -192,5 +211,28 @@ describe('each machine its own world', () => {
     } finally {
       await ctl.close()
     }
+  })
+})
+
+describe('relay faults', () => {
+  it('a send through the relay that the host drops the line after closes the relay socket, the message recorded', async () => {
+    const { access } = await login()
+    const s = await connect(access)
+    s.send({ relay: 'client:subscribe-machine', ts: Date.now(), payload: { machineId: 'm-workstation' } })
+    dh.machines[0].host.sendDrop = { recorded: true }
+    const command = { type: 'session:send', ts: Date.now(), payload: { sessionId: 'sess-api-docs', content: '经由中继' } }
+    s.send({ relay: 'client:command', ts: Date.now(), payload: { machineId: 'm-workstation', command } })
+    expect((await s.closed).code).toBe(4000)
+    expect((dh.machines[0].host.world.messages.get('sess-api-docs') ?? []).filter((m) => m.content === '经由中继')).toHaveLength(1)
+  })
+
+  it('refuses new relay sockets while told to', async () => {
+    const { access } = await login()
+    if (dh.relay) dh.relay.refuseSocketsUntil = Date.now() + 60_000
+    await expect(connect(access)).rejects.toThrow(/503/)
+    if (dh.relay) dh.relay.refuseSocketsUntil = 0
+    const s = await connect(access)
+    s.send({ relay: 'ping', ts: Date.now() })
+    await s.next(envelope('pong'))
   })
 })

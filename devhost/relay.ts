@@ -93,8 +93,8 @@ export class Relay {
   answerPings = true
   /** While set, client sockets stay open but carry nothing either way. */
   muted = false
-  /** While set, new client sockets fail in the handshake, as for a relay that went away. */
-  refuseSockets = false
+  /** Until this time (ms) new client sockets are refused. */
+  refuseSocketsUntil = 0
   readonly machines: RelayMachine[]
 
   constructor(private options: RelayOptions) {
@@ -152,7 +152,7 @@ export class Relay {
     this.failedLogins = []
     this.answerPings = true
     this.muted = false
-    this.refuseSockets = false
+    this.refuseSocketsUntil = 0
     this.closeClients(1012, 'Relay reset')
     for (const m of this.machines) {
       m.online = this.initialOnline.get(m.id) ?? true
@@ -218,8 +218,8 @@ export class Relay {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n')
       return
     }
-    if (this.refuseSockets) {
-      socket.destroy()
+    if (Date.now() < this.refuseSocketsUntil) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n')
       return
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {

@@ -43,7 +43,7 @@ async function relayClient(): Promise<{ ws: WSClient; tokens: ReturnType<typeof 
   return { ws, tokens }
 }
 
-const pendingCount = (ws: WSClient) => (ws as unknown as { pendingRestRequests: Map<string, unknown> }).pendingRestRequests.size
+const pendingCount = (ws: WSClient) => (ws as unknown as { restTunnel: { pendingCount(): number } }).restTunnel.pendingCount()
 
 describe('relay under a thousand concurrent tunnelled requests', () => {
   it('hands every answer to its own caller, times out only the slow tenth, and leaves nothing pending', async () => {

@@ -34,6 +34,8 @@ export interface DevhostOptions {
   quiet?: boolean
   /** Keeps the main host's paired devices in this file across restarts; none by default. */
   devicesFile?: string
+  /** More online relay machines beside the three, `m-extra-1` … (benchmarks of many machines). */
+  extraMachines?: number
 }
 
 export interface Devhost {
@@ -107,6 +109,10 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
     { id: 'm-laptop', name: 'MacBook Pro', providerName: 'Codex', host: new Host({ seed: seed + 1, machineName: 'MacBook Pro', fast: options.fast, quiet: options.quiet, secondary: true }), online: true },
     { id: 'm-buildbox', name: '构建服务器', providerName: 'Gemini', host: new Host({ seed: seed + 2, machineName: '构建服务器', fast: options.fast, quiet: options.quiet, secondary: true }), online: false },
   ]
+  for (let i = 1; i <= Math.max(0, Math.floor(options.extraMachines ?? 0)); i++) {
+    const name = `机器 ${i}`
+    machines.push({ id: `m-extra-${i}`, name, providerName: 'Claude Code', host: new Host({ seed: seed + 2 + i, machineName: name, fast: options.fast, quiet: options.quiet, secondary: true }), online: true })
+  }
   const hosts = new Map(machines.map((m) => [m.id, m.host]))
   const relay = options.relayPort === null ? null : new Relay({ quiet: options.quiet, email, password, accessTtlMs: (options.accessTtlSeconds ?? 900) * 1000, machines })
 
@@ -197,8 +203,8 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n')
       return
     }
-    if (main.refuseSockets) {
-      socket.destroy()
+    if (Date.now() < main.refuseSocketsUntil) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n')
       return
     }
     wss.handleUpgrade(req, socket, head, (ws) => {

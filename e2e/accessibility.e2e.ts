@@ -1,14 +1,17 @@
-// Automated accessibility check of every main screen in a dark and a light
-// theme: no serious or critical axe violations. The figures are printed so a
-// run shows what was checked.
-import AxeBuilder from '@axe-core/playwright'
+// Accessibility of every view, dialog and panel in all seven themes, at a
+// desktop width of 1000 px and a phone width of 390 px: no serious or critical
+// axe violation, and a focus ring on every control. One page walks through the
+// states and switches the themes in place, so the sweep stays quick.
 import type { Locator, Page } from '@playwright/test'
-import { devhost, SESSIONS } from './devhost.ts'
+import { DEMO_EMAIL, DEMO_PASSWORD, devhost, DEVHOST_RELAY_URL, MACHINES, SESSIONS } from './devhost.ts'
 import { ComposerExtrasPage } from './pages/ComposerExtrasPage.ts'
-import { ConversationPage } from './pages/conversation.ts'
 import { ConnectPage } from './pages/ConnectPage.ts'
+import { ConversationPage } from './pages/conversation.ts'
+import { DashboardPage } from './pages/DashboardPage.ts'
 import { expect, test as base } from './pages/fixtures.ts'
 import { SessionListPage } from './pages/SessionListPage.ts'
+import { TeamsPage } from './pages/TeamsPage.ts'
+import { ThemeSweep } from './pages/themeSweep.ts'
 
 const test = base.extend<{ conversation: ConversationPage; sessions: SessionListPage; extras: ComposerExtrasPage }>({
   conversation: async ({ page }, use) => use(new ConversationPage(page)),
@@ -16,125 +19,224 @@ const test = base.extend<{ conversation: ConversationPage; sessions: SessionList
   extras: async ({ page }, use) => use(new ComposerExtrasPage(page)),
 })
 
-const THEMES = ['dark', 'daylight'] as const
-
-async function check(page: Page, screen: string, theme: string): Promise<void> {
-  // Let entrance transitions settle so colours are read at rest.
-  await page.waitForTimeout(300)
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
-  const summary = bad.map((v) => `${v.id} (${v.impact}): ${v.nodes.length} × ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`)
-  console.log(`[axe] ${screen} / ${theme}: ${result.passes.length} rules passed, ${result.violations.length} violations (${bad.length} serious or critical)`)
-  // Every failing node with what axe measured, so a failure says what to change.
-  for (const v of bad) {
-    for (const n of v.nodes) {
-      const data = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined
-      const measured = data?.contrastRatio ? ` ${data.fgColor} on ${data.bgColor} = ${data.contrastRatio}` : ''
-      console.log(`[axe]   ${v.id}: ${n.target.join(' ')}${measured} ${n.html.slice(0, 160)}`)
-    }
-  }
-  expect(summary, `${screen} in ${theme}`).toEqual([])
-}
-
 const focusInside = (target: Locator) => target.evaluate((el) => el.contains(document.activeElement))
 
+async function useWidth(page: Page, phone: boolean): Promise<void> {
+  await page.setViewportSize(phone ? { width: 390, height: 844 } : { width: 1000, height: 800 })
+}
+
+test('every view, dialog and panel in every theme', async ({ page, conversation, sessions, extras, layout }, testInfo) => {
+  test.setTimeout(240_000)
+  const phone = testInfo.project.name === 'phone'
+  await useWidth(page, phone)
+  await devhost.setFast(true)
+  const sweep = new ThemeSweep(page)
+
+  await new ConnectPage(page).goto('/')
+  await sweep.check('connect screen')
+
+  await conversation.open()
+  await conversation.expectSession(SESSIONS.primary)
+  await sweep.check('conversation')
+
+  // The session list's dialogs (in the drawer on a phone).
+  await sessions.show()
+  if (phone) await sweep.check('phone drawer', 'aside')
+  await sessions.sidebar.getByRole('button', { name: '新建会话' }).click()
+  const form = sessions.sidebar.getByRole('region', { name: '新建会话', exact: true })
+  await expect(form.getByRole('button', { name: '下一步：AI 配置' })).toBeVisible()
+  await sweep.check('new session, first step', 'aside')
+  await form.getByRole('button', { name: '下一步：AI 配置' }).click()
+  await expect(form.getByRole('group', { name: 'AI 提供者' })).toBeVisible()
+  await sweep.check('new session, second step', 'aside')
+  await form.getByRole('button', { name: '关闭' }).click()
+  await sessions.row(SESSIONS.running).getByRole('button', { name: '结束会话' }).click()
+  const end = page.getByRole('alertdialog', { name: '结束会话？' })
+  await expect(end).toBeVisible()
+  await sweep.check('end-session confirmation', '[role="alertdialog"]')
+  await page.keyboard.press('Escape')
+  if (phone) {
+    await page.keyboard.press('Escape')
+    await expect(sessions.sidebar).toBeHidden()
+  }
+
+  // The composer's menu, pickers and panels.
+  await extras.menuButton.click()
+  await sweep.check('composer menu', '[role="menu"]')
+  await page.getByRole('menuitem', { name: '引用 @' }).click()
+  const reference = extras.panel('引用')
+  await expect(reference).toBeVisible()
+  await sweep.check('reference picker', '[role="dialog"]')
+  await reference.getByRole('button', { name: /API 文档整理/ }).click()
+  await expect(reference.getByTestId('reference-message').first()).toBeVisible()
+  await sweep.check('reference picker, browsing a session', '[role="dialog"]')
+  await page.keyboard.press('Escape')
+
+  // The pointer rests away from the picker, which highlights the row under it.
+  await page.mouse.move(0, 0)
+  await extras.input.fill('')
+  await extras.input.pressSequentially('/')
+  await expect(extras.highlighted()).toContainText('/provider')
+  await extras.input.press('ArrowDown')
+  await expect(extras.highlighted()).toContainText('/spawn')
+  await sweep.check('slash picker', '[data-testid="slash-picker"]')
+  await extras.input.press('Escape')
+
+  await extras.menu('快捷技能')
+  await expect(extras.panel('技能库')).toContainText('技能库 · 5 个可用')
+  await sweep.check('skill library', '[role="dialog"]')
+  await page.keyboard.press('Escape')
+
+  await extras.command('provider')
+  await sweep.check('provider panel', '[role="dialog"]')
+  await extras.panel('切换 Provider').getByRole('button', { name: /Claude Code/ }).click()
+  await expect(extras.panel('切换 Provider').getByRole('button', { name: '返回 Provider 列表' })).toBeVisible()
+  await sweep.check('provider panel, models', '[role="dialog"]')
+  await page.keyboard.press('Escape')
+  await extras.command('status')
+  await sweep.check('status panel', '[role="dialog"]')
+  await extras.panel('会话状态').getByRole('button', { name: '配置 Plan 阶段路由' }).click()
+  await expect(extras.panel('Plan 阶段路由配置')).toBeVisible()
+  await sweep.check('plan-stage panel', '[role="dialog"]')
+  await page.keyboard.press('Escape')
+  await page.keyboard.press('Escape')
+  await extras.command('spawn')
+  await sweep.check('spawn panel', '[role="dialog"]')
+  await page.keyboard.press('Escape')
+
+  if (!phone) {
+    await page.keyboard.press('Control+k')
+    await expect(page.getByRole('dialog', { name: '快速切换会话' })).toBeVisible()
+    await sweep.check('quick switcher', '[role="dialog"]')
+    await page.keyboard.press('Escape')
+    await page.locator('body').click({ position: { x: 1, y: 1 } })
+    await page.keyboard.press('Shift+?')
+    await expect(page.getByRole('dialog', { name: '键盘快捷键' })).toBeVisible()
+    await sweep.check('shortcut help', '[role="dialog"]')
+    await page.keyboard.press('Escape')
+  }
+
+  await devhost.send(SESSIONS.primary, 'permission')
+  const permission = page.getByRole('dialog', { name: /权限确认/ })
+  await expect(permission.getByRole('button', { name: '允许' })).toBeEnabled({ timeout: 20_000 })
+  await sweep.check('permission dialog', '[role="dialog"]')
+  await permission.getByRole('button', { name: '允许' }).click()
+  await expect
+    .poll(async () => (await devhost.state()).sessions.find((s) => s.id === SESSIONS.primary)?.running, { timeout: 20_000 })
+    .toBe(false)
+  await devhost.send(SESSIONS.primary, 'question')
+  const question = page.getByRole('dialog').filter({ hasText: '需要您的回答' })
+  await expect(question).toBeVisible({ timeout: 20_000 })
+  await question.getByRole('button', { pressed: false }).first().click()
+  await sweep.check('question dialog', '[role="dialog"]')
+  await question.getByRole('button', { name: '稍后再说' }).click()
+
+  await sessions.select(SESSIONS.supervisor)
+  await page.getByTestId('agents-panel').getByRole('button', { name: '打开子 Agent 详情抽屉' }).click()
+  await expect(page.getByRole('dialog', { name: '会话详情' })).toBeVisible()
+  await sweep.check('session details', '[role="dialog"]')
+  await page.keyboard.press('Escape')
+
+  // The other views.
+  const dashboard = new DashboardPage(page)
+  await layout.navigate('仪表盘')
+  await expect(dashboard.rows.first()).toBeVisible()
+  await dashboard.rows.nth(1).click()
+  await sweep.check('dashboard with a selected row', 'main')
+  // The focus card's suggested action takes the tone of the chosen row's status.
+  const { sessions: rows } = await conversation.hostApi<{ sessions: { id: string; status: string }[] }>('GET', '/api/dashboard/sessions')
+  const byStatus = new Map(rows.map((r) => [r.status, r.id]))
+  for (const [status, id] of byStatus) {
+    await dashboard.row(id).click()
+    await expect(page.getByRole('region', { name: '当前选中会话详情' })).toContainText(id.slice(0, 8))
+    await sweep.check(`dashboard focus card, ${status}`, 'section[aria-label="当前选中会话详情"]')
+  }
+
+  const teams = new TeamsPage(page)
+  await layout.navigate('团队')
+  await expect(teams.cards.first()).toBeVisible()
+  await sweep.check('team list', 'main')
+  await teams.card('前端评审小组').click()
+  await expect(teams.status).toContainText('运行中')
+  await sweep.check('running team, members', 'main')
+  await teams.tab(/评审/).click()
+  await sweep.check('running team, reviews', '[role="tabpanel"]')
+  await teams.tab('消息流').click()
+  await expect(page.getByTestId('ticker-line')).toHaveCount(4)
+  await sweep.check('running team, stream and ticker', '[role="tabpanel"]')
+  await page.getByTestId('team-header').getByRole('button', { name: '结束团队' }).click()
+  await sweep.check('finish confirmation', '[data-testid="team-header"]')
+  await page.keyboard.press('Escape')
+  await teams.back.click()
+  await teams.cards.first().waitFor()
+  await teams.card('发布小组').click()
+  await expect(teams.status).toContainText('等待新目标')
+  await sweep.check('waiting team', 'main')
+
+  await layout.navigate('我的')
+  await expect(page.getByRole('heading', { name: '我的' })).toBeVisible()
+  await sweep.check('settings', 'main')
+
+  expect(sweep.failures, sweep.failures.join('\n')).toEqual([])
+})
+
+test('the relay screens in every theme: login form, machine picker and machine switcher', async ({ page, connect, picker, layout, sessions }, testInfo) => {
+  const phone = testInfo.project.name === 'phone'
+  await useWidth(page, phone)
+  const sweep = new ThemeSweep(page)
+  await connect.goto('/')
+  await connect.relayMode.click()
+  await connect.relayServerField.fill(DEVHOST_RELAY_URL)
+  await connect.emailField.fill(DEMO_EMAIL)
+  await sweep.check('relay login form')
+  await connect.loginRelay(DEVHOST_RELAY_URL, DEMO_EMAIL, DEMO_PASSWORD)
+  await expect(picker.machines.first()).toBeVisible()
+  await sweep.check('machine picker')
+  const workstation = (await devhost.state()).machines.find((m) => m.machineId === MACHINES.workstation)?.name ?? ''
+  await picker.machine(workstation).click()
+  await expect(layout.root).toBeVisible()
+  await sessions.show()
+  await layout.switcherButton.click()
+  await expect(layout.switcherMenu).toBeVisible()
+  await sweep.check('machine switcher', '[role="menu"]')
+  expect(sweep.failures, sweep.failures.join('\n')).toEqual([])
+})
+
 /**
- * Opens a dialog or sheet from its control, checks it, then closes it with
- * Escape: focus is inside while it is open and back on the control after.
+ * Opens a dialog or sheet from its control, then closes it with Escape:
+ * focus is inside while it is open and back on the control after.
  */
-async function roundTrip(page: Page, opener: Locator, open: () => Promise<void>, target: Locator, screen: string, theme: string): Promise<void> {
+async function roundTrip(opener: Locator, open: () => Promise<void>, target: Locator, name: string): Promise<void> {
   await open()
   await expect(target).toBeVisible()
-  await expect.poll(() => focusInside(target), { message: `focus moves into ${screen}` }).toBe(true)
-  await check(page, screen, theme)
-  await page.keyboard.press('Escape')
+  await expect.poll(() => focusInside(target), { message: `focus moves into ${name}` }).toBe(true)
+  await opener.page().keyboard.press('Escape')
   await expect(target).toBeHidden()
-  await expect(opener, `focus returns from ${screen}`).toBeFocused()
+  await expect(opener, `focus returns from ${name}`).toBeFocused()
 }
 
-async function setTheme(page: Page, theme: string): Promise<void> {
-  await page.addInitScript((t) => localStorage.setItem('varnelio-theme', t), theme)
-}
+test('sheets and panels keep focus, close on Escape and give it back', async ({ page, conversation, sessions, extras }) => {
+  await conversation.open()
+  await conversation.expectSession(SESSIONS.primary)
+  const phone = await sessions.isPhone()
 
-for (const theme of THEMES) {
-  test.describe(`accessibility, ${theme} theme`, () => {
-    test('connect screen', async ({ page }) => {
-      await setTheme(page, theme)
-      const connect = new ConnectPage(page)
-      await connect.goto('/')
-      await check(page, 'connect screen', theme)
-    })
+  await sessions.show()
+  const end = sessions.row(SESSIONS.running).getByRole('button', { name: '结束会话' })
+  await roundTrip(end, () => end.click(), page.getByRole('alertdialog', { name: '结束会话？' }), 'end-session confirm')
 
-    test('main layout with the conversation, settings, dashboard and teams', async ({ page, conversation }) => {
-      await setTheme(page, theme)
-      await conversation.open()
-      await conversation.expectSession(SESSIONS.primary)
-      await check(page, 'main layout and conversation', theme)
+  const create = sessions.sidebar.getByRole('button', { name: '新建会话' })
+  await roundTrip(create, () => create.click(), sessions.sidebar.getByRole('region', { name: '新建会话', exact: true }), 'new-session form')
 
-      const phone = (await page.locator('[data-layout]').getAttribute('data-layout')) === 'phone'
-      const go = async (label: string) => {
-        if (phone) await page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: label }).click()
-        else await page.getByRole('navigation', { name: '视图' }).getByRole('button', { name: label }).click()
-      }
-      await go('我的')
-      await expect(page.getByRole('heading', { name: /设置|我的/ }).first()).toBeVisible()
-      await check(page, 'settings', theme)
-      await go('仪表盘')
-      await expect(page.getByRole('region', { name: '仪表盘', exact: true })).toBeVisible()
-      await check(page, 'dashboard', theme)
-      await go('团队')
-      await expect(page.getByRole('region', { name: '团队', exact: true })).toBeVisible()
-      await check(page, 'teams', theme)
-    })
+  if (phone) {
+    // The drawer is a sheet too: Escape closes it.
+    await expect.poll(() => focusInside(sessions.sidebar)).toBe(true)
+    await page.keyboard.press('Escape')
+    await expect(sessions.sidebar).toBeHidden()
+  }
 
-    test('permission and question dialogs', async ({ page, conversation }) => {
-      await setTheme(page, theme)
-      await devhost.setFast(true)
-      await conversation.open()
-      await conversation.expectSession(SESSIONS.primary)
-      await devhost.send(SESSIONS.primary, 'permission')
-      const permission = page.getByRole('dialog', { name: /权限确认/ })
-      await expect(permission).toBeVisible({ timeout: 20_000 })
-      await check(page, 'permission dialog', theme)
-      await page.waitForTimeout(450)
-      await permission.getByRole('button', { name: '允许' }).click()
-      await expect(permission).toHaveCount(0)
-      // The allowed run finishes before the next request can start.
-      await expect
-        .poll(async () => (await devhost.state()).sessions.find((s) => s.id === SESSIONS.primary)?.running, { timeout: 20_000 })
-        .toBe(false)
+  await roundTrip(extras.input, () => extras.command('status'), extras.panel('会话状态'), 'session status panel')
 
-      await devhost.send(SESSIONS.primary, 'question')
-      const question = page.getByRole('dialog').filter({ hasText: '需要您的回答' })
-      await expect(question).toBeVisible({ timeout: 20_000 })
-      await check(page, 'question dialog', theme)
-    })
-
-    test('sheets and panels keep focus, close on Escape and give it back', async ({ page, conversation, sessions, extras }) => {
-      await setTheme(page, theme)
-      await conversation.open()
-      await conversation.expectSession(SESSIONS.primary)
-      const phone = await sessions.isPhone()
-
-      await sessions.show()
-      const end = sessions.row(SESSIONS.running).getByRole('button', { name: '结束会话' })
-      await roundTrip(page, end, () => end.click(), page.getByRole('alertdialog', { name: '结束会话？' }), 'end-session confirm', theme)
-
-      const create = sessions.sidebar.getByRole('button', { name: '新建会话' })
-      await roundTrip(page, create, () => create.click(), sessions.sidebar.getByRole('region', { name: '新建会话', exact: true }), 'new-session form', theme)
-
-      if (phone) {
-        // The drawer is a sheet too: Escape closes it.
-        await expect.poll(() => focusInside(sessions.sidebar)).toBe(true)
-        await page.keyboard.press('Escape')
-        await expect(sessions.sidebar).toBeHidden()
-      }
-
-      await roundTrip(page, extras.input, () => extras.command('status'), extras.panel('会话状态'), 'session status panel', theme)
-
-      await sessions.select(SESSIONS.supervisor)
-      const details = page.getByTestId('agents-panel').getByRole('button', { name: '打开子 Agent 详情抽屉' })
-      await roundTrip(page, details, () => details.click(), page.getByRole('dialog', { name: '会话详情' }), 'session details sheet', theme)
-    })
-  })
-}
+  await sessions.select(SESSIONS.supervisor)
+  const details = page.getByTestId('agents-panel').getByRole('button', { name: '打开子 Agent 详情抽屉' })
+  await roundTrip(details, () => details.click(), page.getByRole('dialog', { name: '会话详情' }), 'session details sheet')
+})

@@ -38,7 +38,9 @@ test.describe('connection loss', () => {
     await devhost.closeSockets(4000, { target: 'host', reason: 'host gone' })
     await expect(strip).toBeVisible({ timeout: 1500 })
     await expect(composer.stopButton).toBeDisabled()
-    await expect(composer.field).toBeDisabled()
+    // Typing goes on: what is sent waits in the outbox.
+    await expect(composer.field).toBeEnabled()
+    await expect(page.getByText('离线：消息将在连接恢复后发送')).toBeVisible()
 
     await page.waitForTimeout(INTO_THE_BACK_OFF_MS)
     await devhost.refuseSockets(false)

@@ -50,6 +50,8 @@ test("the cards, lists and bars match the host's world", async ({ conversation, 
   await expect(dashboard.card('待处理')).toContainText(String(stats.waiting))
   await expect(dashboard.card('异常')).toContainText(String(stats.errors))
   await expect(page.getByText(`${stats.total} Sessions`)).toBeVisible()
+  // Drawn as written, not turned into capitals by the style.
+  await expect(dashboard.view.getByText('Dashboard Console')).toHaveText('Dashboard Console', { useInnerText: true })
   await expect(page.getByTestId('dashboard-last-updated')).toHaveText(/^\d\d\/\d\d \d\d:\d\d$/)
 
   const expected = rows

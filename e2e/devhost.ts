@@ -169,9 +169,17 @@ export class DevhostControl {
     return this.call('POST', 'mute-sockets', { mute })
   }
 
-  /** Fails every new client socket of host and relay in the handshake (open ones stay), as for a host that went away. */
-  refuseSockets(refuse: boolean): Promise<void> {
-    return this.call('POST', 'refuse-sockets', { refuse })
+  /** The next `session:send` reaching the machine drops every client socket right after; the host keeps the message or loses it. */
+  dropAfterNextSend(recorded: boolean, machineId?: string): Promise<void> {
+    return this.call('POST', 'send-drop', { recorded, ...(machineId ? { machineId } : {}) })
+  }
+
+  /**
+   * New client sockets of host and relay are refused (503 in the handshake), as for a host that went
+   * away: `true` until told `false`, a number for that many ms (0 ends it); `close` also closes the open ones.
+   */
+  refuseSockets(refuse: boolean | number, options: { close?: boolean } = {}): Promise<{ until: number; closed: number }> {
+    return this.call('POST', 'refuse-sockets', { ...(typeof refuse === 'boolean' ? { refuse } : { ms: refuse }), ...options })
   }
 
   /** Every message the host holds for a session, oldest first. */

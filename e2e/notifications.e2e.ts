@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from '@playwright/test'
 import { devhost, DEVHOST_URL, MACHINES, SESSIONS } from './devhost.ts'
 import { ConversationPage, type HostMessage } from './pages/conversation.ts'
 import { expect, test as base } from './pages/fixtures.ts'
+import { InboxPage } from './pages/InboxPage.ts'
 import { LayoutPage } from './pages/LayoutPage.ts'
 import { LAPTOP, onWorkstation, switchMachine, WORKSTATION } from './pages/machines.ts'
 import { SessionListPage } from './pages/SessionListPage.ts'
@@ -192,18 +193,49 @@ test.describe('two windows on two machines of the relay account', () => {
     expect(await confirmsOn(MACHINES.laptop)).toEqual([])
   })
 
-  test('with no window left on the workstation, 允许 answers nothing: the request still waits there', async ({ context, page }) => {
+  test('with no window left on the workstation, 允许 is sent to the workstation by a window that lists its requests', async ({ context, page }) => {
     const laptop = await twoWindows(context, page)
     // Another session is open in the workstation window, so no dialog stands in the way of the switch.
     await new SessionListPage(page).select(SESSIONS.idle)
     await devhost.send(SESSIONS.primary, 'permission', MACHINES.workstation)
     const note = await permissionNotification(page)
     await switchMachine(page, LAPTOP)
-    // The notification stays: its request still waits on the workstation.
+    // The notification stays: its request still waits on the workstation, and 待处理 lists it.
+    const inbox = new InboxPage(page)
+    await inbox.open()
+    await expect(inbox.entry('permission', `${WORKSTATION} ·`)).toBeVisible({ timeout: 20_000 })
     await chooseOnNotification(context, note.data?.toolCallId ?? '', 'allow')
-    await switchMachine(laptop, WORKSTATION)
-    await expect(laptop.getByRole('dialog', { name: /权限确认/ })).toBeVisible({ timeout: 20_000 })
-    expect(await confirmsOn(MACHINES.workstation)).toEqual([])
+    await expect.poll(() => confirmsOn(MACHINES.workstation), { timeout: 20_000 }).toEqual([{ toolCallId: note.data?.toolCallId, approved: true }])
     expect(await confirmsOn(MACHINES.laptop)).toEqual([])
+    await expect(inbox.entry('permission', `${WORKSTATION} ·`)).toHaveCount(0)
+    await switchMachine(laptop, WORKSTATION)
+    await expect(laptop.getByRole('dialog', { name: /权限确认/ })).toHaveCount(0)
+  })
+})
+
+test.describe('a request of a machine the window does not show', () => {
+  test.skip(({ isMobile }) => isMobile, 'the notification actions are the same on every layout')
+  test.describe.configure({ retries: 1 })
+
+  test('a request raised on the laptop while this window shows the workstation is notified with its machine; 允许 on it reaches the laptop', async ({ context, page }) => {
+    await context.grantPermissions(['notifications'], { origin: DEVHOST_URL })
+    await devhost.setFast(true)
+    await onWorkstation(page)
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+    })
+    const inbox = new InboxPage(page)
+    await inbox.open()
+    // The laptop's first read is in; what it asks from now on is new.
+    await expect(inbox.entry('error', `${LAPTOP} ·`).first()).toBeVisible({ timeout: 20_000 })
+    await devhost.send(SESSIONS.idle, 'permission', MACHINES.laptop)
+    const note = await permissionNotification(page)
+    expect(note.title).toBe('🔔 需要确认')
+    expect(note.actions.map((a) => a.title)).toEqual(['允许', '拒绝'])
+    expect(note.data).toMatchObject({ sessionId: SESSIONS.idle, kind: 'permission', machineId: MACHINES.laptop })
+    await chooseOnNotification(context, note.data?.toolCallId ?? '', 'allow')
+    await expect.poll(() => confirmsOn(MACHINES.laptop), { timeout: 20_000 }).toEqual([{ toolCallId: note.data?.toolCallId, approved: true }])
+    expect(await confirmsOn(MACHINES.workstation)).toEqual([])
+    await expect(inbox.entry('permission', `${LAPTOP} ·`)).toHaveCount(0)
   })
 })

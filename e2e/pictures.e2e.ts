@@ -2,9 +2,8 @@
 // longer than 2,560 px they are drawn again, smaller ones go as they are, and
 // a host that refuses one says why.
 import { randomBytes } from 'node:crypto'
-import { deflateSync } from 'node:zlib'
 import type { Page } from '@playwright/test'
-import { makePng } from '../devhost/png.ts'
+import { encodeRgbPng, makePng } from '../devhost/png.ts'
 import { DEMO_EMAIL, DEMO_PASSWORD, devhost, DEVHOST_RELAY_URL, DEVHOST_URL, MACHINES, SESSIONS } from './devhost.ts'
 import { ComposerPage } from './pages/ComposerPage.ts'
 import { ConversationPage } from './pages/conversation.ts'
@@ -21,35 +20,7 @@ const LIMIT = 4 * 1024 * 1024
 function noisePng(width: number, height: number): Buffer {
   const rows = randomBytes((width * 3 + 1) * height)
   for (let y = 0; y < height; y++) rows[y * (width * 3 + 1)] = 0 // filter type "none"
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header[8] = 8 // bit depth
-  header[9] = 2 // truecolour
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows, { level: 0 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff
-  for (const byte of buf) {
-    c ^= byte
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  }
-  return (c ^ 0xffffffff) >>> 0
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([len, body, crc])
+  return encodeRgbPng(width, height, rows, 0)
 }
 
 interface Stored {

@@ -24,7 +24,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
-  outputDir: '../test-results',
+  outputDir: process.env.E2E_SHARD ? `../test-results/${process.env.E2E_SHARD}` : '../test-results',
   use: {
     baseURL: `http://127.0.0.1:${E2E_HOST_PORT}`,
     trace: 'off',

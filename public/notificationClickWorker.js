@@ -5,7 +5,8 @@
 // show. A click on "允许" or "拒绝" of a permission notification hands the
 // answer to a window on that machine, without bringing it forward; a window
 // takes it only while the request waits there. When no window takes it, the
-// app opens on that machine and session instead, and nothing is answered.
+// app opens on that machine and session instead, and nothing is answered. A
+// window on another machine that watches this one (its inbox) comes after them.
 // The page holds the credentials and sends the answer itself.
 
 // Same message types as in src/platform/notifications.web.ts.
@@ -60,16 +61,22 @@ function ask(client, message) {
   })
 }
 
-/** The app's windows showing the notification's machine, the focused one first. */
+// A window showing another machine of the account that keeps an eye on this one
+// (its list of what waits) can answer its requests and switch to it.
+function watches(note, window) {
+  return note.machineId !== undefined && Array.isArray(window.watching) && window.watching.includes(note.machineId)
+}
+
+/** The app's windows showing the notification's machine, the focused one first, then those watching it. */
 async function windowsOn(origin) {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
   const ordered = [...windows.filter((c) => c.focused), ...windows.filter((c) => !c.focused)]
   if (origin.machineId === undefined && origin.host === undefined) return ordered
   const replies = await Promise.all(ordered.map((c) => ask(c, { type: ORIGIN_MESSAGE })))
-  return ordered.filter((_, i) => {
-    const reply = replies[i]
-    return reply && reply.known === true && sameOrigin(origin, reply)
-  })
+  const known = (i) => replies[i] && replies[i].known === true
+  const on = ordered.filter((_, i) => known(i) && sameOrigin(origin, replies[i]))
+  const watching = ordered.filter((_, i) => known(i) && !sameOrigin(origin, replies[i]) && watches(origin, replies[i]))
+  return [...on, ...watching]
 }
 
 async function handAnswer(answer, origin) {

@@ -22,7 +22,7 @@ export class LayoutPage {
   }
 
   /** Phone layout uses the bottom bar; the wide one the sidebar's entries. */
-  async navigate(label: '仪表盘' | '团队' | '会话' | '我的'): Promise<void> {
+  async navigate(label: '仪表盘' | '团队' | '会话' | '待处理' | '我的'): Promise<void> {
     const phone = (await this.root.getAttribute('data-layout')) === 'phone'
     if (phone) await this.bottomNav.getByRole('button', { name: label }).click()
     else await this.sidebar.getByRole('navigation', { name: '视图' }).getByRole('button', { name: label }).click()

@@ -189,7 +189,7 @@ describe('queue while down', () => {
   it('sends queued frames after open with a fresh ts, after the machine list and machine subscription', () => {
     const { client, fake } = setup({ mode: 'relay' })
     client.subscribeMachine('m1')
-    client.send('session:send', { sessionId: 's1', content: 'hi' })
+    client.send('subscribe', { sessionId: 's1' })
     client.connect()
     vi.advanceTimersByTime(5000)
     fake.last().open()
@@ -199,7 +199,7 @@ describe('queue while down', () => {
       {
         relay: 'client:command',
         ts: NOW + 5000,
-        payload: { machineId: 'm1', command: { type: 'session:send', ts: NOW + 5000, payload: { sessionId: 's1', content: 'hi' } } },
+        payload: { machineId: 'm1', command: { type: 'subscribe', ts: NOW + 5000, payload: { sessionId: 's1' } } },
       },
     ])
   })
@@ -218,20 +218,35 @@ describe('queue while down', () => {
     ])
   })
 
-  it.each(['session:confirm', 'session:abort', 'session:clear-queue'])(
+  it.each(['session:confirm', 'session:abort', 'session:clear-queue', 'session:send'])(
     'never queues %s: handing it over while down fails, and nothing of it goes out on reconnect',
     (type) => {
       const { client, fake, open } = setup({ mode: 'relay' })
       const socket = open()
       socket.drop(1006)
       expect(() => client.send(type, { sessionId: 's1', toolCallId: 't1', approved: true })).toThrow()
-      client.send('session:send', { sessionId: 's1', content: 'later is fine' })
+      client.send('unsubscribe', { sessionId: 's0' })
       vi.advanceTimersByTime(1000)
       expect(() => client.send(type, { sessionId: 's1' })).toThrow()
       fake.last().open()
-      expect(frameTypes(fake.last())).toEqual(['relay:machine:list', 'session:send'])
+      expect(frameTypes(fake.last())).toEqual(['relay:machine:list', 'unsubscribe'])
     },
   )
+
+  it('counts opens, so a sender can tell whether its frame went out on the socket still open', () => {
+    const { client, fake, open } = setup()
+    const first = open()
+    const epoch = client.getConnectionEpoch()
+    expect(client.getConnectionEpoch()).toBe(epoch)
+    first.drop(1006)
+    expect(client.getConnectionEpoch()).toBe(epoch)
+    vi.advanceTimersByTime(1000)
+    fake.last().open()
+    expect(client.getConnectionEpoch()).toBe(epoch + 1)
+    client.forceReconnect()
+    fake.last().open()
+    expect(client.getConnectionEpoch()).toBe(epoch + 2)
+  })
 
   it('sends at once on an open connection', () => {
     const { client, open } = setup()

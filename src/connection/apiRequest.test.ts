@@ -227,6 +227,16 @@ describe('apiRequest, through the relay', () => {
     expect(JSON.stringify(sent)).not.toContain('tok')
   })
 
+  it('addresses a request for another machine of the account to that machine, leaving the chosen one as it is', async () => {
+    const { request, requests, answer, ws } = relaySetup()
+    const read = request('/api/sessions', { machineId: 'm2' })
+    void request('/api/sessions')
+    expect(requests().map((p) => p.machineId)).toEqual(['m2', 'm1'])
+    expect(ws.getSelectedMachineId()).toBe('m1')
+    answer(requests()[0].requestId as string, { status: 200, body: { sessions: [] } })
+    await expect(read).resolves.toEqual({ sessions: [] })
+  })
+
   it('completes any number of outstanding requests answered out of order', async () => {
     const { request, requests, answer } = relaySetup()
     const a = request('/api/a')
@@ -336,7 +346,7 @@ describe('apiRequest, through the relay', () => {
         : 'error' in r || (r.body as { n: number }).n !== r.i,
     )
     expect(wrong).toEqual([])
-    expect((ws as unknown as { pendingRestRequests: Map<string, unknown> }).pendingRestRequests.size).toBe(0)
+    expect((ws as unknown as { restTunnel: { pendingCount(): number } }).restTunnel.pendingCount()).toBe(0)
     // No time-limit timer outlives its request.
     ws.disconnect()
     expect(vi.getTimerCount()).toBe(0)

@@ -6,7 +6,8 @@ import type { HttpFetch } from '../platform/http'
 import type { Timers } from '../platform/timers'
 import { RequestTimeoutError } from './requestTimeout'
 import { hostRefusal } from './hostRefusal'
-import { REST_REQUEST_TIMEOUT_MS, wsClient } from './WSClient'
+import { REST_REQUEST_TIMEOUT_MS } from './restTunnel'
+import { wsClient } from './WSClient'
 import { tokenManager } from './tokenManager'
 
 const TAG = '[apiRequest]'
@@ -30,6 +31,8 @@ export interface ApiRequestOptions {
   baseUrl?: string
   /** Direct connection only: aborts the request. */
   signal?: AbortSignal
+  /** Relay only: this machine of the account instead of the chosen one. */
+  machineId?: string
 }
 
 export type ApiRequest = (path: string, options?: ApiRequestOptions) => Promise<unknown>
@@ -42,7 +45,7 @@ export interface ApiRequestDeps {
     relayRequest(machineId: string, method: string, path: string, body?: unknown, timeoutMs?: number): Promise<unknown>
   }
   tokens: {
-    getToken(): string | undefined
+    getAccessToken(): string | undefined
     getRemoteServer(): string
   }
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>
@@ -87,7 +90,7 @@ async function readErrorBody(res: Response): Promise<unknown> {
 
 export function createApiRequest({ fetch, ws, tokens, timers = platformTimers }: ApiRequestDeps): ApiRequest {
   async function viaRelay(path: string, options: ApiRequestOptions): Promise<unknown> {
-    const machineId = ws.getSelectedMachineId()
+    const machineId = options.machineId || ws.getSelectedMachineId()
     if (!machineId) throw new Error('未选择机器')
     const method = options.method ?? 'GET'
     let body: unknown
@@ -116,7 +119,7 @@ export function createApiRequest({ fetch, ws, tokens, timers = platformTimers }:
     const headers: Record<string, string> = { ...options.headers }
     // The held token belongs to the stored host; another address (a pairing
     // attempt) must not receive it.
-    const token = options.baseUrl === undefined ? tokens.getToken() : undefined
+    const token = options.baseUrl === undefined ? tokens.getAccessToken() : undefined
     if (token) headers.Authorization = `Bearer ${token}`
     if (options.body !== undefined && !hasHeader(headers, 'Content-Type')) headers['Content-Type'] = 'application/json'
     const method = options.method ?? 'GET'

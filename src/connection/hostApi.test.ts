@@ -87,7 +87,8 @@ describe('identifiers in paths', () => {
     ['a task', (a) => a.kanban.getTask(nasty), `/api/kanban/tasks/${enc}`],
   ])('percent-encodes %s so it cannot change the path', async (_, call, path) => {
     const { api, request } = setup()
-    await call(api)
+    // The empty answer may not read as the operation's answer; the path is what counts here.
+    await call(api).catch(() => undefined)
     expect(request.mock.calls[0][0]).toBe(path)
   })
 
@@ -133,10 +134,9 @@ describe('pair', () => {
 })
 
 describe('answers', () => {
-  it('passes the host answer through unchanged and failures to the caller', async () => {
-    const answer = { sessions: [{ id: 's1' }], extra: true }
-    const { api, request } = setup(answer)
-    await expect(api.getSessions()).resolves.toBe(answer)
+  it('hands on what it reads of an answer decoded, and failures to the caller unchanged', async () => {
+    const { api, request } = setup({ sessions: [{ id: 's1' }, { name: 'no id' }, 5], extra: true })
+    await expect(api.getSessions()).resolves.toEqual({ sessions: [expect.objectContaining({ id: 's1', name: '', providerId: '' })] })
     request.mockRejectedValueOnce(new Error('HTTP 500'))
     await expect(api.getProviders()).rejects.toThrow('HTTP 500')
   })

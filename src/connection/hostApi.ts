@@ -2,31 +2,8 @@
 // and hands it to the request layer. Every identifier is percent-encoded before
 // it goes into a path, so an id holding "/", "?" or "#" cannot change the path.
 import { apiRequest, toQueryParams, type ApiRequest } from './apiRequest'
-import type {
-  AgentRecord,
-  CreateSessionRequest,
-  CreateSessionResult,
-  DashboardSessionsResult,
-  DashboardStatsResult,
-  DeriveSessionResult,
-  FileDataResult,
-  HostRecord,
-  HostSettings,
-  MessagePage,
-  NewSessionDialogPreferencesResult,
-  PairResult,
-  ProvidersResult,
-  ResumeSessionResult,
-  SessionFileResult,
-  SessionResult,
-  SessionsResult,
-  SkillsResult,
-  TeamMessagesResult,
-  TeamResult,
-  TeamsPage,
-  UploadResult,
-  WorkspacesResult,
-} from './hostTypes'
+import * as answers from './hostAnswers'
+import type { CreateSessionRequest, HostRecord, PairResult } from './hostTypes'
 import { tokenManager, type ConnectionMode } from './tokenManager'
 
 const EDIT_MESSAGE_TIMEOUT_MS = 15_000
@@ -50,10 +27,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export function createHostApi({ request, tokens }: HostApiDeps) {
-  // The answer is the host's JSON, typed as the callers read it; the state
-  // layer's normalisers cope with fields that are missing or mistyped.
+  // Answers the client reads are decoded here, once (hostAnswers); the others
+  // are handed on as the host's JSON.
   function get<T>(path: string, params?: Record<string, string>): Promise<T> {
     return request(path, params ? { params } : {}) as Promise<T>
+  }
+
+  function read<T>(decode: (raw: unknown) => T, path: string, params?: Record<string, string>): Promise<T> {
+    return request(path, params ? { params } : {}).then(decode)
   }
 
   function send<T>(
@@ -143,33 +124,33 @@ export function createHostApi({ request, tokens }: HostApiDeps) {
       tokens.setToken(answer.token, answer.expiresAt, 'lan')
       return answer as PairResult
     },
-    getSessions: () => get<SessionsResult>('/api/sessions'),
+    getSessions: () => read(answers.sessionsAnswer, '/api/sessions'),
     getSessionMessages: (sessionId: string, limit = 50, beforeId?: string) =>
-      get<MessagePage>(`${session(sessionId)}/messages`, {
+      read(answers.messagePage, `${session(sessionId)}/messages`, {
         limit: String(limit),
         ...(beforeId ? { beforeId } : {}),
       }),
     listSessionMessages: (sessionId: string, limit = 20, offset = 0) =>
-      get<MessagePage>(`${session(sessionId)}/messages`, {
+      read(answers.messagePage, `${session(sessionId)}/messages`, {
         limit: String(limit),
         offset: String(offset),
         summary: '1',
       }),
-    getSessionAgents: (sessionId: string) => get<AgentRecord[]>(`${session(sessionId)}/agents`),
+    getSessionAgents: (sessionId: string) => read(answers.agentsAnswer, `${session(sessionId)}/agents`),
     sendMessage: (sessionId: string, content: string) =>
       send<HostRecord>('POST', `${session(sessionId)}/send`, { content }),
     editUserMessage: (sessionId: string, messageId: string, content: string) =>
-      send<MessagePage>('POST', `${session(sessionId)}/messages/${seg(messageId)}/edit`, { content }, {
+      send<unknown>('POST', `${session(sessionId)}/messages/${seg(messageId)}/edit`, { content }, {
         timeoutMs: EDIT_MESSAGE_TIMEOUT_MS,
-      }),
+      }).then(answers.messagePage),
     deriveSession: (sessionId: string, anchorMessageId: string) =>
-      send<DeriveSessionResult>('POST', `${session(sessionId)}/derive`, { anchorMessageId }),
+      send<unknown>('POST', `${session(sessionId)}/derive`, { anchorMessageId }).then(answers.sessionIdAnswer),
     getSessionFile: (sessionId: string, path: string) =>
-      get<SessionFileResult>(`${session(sessionId)}/files/content`, { path }),
+      read(answers.sessionFileAnswer, `${session(sessionId)}/files/content`, { path }),
     /** `data` is the file's content as a Base64 "data:" URL. */
     uploadFile: (data: string, filename: string, mimeType: string) =>
-      send<UploadResult>('POST', '/api/upload', { data, filename, mimeType }, { timeoutMs: UPLOAD_TIMEOUT_MS }),
-    getFileData: (fileName: string) => get<FileDataResult>(`/api/files/${seg(fileName)}/data`),
+      send<unknown>('POST', '/api/upload', { data, filename, mimeType }, { timeoutMs: UPLOAD_TIMEOUT_MS }).then(answers.uploadAnswer),
+    getFileData: (fileName: string) => read(answers.fileDataAnswer, `/api/files/${seg(fileName)}/data`),
     confirmTool: (sessionId: string, toolCallId: string, approved: boolean) =>
       send<HostRecord>('POST', `${session(sessionId)}/confirm`, { toolCallId, approved }),
     /** `answers` is keyed by question position as decimal text ("0", "1", ...). */
@@ -177,17 +158,16 @@ export function createHostApi({ request, tokens }: HostApiDeps) {
       send<HostRecord>('POST', `${session(sessionId)}/ask-question-answer`, { toolCallId, answers }),
     abortSession: (sessionId: string) => send<HostRecord>('POST', `${session(sessionId)}/abort`, {}),
     terminateSession: (sessionId: string) => send<HostRecord>('POST', `${session(sessionId)}/terminate`, {}),
-    resumeSession: (sessionId: string) => send<ResumeSessionResult>('POST', `${session(sessionId)}/resume`, {}),
-    createSession: (req: CreateSessionRequest) => send<CreateSessionResult>('POST', '/api/sessions', req),
-    getProviders: () => get<ProvidersResult>('/api/providers'),
-    getSettings: () => get<HostSettings>('/api/settings'),
-    getWorkspaces: () => get<WorkspacesResult>('/api/workspaces'),
-    getNewSessionDialogPreferences: () =>
-      get<NewSessionDialogPreferencesResult>('/api/settings/new-session-dialog-preferences'),
+    resumeSession: (sessionId: string) => send<unknown>('POST', `${session(sessionId)}/resume`, {}).then(answers.resumeAnswer),
+    createSession: (req: CreateSessionRequest) => send<unknown>('POST', '/api/sessions', req).then(answers.sessionIdAnswer),
+    getProviders: () => read(answers.providersAnswer, '/api/providers'),
+    getSettings: () => read(answers.settingsAnswer, '/api/settings'),
+    getWorkspaces: () => read(answers.workspacesAnswer, '/api/workspaces'),
+    getNewSessionDialogPreferences: () => read(answers.dialogPreferencesAnswer, '/api/settings/new-session-dialog-preferences'),
     setNewSessionDialogPreferences: (preferences: unknown) =>
       send<HostRecord>('POST', '/api/settings/new-session-dialog-preferences', { preferences }),
     getNewSessionAllowedAgentProvidersPreference: () =>
-      get<HostRecord>('/api/settings/new-session-allowed-agent-providers'),
+      read(answers.dialogPreferencesAnswer, '/api/settings/new-session-allowed-agent-providers'),
     setNewSessionAllowedAgentProvidersPreference: (providerIds: string[]) =>
       send<HostRecord>('POST', '/api/settings/new-session-allowed-agent-providers', { providerIds }),
     switchSessionModel: (sessionId: string, model: string) =>
@@ -198,13 +178,13 @@ export function createHostApi({ request, tokens }: HostApiDeps) {
       send<HostRecord>('POST', `${session(sessionId)}/plan-stage`, { planStage: planStage ?? null }),
     setPlanMode: (sessionId: string, enabled: boolean) =>
       send<HostRecord>('POST', `${session(sessionId)}/plan-mode`, { planModeEnabled: enabled }),
-    getDashboardStats: () => get<DashboardStatsResult>('/api/dashboard/stats'),
-    getDashboardSessions: () => get<DashboardSessionsResult>('/api/dashboard/sessions'),
+    getDashboardStats: () => read(answers.dashboardStatsAnswer, '/api/dashboard/stats'),
+    getDashboardSessions: () => read(answers.dashboardSessionsAnswer, '/api/dashboard/sessions'),
     getTeamsPage: (limit: number, offset: number) =>
-      get<TeamsPage>('/api/teams', { limit: String(limit), offset: String(offset) }),
-    getTeam: (teamId: string) => get<TeamResult>(team(teamId)),
+      read(answers.teamsPage, '/api/teams', { limit: String(limit), offset: String(offset) }),
+    getTeam: (teamId: string) => read(answers.teamAnswer, team(teamId)),
     getTeamMessages: (teamId: string, limit = 100) =>
-      get<TeamMessagesResult>(`${team(teamId)}/messages`, { limit: String(limit) }),
+      read(answers.teamMessagesAnswer, `${team(teamId)}/messages`, { limit: String(limit) }),
     continueTeam: (teamId: string, message: string) =>
       send<HostRecord>('POST', `${team(teamId)}/continue`, { message }, {
         headers: JSON_HEADERS,
@@ -212,12 +192,12 @@ export function createHostApi({ request, tokens }: HostApiDeps) {
       }),
     finalizeTeam: (teamId: string) =>
       send<HostRecord>('POST', `${team(teamId)}/finalize`, {}, { headers: JSON_HEADERS, timeoutMs: TEAM_ROUND_TIMEOUT_MS }),
-    getSkills: (q?: string) => get<SkillsResult>('/api/skills', q ? { q } : undefined),
+    getSkills: (q?: string) => read(answers.skillsAnswer, '/api/skills', q ? { q } : undefined),
 
     // Part of the host interface, not called by any view.
     getDevices: () => get<unknown>('/api/auth/devices'),
     revokeDevice: (deviceId: string) => send<unknown>('DELETE', `/api/auth/devices/${seg(deviceId)}`),
-    getSession: (sessionId: string) => get<SessionResult>(session(sessionId)),
+    getSession: (sessionId: string) => read(answers.sessionAnswer, session(sessionId)),
     getSessionActivities: (sessionId: string, limit = 20) =>
       get<unknown>(`${session(sessionId)}/activities`, { limit: String(limit) }),
     deleteSession: (sessionId: string) => send<unknown>('DELETE', session(sessionId)),
@@ -229,7 +209,7 @@ export function createHostApi({ request, tokens }: HostApiDeps) {
       const params: Record<string, string> = {}
       if (filter?.limit !== undefined && filter.limit !== null) params.limit = String(filter.limit)
       if (filter?.offset !== undefined && filter.offset !== null) params.offset = String(filter.offset)
-      return get<TeamsPage>('/api/teams', Object.keys(params).length > 0 ? params : undefined)
+      return read(answers.teamsPage, '/api/teams', Object.keys(params).length > 0 ? params : undefined)
     },
 
     kanban,
@@ -239,3 +219,20 @@ export function createHostApi({ request, tokens }: HostApiDeps) {
 export type HostApi = ReturnType<typeof createHostApi>
 
 export const hostApi: HostApi = createHostApi({ request: apiRequest, tokens: tokenManager })
+
+/** The operations of one machine of the relay account, whichever is chosen; the caller passes its machine, never the current one by default. */
+export function hostApiOn(request: ApiRequest, machineId: string, tokens: HostApiDeps['tokens'] = tokenManager): HostApi {
+  return createHostApi({ request: (path, options) => request(path, { ...options, machineId }), tokens })
+}
+
+const machineApis = new Map<string, HostApi>()
+
+/** `hostApiOn` over the app's request layer, one per machine id. */
+export function machineHostApi(machineId: string): HostApi {
+  let api = machineApis.get(machineId)
+  if (!api) {
+    api = hostApiOn(apiRequest, machineId)
+    machineApis.set(machineId, api)
+  }
+  return api
+}

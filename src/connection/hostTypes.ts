@@ -1,6 +1,6 @@
-// Shapes of the records the host sends, as the client reads them. The host is
-// outside our control, so every field here may still be missing or mistyped at
-// run time; the state layer's normalisers apply the fallbacks.
+// The records the host sends, as the client holds them once the decoders of
+// this folder read them: every field named here is of its type or absent.
+// Fields the client does not read pass through as they came.
 
 export type SessionStatus =
   | 'running'
@@ -14,6 +14,7 @@ export type SessionStatus =
 export interface SessionConfig {
   internal?: boolean
   workflowBuilderMode?: boolean
+  /** Only whether it is set counts: a session that runs a workflow is hidden. */
   workflowExecutionId?: string
   sessionMode?: string
   missionMode?: boolean
@@ -27,23 +28,27 @@ export interface SessionConfig {
   [key: string]: unknown
 }
 
+export interface ActivityMetadata {
+  toolName?: string
+  /** As the host sent them; the request rules read what they can. */
+  questions?: unknown
+  toolInput?: unknown
+  [key: string]: unknown
+}
+
 export interface ActivityEvent {
   type: string
   id?: string
   detail?: string
-  metadata?: {
-    toolName?: string
-    questions?: unknown
-    toolInput?: unknown
-    [key: string]: unknown
-  }
+  metadata?: ActivityMetadata
   [key: string]: unknown
 }
 
 export interface Session {
   id: string
   name: string
-  status: SessionStatus
+  /** Any status text the host reports; absent when it sent none, which counts as active. */
+  status?: SessionStatus
   providerId: string
   providerName?: string
   workingDirectory: string
@@ -57,6 +62,8 @@ export interface Session {
   config?: SessionConfig
   /** Set by the client: the latest activity pushed for the session. */
   lastActivity?: ActivityEvent
+  /** Preview text a host may add to a session record. */
+  lastMessagePreview?: string
 }
 
 export type MessageRole = 'user' | 'assistant' | 'system' | 'tool_use' | 'tool_result'
@@ -78,17 +85,29 @@ export interface Message {
   id: string
   role: MessageRole
   content: string
-  /** ISO date-time text or epoch milliseconds. */
+  /** ISO date-time text or epoch milliseconds; "" when the host sent neither. */
   timestamp: string | number
   isDelta?: boolean
   isThinking?: boolean
   toolName?: string
+  /** Any JSON value: the cards read what they know of it. */
   toolInput?: unknown
   toolResult?: string
   toolUseId?: string
   isError?: boolean
   queued?: boolean
   fileChange?: FileChange
+}
+
+/** One entry of the host's queue of a session, as pushed. */
+export interface QueuedMessage {
+  id: string
+  text: string
+  /** Preferred over `text` for display. */
+  displayText?: string
+  /** Entries with "enqueue_while_running" are not shown in the queue strip. */
+  strategy?: string
+  [key: string]: unknown
 }
 
 export type AgentStatus = 'pending' | 'running' | 'completed' | 'failed' | 'cancelled'
@@ -110,11 +129,13 @@ export interface Provider {
   name: string
   defaultModel?: string
   availableModels?: string[]
+  maxContextTokens?: number
   [key: string]: unknown
 }
 
-// Answers and requests of the host operations. Loose on purpose: every field
-// may be missing, and fields the client does not read pass through unchanged.
+// Answers of the host operations as the catalogue hands them on: the fields the
+// client reads, decoded; a field the answer lacked, or sent as something else,
+// is absent.
 
 /** `pair` fails when the host's answer holds no token, so a result always has one. */
 export interface PairResult {
@@ -127,44 +148,36 @@ export interface PairResult {
 
 export interface SessionsResult {
   sessions?: Session[]
-  [key: string]: unknown
 }
 
 export interface SessionResult {
   session?: Session
-  [key: string]: unknown
 }
 
 export interface MessagePage {
   messages?: Message[]
   hasMore?: boolean
-  [key: string]: unknown
 }
 
 export interface DeriveSessionResult {
   sessionId?: string
-  [key: string]: unknown
 }
 
 export interface SessionFileResult {
   content?: string
-  [key: string]: unknown
 }
 
 export interface UploadResult {
   filePath?: string
-  [key: string]: unknown
 }
 
 export interface FileDataResult {
   dataUrl?: string
-  [key: string]: unknown
 }
 
 export interface ResumeSessionResult {
   success?: boolean
   error?: string
-  [key: string]: unknown
 }
 
 /** Body of `createSession`; fields without a value are left out. */
@@ -184,17 +197,14 @@ export interface CreateSessionRequest {
 
 export interface CreateSessionResult {
   sessionId?: string
-  [key: string]: unknown
 }
 
 export interface ProvidersResult {
   providers?: Provider[]
-  [key: string]: unknown
 }
 
 export interface HostSettings {
   autoWorktree?: boolean
-  [key: string]: unknown
 }
 
 export interface Workspace {
@@ -206,29 +216,55 @@ export interface Workspace {
 
 export interface WorkspacesResult {
   workspaces?: Workspace[]
+}
+
+/** Read by the new-session dialog's own rules. */
+export interface NewSessionDialogPreferencesResult {
+  hasPreference?: boolean
+  preferences?: unknown
   [key: string]: unknown
 }
 
-export interface NewSessionDialogPreferencesResult {
-  hasPreference?: boolean
-  preferences?: Record<string, unknown> | null
-  [key: string]: unknown
+/** The host's figures; each is a finite number or absent. */
+export interface DashboardStats {
+  total?: number
+  running?: number
+  waiting?: number
+  completed?: number
+  errors?: number
+  idle?: number
+  totalTokens?: number
+}
+
+/** One row of the host's dashboard list. */
+export interface DashboardSession {
+  id: string
+  name: string
+  /** Any status text; "" when the host sent none. */
+  status: string
+  providerId: string
+  providerName?: string
+  tokenCount?: number
+  /** Any form `toEpochMs` reads. */
+  updatedAt?: number | string
+  createdAt?: number | string
+  isTeamSession: boolean
 }
 
 export interface DashboardStatsResult {
-  stats?: Record<string, unknown>
-  [key: string]: unknown
+  stats?: DashboardStats
 }
 
 export interface DashboardSessionsResult {
-  sessions?: Session[]
-  [key: string]: unknown
+  sessions?: DashboardSession[]
 }
 
 export interface TeamMember {
   id: string
+  /** "" when the host sent none. */
   roleName: string
   displayName?: string
+  /** "" when the host sent none. */
   status: string
   providerId?: string
   childSessionId?: string
@@ -239,10 +275,11 @@ export interface TeamMember {
 export interface Team {
   id: string
   teamId?: string
-  name: string
-  status: string
+  name?: string
+  status?: string
   task?: string
   members?: TeamMember[]
+  /** Held as sent, not shown. */
   startedAt?: unknown
   endedAt?: unknown
   goalRound?: number
@@ -252,8 +289,8 @@ export interface Team {
 export interface TeamSummary {
   id: string
   teamId?: string
-  name: string
-  status: string
+  name?: string
+  status?: string
   task?: string
   memberCount?: number
   members?: TeamMember[]
@@ -275,28 +312,27 @@ export interface TeamsPage {
   teams?: TeamSummary[]
   total?: number
   hasMore?: boolean
-  [key: string]: unknown
 }
 
 export interface TeamResult {
   team?: Team
-  [key: string]: unknown
 }
 
 export interface TeamMessagesResult {
   messages?: TeamMessage[]
-  [key: string]: unknown
 }
 
 export interface Skill {
-  name?: string
-  description?: string
-  [key: string]: unknown
+  id: string
+  name: string
+  description: string
+  /** Without the leading slash; absent when the skill has none. */
+  slashCommand?: string
+  type: string
 }
 
 export interface SkillsResult {
   skills?: Skill[]
-  [key: string]: unknown
 }
 
 /** A host machine as the relay reports it. */

@@ -98,7 +98,7 @@ describe('refresh', () => {
     tokens.saveRelayTokens({ accessToken: 'old', refreshToken: 'R1' })
     fetch.mockImplementation(respond)
     await expect(auth.refresh()).resolves.toBeUndefined()
-    expect(tokens.getToken()).toBe('old')
+    expect(tokens.getAccessToken()).toBe('old')
   })
 })
 

@@ -71,13 +71,13 @@ describe('one-time load', () => {
 
   it('reads the legacy keys from the persistent storage only', () => {
     const { tm, sessionStorage } = setup({}, { remote_token: 'per-run', [TOKEN_BUNDLE_KEY]: 'x' })
-    expect(tm.getToken()).toBeUndefined()
+    expect(tm.getAccessToken()).toBeUndefined()
     expect(sessionStorage.keys()).toEqual([])
   })
 
   it('removes a bundle key that is not JSON and falls back to the legacy keys', () => {
     const { tm, storage } = setup({ [TOKEN_BUNDLE_KEY]: '{not json', remote_token: 'legacy' })
-    expect(tm.getToken()).toBe('legacy')
+    expect(tm.getAccessToken()).toBe('legacy')
     expect(stored(storage)).toEqual({ accessToken: 'legacy', mode: 'lan', savedAt: NOW })
   })
 
@@ -111,9 +111,9 @@ describe('one-time load', () => {
 
   it('loads once: later storage changes are not seen during the run', () => {
     const { tm, storage } = setup({ remote_token: 'first' })
-    expect(tm.getToken()).toBe('first')
+    expect(tm.getAccessToken()).toBe('first')
     storage.setItem(TOKEN_BUNDLE_KEY, bundleText({ accessToken: 'other', mode: 'lan', savedAt: 1 }))
-    expect(tm.getToken()).toBe('first')
+    expect(tm.getAccessToken()).toBe('first')
   })
 
   it('answers empty, without throwing, when storage refuses every call', () => {
@@ -124,9 +124,9 @@ describe('one-time load', () => {
       keys: () => [],
     }
     const tm = createTokenManager({ storage: broken, sessionStorage: broken, timers: { now: () => NOW } })
-    expect(tm.getToken()).toBeUndefined()
+    expect(tm.getAccessToken()).toBeUndefined()
     expect(() => tm.setToken('t', undefined, 'lan')).not.toThrow()
-    expect(tm.getToken()).toBe('t')
+    expect(tm.getAccessToken()).toBe('t')
     expect(tm.getConnectionMode()).toBe('lan')
   })
 })
@@ -137,7 +137,7 @@ describe('access tokens by mode', () => {
     tm.setAccessToken('lan-token', { mode: 'lan' })
     expect(tm.getAccessToken('relay')).toBeUndefined()
     expect(tm.getAccessToken('lan')).toBe('lan-token')
-    expect(tm.getToken()).toBe('lan-token')
+    expect(tm.getAccessToken()).toBe('lan-token')
   })
 
   it('drops the refresh token when a lan token replaces a relay bundle', () => {
@@ -170,11 +170,11 @@ describe('access tokens by mode', () => {
     expect(tm.getTokenMode()).toBe(mode)
   })
 
-  it('clearToken forgets everything and removes every credential key', () => {
+  it('clearTokens forgets everything and removes every credential key', () => {
     const { tm, storage, sessionStorage } = setup({ connection_mode: 'relay' }, { relay_token: 'x' })
     tm.saveRelayTokens({ accessToken: 'a', refreshToken: 'r' })
     storage.setItem('remote_token', 'stray')
-    tm.clearToken()
+    tm.clearTokens()
     expect(tm.isAuthenticated()).toBe(false)
     expect(storage.keys()).toEqual(['connection_mode'])
     expect(sessionStorage.keys()).toEqual([])
@@ -210,7 +210,7 @@ describe('relay token set', () => {
     tm.saveRelayTokens({ accessToken: 'a', refreshToken: 'r', refreshTokenExpiresAt: NOW + 1000 })
     expect(tm.getUsableRefreshToken()).toBe('r')
     clock.now = NOW + 1000
-    expect(tm.getRefreshToken()).toBeUndefined()
+    expect(tm.getUsableRefreshToken()).toBeUndefined()
     expect(stored(storage)).toEqual({ accessToken: 'a', mode: 'relay', savedAt: NOW })
   })
 

@@ -76,11 +76,8 @@ export interface TokenManager {
   getUsableRefreshToken(): string | undefined
   resolveTokenMode(): ConnectionMode
   // Token facade
-  getToken(): string | undefined
   setToken(token: string, expiresAt?: unknown, mode?: ConnectionMode): void
-  clearToken(): void
   isAuthenticated(): boolean
-  getRefreshToken(): string | undefined
   // Connection settings
   getConnectionMode(): ConnectionMode
   setConnectionMode(mode: ConnectionMode): void
@@ -291,11 +288,8 @@ export function createTokenManager({ storage, sessionStorage, timers }: TokenMan
     saveRelayTokens,
     getUsableRefreshToken,
     resolveTokenMode,
-    getToken: () => getAccessToken(),
     setToken: (token, expiresAt, mode) => setAccessToken(token, { expiresAt, mode: mode ?? resolveTokenMode() }),
-    clearToken: clearTokens,
     isAuthenticated: () => Boolean(getAccessToken()),
-    getRefreshToken: getUsableRefreshToken,
     getConnectionMode,
     setConnectionMode: (mode) => storage.setItem(CONNECTION_MODE_KEY, mode),
     removeConnectionMode: () => storage.removeItem(CONNECTION_MODE_KEY),

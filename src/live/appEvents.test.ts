@@ -33,7 +33,7 @@ describe('appEvents', () => {
     events.emit('dashboard:stats-update', {})
     events.emit('dashboard:stats-update', {})
     expect(seen).toEqual(['first', 'third', 'third'])
-    expect(console.error).toHaveBeenCalledWith('[useWebSocket] handler failed for dashboard:stats-update:', expect.any(Error))
+    expect(console.error).toHaveBeenCalledWith('[appEvents] handler failed for dashboard:stats-update:', expect.any(Error))
   })
 
   it('removes each registration of the same function on its own', () => {

@@ -1,10 +1,12 @@
 // Application-wide channel of named events. Delivery is synchronous and in
 // registration order, so a view sees the event before the emitter goes on.
+import type { DashboardStats } from '../connection/hostTypes'
 
 export interface AppEventMap {
-  'dashboard:session-status': unknown
-  'dashboard:session-update': unknown
-  'dashboard:stats-update': unknown
+  'dashboard:session-status': { sessionId: string; status: string }
+  /** The id as the host sent it, and its status when the update carried one. */
+  'dashboard:session-update': { id: string; status?: string }
+  'dashboard:stats-update': DashboardStats
   /** Detail: the session id to open. */
   'navigate-to-session': string
   'app:resumed-from-background': undefined
@@ -22,7 +24,7 @@ export interface AppEvents {
 }
 
 // The channel belongs to the live-update coordinator and logs under its tag.
-const TAG = '[useWebSocket]'
+const TAG = '[appEvents]'
 
 export function createAppEvents(): AppEvents {
   const handlers = new Map<AppEventName, Set<(detail: unknown) => void>>()

@@ -4,7 +4,7 @@ import type { ForegroundService } from '../platform/foregroundService'
 import { realTimers } from '../platform/timers'
 import { createAppEvents } from './appEvents'
 import { createConnectionSupervisor, type SupervisorDeps } from './connectionSupervisor'
-import type { LiveMachineState, LiveSessionState, LiveWsClient, StoreLike } from './ports'
+import type { LiveMachineState, LiveSessionState, LiveWsClient, StoreLike } from './liveDependencies'
 
 type State = 'disconnected' | 'connecting' | 'connected'
 
@@ -164,7 +164,7 @@ describe('connection supervisor on return', () => {
     expect(resumed).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     expect(resumed).toHaveBeenCalledTimes(1)
-    expect(console.warn).toHaveBeenCalledWith('[useWebSocket] dispatchResumed: WS not connected within 2s, dispatch anyway')
+    expect(console.warn).toHaveBeenCalledWith('[connectionSupervisor] dispatchResumed: WS not connected within 2s, dispatch anyway')
     setState('connected')
     expect(resumed).toHaveBeenCalledTimes(1)
   })
@@ -293,7 +293,7 @@ describe('foreground service', () => {
     const { supervisor } = setup({ service, ...opts })
     supervisor.leave()
     await vi.advanceTimersByTimeAsync(0)
-    expect(console.warn).toHaveBeenCalledWith(`[useWebSocket] Skip native background WS activation: ${why}`)
+    expect(console.warn).toHaveBeenCalledWith(`[connectionSupervisor] Skip native background WS activation: ${why}`)
     expect(service.start).not.toHaveBeenCalledWith(expect.objectContaining({ title: 'Varnelio 后台监听中' }))
   })
 
@@ -304,13 +304,13 @@ describe('foreground service', () => {
     supervisor.leave()
     await vi.advanceTimersByTimeAsync(0)
     expect(console.warn).toHaveBeenCalledWith(
-      '[useWebSocket] ForegroundService.start returned running=false when enabling native background WS',
+      '[connectionSupervisor] ForegroundService.start returned running=false when enabling native background WS',
       { machineId: 'm-1' },
     )
     supervisor.leave()
     await vi.advanceTimersByTimeAsync(0)
     expect(console.error).toHaveBeenCalledWith(
-      '[useWebSocket] Failed to start native background WS listener',
+      '[connectionSupervisor] Failed to start native background WS listener',
       { relayMode: true, machineId: 'm-1', hasWsUrl: true },
       expect.any(Error),
     )
@@ -331,9 +331,9 @@ describe('foreground service', () => {
     supervisor.onConnectionState('disconnected')
     supervisor.start()
     await vi.advanceTimersByTimeAsync(0)
-    expect(console.error).toHaveBeenCalledWith('[useWebSocket] 启动前台服务失败:', expect.any(Error))
-    expect(console.error).toHaveBeenCalledWith('[useWebSocket] 停止前台服务失败:', expect.any(Error))
-    expect(console.error).toHaveBeenCalledWith('[useWebSocket] 读取前台服务状态失败:', expect.any(Error))
+    expect(console.error).toHaveBeenCalledWith('[connectionSupervisor] 启动前台服务失败:', expect.any(Error))
+    expect(console.error).toHaveBeenCalledWith('[connectionSupervisor] 停止前台服务失败:', expect.any(Error))
+    expect(console.error).toHaveBeenCalledWith('[connectionSupervisor] 读取前台服务状态失败:', expect.any(Error))
   })
 
   it.each([
@@ -385,6 +385,6 @@ describe('lifecycle source', () => {
     await Promise.resolve()
     await Promise.resolve()
     expect(visibilityListen).toHaveBeenCalledTimes(1)
-    expect(warn.mock.calls[0][0]).toMatch(/^\[useWebSocket\] .*app-state listener/)
+    expect(warn.mock.calls[0][0]).toMatch(/^\[connectionSupervisor\] .*app-state listener/)
   })
 })

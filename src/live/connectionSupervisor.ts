@@ -2,14 +2,15 @@
 // socket in the background and a laptop sleeps, so on return we decide by the
 // length of the absence and a quick probe whether to keep, refresh or rebuild
 // the connection. On Android it also drives the native foreground service.
+import type { TeamEventFacts } from '../connection/hostEvents'
 import type { AppStateSource, VisibilitySource } from '../platform/appLifecycle'
 import type { ForegroundService, ForegroundServiceAnswer, ForegroundServiceStartOptions } from '../platform/foregroundService'
 import type { NetworkSource } from '../platform/network'
 import type { TimerHandle, Timers } from '../platform/timers'
 import type { AppEvents } from './appEvents'
-import type { LiveMachineState, LiveSessionState, LiveWsClient, StoreLike } from './ports'
+import type { LiveMachineState, LiveSessionState, LiveWsClient, StoreLike } from './liveDependencies'
 
-const TAG = '[useWebSocket]'
+const TAG = '[connectionSupervisor]'
 
 export const SHORT_ABSENCE_MS = 2000
 export const MEDIUM_ABSENCE_MS = 5000
@@ -43,7 +44,7 @@ export interface SupervisorDeps {
   network?: NetworkSource
   /** Removes the notifications shown while away (phone; a no-op elsewhere). */
   clearDeliveredNotifications(): Promise<void>
-  scheduleTeamRefresh(cause: string, payload: unknown, delayMs: number): void
+  scheduleTeamRefresh(cause: string, facts: TeamEventFacts | null, delayMs: number): void
   /** The background mark of the supervisor this one replaces (a token change); none for a fresh start. */
   backgroundSince?: number | null
 }

@@ -9,8 +9,9 @@ import { createTeamStore } from '../state/teamStore'
 import { createAppEvents } from './appEvents'
 import { createLiveCoordinator } from './liveCoordinator'
 import { EVENT_TYPES } from './liveEventRouter'
-import type { LiveAuthState, LiveRelayAuth, LiveWsClient } from './ports'
-import { fakeTeamApi, makeSession, makeStores } from './testFixtures'
+import type { LiveAuthState, LiveRelayAuth, LiveWsClient } from './liveDependencies'
+import { makeSession } from '../testFactories'
+import { fakeTeamApi, makeStores } from './testFixtures'
 
 function fakeWsClient() {
   const handlers = new Map<string, Set<(p: unknown) => void>>()
@@ -345,7 +346,7 @@ describe('rejected credentials', () => {
     t.coordinator.start()
     t.push('auth:failed', { reason: 'bad token' })
     expect(t.authStore.getState().logout).toHaveBeenCalledWith()
-    expect(console.warn).toHaveBeenCalledWith('[useWebSocket] Auth failed:', 'bad token')
+    expect(console.warn).toHaveBeenCalledWith('[liveCoordinator] Auth failed:', 'bad token')
   })
 
   it('refreshes in relay mode and reconnects with the new token without logging out', async () => {
@@ -370,7 +371,7 @@ describe('rejected credentials', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(t.authStore.getState().logout).toHaveBeenCalledWith({ preserveRelayMode: true, reason: 'expired' })
     expect(t.authStore.getState().login).not.toHaveBeenCalled()
-    if (logsFailure) expect(console.warn).toHaveBeenCalledWith('[useWebSocket] Token refresh failed, logging out')
+    if (logsFailure) expect(console.warn).toHaveBeenCalledWith('[liveCoordinator] Token refresh failed, logging out')
   })
 
   it('drops a refresh answer that arrives after sign-out', async () => {

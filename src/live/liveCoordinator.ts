@@ -4,6 +4,7 @@
 // across background and resume.
 import { relayAuth } from '../connection/relayAuth'
 import { wsClient } from '../connection/WSClient'
+import type { TeamEventFacts } from '../connection/hostEvents'
 import {
   appStateSource,
   foregroundService,
@@ -37,11 +38,11 @@ import type {
   LiveTeamState,
   LiveWsClient,
   StoreLike,
-} from './ports'
+} from './liveDependencies'
 import { createRefreshCoalescer, type RefreshBatch } from './refreshCoalescer'
 import { teamRefreshPlan } from './teamLiveUpdates'
 
-const TAG = '[useWebSocket]'
+const TAG = '[liveCoordinator]'
 
 export const WS_CONNECTED_TEAM_REFRESH_DELAY_MS = 200
 
@@ -109,8 +110,8 @@ export function createLiveCoordinator(deps: LiveCoordinatorDeps): LiveCoordinato
     await deps.teamStore.getState().refreshTeam(open)
   }
 
-  function scheduleTeamRefresh(cause: string, payload: unknown, delayMs: number) {
-    const plan = teamRefreshPlan(cause, payload)
+  function scheduleTeamRefresh(cause: string, facts: TeamEventFacts | null, delayMs: number) {
+    const plan = teamRefreshPlan(cause, facts)
     if (plan && (plan.refreshList || plan.refreshDetail)) coalescer.schedule(plan, delayMs)
   }
 

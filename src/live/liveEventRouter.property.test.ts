@@ -2,7 +2,8 @@ import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { isHiddenSession, isHiddenSessionId } from '../state/records'
 import { EVENT_TYPES, type EventType } from './liveEventRouter'
-import { makeMessage, makeRouter, makeSession } from './testFixtures'
+import { makeMessage, makeSession } from '../testFactories'
+import { makeRouter } from './testFixtures'
 
 const LONG = 'x'.repeat(100_000)
 const keyArb = fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom('__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty'))

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { makeMessage, makeRouter, makeSession } from './testFixtures'
+import type { Session } from '../state/records'
+import { makeMessage, makeSession as recordSession } from '../testFactories'
+import { makeRouter } from './testFixtures'
+
+// The session the pushed events here are about: "Session one", at work.
+const makeSession = (over: Partial<Session> = {}) => recordSession({ id: 's-1', name: 'Session one', status: 'running', ...over })
 
 beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }))
 afterEach(() => vi.useRealTimers())
@@ -318,6 +323,17 @@ describe('session:dispatch', () => {
     expect(r.sessions.getState().deferredLiveEntries['s-1']).toHaveLength(1)
   })
 
+  it('anchors on the newest reply, not on thinking after it, finished or being gathered, as the timeline reads the anchor', () => {
+    const r = makeRouter()
+    const s = r.sessions.getState()
+    s.addMessage('s-1', makeMessage({ id: 'a1', timestamp: 9_000 }))
+    s.replaceMessages('s-1', [...r.sessions.getState().messages['s-1'], makeMessage({ id: 'th-1', isThinking: true, timestamp: 12_000 })])
+    s.addMessage('s-1', makeMessage({ id: 'x', isThinking: true, content: 'more', timestamp: 14_000 }))
+    r.handle('session:dispatch', { sessionId: 's-1', content: 'x', dispatch: { scheduled: true, strategy: 'enqueue_while_running' } })
+    expect(r.sessions.getState().messages['s-1'].map((m) => m.id)).toEqual(['a1', 'th-1', 'thinking-s-1'])
+    expect(r.sessions.getState().deferredLiveEntries['s-1'][0].anchorBeforeTs).toBe(9_000)
+  })
+
   it('anchors on 0 without a complete reply', () => {
     const r = makeRouter()
     r.handle('session:dispatch', { sessionId: 's-1', content: 'x', dispatch: { scheduled: true, strategy: 'enqueue_while_running' } })
@@ -451,7 +467,7 @@ describe('team and auth events', () => {
   ] as const)('%s schedules its re-read after %j', (type, payload, ms) => {
     const r = makeRouter()
     r.handle(type, payload)
-    expect(r.scheduleTeamRefresh).toHaveBeenCalledWith(type, payload, ms)
+    expect(r.scheduleTeamRefresh).toHaveBeenCalledWith(type, expect.objectContaining({ teamId: 't' }), ms)
   })
 
   it('hands the rejection reason on', () => {

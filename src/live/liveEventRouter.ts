@@ -1,5 +1,19 @@
 // Turns pushed host events into store changes, application events and
-// notifications. One handler per event type; payloads are read defensively.
+// notifications. The events come decoded (connection/hostEvents); one handler
+// per event type decides what each does.
+import { machineEntry } from '../connection/decodeMachine'
+import {
+  decodeHostEvent,
+  EVENT_TYPES,
+  type CreatedSession,
+  type DashboardSessionUpdate,
+  type EventType,
+  type HostEvent,
+  type TeamEventFacts,
+  type ToolStatus,
+} from '../connection/hostEvents'
+import type { AgentPatch } from '../connection/decodeAgent'
+import { parseTime } from '../connection/readers'
 import { makeClientId, type TimerHandle, type Timers } from '../platform/timers'
 import type { Haptics } from '../platform/notifications'
 import {
@@ -7,71 +21,25 @@ import {
   isAuxiliarySession,
   isHiddenSession,
   isHiddenSessionId,
-  messageTime,
-  normalizeAgentPatch,
-  normalizeMessage,
-  parseTime,
   type ActivityEvent,
   type AgentRecord,
   type Message,
   type Session,
-  type SessionConfig,
   type SessionStatus,
 } from '../state/records'
+import { collapseWhitespace, isCompleteReply, messageTime } from '../state/messageKinds'
 import { askQuestionsFrom, permissionContent } from '../state/requestContent'
 import type { AppEvents } from './appEvents'
 import type { ConfirmationRequest, Notifications } from './notifications'
-import { asObj, bool, field, list, mapKey, num, obj, str, text, type Obj } from './payload'
-import type {
-  LiveMachineState,
-  LiveSessionState,
-  LiveTeamState,
-  MachineInput,
-  QueuedMessageInput,
-  StoreLike,
-} from './ports'
-import { applyTeamEvent, TEAM_EVENT_TYPES, teamRefreshDelayMs } from './teamLiveUpdates'
+import type { LiveMachineState, LiveSessionState, LiveTeamState, StoreLike } from './liveDependencies'
+import { applyTeamEvent, teamRefreshDelayMs } from './teamLiveUpdates'
+
+export { EVENT_TYPES, type EventType }
 
 export const REPLY_NOTIFY_DELAY_MS = 500
 export const LIVE_INPUT_MS = 8000
 export const DEFERRED_LIVE_ENTRY_MS = 120_000
 
-export const SESSION_STATUSES: readonly SessionStatus[] = [
-  'running',
-  'waiting_input',
-  'idle',
-  'completed',
-  'error',
-  'terminated',
-  'interrupted',
-]
-
-export const SESSION_EVENT_TYPES = [
-  'session:created',
-  'session:status',
-  'session:message',
-  'session:title',
-  'session:tool-status',
-  'session:activity',
-  'session:dispatch',
-  'session:queue-update',
-] as const
-
-export const EVENT_TYPES = [
-  'machine:list',
-  'machine:online',
-  'machine:offline',
-  'auth:failed',
-  'agent.created',
-  'agent.status-changed',
-  'agent.completed',
-  ...SESSION_EVENT_TYPES,
-  'dashboard:stats-update',
-  'dashboard:session-update',
-  ...TEAM_EVENT_TYPES,
-] as const
-
-export type EventType = (typeof EVENT_TYPES)[number]
 export type EventHandler = (payload: unknown) => void
 
 export interface RouterDeps {
@@ -84,29 +52,15 @@ export interface RouterDeps {
   haptics: Haptics
   /** Time the application went to the background; null in the foreground. */
   getBackgroundSince(): number | null
-  scheduleTeamRefresh(cause: string, payload: unknown, delayMs: number): void
+  scheduleTeamRefresh(cause: string, facts: TeamEventFacts | null, delayMs: number): void
   onAuthFailed(reason: string): void
 }
 
 export interface Router {
+  /** One per event type, called with the frame's payload as it came. */
   handlers: Record<EventType, EventHandler>
   /** Cancels pending notifications and ends pending live-input entries now. */
   dispose(): void
-}
-
-// Hosts may report statuses newer than ours; the list shows them under their own
-// text, so any non-empty text is kept rather than dropped.
-export function isSessionStatus(value: unknown): value is SessionStatus {
-  return typeof value === 'string' && value.trim() !== ''
-}
-
-/** White-space runs collapsed to one space, trimmed: how injected text is matched later. */
-export function collapseWhitespace(s: string): string {
-  return s.replace(/\s+/g, ' ').trim()
-}
-
-function configOf(o: Obj | null): SessionConfig | undefined {
-  return (obj(o, 'config') ?? undefined) as SessionConfig | undefined
 }
 
 function timeOrUndefined(value: unknown): number | undefined {
@@ -114,45 +68,10 @@ function timeOrUndefined(value: unknown): number | undefined {
   return Number.isFinite(t) ? t : undefined
 }
 
-/**
- * Machine entry from the relay's data: derived id and name, online, then the relay's own fields.
- * `knownName` gives the name already shown for a listed machine, used before the id fallbacks.
- */
-export function machineEntry(raw: unknown, knownName?: (id: string) => string | undefined): MachineInput | null {
-  const m = asObj(raw)
-  if (!m) return null
-  const id = text(m, 'machineId') ?? text(m, 'id')
-  if (!id) return null
-  const name = text(m, 'machineName') ?? text(m, 'name') ?? knownName?.(id) ?? text(m, 'machineId') ?? 'Unknown'
-  const entry: Obj = { id, name, online: true, ...m }
-  // The relay's fields win, but only when they have the types the views expect.
-  if (typeof entry.id !== 'string' || entry.id === '') entry.id = id
-  if (typeof entry.name !== 'string') entry.name = name
-  if (typeof entry.online !== 'boolean') entry.online = true
-  return entry as MachineInput
-}
-
-function queuedMessagesFrom(value: unknown[]): QueuedMessageInput[] {
-  const out: QueuedMessageInput[] = []
-  for (const item of value) {
-    const m = asObj(item)
-    const id = str(m, 'id') ?? (typeof field(m, 'id') === 'number' ? String(field(m, 'id')) : undefined)
-    if (!m || !id) continue
-    out.push({ ...m, id, text: str(m, 'text') ?? '' })
-  }
-  return out
-}
-
 // The notification says what is permitted when there is more to say than that it asks.
 function permissionRequest(toolCallId: string, content: string): ConfirmationRequest {
   const said = content.trim() !== '' && content.trim() !== '需要确认'
   return said ? { toolCallId, kind: 'permission', detail: content } : { toolCallId, kind: 'permission' }
-}
-
-function activityFrom(value: unknown): ActivityEvent | null {
-  const e = asObj(value)
-  if (!e || typeof e.type !== 'string') return null
-  return e as ActivityEvent
 }
 
 export function createRouter(deps: RouterDeps): Router {
@@ -177,12 +96,6 @@ export function createRouter(deps: RouterDeps): Router {
     vibrate()
   }
 
-  /** Session id of a session event, or null when it is missing or hidden. */
-  const visibleSessionId = (p: Obj | null): string | null => {
-    const id = mapKey(field(p, 'sessionId'))
-    return id && !isHiddenSessionId(id) ? id : null
-  }
-
   function replyNotification(sessionId: string) {
     const open = S().currentSessionId === sessionId
     if (open && deps.getBackgroundSince() === null) return
@@ -192,12 +105,8 @@ export function createRouter(deps: RouterDeps): Router {
     vibrate()
   }
 
-  function applyAgent(payload: unknown) {
-    const p = asObj(payload)
-    // Reports may carry only the id and what changed: overlay, never blank.
-    const patch = normalizeAgentPatch(field(p, 'agent'))
-    if (!patch) return
-    const parent = mapKey(field(p, 'parentSessionId')) ?? mapKey(patch.parentSessionId)
+  function applyAgent(parentSessionId: string | undefined, patch: AgentPatch) {
+    const parent = parentSessionId
     if (!parent || isHiddenSessionId(parent)) return
     S().upsertAgent(parent, patch)
     const agent = agentOf(parent, patch.agentId)
@@ -217,42 +126,32 @@ export function createRouter(deps: RouterDeps): Router {
     })
   }
 
-  function sessionCreated(payload: unknown) {
-    const p = asObj(payload)
-    const id = mapKey(field(p, 'id'))
-    const config = configOf(p)
-    if (!id || isHiddenSession({ id, config })) return
+  function sessionCreated(created: CreatedSession) {
+    const { id, config } = created
+    if (isHiddenSession({ id, config })) return
     const now = timers.now()
-    const status = field(p, 'status')
     const session: Session = {
       id,
-      name: text(p, 'name') ?? '新会话',
-      status: isSessionStatus(status) ? status : 'idle',
-      providerId: text(p, 'providerId') ?? 'claude_code',
-      workingDirectory: str(p, 'workingDirectory') ?? '',
-      createdAt: timeOrUndefined(field(p, 'createdAt')) ?? now,
-      updatedAt: timeOrUndefined(field(p, 'updatedAt')) ?? now,
-      agentId: text(p, 'agentId') ?? null,
-      parentSessionId: text(p, 'parentSessionId') ?? null,
+      name: created.name ?? '新会话',
+      status: (created.status ?? 'idle') as SessionStatus,
+      providerId: created.providerId ?? 'claude_code',
+      workingDirectory: created.workingDirectory ?? '',
+      createdAt: created.createdAt ?? now,
+      updatedAt: created.updatedAt ?? now,
+      agentId: created.agentId ?? null,
+      parentSessionId: created.parentSessionId ?? null,
     }
     // An unknown count stays unknown: it is not "0 tokens".
-    const tokenCount = num(p, 'tokenCount')
-    if (tokenCount !== undefined) session.tokenCount = tokenCount
-    const providerName = str(p, 'providerName')
-    if (providerName !== undefined) session.providerName = providerName
-    const isTeamSession = bool(p, 'isTeamSession')
-    if (isTeamSession !== undefined) session.isTeamSession = isTeamSession
+    if (created.tokenCount !== undefined) session.tokenCount = created.tokenCount
+    if (created.providerName !== undefined) session.providerName = created.providerName
+    if (created.isTeamSession !== undefined) session.isTeamSession = created.isTeamSession
     if (config) session.config = config
     S().addSession(session)
   }
 
-  function sessionStatus(payload: unknown) {
-    const p = asObj(payload)
-    const sessionId = visibleSessionId(p)
-    const status = field(p, 'status')
-    if (!sessionId || !isSessionStatus(status)) return
-    S().updateSession(sessionId, { status })
-    appEvents.emit('dashboard:session-status', payload)
+  function sessionStatus(sessionId: string, status: string) {
+    S().updateSession(sessionId, { status: status as SessionStatus })
+    appEvents.emit('dashboard:session-status', { sessionId, status })
     if (status !== 'waiting_input') return
     const t = timers.setTimeout(() => {
       replyTimers.delete(t)
@@ -261,65 +160,47 @@ export function createRouter(deps: RouterDeps): Router {
     replyTimers.add(t)
   }
 
-  function sessionMessage(payload: unknown) {
-    const p = asObj(payload)
-    const sessionId = visibleSessionId(p)
-    const message = normalizeMessage(field(p, 'message'))
-    if (!sessionId || !message) return
+  function sessionMessage(sessionId: string, message: Message) {
     S().addMessage(sessionId, message)
   }
 
-  function sessionTitle(payload: unknown) {
-    const p = asObj(payload)
-    const sessionId = visibleSessionId(p)
-    const name = text(p, 'name')
-    if (sessionId && name) S().updateSession(sessionId, { name })
-  }
-
-  function toolStatus(payload: unknown) {
-    const p = asObj(payload)
-    const sessionId = visibleSessionId(p)
-    const d = obj(p, 'toolStatus')
-    if (!sessionId || !d) return
-    const type = str(d, 'type')
-    const toolCallId = text(d, 'toolCallId') ?? text(d, 'id')
-    if (type === 'pending_confirmation' || field(d, 'needsConfirmation') === true) {
+  function toolStatus(sessionId: string, d: ToolStatus) {
+    const type = d.type
+    const toolCallId = d.toolCallId
+    if (type === 'pending_confirmation' || d.needsConfirmation) {
       if (isAuxiliarySession(held(sessionId))) return
-      const toolName = text(d, 'toolName') ?? text(d, 'name') ?? '未知工具'
+      const toolName = d.toolName ?? '未知工具'
       // Without an id from the host the answer could never be matched; make one.
       const id = toolCallId ?? `perm-${timers.now()}`
-      const said = text(d, 'content') ?? text(d, 'description') ?? text(d, 'command') ?? ''
-      const toolInput = field(d, 'toolInput') ?? field(obj(d, 'metadata'), 'toolInput')
-      const content = permissionContent(said, { toolName, toolInput }, '')
+      const content = permissionContent(d.said ?? '', { toolName, toolInput: d.toolInput }, '')
       S().addPendingConfirm({ sessionId, toolCallId: id, toolName, content })
       confirmationRaised(sessionId, toolName, permissionRequest(id, content))
     } else if ((type === 'confirmed' || type === 'rejected') && toolCallId) {
       S().removePendingConfirm(toolCallId)
+      // The activity record that announced it would bring it back with the next list.
+      const announced = held(sessionId)?.lastActivity
+      if (announced?.type === 'waiting_confirmation' && announced.id === toolCallId) S().updateSession(sessionId, { lastActivity: undefined })
     }
   }
 
-  function activity(payload: unknown) {
-    const p = asObj(payload)
-    const sessionId = visibleSessionId(p)
-    const e = activityFrom(field(p, 'event'))
-    if (!sessionId || !e) return
+  const nonEmpty = (v: string | undefined) => (v ? v : undefined)
+
+  function activity(sessionId: string, e: ActivityEvent) {
     S().updateSession(sessionId, { lastActivity: e })
     if (isAuxiliarySession(held(sessionId))) return
-    const eo = e as Obj
-    const metadata = obj(eo, 'metadata')
+    const metadata = e.metadata
     if (e.type === 'waiting_confirmation') {
-      const toolName = text(metadata, 'toolName') ?? '权限请求'
-      const id = text(eo, 'id') ?? `perm-${timers.now()}`
-      const content = permissionContent(field(eo, 'detail'), metadata)
+      const toolName = nonEmpty(metadata?.toolName) ?? '权限请求'
+      const id = nonEmpty(e.id) ?? `perm-${timers.now()}`
+      const content = permissionContent(e.detail, metadata)
       S().addPendingConfirm({ sessionId, toolCallId: id, toolName, content })
       confirmationRaised(sessionId, toolName, permissionRequest(id, content))
     } else if (e.type === 'waiting_ask_question') {
-      const detail = text(eo, 'detail')
+      const toolInput = metadata?.toolInput
+      const inner = typeof toolInput === 'object' && toolInput !== null && !Array.isArray(toolInput) && Object.hasOwn(toolInput, 'questions') ? (toolInput as { questions?: unknown }).questions : undefined
       const questions =
-        askQuestionsFrom(field(metadata, 'questions')) ??
-        askQuestionsFrom(field(obj(metadata, 'toolInput'), 'questions')) ??
-        [{ question: detail ?? '请回答问题' }]
-      const id = text(eo, 'id') ?? `ask-${timers.now()}`
+        askQuestionsFrom(metadata?.questions) ?? askQuestionsFrom(inner) ?? [{ question: nonEmpty(e.detail) ?? '请回答问题' }]
+      const id = nonEmpty(e.id) ?? `ask-${timers.now()}`
       S().addPendingAskQuestion({ sessionId, toolCallId: id, questions })
       confirmationRaised(sessionId, 'AskUserQuestion', { toolCallId: id, kind: 'question' })
     }
@@ -329,20 +210,15 @@ export function createRouter(deps: RouterDeps): Router {
     let latest = 0
     const messages = S().messages
     for (const m of Object.hasOwn(messages, sessionId) ? messages[sessionId] : []) {
-      if (!isCompleteAssistant(m)) continue
+      if (!isCompleteReply(m)) continue
       const t = messageTime(m)
-      if (Number.isFinite(t) && t > latest) latest = t
+      if (t !== undefined && t > latest) latest = t
     }
     return latest
   }
 
-  function dispatch(payload: unknown) {
-    const p = asObj(payload)
-    const sessionId = visibleSessionId(p)
-    const d = obj(p, 'dispatch')
-    if (!sessionId || !d || !field(d, 'scheduled')) return
-    const content = str(p, 'content') ?? ''
-    const strategy = str(d, 'strategy')
+  function dispatch(sessionId: string, content: string, d: { strategy?: string; reason?: string }) {
+    const strategy = d.strategy
     if (strategy === 'enqueue_while_running') {
       if (content === '') return
       const now = timers.now()
@@ -363,56 +239,23 @@ export function createRouter(deps: RouterDeps): Router {
       })
       return
     }
-    if (content !== '') S().removeOptimisticMessage(sessionId, content)
-    S().setQueueHintText(sessionId, queueNotice(str(d, 'reason'), strategy))
+    if (content !== '') S().markEchoQueued(sessionId, content)
+    S().setQueueHintText(sessionId, queueNotice(d.reason, strategy))
   }
 
-  function queueUpdate(payload: unknown) {
-    const p = asObj(payload)
-    const sessionId = visibleSessionId(p)
-    if (!sessionId) return
-    const raw = field(p, 'messages')
-    const messages = raw === undefined || raw === null ? [] : list(p, 'messages')
-    // A queue of the wrong type tells nothing; keep the one we have.
-    if (!messages) return
-    S().setQueuedMessages(sessionId, queuedMessagesFrom(messages))
-  }
-
-  function dashboardSessionUpdate(payload: unknown) {
-    appEvents.emit('dashboard:session-update', payload)
-    const u = asObj(payload)
-    const id = mapKey(field(u, 'id'))
-    if (!id || isHiddenSession({ id, config: configOf(u) }) || !held(id)) return
+  function dashboardSessionUpdate(u: DashboardSessionUpdate) {
+    appEvents.emit('dashboard:session-update', u.status !== undefined ? { id: u.id, status: u.status } : { id: u.id })
+    const id = u.sessionId
+    if (!id || isHiddenSession({ id, config: u.config }) || !held(id)) return
     const patch: Partial<Session> = {}
-    const status = field(u, 'status')
-    if (isSessionStatus(status)) patch.status = status
-    const name = text(u, 'name')
-    if (name) patch.name = name
-    const config = configOf(u)
-    if (config) patch.config = config
-    const providerId = text(u, 'providerId')
-    if (providerId) patch.providerId = providerId
-    const updatedAt = timeOrUndefined(field(u, 'updatedAt'))
-    if (updatedAt) patch.updatedAt = updatedAt
-    const workingDirectory = str(u, 'workingDirectory')
-    if (workingDirectory !== undefined) patch.workingDirectory = workingDirectory
-    const providerName = str(u, 'providerName')
-    if (providerName !== undefined) patch.providerName = providerName
+    if (u.status !== undefined) patch.status = u.status as SessionStatus
+    if (u.name !== undefined) patch.name = u.name
+    if (u.config !== undefined) patch.config = u.config
+    if (u.providerId !== undefined) patch.providerId = u.providerId
+    if (u.updatedAt !== undefined) patch.updatedAt = u.updatedAt
+    if (u.workingDirectory !== undefined) patch.workingDirectory = u.workingDirectory
+    if (u.providerName !== undefined) patch.providerName = u.providerName
     if (Object.keys(patch).length > 0) S().updateSession(id, patch)
-  }
-
-  function machineList(payload: unknown) {
-    const raw = list(asObj(payload), 'machines')
-    if (!raw) return
-    const entries: MachineInput[] = []
-    for (const m of raw) {
-      const e = machineEntry(m)
-      if (e) entries.push(e)
-    }
-    const m = machines.getState()
-    m.setMachines(entries)
-    const selected = machines.getState().selectedMachineId
-    if (selected && !entries.some((e) => e.id === selected)) machines.getState().clearSelection()
   }
 
   const knownMachineName = (id: string): string | undefined => {
@@ -420,43 +263,82 @@ export function createRouter(deps: RouterDeps): Router {
     return known && 'name' in known && typeof known.name === 'string' && known.name !== '' ? known.name : undefined
   }
 
-  const teamHandler = (type: (typeof TEAM_EVENT_TYPES)[number]): EventHandler => (payload) => {
-    applyTeamEvent(teams.getState(), type, payload)
-    deps.scheduleTeamRefresh(type, payload, teamRefreshDelayMs(type, payload))
+  /** Session events about a hidden session are ignored. */
+  const hidden = (sessionId: string) => isHiddenSessionId(sessionId)
+
+  function route(e: HostEvent): void {
+    switch (e.type) {
+      case 'machine:list': {
+        const entries = e.machines.map((m) => machineEntry(m))
+        machines.getState().setMachines(entries)
+        const selected = machines.getState().selectedMachineId
+        if (selected && !entries.some((m) => m.id === selected)) machines.getState().clearSelection()
+        return
+      }
+      case 'machine:online':
+        // A report without a name must not rename a listed machine to its id.
+        machines.getState().addMachine(machineEntry(e.machine, knownMachineName))
+        return
+      case 'machine:offline':
+        machines.getState().removeMachine(e.machineId)
+        return
+      case 'auth:failed':
+        deps.onAuthFailed(e.reason)
+        return
+      case 'agent.created':
+      case 'agent.status-changed':
+      case 'agent.completed':
+        applyAgent(e.parentSessionId, e.agent)
+        return
+      case 'session:created':
+        sessionCreated(e.session)
+        return
+      case 'dashboard:stats-update':
+        appEvents.emit('dashboard:stats-update', e.stats)
+        return
+      case 'dashboard:session-update':
+        dashboardSessionUpdate(e.update)
+        return
+      case 'team:created':
+      case 'team:started':
+      case 'team:waiting-user':
+      case 'team:member':
+      case 'team:update':
+      case 'team:message':
+        applyTeamEvent(teams.getState(), e.type, e.facts)
+        deps.scheduleTeamRefresh(e.type, e.facts, teamRefreshDelayMs(e.type, e.facts))
+        return
+    }
+    if (hidden(e.sessionId)) return
+    switch (e.type) {
+      case 'session:status':
+        return sessionStatus(e.sessionId, e.status)
+      case 'session:message':
+        return sessionMessage(e.sessionId, e.message)
+      case 'session:title':
+        S().updateSession(e.sessionId, { name: e.name })
+        return
+      case 'session:tool-status':
+        return toolStatus(e.sessionId, e.toolStatus)
+      case 'session:activity':
+        return activity(e.sessionId, e.event)
+      case 'session:dispatch':
+        return dispatch(e.sessionId, e.content, e.dispatch)
+      case 'session:queue-update':
+        S().setQueuedMessages(e.sessionId, e.messages)
+        return
+    }
   }
 
-  const handlers: Record<EventType, EventHandler> = {
-    'machine:list': machineList,
-    'machine:online': (payload) => {
-      // A report without a name must not rename a listed machine to its id.
-      const e = machineEntry(payload, knownMachineName)
-      if (e) machines.getState().addMachine(e)
-    },
-    'machine:offline': (payload) => {
-      const id = text(asObj(payload), 'machineId')
-      if (id) machines.getState().removeMachine(id)
-    },
-    'auth:failed': (payload) => deps.onAuthFailed(str(asObj(payload), 'reason') ?? ''),
-    'agent.created': applyAgent,
-    'agent.status-changed': applyAgent,
-    'agent.completed': applyAgent,
-    'session:created': sessionCreated,
-    'session:status': sessionStatus,
-    'session:message': sessionMessage,
-    'session:title': sessionTitle,
-    'session:tool-status': toolStatus,
-    'session:activity': activity,
-    'session:dispatch': dispatch,
-    'session:queue-update': queueUpdate,
-    'dashboard:stats-update': (payload) => appEvents.emit('dashboard:stats-update', payload),
-    'dashboard:session-update': dashboardSessionUpdate,
-    'team:created': teamHandler('team:created'),
-    'team:started': teamHandler('team:started'),
-    'team:waiting-user': teamHandler('team:waiting-user'),
-    'team:member': teamHandler('team:member'),
-    'team:update': teamHandler('team:update'),
-    'team:message': teamHandler('team:message'),
-  }
+  const handlers = Object.fromEntries(
+    EVENT_TYPES.map((type) => [
+      type,
+      (payload: unknown) => {
+        const e = decodeHostEvent(type, payload)
+        if (e) route(e)
+      },
+    ]),
+  ) as Record<EventType, EventHandler>
 
   return {
     handlers,
@@ -472,10 +354,6 @@ export function createRouter(deps: RouterDeps): Router {
       }
     },
   }
-}
-
-function isCompleteAssistant(m: Message): boolean {
-  return m.role === 'assistant' && !m.isDelta && !m.id.startsWith('draft-') && !m.id.startsWith('delta-')
 }
 
 export function queueNotice(reason: string | undefined, strategy: string | undefined): string {

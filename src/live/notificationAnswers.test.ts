@@ -16,9 +16,8 @@ function setup({ connected = true, sendThrows = false, hostFails = false } = {})
   })
   const onFailed = vi.fn()
   const answers = createNotificationAnswers({ sessions, connection, send, confirmTool, onFailed })
-  const stop = answers.start()
   sessions.getState().addPendingConfirm({ sessionId: 's-1', toolCallId: 't-1', toolName: 'Bash', content: 'ls' })
-  return { sessions, connection, send, confirmTool, onFailed, answers, stop }
+  return { sessions, connection, send, confirmTool, onFailed, answers }
 }
 
 afterEach(() => vi.restoreAllMocks())
@@ -88,14 +87,11 @@ describe('answers chosen on a notification', () => {
     expect(t.sessions.getState().pendingConfirms).toHaveLength(1)
   })
 
-  it('answers a request once, and a reload that lists it again does not bring its dialog back', () => {
+  it('answers a request once: a second tap on a slow notification sends nothing', () => {
     const t = setup()
     t.answers.answer({ sessionId: 's-1', toolCallId: 't-1', approved: true })
     t.answers.answer({ sessionId: 's-1', toolCallId: 't-1', approved: false })
     expect(t.send).toHaveBeenCalledTimes(1)
-    t.sessions.getState().addPendingConfirm({ sessionId: 's-1', toolCallId: 't-1', toolName: 'Bash', content: 'ls' })
-    t.sessions.getState().addPendingConfirm({ sessionId: 's-1', toolCallId: 't-2', toolName: 'Bash', content: 'pwd' })
-    expect(t.sessions.getState().pendingConfirms.map((c) => c.toolCallId)).toEqual(['t-2'])
   })
 })
 

@@ -8,14 +8,15 @@ import { hostApi } from '../connection/hostApi'
 import { wsClient } from '../connection/WSClient'
 import type { NoteAnswer } from '../platform/notifications'
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers'
+import { answeredRequestsOf } from '../state/answeredRequests'
 import { connectionStore, type ConnectionStore } from '../state/connectionStore'
 import { machineScope, type MachineScope } from '../state/machineScope'
 import { sessionStore, type PendingConfirm, type SessionStore } from '../state/sessionStore'
 import { appEvents } from './appEvents'
+import { deliverConfirm } from './confirmDelivery'
 import type { Notifications } from './notifications'
 
-/** Answered requests remembered, so a list reload cannot bring their dialog back. */
-const ANSWERED_MEMORY = 100
+const TAG = '[Notification]'
 
 export interface NotificationAnswersDeps {
   sessions: SessionStore
@@ -29,39 +30,27 @@ export interface NotificationAnswersDeps {
 export interface NotificationAnswers {
   /** False, sending nothing, when the request is not waiting in this instance's store. */
   answer(answer: NoteAnswer): boolean
-  /** Watches the store; returns the stop. */
-  start(): () => void
 }
 
 export function createNotificationAnswers(deps: NotificationAnswersDeps): NotificationAnswers {
-  const answered = new Set<string>()
-  let started = false
-
-  function remember(toolCallId: string) {
-    answered.delete(toolCallId)
-    answered.add(toolCallId)
-    if (answered.size > ANSWERED_MEMORY) answered.delete(answered.values().next().value as string)
-  }
+  // The same memory the dialogs' answers go to: a session list read before the host had
+  // the answer does not bring the request back (the loader's restore asks it).
+  const answered = answeredRequestsOf(deps.sessions)
 
   function failed(request: PendingConfirm, err: unknown) {
-    console.error('[Notification] 通知中的确认发送失败:', err)
+    console.error(`${TAG} 通知中的确认发送失败:`, err)
     // Not answered after all: a list reload may bring it back, and its dialog shows it now.
-    answered.delete(request.toolCallId)
+    answered.forget(request.toolCallId)
     // In front of any later request, as a failed answer from the dialog comes back.
     deps.sessions.getState().returnPendingConfirm(request)
     deps.onFailed?.(request)
   }
 
   function deliver(a: NoteAnswer, request: PendingConfirm) {
-    if (deps.connection.getState().wsState === 'connected') {
-      try {
-        deps.send('session:confirm', { sessionId: a.sessionId, toolCallId: a.toolCallId, approved: a.approved })
-        return
-      } catch (err) {
-        console.error('Failed to confirm tool:', err)
-      }
-    }
-    deps.confirmTool(a.sessionId, a.toolCallId, a.approved).catch((err: unknown) => failed(request, err))
+    const delivery = { send: deps.send, confirmTool: deps.confirmTool, logger: console, tag: TAG }
+    // An approval never waits for the connection to come back.
+    const overSocket = deps.connection.getState().wsState === 'connected'
+    deliverConfirm(delivery, a, { overSocket }).catch((err: unknown) => failed(request, err))
   }
 
   return {
@@ -70,25 +59,11 @@ export function createNotificationAnswers(deps: NotificationAnswersDeps): Notifi
       if (answered.has(a.toolCallId)) return true
       const request = deps.sessions.getState().pendingConfirms.find((c) => c.toolCallId === a.toolCallId && c.sessionId === a.sessionId)
       if (!request) return false
-      remember(a.toolCallId)
+      answered.remember(a.toolCallId)
       deps.sessions.getState().removePendingConfirm(a.toolCallId)
       deliver(a, request)
       return true
-    },
-    start() {
-      if (started) return () => {}
-      started = true
-      const stopSessions = deps.sessions.subscribe((s, prev) => {
-        if (s.pendingConfirms === prev.pendingConfirms || answered.size === 0) return
-        for (const c of s.pendingConfirms) {
-          if (answered.has(c.toolCallId)) deps.sessions.getState().removePendingConfirm(c.toolCallId)
-        }
-      })
-      return () => {
-        started = false
-        stopSessions()
-      }
-    },
+    }
   }
 }
 

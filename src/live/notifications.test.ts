@@ -284,6 +284,53 @@ describe('notifications and the machine they came from', () => {
     expect(navigate).toHaveBeenCalledWith('s-1')
   })
 
+  describe('requests of another machine listed here', () => {
+    function watchingLaptop() {
+      const f = fakeNotifier()
+      const onForeignAnswer = vi.fn((a: NoteAnswer) => a.machineId === 'm-laptop' && a.toolCallId === 't-9')
+      const n = createNotifications({
+        notifier: f.notifier,
+        appEvents: createAppEvents(),
+        timers,
+        onAnswer: vi.fn(() => true),
+        origin: () => ({ machineId: 'm-work' }),
+        onForeignAnswer,
+        watching: () => ['m-laptop'],
+      })
+      return { f, n, onForeignAnswer }
+    }
+
+    it('raise the same notification, carrying their machine, with its answers', async () => {
+      const { f, n } = watchingLaptop()
+      await n.initNotifications()
+      await n.notifyConfirmation('s-1', 'Work', 'Bash', { toolCallId: 't-9', kind: 'permission', detail: 'npm publish' }, { machineId: 'm-laptop' })
+      expect(f.shown[0].note).toMatchObject({
+        title: '🔔 需要确认',
+        body: '会话「Work」请求执行: Bash\nnpm publish',
+        withAnswerActions: true,
+        extra: { sessionId: 's-1', toolCallId: 't-9', kind: 'permission', machineId: 'm-laptop' },
+      })
+    })
+
+    it('are answered here when listed, and the notification closes; other ones are left to open', async () => {
+      const { f, n, onForeignAnswer } = watchingLaptop()
+      await n.initNotifications()
+      await n.notifyConfirmation('s-1', 'Work', 'Bash', { toolCallId: 't-9', kind: 'permission' }, { machineId: 'm-laptop' })
+      expect(f.answer({ sessionId: 's-1', toolCallId: 't-8', approved: true, machineId: 'm-laptop' })).toBe(false)
+      expect(f.notifier.close).not.toHaveBeenCalled()
+      expect(f.answer({ sessionId: 's-1', toolCallId: 't-9', approved: true, machineId: 'm-laptop' })).toBe(true)
+      expect(onForeignAnswer).toHaveBeenLastCalledWith({ sessionId: 's-1', toolCallId: 't-9', approved: true, machineId: 'm-laptop' })
+      expect(f.notifier.close).toHaveBeenCalledTimes(1)
+    })
+
+    it('tell the worker which machines this window answers for, beside its own', async () => {
+      const { f, n } = watchingLaptop()
+      await n.initNotifications()
+      const told = vi.mocked(f.notifier.init).mock.calls[0][2]
+      expect(told?.()).toEqual({ machineId: 'm-work', watching: ['m-laptop'] })
+    })
+  })
+
   it('a tap this instance cannot take to its machine opens nothing', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { f, n, navigate } = onMachine('m-b', vi.fn(() => false))

@@ -2,6 +2,7 @@ import { tokenManager } from '../connection/tokenManager'
 import { notifier, timers } from '../platform'
 import { noteOriginOf, type NoteAnswer, type NoteOrigin, type Notifier, type RequestKind, type ShownNote } from '../platform/notifications'
 import type { Timers } from '../platform/timers'
+import { otherOnlineMachines } from '../state/inboxEntries'
 import { machineStore } from '../state/machineStore'
 import { sessionStore } from '../state/sessionStore'
 import { appEvents, type AppEvents } from './appEvents'
@@ -57,8 +58,11 @@ export interface ConfirmationRequest {
 export interface Notifications {
   initNotifications(): Promise<void>
   notifySessionStatus(sessionId: string, name: string, status: string): Promise<void>
-  /** A permission request offers "允许" and "拒绝" on the notification where the platform can. */
-  notifyConfirmation(sessionId: string, name: string, tool: string, request?: ConfirmationRequest): Promise<void>
+  /**
+   * A permission request offers "允许" and "拒绝" on the notification where the platform can.
+   * `from` names another machine the request waits on; without it, the one this instance shows.
+   */
+  notifyConfirmation(sessionId: string, name: string, tool: string, request?: ConfirmationRequest, from?: NoteOrigin): Promise<void>
   /** The request was answered (here, in a dialog, on another device): its notification goes away. */
   requestResolved(toolCallId: string): void
   /** Removes what is still shown (phone); failures are the caller's to ignore. */
@@ -78,6 +82,10 @@ export interface NotificationsDeps {
   origin?: () => NoteOrigin
   /** Shows another machine, for a tapped notification of it; false when this instance cannot. */
   switchTo?: (origin: NoteOrigin) => boolean
+  /** Handles an answer for a request of another machine; false when this instance does not hold it. */
+  onForeignAnswer?: (answer: NoteAnswer) => boolean
+  /** Other machines whose requests this instance can answer, told to the notification worker. */
+  watching?: () => readonly string[]
 }
 
 function tappedSessionId(extra: unknown): string | null {
@@ -96,7 +104,7 @@ export function sameOrigin(note: NoteOrigin, here: NoteOrigin): boolean {
 // Requests whose notifications may still be up; bounded, oldest forgotten first.
 const MAX_SHOWN_REQUESTS = 200
 
-export function createNotifications({ notifier, appEvents, timers, onAnswer, origin, switchTo }: NotificationsDeps): Notifications {
+export function createNotifications({ notifier, appEvents, timers, onAnswer, origin, switchTo, onForeignAnswer, watching }: NotificationsDeps): Notifications {
   // Every notification shown for a request: one announced twice (tool status
   // and activity) has two on a phone, and both go once it is resolved.
   const shown = new Map<string, ShownNote[]>()
@@ -127,19 +135,22 @@ export function createNotifications({ notifier, appEvents, timers, onAnswer, ori
   }
   const answer = onAnswer
     ? (a: NoteAnswer): boolean => {
-        // Only a request of the machine this instance shows is answered here.
-        if (!sameOrigin(a, here())) return false
-        if (!onAnswer(a)) return false
+        // A request of another machine is answered only where this instance holds it (its inbox).
+        const taken = sameOrigin(a, here()) ? onAnswer(a) : (onForeignAnswer?.(a) ?? false)
+        if (!taken) return false
         // The notification that carried the answer is done, wherever it was shown.
         closeAll(a.toolCallId)
         return true
       }
     : undefined
-  const withOrigin = (extra: { sessionId: string; toolCallId?: string; kind?: RequestKind }) => (origin ? { ...extra, ...origin() } : extra)
+  const withOrigin = (extra: { sessionId: string; toolCallId?: string; kind?: RequestKind }, from?: NoteOrigin) =>
+    from ? { ...extra, ...from } : origin ? { ...extra, ...origin() } : extra
+  // The worker asks which machine this window shows, and which others it can answer for.
+  const told = origin && watching ? () => ({ ...origin(), watching: watching() }) : origin
   return {
     async initNotifications() {
       try {
-        await notifier.init(tapped, answer, origin)
+        await notifier.init(tapped, answer, told)
       } catch (err) {
         console.error(`${TAG} 初始化失败:`, err)
       }
@@ -153,12 +164,12 @@ export function createNotifications({ notifier, appEvents, timers, onAnswer, ori
         console.error(`${TAG} 发送失败:`, err)
       }
     },
-    async notifyConfirmation(sessionId, name, tool, request) {
+    async notifyConfirmation(sessionId, name, tool, request, from) {
       const text = confirmationNotificationText(name, tool, request?.detail)
       // Each confirmation gets its own phone id, so several requests stay visible.
       const id = textHash(`${sessionId}-confirm-${timers.now()}`)
       const tag = `${sessionId}-confirm`
-      const extra = withOrigin(request ? { sessionId, toolCallId: request.toolCallId, kind: request.kind } : { sessionId })
+      const extra = withOrigin(request ? { sessionId, toolCallId: request.toolCallId, kind: request.kind } : { sessionId }, from)
       const withAnswerActions = answer !== undefined && request?.kind === 'permission'
       if (request) {
         const earlier = shown.get(request.toolCallId) ?? []
@@ -192,6 +203,14 @@ function switchToOrigin(origin: NoteOrigin): boolean {
   return true
 }
 
+// Set by the inbox while it runs: it answers the requests of other machines it lists.
+let foreignAnswers: ((answer: NoteAnswer) => boolean) | null = null
+
+/** Hands answers for other machines' requests to `handler` from now on (null: to nobody). */
+export function answerForeignRequestsWith(handler: ((answer: NoteAnswer) => boolean) | null): void {
+  foreignAnswers = handler
+}
+
 export const notifications: Notifications = createNotifications({
   notifier,
   appEvents,
@@ -199,6 +218,8 @@ export const notifications: Notifications = createNotifications({
   onAnswer: (a) => notificationAnswers.answer(a),
   origin: currentOrigin,
   switchTo: switchToOrigin,
+  onForeignAnswer: (a) => foreignAnswers?.(a) ?? false,
+  watching: () => (foreignAnswers ? otherOnlineMachines(machineStore.getState()).map((m) => m.key) : []),
 })
 export const { notifySessionStatus, notifyConfirmation } = notifications
 
@@ -206,7 +227,6 @@ let watching = false
 export async function initNotifications(): Promise<void> {
   if (!watching) {
     watching = true
-    notificationAnswers.start()
     watchResolvedRequests(sessionStore, notifications)
   }
   await notifications.initNotifications()

@@ -1,17 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { LiveTeamState } from './ports'
-import { applyTeamEvent, teamIdOf, teamMessageOf, teamRefreshDelayMs, teamRefreshPlan } from './teamLiveUpdates'
+import { decodeTeamFacts, type TeamEventType } from '../connection/hostEvents'
+import type { LiveTeamState } from './liveDependencies'
+import { applyTeamEvent, teamRefreshDelayMs, teamRefreshPlan } from './teamLiveUpdates'
 
-describe('teamIdOf', () => {
-  it.each([
-    [{ teamId: 'a', id: 'b', instanceId: 'c', team: { id: 'd' } }, 'a'],
-    [{ id: 'b', instanceId: 'c' }, 'b'],
-    [{ instanceId: 'c', team: { id: 'd' } }, 'c'],
-    [{ team: { id: 'd' } }, 'd'],
-    [{ teamId: 7, team: null }, undefined],
-    [null, undefined],
-  ])('%j gives %s', (payload, expected) => expect(teamIdOf(payload)).toBe(expected))
-})
+// Payloads as the host sends them, read as the router reads them.
+const facts = (type: string, payload: unknown) => decodeTeamFacts((type.startsWith('team:') ? type : 'team:update') as TeamEventType, payload)
 
 describe('teamRefreshPlan', () => {
   it.each([
@@ -22,7 +15,7 @@ describe('teamRefreshPlan', () => {
     ['team:update', { teamId: 't', type: 'status' }, { refreshList: true, refreshDetail: true, teamId: 't' }],
     ['team:message', { instanceId: 't' }, { refreshList: false, refreshDetail: true, teamId: 't' }],
     ['session:status', {}, null],
-  ])('%s %j', (cause, payload, plan) => expect(teamRefreshPlan(cause, payload)).toEqual(plan))
+  ])('%s %j', (cause, payload, plan) => expect(teamRefreshPlan(cause, facts(cause, payload))).toEqual(plan))
 
   it.each([
     ['team:created', {}, 200],
@@ -30,7 +23,7 @@ describe('teamRefreshPlan', () => {
     ['team:update', { type: 'message' }, 700],
     ['team:update', { type: 'status' }, 300],
     ['team:message', {}, 700],
-  ] as const)('%s %j is re-read after %i ms', (type, payload, ms) => expect(teamRefreshDelayMs(type, payload)).toBe(ms))
+  ] as const)('%s %j is re-read after %i ms', (type, payload, ms) => expect(teamRefreshDelayMs(type, facts(type, payload))).toBe(ms))
 })
 
 function fakeTeams(): LiveTeamState {
@@ -54,7 +47,7 @@ describe('applyTeamEvent', () => {
     ['team:update', { teamId: 't', type: 'status', status: 'completed' }, 'completed'],
   ] as const)('%s %j sets the status %s', (type, payload, status) => {
     const teams = fakeTeams()
-    applyTeamEvent(teams, type, payload)
+    applyTeamEvent(teams, type, facts(type, payload))
     expect(teams.updateTeamStatus).toHaveBeenCalledWith('t', status)
   })
 
@@ -65,31 +58,20 @@ describe('applyTeamEvent', () => {
     ['an update of another type', 'team:update', { teamId: 't', type: 'progress', status: 'x' }],
   ] as const)('leaves the status alone for %s', (_, type, payload) => {
     const teams = fakeTeams()
-    applyTeamEvent(teams, type, payload)
+    applyTeamEvent(teams, type, facts(type, payload))
     expect(teams.updateTeamStatus).not.toHaveBeenCalled()
   })
 
   it('updates a member from team:member and from a member-status update named by its own teamId', () => {
     const teams = fakeTeams()
-    applyTeamEvent(teams, 'team:member', { instanceId: 't', member: { id: 'm', status: 'running' } })
-    applyTeamEvent(teams, 'team:update', { teamId: 't', type: 'member-status', member: { id: 'm', status: 'idle' } })
+    applyTeamEvent(teams, 'team:member', facts('team:member', { instanceId: 't', member: { id: 'm', status: 'running' } }))
+    applyTeamEvent(teams, 'team:update', facts('team:update', { teamId: 't', type: 'member-status', member: { id: 'm', status: 'idle' } }))
     // Only teamId names the team of a member-status update.
-    applyTeamEvent(teams, 'team:update', { id: 't', type: 'member-status', member: { id: 'm', status: 'idle' } })
-    applyTeamEvent(teams, 'team:member', { teamId: 't', member: { id: 'm' } })
+    applyTeamEvent(teams, 'team:update', facts('team:update', { id: 't', type: 'member-status', member: { id: 'm', status: 'idle' } }))
+    applyTeamEvent(teams, 'team:member', facts('team:member', { teamId: 't', member: { id: 'm' } }))
     expect(vi.mocked(teams.updateMemberStatus).mock.calls).toEqual([
       ['t', 'm', 'running'],
       ['t', 'm', 'idle'],
     ])
   })
-})
-
-describe('teamMessageOf', () => {
-  it.each([
-    ['a nested message', { teamId: 't', message: { id: 'm1', content: 'hi' } }, { id: 'm1', content: 'hi', instanceId: 't' }],
-    ['the payload itself', { id: 'm2', instanceId: 't', content: 'x' }, { id: 'm2', instanceId: 't', content: 'x' }],
-    ['a team from the message', { message: { id: 'm3', instanceId: 't' } }, { id: 'm3', instanceId: 't' }],
-    ['a message without id', { teamId: 't', message: { content: 'x' } }, null],
-    ['a blank team', { teamId: '  ', message: { id: 'm' } }, null],
-    ['a text payload', 'hello', null],
-  ])('reads %s', (_, payload, expected) => expect(teamMessageOf(payload)).toEqual(expected))
 })

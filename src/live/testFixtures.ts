@@ -3,32 +3,11 @@
 import { vi } from 'vitest'
 import { createMemoryStorage } from '../platform/storage'
 import { realTimers } from '../platform/timers'
-import type { Message, Session } from '../state/records'
 import { createMachineStore } from '../state/machineStore'
 import { createSessionStore } from '../state/sessionStore'
 import { createTeamStore, type TeamHostApi } from '../state/teamStore'
 import { createAppEvents } from './appEvents'
 import { createRouter, type RouterDeps } from './liveEventRouter'
-
-export function makeSession(overrides: Partial<Session> = {}): Session {
-  return {
-    id: 's-1',
-    name: 'Session one',
-    status: 'running',
-    providerId: 'claude_code',
-    workingDirectory: '/work',
-    createdAt: 1_000,
-    updatedAt: 2_000,
-    tokenCount: 0,
-    agentId: null,
-    parentSessionId: null,
-    ...overrides,
-  }
-}
-
-export function makeMessage(overrides: Partial<Message> = {}): Message {
-  return { id: 'm-1', role: 'assistant', content: 'hi', timestamp: 5_000, ...overrides }
-}
 
 export function fakeTeamApi(): TeamHostApi {
   return {

@@ -22,3 +22,12 @@ export const webVisibility = {
     return () => doc.removeEventListener('visibilitychange', handler)
   },
 } satisfies VisibilitySource
+
+/** The window's visibility as "in front or not", with its current value (true where there is no document). */
+export const webForeground = {
+  isActive(): boolean {
+    const doc = (globalThis as { document?: Document }).document
+    return !doc || doc.visibilityState !== 'hidden'
+  },
+  listen: webVisibility.listen,
+}

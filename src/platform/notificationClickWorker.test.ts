@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { answeredRequest, clickedNote, clickedSessionId, NOTIFICATION_ORIGIN_MESSAGE, receiveWorkerMessage } from './notifications.web'
-import type { NoteAnswer, NoteOrigin } from './notifications'
+import type { NoteAnswer, WindowOrigin } from './notifications'
 
 const workerSource = readFileSync(new URL('../../public/notificationClickWorker.js', import.meta.url), 'utf8')
 
@@ -16,7 +16,7 @@ interface WindowOptions {
   focused?: boolean
   focus?: () => Promise<FakeWindow>
   /** What the window shows; none: it does not answer the worker's questions (an older page, still loading). */
-  origin?: NoteOrigin
+  origin?: WindowOrigin
   /** Whether the window takes an answer. */
   takes?: (answer: NoteAnswer) => boolean
 }
@@ -192,6 +192,24 @@ describe('notification click in the service worker', () => {
       expect(focus).toHaveBeenCalled()
       expect(openWindow).not.toHaveBeenCalled()
       expect(clicksTo(mine)).toEqual([{ sessionId: 's-1', machineId: 'm-a' }])
+    })
+
+    it('goes to a window that lists the machine’s requests after the windows on that machine', async () => {
+      const watching = makeWindow({ focused: true, origin: { machineId: 'm-b', watching: ['m-a'] } })
+      const mine = makeWindow({ origin: { machineId: 'm-a' }, takes: () => false })
+      const { openWindow } = await click(request, [watching, mine], 'allow')
+      expect(answersTo(mine)).toHaveLength(1)
+      expect(answersTo(watching)).toEqual([{ sessionId: 's-1', toolCallId: 't-1', approved: true, machineId: 'm-a' }])
+      expect(openWindow).not.toHaveBeenCalled()
+    })
+
+    it('a tap goes to a window watching the machine rather than a new one, which then shows that machine', async () => {
+      const watching = makeWindow({ origin: { machineId: 'm-b', watching: ['m-a'] } })
+      const unrelated = makeWindow({ focused: true, origin: { machineId: 'm-c', watching: ['m-d'] } })
+      const { openWindow } = await click(request, [unrelated, watching])
+      expect(openWindow).not.toHaveBeenCalled()
+      expect(clicksTo(watching)).toEqual([{ sessionId: 's-1', machineId: 'm-a' }])
+      expect(clicksTo(unrelated)).toEqual([])
     })
 
     it('an action on a notification that names no request only opens the session', async () => {

@@ -13,6 +13,11 @@ export interface NoteOrigin {
   host?: string
 }
 
+/** What a window tells the notification worker: its origin, and the other machines whose requests it can answer. */
+export interface WindowOrigin extends NoteOrigin {
+  watching?: readonly string[]
+}
+
 export interface NoteExtra extends NoteOrigin {
   sessionId: string
   /** The request a confirmation notification is about. */
@@ -65,7 +70,7 @@ export interface Notifier {
    * origin (from `origin`) so it picks a window on the notification's
    * machine; never rejects.
    */
-  init(onTap: (extra: unknown) => void, onAnswer?: NoteAnswerHandler, origin?: () => NoteOrigin): Promise<void>
+  init(onTap: (extra: unknown) => void, onAnswer?: NoteAnswerHandler, origin?: () => WindowOrigin): Promise<void>
   /**
    * Web: shown only while permission is "granted"; a click brings the window
    * to the front, then calls onClick. Where the page may not create one, or the

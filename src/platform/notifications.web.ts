@@ -5,7 +5,7 @@ import {
   type NoteAnswer,
   type NoteAnswerHandler,
   type NoteExtra,
-  type NoteOrigin,
+  type WindowOrigin,
   type NoteRequest,
   type Notifier,
   type ShownNote,
@@ -101,7 +101,7 @@ export function answeredRequest(data: unknown): NoteAnswer | null {
 
 let tapHandler: ((extra: unknown) => void) | null = null
 let answerHandler: NoteAnswerHandler | null = null
-let originHandler: (() => NoteOrigin) | null = null
+let originHandler: (() => WindowOrigin) | null = null
 let missedTap: NoteExtra | null = null
 const missedAnswers: NoteAnswer[] = []
 
@@ -133,7 +133,7 @@ export function receiveWorkerMessage(data: unknown, reply?: Pick<MessagePort, 'p
   else missedTap = note
 }
 
-async function init(onTap: (extra: unknown) => void, onAnswer?: NoteAnswerHandler, origin?: () => NoteOrigin): Promise<void> {
+async function init(onTap: (extra: unknown) => void, onAnswer?: NoteAnswerHandler, origin?: () => WindowOrigin): Promise<void> {
   tapHandler = onTap
   answerHandler = onAnswer ?? null
   originHandler = origin ?? null

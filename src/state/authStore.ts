@@ -36,7 +36,7 @@ export type AuthStore = StoreApi<AuthState>
 export interface AuthStoreDeps {
   tokenManager: Pick<
     TokenManager,
-    'getToken' | 'isAuthenticated' | 'setToken' | 'clearToken' | 'removeRelayServer' | 'removeConnectionMode'
+    'getAccessToken' | 'isAuthenticated' | 'setToken' | 'clearTokens' | 'removeRelayServer' | 'removeConnectionMode'
   >
   storage: KeyValueStorage
 }
@@ -61,7 +61,7 @@ export function createAuthStore(deps: AuthStoreDeps): AuthStore {
   const { tokenManager: tokens, storage } = deps
   const storedName = storage.getItem(DEVICE_NAME_KEY)
   return createStore<AuthState>()((set) => ({
-    token: tokens.getToken() ?? null,
+    token: tokens.getAccessToken() ?? null,
     isAuthenticated: tokens.isAuthenticated(),
     deviceName: storedName ? storedName : null,
     signOutReason: null,
@@ -71,7 +71,7 @@ export function createAuthStore(deps: AuthStoreDeps): AuthStore {
       set((s) => withSignedIn(s, token))
     },
     logout: (options) => {
-      tokens.clearToken()
+      tokens.clearTokens()
       if (!options?.preserveRelayMode) {
         tokens.removeRelayServer()
         tokens.removeConnectionMode()

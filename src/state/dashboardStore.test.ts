@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { dashboardSessionsAnswer, dashboardStatsAnswer } from '../connection/hostAnswers'
 import { createDashboardStore, type DashboardHostApi } from './dashboardStore'
 import type { MachineScope } from './machineScope'
 import { relayMachines } from './testMachines'
@@ -15,12 +16,12 @@ function setup(machine?: MachineScope) {
     getDashboardStats: vi.fn(() => {
       const d = deferred<unknown>()
       stats.push(d)
-      return d.promise
+      return d.promise.then(dashboardStatsAnswer)
     }),
     getDashboardSessions: vi.fn(() => {
       const d = deferred<unknown>()
       sessions.push(d)
-      return d.promise
+      return d.promise.then(dashboardSessionsAnswer)
     }),
   }
   const logger = { error: vi.fn() }
@@ -96,7 +97,7 @@ describe('dashboard loads', () => {
     stats[1].resolve({ stats: { total: 50 } })
     sessions[1].reject(new Error('HTTP 500'))
     await failing
-    expect(logger.error).toHaveBeenCalledWith('[DashboardView] Failed to load data:', expect.any(Error))
+    expect(logger.error).toHaveBeenCalledWith('[dashboardStore] Failed to load data:', expect.any(Error))
     expect(store.getState()).toMatchObject({ sessions: before.sessions, stats: before.stats, lastUpdated: before.lastUpdated, isLoading: false })
   })
 })
@@ -114,14 +115,6 @@ describe('pushed row changes', () => {
     expect(listener).not.toHaveBeenCalled()
     store.getState().applyStatus('s1', 'error')
     expect(store.getState().sessions[0]).toMatchObject({ id: 's1', status: 'error', name: 'one' })
-  })
-
-  it('drops rows without an id and reads missing fields as empty', () => {
-    const { store } = setup()
-    store.getState().setSessions([{ name: 'no id' }, { id: 7, status: 'running' }, 'junk'])
-    expect(store.getState().sessions).toEqual([
-      { id: '7', name: '', status: 'running', providerId: '', isTeamSession: false, updatedAt: undefined, createdAt: undefined },
-    ])
   })
 })
 

@@ -2,33 +2,13 @@
 // whole run, so a dashboard shown again draws its last data until a load answers.
 import { createStore, type StoreApi } from 'zustand/vanilla'
 import { hostApi } from '../connection/hostApi'
+import type { DashboardSession, DashboardSessionsResult, DashboardStats, DashboardStatsResult } from '../connection/hostTypes'
 import { realTimers } from '../platform/timers'
 import { machineScope, type MachineScope } from './machineScope'
-import { asText, isObject, nameText } from './records'
 
-const TAG = '[DashboardView]'
+const TAG = '[dashboardStore]'
 
-export interface DashboardStats {
-  total?: number
-  running?: number
-  waiting?: number
-  completed?: number
-  errors?: number
-  idle?: number
-  totalTokens?: number
-}
-
-export interface DashboardSession {
-  id: string
-  name: string
-  status: string
-  providerId: string
-  providerName?: string
-  tokenCount?: number
-  updatedAt?: unknown
-  createdAt?: unknown
-  isTeamSession: boolean
-}
+export type { DashboardSession, DashboardStats }
 
 export interface DashboardData {
   stats: DashboardStats | null
@@ -40,15 +20,15 @@ export interface DashboardData {
 }
 
 export interface DashboardActions {
-  setStats(stats: unknown): void
-  setSessions(sessions: unknown): void
+  setStats(stats: DashboardStats | null): void
+  setSessions(sessions: DashboardSession[]): void
   setLoading(isLoading: boolean): void
   setLastUpdated(time: number | null): void
   updateSession(id: string, changes: Partial<DashboardSession>): void
   /** A pushed status: applied now, and kept over any load sent before it. */
   applyStatus(id: string, status: string): void
   /** A pushed stats record: applied now, and kept over any load sent before it. */
-  applyStats(stats: unknown): void
+  applyStats(stats: DashboardStats): void
   load(): Promise<void>
 }
 
@@ -56,8 +36,8 @@ export type DashboardState = DashboardData & DashboardActions
 export type DashboardStore = StoreApi<DashboardState>
 
 export interface DashboardHostApi {
-  getDashboardStats(): Promise<unknown>
-  getDashboardSessions(): Promise<unknown>
+  getDashboardStats(): Promise<DashboardStatsResult>
+  getDashboardSessions(): Promise<DashboardSessionsResult>
 }
 
 export interface DashboardStoreDeps {
@@ -66,46 +46,6 @@ export interface DashboardStoreDeps {
   machine?: MachineScope
   now?: () => number
   logger?: Pick<Console, 'error'>
-}
-
-const STAT_KEYS = ['total', 'running', 'waiting', 'completed', 'errors', 'idle', 'totalTokens'] as const
-
-export function normalizeStats(raw: unknown): DashboardStats | null {
-  if (!isObject(raw)) return null
-  const out: DashboardStats = {}
-  for (const key of STAT_KEYS) {
-    const v = raw[key]
-    if (typeof v === 'number' && Number.isFinite(v)) out[key] = v
-  }
-  return out
-}
-
-export function normalizeDashboardSession(raw: unknown): DashboardSession | null {
-  if (!isObject(raw)) return null
-  const id = asText(raw.id)
-  if (id === '') return null
-  const row: DashboardSession = {
-    id,
-    name: nameText(raw.name),
-    status: asText(raw.status),
-    providerId: asText(raw.providerId),
-    isTeamSession: raw.isTeamSession === true,
-    updatedAt: raw.updatedAt,
-    createdAt: raw.createdAt,
-  }
-  if (typeof raw.providerName === 'string') row.providerName = raw.providerName
-  if (typeof raw.tokenCount === 'number' && Number.isFinite(raw.tokenCount)) row.tokenCount = raw.tokenCount
-  return row
-}
-
-export function normalizeDashboardSessions(raw: unknown): DashboardSession[] {
-  if (!Array.isArray(raw)) return []
-  const out: DashboardSession[] = []
-  for (const item of raw) {
-    const row = normalizeDashboardSession(item)
-    if (row) out.push(row)
-  }
-  return out
 }
 
 export function withSessionChanges<S extends DashboardData>(s: S, id: string, changes: Partial<DashboardSession>): S {
@@ -141,8 +81,8 @@ export function createDashboardStore(deps: DashboardStoreDeps): DashboardStore {
 
     return {
       ...initialDashboardData(),
-      setStats: (stats) => field('stats', normalizeStats(stats)),
-      setSessions: (sessions) => field('sessions', normalizeDashboardSessions(sessions)),
+      setStats: (stats) => field('stats', stats),
+      setSessions: (sessions) => field('sessions', sessions),
       setLoading: (isLoading) => field('isLoading', isLoading),
       setLastUpdated: (time) => field('lastUpdated', time),
       updateSession: (id, changes) => set((s) => withSessionChanges(s, id, changes)),
@@ -150,9 +90,7 @@ export function createDashboardStore(deps: DashboardStoreDeps): DashboardStore {
         pushedStatus.set(id, { status, after: lastSent })
         set((s) => withSessionChanges(s, id, { status }))
       },
-      applyStats: (raw) => {
-        const stats = normalizeStats(raw)
-        if (!stats) return
+      applyStats: (stats) => {
         pushedStats = { stats, after: lastSent }
         field('stats', stats)
       },
@@ -166,9 +104,9 @@ export function createDashboardStore(deps: DashboardStoreDeps): DashboardStore {
           // Only the newest answer counts: an older one arriving late would undo it.
           if (asked !== epoch || ticket < lastApplied) return
           lastApplied = ticket
-          let stats = normalizeStats(isObject(statsAnswer) ? statsAnswer.stats : undefined)
+          let stats = statsAnswer.stats ?? null
           if (pushedStats && pushedStats.after >= ticket) stats = pushedStats.stats
-          const sessions = normalizeDashboardSessions(isObject(sessionsAnswer) ? sessionsAnswer.sessions : undefined).map((row) => {
+          const sessions = (sessionsAnswer.sessions ?? []).map((row) => {
             const pushed = pushedStatus.get(row.id)
             return pushed && pushed.after >= ticket && pushed.status !== row.status ? { ...row, status: pushed.status } : row
           })

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryStorage, safeStorage } from '../platform/storage'
 import { COLLAPSE_PROCESS_KEY, createDisplayPreferencesStore, FONT_SIZE_KEY, THEME_KEY } from './displayPreferences'
-import { applyTheme, contrastRatio, THEMES, themeVariables } from './themes'
+import { applyTheme, contrastRatio, FIXED_COLOURS, isLightTheme, THEMES, themeVariables } from './themes'
 
 function setup(initial: Record<string, string> = {}) {
   const storage = createMemoryStorage(initial)
@@ -129,6 +129,41 @@ describe('text slots of every theme', () => {
     expect(contrastRatio('#ffffff', vars['--c-userBubbleGround']), 'own message text').toBeGreaterThanOrEqual(4.5)
     for (const slot of ['blue-600', 'blue-700', 'indigo-600']) {
       expect(contrastRatio('#ffffff', hex(vars[`--c-${slot}`])), `white text on ${slot}`).toBeGreaterThanOrEqual(4.5)
+    }
+  })
+})
+
+describe('coloured and faint text of every theme', () => {
+  const hex = (channels: string) => `#${channels.split(' ').map((c) => Number(c).toString(16).padStart(2, '0')).join('')}`
+  const colour = (v: string) => (v.startsWith('#') ? v : hex(v))
+  const mix = (top: string, alpha: number, under: string) => {
+    const [t, u] = [top, under].map((c) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16)))
+    return `#${u.map((c, i) => Math.round(c + (t[i] - c) * alpha).toString(16).padStart(2, '0')).join('')}`
+  }
+
+  it.each(THEMES.map((t) => [t.id]))('%s draws coloured text at 4.5:1 on the surfaces, on its badges and on selected rows', (id) => {
+    const vars = themeVariables(id)
+    const surfaces = ['950', '900', '800'].map((s) => hex(vars[`--c-slate-${s}`]))
+    const row = mix(hex(vars['--c-blue-600']), 0.2, surfaces[1])
+    const shades = isLightTheme(id) ? ['600', '700', '800'] : ['300', '400']
+    const inks: [string, string][] = [
+      ...shades.filter((s) => s !== '800').map((s): [string, string] => [`blue-${s}`, hex(vars['--c-blue-500'])]),
+      ...Object.entries(FIXED_COLOURS).flatMap(([hue, c]) => shades.map((s): [string, string] => [`${hue}-${s}`, c['500']])),
+    ]
+    for (const [name, tint] of inks) {
+      const ink = colour(vars[`--c-ink-${name}`])
+      const grounds = [...surfaces, ...surfaces.map((g) => mix(tint, 0.15, g)), row, mix(tint, 0.15, row)]
+      const worst = Math.min(...grounds.map((g) => contrastRatio(ink, g)))
+      expect(worst, `${name} ${ink}`).toBeGreaterThanOrEqual(4.5)
+    }
+  })
+
+  it.each(THEMES.map((t) => [t.id]))('%s draws faint text at 3:1, a step below muted text', (id) => {
+    const vars = themeVariables(id)
+    for (const shade of ['950', '900', '800']) {
+      const ground = hex(vars[`--c-slate-${shade}`])
+      expect(contrastRatio(vars['--c-text-faint'], ground), `faint on ${shade}`).toBeGreaterThanOrEqual(3)
+      expect(contrastRatio(vars['--c-text-faint'], ground)).toBeLessThan(contrastRatio(vars['--c-text-muted'], ground))
     }
   })
 })

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
+import { decodeMachines } from '../connection/decodeMachine'
 import { createMemoryStorage, type KeyValueStorage } from '../platform/storage'
 import { createMachineStore, MACHINE_STORAGE_KEY, type Machine } from './machineStore'
+import { makeMachine } from '../testFactories'
 
 function setup(initial: Record<string, string> = {}) {
   const storage = createMemoryStorage(initial)
@@ -9,7 +11,7 @@ function setup(initial: Record<string, string> = {}) {
   return { storage, subscribeMachine, store }
 }
 
-const machine = (id: string, over: Partial<Machine> = {}): Machine => ({ id, name: `Host ${id}`, online: true, ...over })
+const machine = (id: string, over: Partial<Machine> = {}): Machine => makeMachine(id, { name: `Host ${id}`, ...over })
 const persisted = (storage: KeyValueStorage) => JSON.parse(storage.getItem(MACHINE_STORAGE_KEY) ?? 'null')
 
 describe('machineStore', () => {
@@ -88,7 +90,7 @@ describe('machineStore', () => {
 
   it('takes machine reports with a numeric id or no name without failing', () => {
     const { store } = setup()
-    store.getState().setMachines([{ id: 7 } as never, null as never, { name: 'no id' } as never])
+    store.getState().setMachines(decodeMachines([{ id: 7 }, null, { name: 'no id' }]))
     expect(store.getState().machines).toEqual([{ id: '7', name: '7', online: true }])
   })
 

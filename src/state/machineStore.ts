@@ -6,7 +6,8 @@ import { CONNECTION_MODE_KEY } from '../connection/tokenManager'
 import { wsClient } from '../connection/WSClient'
 import { persistentStorage } from '../platform'
 import type { KeyValueStorage } from '../platform/storage'
-import { asText, isObject, MAX_NAME_CHARS, nameText } from './records'
+import { asText, isObject } from '../connection/readers'
+import { decodeMachines } from '../connection/decodeMachine'
 
 export type { Machine }
 
@@ -35,28 +36,10 @@ export interface MachineStoreDeps {
   wsClient: { subscribeMachine(machineId: string, options?: { allowWhileOpening?: boolean }): void }
 }
 
-/** A machine record with a text id and name and a boolean `online`; null without an id. */
-export function normalizeMachine(raw: unknown): Machine | null {
-  if (!isObject(raw)) return null
-  const id = asText(raw.id)
-  if (id === '') return null
-  if (typeof raw.id === 'string' && typeof raw.name === 'string' && typeof raw.online === 'boolean' && raw.name.length <= MAX_NAME_CHARS) {
-    return raw as Machine
-  }
-  return { ...raw, id, name: nameText(raw.name) || id, online: typeof raw.online === 'boolean' ? raw.online : true }
-}
-
-function normalizeMachines(raw: unknown): Machine[] {
-  if (!Array.isArray(raw)) return []
+/** One entry per id, the first one given. */
+function uniqueById(machines: readonly Machine[]): Machine[] {
   const seen = new Set<string>()
-  const out: Machine[] = []
-  for (const item of raw) {
-    const m = normalizeMachine(item)
-    if (!m || seen.has(m.id)) continue
-    seen.add(m.id)
-    out.push(m)
-  }
-  return out
+  return machines.filter((m) => !seen.has(m.id) && seen.add(m.id))
 }
 
 function shallowEqual(a: object, b: object): boolean {
@@ -76,11 +59,12 @@ export function readPersistedMachines(storage: KeyValueStorage): Pick<MachineDat
   }
   if (!isObject(record)) return { machines: [], selectedMachineId: null }
   const selected = asText(record.selectedMachineId)
-  return { machines: normalizeMachines(record.machines), selectedMachineId: selected === '' ? null : selected }
+  // What was stored is read as the relay's reports are: a record written by an older version may lack a field.
+  return { machines: decodeMachines(record.machines), selectedMachineId: selected === '' ? null : selected }
 }
 
-export function withMachines<S extends MachineData>(s: S, raw: unknown): S {
-  const incoming = normalizeMachines(raw)
+export function withMachines<S extends MachineData>(s: S, list: readonly Machine[]): S {
+  const incoming = uniqueById(list)
   const held = new Map(s.machines.map((m) => [m.id, m]))
   const machines = incoming.map((m) => {
     const old = held.get(m.id)
@@ -90,13 +74,11 @@ export function withMachines<S extends MachineData>(s: S, raw: unknown): S {
   return same ? s : { ...s, machines }
 }
 
-export function withMachineOnline<S extends MachineData>(s: S, raw: unknown): S {
-  const machine = normalizeMachine(raw)
-  if (!machine) return s
+export function withMachineOnline<S extends MachineData>(s: S, machine: Machine): S {
   const at = s.machines.findIndex((m) => m.id === machine.id)
   if (at < 0) return { ...s, machines: [...s.machines, { ...machine, online: true }] }
   // Overlay the fields as received: a report without a name keeps the known one.
-  const merged = normalizeMachine({ ...s.machines[at], ...(raw as object), id: machine.id, online: true }) ?? machine
+  const merged: Machine = { ...s.machines[at], ...machine, online: true }
   if (shallowEqual(merged, s.machines[at])) return s
   return { ...s, machines: s.machines.with(at, merged) }
 }

@@ -1,69 +1,22 @@
 import { describe, expect, it } from 'vitest'
+import { makeAgent, makeMessage, makeSession } from '../testFactories'
 import {
   agentStatusToSessionStatus,
-  formatTokenCount,
-  getProviderStyle,
   isAuxiliarySession,
+  isEndedStatus,
   isHiddenSession,
   isHiddenSessionId,
   isPrimaryCandidate,
   isSystemLifecycleMessage,
   isTeamNamedSession,
-  normalizeAgent,
-  normalizeMessage,
   normalizeMessages,
-  normalizeProvider,
-  normalizeProviderList,
-  MAX_NAME_CHARS,
-  nameText,
-  normalizeSession,
-  normalizeSessionPatch,
   pickPrimarySessionId,
   sortAgents,
   sortMessages,
   summarizeLifecycleMessage,
   upsertAgentInList,
   type AgentRecord,
-  type Message,
-  type Session,
 } from './records'
-
-function makeSession(over: Partial<Session> = {}): Session {
-  return Object.freeze({
-    id: 's1',
-    name: 'Session',
-    status: 'idle',
-    providerId: 'claude_code',
-    workingDirectory: '/w',
-    createdAt: 1,
-    updatedAt: 1,
-    tokenCount: 0,
-    agentId: null,
-    parentSessionId: null,
-    ...over,
-  }) as Session
-}
-
-function makeMessage(over: Partial<Message> = {}): Message {
-  return Object.freeze({
-    id: 'm1',
-    role: 'assistant',
-    content: 'hi',
-    timestamp: '2026-01-01T00:00:00.000Z',
-    ...over,
-  }) as Message
-}
-
-function makeAgent(over: Partial<AgentRecord> = {}): AgentRecord {
-  return Object.freeze({
-    agentId: 'a1',
-    name: 'Agent',
-    status: 'running',
-    parentSessionId: 'p',
-    createdAt: '2026-01-01T00:00:00.000Z',
-    ...over,
-  })
-}
 
 describe('session classification', () => {
   it.each([
@@ -120,6 +73,20 @@ describe('session classification', () => {
   })
 })
 
+describe('isEndedStatus', () => {
+  it.each([
+    ['completed', true],
+    ['terminated', true],
+    ['error', true],
+    ['interrupted', true],
+    ['running', false],
+    ['waiting_input', false],
+    ['idle', false],
+    ['a status of a newer host', false],
+    [undefined, false],
+  ])('%s: %s', (status, ended) => expect(isEndedStatus(status)).toBe(ended))
+})
+
 describe('pickPrimarySessionId', () => {
   it('prefers an active session updated long ago over an idle one updated now', () => {
     const list = [makeSession({ id: 'idle', status: 'idle', updatedAt: 1000 }), makeSession({ id: 'run', status: 'running', updatedAt: 1 })]
@@ -144,29 +111,6 @@ describe('pickPrimarySessionId', () => {
     expect(pickPrimarySessionId(list)).toBe('nostatus')
     expect(pickPrimarySessionId([list[0]])).toBeNull()
   })
-})
-
-describe('getProviderStyle', () => {
-  it.each([
-    ['built-in id', 'claude_code', undefined, { name: 'Claude Code', color: 'blue' }],
-    ['built-in id renamed by the host', 'codex', [{ id: 'codex', name: 'OpenAI Codex' }], { name: 'OpenAI Codex', color: 'emerald' }],
-    ['id known only from the host', 'qwen', [{ id: 'qwen', name: 'Qwen' }], { name: 'Qwen', color: 'blue' }],
-    ['id known nowhere', 'mystery', [{ id: 'other', name: 'Other' }], { name: 'mystery', color: 'slate' }],
-    ['prototype key is not a provider', 'toString', undefined, { name: 'toString', color: 'slate' }],
-  ])('%s', (_, id, providers, expected) => {
-    expect(getProviderStyle(id, providers)).toEqual({ id, ...expected })
-  })
-})
-
-describe('formatTokenCount', () => {
-  it.each([
-    [999, '999'],
-    [1000, '1.0K'],
-    [1500, '1.5K'],
-    [2_345_678, '2.3M'],
-    [0, '0'],
-    [Number.NaN, '0'],
-  ])('%s shows %s', (n, text) => expect(formatTokenCount(n)).toBe(text))
 })
 
 it.each([
@@ -260,7 +204,7 @@ describe('message order', () => {
       makeMessage({ id: 'x', content: 'first', timestamp: 2 }),
       makeMessage({ id: 'y', role: 'system', content: '[SYSTEM][AGENT_COMPLETED]\n- name: a', timestamp: 1 }),
       makeMessage({ id: 'x', content: 'second', timestamp: 0 }),
-      makeMessage({ id: 'z', timestamp: 1 }),
+      makeMessage({ id: 'z', content: 'hi', timestamp: 1 }),
     ]
     expect(normalizeMessages(list).map((m) => [m.id, m.content])).toEqual([
       ['z', 'hi'],
@@ -285,93 +229,5 @@ describe('agent order', () => {
     expect(merged).toEqual([{ ...list[0], status: 'completed' }])
     const added = upsertAgentInList(list, makeAgent({ agentId: 'z', createdAt: '2025-01-01T00:00:00Z' }))
     expect(added.map((a) => a.agentId)).toEqual(['z', 'a'])
-  })
-})
-
-describe('normalisers', () => {
-  it('keeps a well-formed record as it is', () => {
-    const s = makeSession()
-    expect(normalizeSession(s)).toBe(s)
-    const m = makeMessage()
-    expect(normalizeMessage(m)).toBe(m)
-  })
-
-  it.each([
-    ['a numeric name and id', { id: 7, name: 12 }, { id: '7', name: '12' }],
-    ['a text updatedAt', { id: 's', updatedAt: '2026-01-01T00:00:00Z' }, { updatedAt: Date.parse('2026-01-01T00:00:00Z') }],
-    ['an unreadable updatedAt', { id: 's', updatedAt: {} }, { updatedAt: 0 }],
-  ])('reads a session with %s', (_, raw, expected) => {
-    expect(normalizeSession(raw)).toMatchObject(expected)
-  })
-
-  it('drops a config that is not an object', () => {
-    expect(normalizeSession({ id: 's', config: 'x' })).not.toHaveProperty('config')
-  })
-
-  it.each([null, 'x', 5, [], { name: 'no id' }])('gives none for an unusable session %j', (raw) =>
-    expect(normalizeSession(raw)).toBeNull(),
-  )
-
-  it.each([
-    ['missing', {}, undefined],
-    ['not a number', { tokenCount: 'many' }, undefined],
-    ['0', { tokenCount: 0 }, 0],
-    ['a count', { tokenCount: 1500 }, 1500],
-  ])('keeps a token count that is %s apart from 0', (_, over, expected) => {
-    const s = normalizeSession({ id: 's', name: 'n', status: 'idle', providerId: 'p', workingDirectory: '', createdAt: 1, updatedAt: 1, ...over })
-    if (expected === undefined) expect(s).not.toHaveProperty('tokenCount')
-    else expect(s?.tokenCount).toBe(expected)
-  })
-
-  it('a session update whose token count is not a number leaves the held count alone', () => {
-    expect(normalizeSessionPatch({ tokenCount: null, name: 'x' })).toEqual({ name: 'x' })
-    expect(normalizeSessionPatch({ tokenCount: 0 })).toEqual({ tokenCount: 0 })
-  })
-
-  it.each([
-    ['models given as objects and numbers', { id: 'codex', name: 'Codex', availableModels: [{ id: 'gpt-5' }, 'o4-mini', 5, ''] }, { id: 'codex', name: 'Codex', availableModels: ['o4-mini', '5'] }],
-    ['a numeric id and no name', { id: 7, availableModels: ['m'] }, { id: '7', name: '7', availableModels: ['m'] }],
-    ['a built-in id with a name that is an object', { id: 'gemini', name: { zh: '双子' } }, { id: 'gemini', name: 'Gemini' }],
-    ['a default model and context size of the wrong type', { id: 'x', name: 'X', defaultModel: ['a'], maxContextTokens: '200k' }, { id: 'x', name: 'X' }],
-  ])('reads a provider with %s', (_, raw, expected) => {
-    expect(normalizeProvider(Object.freeze(raw))).toEqual(expected)
-  })
-
-  it('reads a provider list, dropping entries without an id; a tidy list comes back as it is', () => {
-    expect(normalizeProviderList([{ id: 'a', name: 'A' }, { name: 'no id' }, null, 'x', { id: 3 }])).toEqual([
-      { id: 'a', name: 'A' },
-      { id: '3', name: '3' },
-    ])
-    const tidy = [{ id: 'a', name: 'A', defaultModel: 'm', availableModels: ['m'], maxContextTokens: 10 }]
-    expect(normalizeProviderList(tidy)).toBe(tidy)
-    expect(normalizeProviderList({ providers: [] })).toEqual([])
-  })
-
-  it('reads a message with an object content and a bad timestamp', () => {
-    const m = normalizeMessage({ id: 3, content: { a: 1 }, timestamp: null })
-    expect(m).toMatchObject({ id: '3', role: 'assistant', content: '{"a":1}', timestamp: '' })
-    expect(() => sortMessages([m as Message, makeMessage()])).not.toThrow()
-  })
-
-  it('reads an agent with a numeric name and creation time', () => {
-    expect(normalizeAgent({ agentId: 'a', name: 5, createdAt: 1_700_000_000_000 })).toMatchObject({
-      agentId: 'a',
-      name: '5',
-      status: 'pending',
-      createdAt: '1700000000000',
-    })
-  })
-})
-
-describe('overlong names', () => {
-  it.each([
-    ['a name at the limit stays whole', MAX_NAME_CHARS, MAX_NAME_CHARS],
-    ['a longer one is cut with an ellipsis', 1_048_576, MAX_NAME_CHARS + 1],
-  ])('%s, in a well-formed record, a loose one and an update', (_, length, shown) => {
-    const name = '名'.repeat(length)
-    const well = normalizeSession({ id: 's', name, status: 'idle', providerId: 'p', workingDirectory: '', createdAt: 1, updatedAt: 1, tokenCount: 0 })
-    const loose = normalizeSession({ id: 's', name })
-    expect([well?.name.length, loose?.name.length, normalizeSessionPatch({ name }).name?.length]).toEqual([shown, shown, shown])
-    expect(nameText(name).startsWith(name.slice(0, MAX_NAME_CHARS))).toBe(true)
   })
 })

@@ -1,6 +1,7 @@
-// Records shared by every view, the rules that classify them and the orders
-// they are shown in. Everything here is pure and tolerates host data with
-// missing or mistyped fields.
+// The rules of the records every view shares: which sessions are hidden,
+// child-agent, team or primary ones, which messages are lifecycle reports, and
+// the orders messages and agents are shown in. Pure; the records come typed
+// from the decoders of connection/.
 import type {
   ActivityEvent,
   AgentRecord,
@@ -13,6 +14,8 @@ import type {
   SessionConfig,
   SessionStatus,
 } from '../connection/hostTypes'
+import { asText, isObject, parseTime, timeOr } from '../connection/readers'
+import { isTransientMessage, messageTime } from './messageKinds'
 
 export type {
   ActivityEvent,
@@ -27,55 +30,8 @@ export type {
   SessionStatus,
 }
 
-// ---------------------------------------------------------------------------
-// Small readers of unknown values
-
 type Loose = Record<string, unknown>
 
-export function isObject(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-/** Text of a value the host may send as text or number; anything else is empty. */
-export function asText(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-/**
- * Names are drawn on one line in lists, headers and menus. A host may send any length; past
- * this many code units a name is cut (with "…"), since laying out a megabyte of one line
- * freezes the page for a quarter of a second wherever it shows.
- */
-export const MAX_NAME_CHARS = 1000
-
-export function nameText(value: unknown): string {
-  const text = asText(value)
-  return text.length > MAX_NAME_CHARS ? `${text.slice(0, MAX_NAME_CHARS)}…` : text
-}
-
-const NUMERIC_TEXT = /^\s*-?\d+(\.\d+)?\s*$/
-
-/**
- * Milliseconds of a date-time the host sends as epoch milliseconds, numeric
- * text or date-time text; NaN when it cannot be read.
- */
-export function parseTime(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN
-  if (typeof value === 'string') {
-    if (value.trim() === '') return NaN
-    if (NUMERIC_TEXT.test(value)) return Number(value)
-    return Date.parse(value)
-  }
-  if (value instanceof Date) return value.getTime()
-  return NaN
-}
-
-function timeOr(value: unknown, fallback: number): number {
-  const t = parseTime(value)
-  return Number.isNaN(t) ? fallback : t
-}
 
 // ---------------------------------------------------------------------------
 // Sessions
@@ -214,42 +170,6 @@ export function upsertAgentInList(agents: readonly AgentRecord[], agent: AgentRe
 }
 
 // ---------------------------------------------------------------------------
-// Providers
-
-export type ProviderColor = 'blue' | 'emerald' | 'purple' | 'amber' | 'slate'
-
-export interface ProviderStyle {
-  id: string
-  name: string
-  color: ProviderColor
-}
-
-const BUILTIN_PROVIDER_STYLES: Record<string, ProviderStyle> = {
-  claude_code: { id: 'claude_code', name: 'Claude Code', color: 'blue' },
-  codex: { id: 'codex', name: 'Codex', color: 'emerald' },
-  gemini: { id: 'gemini', name: 'Gemini', color: 'purple' },
-  aider: { id: 'aider', name: 'Aider', color: 'amber' },
-}
-
-export function getProviderStyle(providerId: string, providers?: readonly Provider[] | null): ProviderStyle {
-  const id = asText(providerId)
-  const builtin = Object.hasOwn(BUILTIN_PROVIDER_STYLES, id) ? BUILTIN_PROVIDER_STYLES[id] : undefined
-  const listed = Array.isArray(providers) ? providers.find((p) => isObject(p) && p.id === id) : undefined
-  if (listed) {
-    const name = asText(listed.name) || builtin?.name || id
-    return builtin ? { ...builtin, name } : { id, name, color: 'blue' }
-  }
-  return builtin ?? { id, name: id, color: 'slate' }
-}
-
-export function formatTokenCount(count: number): string {
-  const n = typeof count === 'number' && Number.isFinite(count) ? count : 0
-  if (n >= 1_000_000) return `${(n / 1_000_000).toFixed(1)}M`
-  if (n >= 1_000) return `${(n / 1_000).toFixed(1)}K`
-  return String(Math.round(n))
-}
-
-// ---------------------------------------------------------------------------
 // System lifecycle messages
 
 const LIFECYCLE_KINDS = [
@@ -372,29 +292,9 @@ export function summarizeLifecycleMessage(text: unknown): string | null {
 // ---------------------------------------------------------------------------
 // Messages
 
-export const LOCAL_ID_PREFIX = 'local-'
 export const thinkingMessageId = (sessionId: string): string => `thinking-${sessionId}`
 export const draftMessageId = (sessionId: string): string => `draft-${sessionId}`
 export const deltaMessageId = (sessionId: string): string => `delta-${sessionId}`
-
-/** Fragments and the host's streaming placeholders; they sort after complete messages. */
-export function isTransientMessage(message: Pick<Message, 'id' | 'isDelta'>): boolean {
-  if (message.isDelta) return true
-  const id = message.id
-  return typeof id === 'string' && (id.startsWith('draft-') || id.startsWith('delta-'))
-}
-
-// Messages are never changed in place, so a parsed time can be kept per record.
-const timeCache = new WeakMap<object, number>()
-
-export function messageTime(message: Pick<Message, 'timestamp'>): number {
-  let t = timeCache.get(message)
-  if (t === undefined) {
-    t = orderTime(message.timestamp)
-    timeCache.set(message, t)
-  }
-  return t
-}
 
 /**
  * Message order: complete before transient, then earliest first, then by id.
@@ -404,8 +304,8 @@ export function compareMessages(a: Message, b: Message): number {
   const ca = isTransientMessage(a) ? 1 : 0
   const cb = isTransientMessage(b) ? 1 : 0
   if (ca !== cb) return ca - cb
-  const ta = messageTime(a)
-  const tb = messageTime(b)
+  const ta = messageTime(a) ?? Number.POSITIVE_INFINITY
+  const tb = messageTime(b) ?? Number.POSITIVE_INFINITY
   if (ta !== tb) return ta < tb ? -1 : 1
   return collator.compare(asText(a.id), asText(b.id))
 }
@@ -425,252 +325,6 @@ export function normalizeMessages(messages: readonly Message[]): Message[] {
     kept.push(m)
   }
   return kept.sort(compareMessages)
-}
-
-// ---------------------------------------------------------------------------
-// Normalisers: host JSON into records. They return the input itself when it is
-// already well formed, so records keep their identity; null when unusable.
-
-const ROLES: readonly string[] = ['user', 'assistant', 'system', 'tool_use', 'tool_result']
-
-function idOf(value: unknown): string | null {
-  const id = asText(value)
-  return id === '' ? null : id
-}
-
-function optionalText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return undefined
-}
-
-function nullableText(value: unknown): string | null | undefined {
-  if (value === null) return null
-  return optionalText(value)
-}
-
-function contentText(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (value === null || value === undefined) return ''
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value)
-  try {
-    return JSON.stringify(value) ?? ''
-  } catch {
-    return ''
-  }
-}
-
-function sessionIsWellFormed(r: Loose): boolean {
-  return (
-    typeof r.id === 'string' &&
-    r.id !== '' &&
-    typeof r.name === 'string' &&
-    typeof r.status === 'string' &&
-    typeof r.providerId === 'string' &&
-    typeof r.workingDirectory === 'string' &&
-    Number.isFinite(r.createdAt) &&
-    Number.isFinite(r.updatedAt) &&
-    (r.tokenCount === undefined || Number.isFinite(r.tokenCount)) &&
-    (r.config === undefined || isObject(r.config)) &&
-    (r.agentId === undefined || r.agentId === null || typeof r.agentId === 'string') &&
-    (r.parentSessionId === undefined || r.parentSessionId === null || typeof r.parentSessionId === 'string')
-  )
-}
-
-/**
- * A session record from host JSON: text fields that are missing become empty,
- * times that cannot be read become 0, a config that is not an object is
- * dropped. A missing status stays missing (it counts as active), and so does a
- * token count that is missing or not a number (unknown, not 0).
- */
-export function normalizeSession(raw: unknown): Session | null {
-  if (!isObject(raw)) return null
-  if (sessionIsWellFormed(raw)) return (raw.name as string).length > MAX_NAME_CHARS ? ({ ...raw, name: nameText(raw.name) } as unknown as Session) : (raw as unknown as Session)
-  const id = idOf(raw.id)
-  if (id === null) return null
-  const out: Loose = { ...raw, id }
-  out.name = nameText(raw.name)
-  if (typeof raw.status !== 'string') delete out.status
-  out.providerId = asText(raw.providerId)
-  out.workingDirectory = asText(raw.workingDirectory)
-  out.createdAt = timeOr(raw.createdAt, 0)
-  out.updatedAt = timeOr(raw.updatedAt, 0)
-  if (typeof raw.tokenCount !== 'number' || !Number.isFinite(raw.tokenCount)) delete out.tokenCount
-  if (raw.config !== undefined && !isObject(raw.config)) delete out.config
-  for (const key of ['agentId', 'parentSessionId'] as const) {
-    if (raw[key] === undefined) continue
-    const v = nullableText(raw[key])
-    if (v === undefined) out[key] = null
-    else out[key] = v
-  }
-  return out as unknown as Session
-}
-
-/** Normalises the fields a partial session update carries, leaving absent ones absent. */
-export function normalizeSessionPatch(raw: unknown): Partial<Session> {
-  if (!isObject(raw)) return {}
-  const out: Loose = { ...raw }
-  for (const key of ['id', 'name', 'providerId', 'workingDirectory'] as const) {
-    if (key in raw && typeof raw[key] !== 'string') out[key] = asText(raw[key])
-  }
-  if (typeof out.name === 'string' && out.name.length > MAX_NAME_CHARS) out.name = nameText(out.name)
-  if ('id' in out && out.id === '') delete out.id
-  for (const key of ['createdAt', 'updatedAt'] as const) {
-    if (key in raw && !Number.isFinite(raw[key])) out[key] = timeOr(raw[key], 0)
-  }
-  // A count that is not a number tells nothing; the one held stays.
-  if ('tokenCount' in raw && !Number.isFinite(raw.tokenCount)) delete out.tokenCount
-  if ('status' in raw && typeof raw.status !== 'string') delete out.status
-  if ('config' in raw && raw.config !== undefined && !isObject(raw.config)) delete out.config
-  return out as Partial<Session>
-}
-
-function messageIsWellFormed(r: Loose): boolean {
-  return (
-    typeof r.id === 'string' &&
-    r.id !== '' &&
-    typeof r.role === 'string' &&
-    typeof r.content === 'string' &&
-    (typeof r.timestamp === 'string' || typeof r.timestamp === 'number')
-  )
-}
-
-/** A message from host JSON: content made text, a missing role read as "assistant". */
-export function normalizeMessage(raw: unknown): Message | null {
-  if (!isObject(raw)) return null
-  if (messageIsWellFormed(raw)) return raw as unknown as Message
-  const id = idOf(raw.id)
-  if (id === null) return null
-  const out: Loose = { ...raw, id }
-  out.role = typeof raw.role === 'string' && ROLES.includes(raw.role) ? raw.role : asText(raw.role) || 'assistant'
-  out.content = contentText(raw.content)
-  if (typeof raw.timestamp !== 'string' && typeof raw.timestamp !== 'number') {
-    out.timestamp = raw.timestamp instanceof Date ? raw.timestamp.getTime() : ''
-  }
-  return out as unknown as Message
-}
-
-export function normalizeMessagePatch(raw: unknown): Partial<Message> {
-  if (!isObject(raw)) return {}
-  const out: Loose = { ...raw }
-  delete out.id
-  if ('content' in raw) out.content = contentText(raw.content)
-  if ('role' in raw && typeof raw.role !== 'string') delete out.role
-  if ('timestamp' in raw && typeof raw.timestamp !== 'string' && typeof raw.timestamp !== 'number') delete out.timestamp
-  return out as Partial<Message>
-}
-
-export function normalizeMessageList(raw: unknown): Message[] {
-  if (!Array.isArray(raw)) return []
-  const out: Message[] = []
-  let changed = false
-  for (const item of raw) {
-    const m = normalizeMessage(item)
-    if (m !== item) changed = true
-    if (m) out.push(m)
-  }
-  return changed ? out : (raw as Message[])
-}
-
-function agentIsWellFormed(r: Loose): boolean {
-  return (
-    typeof r.agentId === 'string' &&
-    r.agentId !== '' &&
-    typeof r.name === 'string' &&
-    typeof r.status === 'string' &&
-    typeof r.parentSessionId === 'string' &&
-    typeof r.createdAt === 'string'
-  )
-}
-
-const AGENT_TEXT_FIELDS = ['name', 'status', 'parentSessionId', 'createdAt'] as const
-const AGENT_OPTIONAL_FIELDS = ['providerId', 'childSessionId', 'workDir', 'completedAt'] as const
-
-/** An agent report: the id and whichever fields the report carried. */
-export type AgentPatch = Partial<AgentRecord> & { agentId: string }
-
-/**
- * The fields an agent report carries, numbers made text; fields it lacks stay
- * absent, so merging it into a known agent keeps their values. Null without an id.
- */
-export function normalizeAgentPatch(raw: unknown): AgentPatch | null {
-  if (!isObject(raw)) return null
-  const agentId = idOf(raw.agentId)
-  if (agentId === null) return null
-  const out: Loose = { ...raw, agentId }
-  for (const key of [...AGENT_TEXT_FIELDS, ...AGENT_OPTIONAL_FIELDS]) {
-    if (raw[key] === undefined) continue
-    const v = optionalText(raw[key])
-    if (v === undefined) delete out[key]
-    else out[key] = v
-  }
-  return out as AgentPatch
-}
-
-/** An agent record from host JSON; numeric names and times become text, missing texts empty. */
-export function normalizeAgent(raw: unknown): AgentRecord | null {
-  if (!isObject(raw)) return null
-  if (agentIsWellFormed(raw)) return raw as unknown as AgentRecord
-  const patch = normalizeAgentPatch(raw)
-  if (!patch) return null
-  const out: Loose = { ...patch }
-  for (const key of AGENT_TEXT_FIELDS) if (typeof out[key] !== 'string') out[key] = ''
-  if (out.status === '') out.status = 'pending'
-  return out as unknown as AgentRecord
-}
-
-export function normalizeAgentList(raw: unknown): AgentRecord[] {
-  if (!Array.isArray(raw)) return []
-  const out: AgentRecord[] = []
-  for (const item of raw) {
-    const a = normalizeAgent(item)
-    if (a) out.push(a)
-  }
-  return out
-}
-
-function providerIsWellFormed(r: Loose): boolean {
-  return (
-    typeof r.id === 'string' &&
-    r.id !== '' &&
-    typeof r.name === 'string' &&
-    r.name !== '' &&
-    (r.defaultModel === undefined || typeof r.defaultModel === 'string') &&
-    (r.availableModels === undefined || (Array.isArray(r.availableModels) && r.availableModels.every((m) => typeof m === 'string' && m !== ''))) &&
-    (r.maxContextTokens === undefined || (typeof r.maxContextTokens === 'number' && Number.isFinite(r.maxContextTokens)))
-  )
-}
-
-/**
- * A provider from host JSON: the id made text, a missing name the built-in name or the
- * id, models only as texts, a context size only as a number. Null without an id.
- */
-export function normalizeProvider(raw: unknown): Provider | null {
-  if (!isObject(raw)) return null
-  if (providerIsWellFormed(raw)) return raw as Provider
-  const id = idOf(raw.id)
-  if (id === null) return null
-  const out: Loose = { ...raw, id, name: asText(raw.name) || getProviderStyle(id).name }
-  const defaultModel = asText(raw.defaultModel)
-  if (defaultModel) out.defaultModel = defaultModel
-  else delete out.defaultModel
-  if (Array.isArray(raw.availableModels)) out.availableModels = raw.availableModels.map(asText).filter((m) => m !== '')
-  else delete out.availableModels
-  if (typeof raw.maxContextTokens !== 'number' || !Number.isFinite(raw.maxContextTokens)) delete out.maxContextTokens
-  return out as Provider
-}
-
-/** A provider list from host JSON; the same array when every entry was well formed. */
-export function normalizeProviderList(raw: unknown): Provider[] {
-  if (!Array.isArray(raw)) return []
-  const out: Provider[] = []
-  let changed = false
-  for (const item of raw) {
-    const p = normalizeProvider(item)
-    if (p !== item) changed = true
-    if (p) out.push(p)
-  }
-  return changed ? out : (raw as Provider[])
 }
 
 export type { SessionLike }

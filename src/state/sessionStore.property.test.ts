@@ -1,6 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { isHiddenSession, isHiddenSessionId, isSystemLifecycleMessage, sortMessages, type Message, type Session } from './records'
+import { isHiddenSession, isHiddenSessionId, isSystemLifecycleMessage, sortMessages, type Message } from './records'
+import { decodeSession, decodeSessionList, decodeSessionPatch } from '../connection/decodeSession'
 import { createSessionStore, type SessionState } from './sessionStore'
 
 function makeStore() {
@@ -50,12 +51,15 @@ const op: fc.Arbitrary<Op> = fc.oneof(
 
 function apply(s: SessionState, o: Op): void {
   switch (o.kind) {
+    // Records from the host come through the decoders, as the loader and the router hand them on.
     case 'setSessions':
-      return s.setSessions(o.list as Session[])
-    case 'addSession':
-      return s.addSession(o.session as Session)
+      return s.setSessions(decodeSessionList(o.list))
+    case 'addSession': {
+      const session = decodeSession(o.session)
+      return session ? s.addSession(session) : undefined
+    }
     case 'updateSession':
-      return s.updateSession(o.id, o.patch as Partial<Session>)
+      return s.updateSession(o.id, decodeSessionPatch(o.patch))
     case 'removeSession':
       return s.removeSession(o.id)
     case 'setCurrentSession':

@@ -1,13 +1,19 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { AgentRecord, Message, Session } from './records'
+import { decodeAgentList, decodeAgentPatch } from '../connection/decodeAgent'
+import { decodeMessage, decodeMessageList, decodeMessagePatch, decodeQueue } from '../connection/decodeMessage'
+import { decodeSession, decodeSessionList, decodeSessionPatch } from '../connection/decodeSession'
+import { agentsAnswer } from '../connection/hostAnswers'
+import type { AgentRecord, Message } from './records'
 import { createSessionStore, initialSessionData, selectVisibleQueuedMessages, type SessionStore } from './sessionStore'
+import { makeAgent, makeMessage as recordMessage, makeSession } from '../testFactories'
 import { relayMachines } from './testMachines'
 
 const NOW = 1_800_000_000_000
 
 function makeStore(getSessionAgents: (id: string) => Promise<unknown> = async () => []) {
   const logger = { error: vi.fn() }
-  const store = createSessionStore({ hostApi: { getSessionAgents }, timers: { now: () => NOW }, logger })
+  // The agents answer is read as the catalogue reads it.
+  const store = createSessionStore({ hostApi: { getSessionAgents: (id) => getSessionAgents(id).then(agentsAnswer) }, timers: { now: () => NOW }, logger })
   return { store, logger }
 }
 
@@ -17,41 +23,11 @@ function watch(store: SessionStore) {
   return spy
 }
 
-function makeSession(over: Partial<Session> = {}): Session {
-  return Object.freeze({
-    id: 's1',
-    name: 'Session',
-    status: 'idle',
-    providerId: 'claude_code',
-    workingDirectory: '/w',
-    createdAt: 1,
-    updatedAt: 1,
-    tokenCount: 0,
-    ...over,
-  }) as Session
-}
-
 let seq = 0
+// Each message made here has an id and a time of its own, in the order made.
 function makeMessage(over: Partial<Message> = {}): Message {
   seq += 1
-  return Object.freeze({
-    id: `m${seq}`,
-    role: 'assistant',
-    content: 'text',
-    timestamp: 1_000 + seq,
-    ...over,
-  }) as Message
-}
-
-function makeAgent(over: Partial<AgentRecord> = {}): AgentRecord {
-  return Object.freeze({
-    agentId: 'a1',
-    name: 'Scout',
-    status: 'running',
-    parentSessionId: 's1',
-    createdAt: '2026-01-01T00:00:00.000Z',
-    ...over,
-  })
+  return recordMessage({ id: `m${seq}`, content: 'text', timestamp: 1_000 + seq, ...over })
 }
 
 const ids = (list: readonly { id: string }[] | undefined) => (list ?? []).map((x) => x.id)
@@ -310,7 +286,9 @@ describe('addMessage', () => {
   ])('ignores %s without waking anyone', (_, raw) => {
     const { store } = makeStore()
     const spy = watch(store)
-    store.getState().addMessage(S, raw as Message)
+    // As the router hands pushed messages on: decoded, or not at all.
+    const message = decodeMessage(raw)
+    if (message) store.getState().addMessage(S, message)
     expect(spy).not.toHaveBeenCalled()
   })
 
@@ -337,10 +315,14 @@ describe('addMessage', () => {
   it('takes a message with a numeric id, object content and an unreadable timestamp', () => {
     const { store } = makeStore()
     const s = store.getState()
+    const take = (raw: unknown) => {
+      const message = decodeMessage(raw)
+      if (message) s.addMessage(S, message)
+    }
     expect(() => {
-      s.addMessage(S, { id: 5, content: { text: 'x' }, timestamp: {} } as unknown as Message)
-      s.addMessage(S, makeMessage({ timestamp: 'never' }))
-      s.addMessage(S, makeMessage({ isDelta: true, content: null as never }))
+      take({ id: 5, content: { text: 'x' }, timestamp: {} })
+      take(makeMessage({ timestamp: 'never' }))
+      take(makeMessage({ isDelta: true, content: null as never }))
     }).not.toThrow()
     expect(store.getState().messages[S]).toHaveLength(3)
   })
@@ -396,11 +378,11 @@ describe('message list operations', () => {
     s.addMessage(S, makeMessage({ id: 'local-1-a', role: 'user', content: 'go' }))
     s.addMessage(S, makeMessage({ id: 'local-2-b', role: 'user', content: 'go' }))
     s.addMessage(S, makeMessage({ id: 'local-3-c', role: 'user', content: 'go', queued: true }))
-    s.removeOptimisticMessage(S, 'go')
+    s.markEchoQueued(S, 'go')
     expect(store.getState().messages[S].map((m) => !!m.queued)).toEqual([false, true, true])
-    s.removeOptimisticMessage(S, 'go')
+    s.markEchoQueued(S, 'go')
     const spy = watch(store)
-    s.removeOptimisticMessage(S, 'go')
+    s.markEchoQueued(S, 'go')
     expect(spy).not.toHaveBeenCalled()
   })
 })
@@ -642,24 +624,28 @@ describe('bad input never throws', () => {
     const { store } = makeStore()
     const s = store.getState()
     const v = value as never
+    // What the host sends reaches the store through the decoders; what the client makes, as it is.
+    const session = decodeSession(v)
+    const message = decodeMessage(v)
+    const agent = decodeAgentPatch(v)
     expect(() => {
-      s.setSessions(v)
-      s.setSessions([v, makeSession()])
-      s.addSession(v)
-      s.updateSession('s1', v)
-      s.addMessage('s1', v)
-      s.updateMessage('s1', 'x', v)
-      s.replaceMessages('s1', v)
-      s.prependMessages('s1', v)
+      s.setSessions(decodeSessionList(v))
+      s.setSessions(decodeSessionList([v, makeSession()]))
+      if (session) s.addSession(session)
+      s.updateSession('s1', decodeSessionPatch(v))
+      if (message) s.addMessage('s1', message)
+      s.updateMessage('s1', 'x', decodeMessagePatch(v))
+      s.replaceMessages('s1', decodeMessageList(v))
+      s.prependMessages('s1', decodeMessageList(v))
       s.addPendingConfirm(v)
       s.addPendingAskQuestion(v)
-      s.setQueuedMessages('s1', v)
+      s.setQueuedMessages('s1', decodeQueue(v))
       s.setQueueHintText('s1', v)
       s.addLiveInput('s1', v)
       s.addDeferredLiveEntry('s1', v)
       s.pruneDeferredLiveEntries('s1')
-      s.setAgents('s1', v)
-      s.upsertAgent('s1', v)
+      s.setAgents('s1', decodeAgentList(v))
+      if (agent) s.upsertAgent('s1', agent)
       s.clearTransientState()
     }).not.toThrow()
     expect(store.getState().sessions.every((x) => typeof x.id === 'string')).toBe(true)

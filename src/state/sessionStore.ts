@@ -6,35 +6,11 @@ import { createStore, type StoreApi } from 'zustand/vanilla'
 import { hostApi } from '../connection/hostApi'
 import { realTimers, type Timers } from '../platform/timers'
 import { machineScope, type MachineScope } from './machineScope'
-import {
-  asText,
-  compareMessages,
-  deltaMessageId,
-  draftMessageId,
-  isHiddenSession,
-  isHiddenSessionId,
-  isObject,
-  isPrimaryCandidate,
-  isSystemLifecycleMessage,
-  LOCAL_ID_PREFIX,
-  normalizeAgent,
-  normalizeAgentList,
-  normalizeAgentPatch,
-  normalizeMessage,
-  normalizeMessageList,
-  normalizeMessagePatch,
-  normalizeMessages,
-  normalizeSession,
-  normalizeSessionPatch,
-  pickPrimarySessionId,
-  sortAgents,
-  thinkingMessageId,
-  upsertAgentInList,
-  type AgentPatch,
-  type AgentRecord,
-  type Message,
-  type Session,
-} from './records'
+import { compareMessages, deltaMessageId, draftMessageId, isHiddenSession, isHiddenSessionId, isPrimaryCandidate, isSystemLifecycleMessage, normalizeMessages, pickPrimarySessionId, sortAgents, thinkingMessageId, upsertAgentInList, type AgentRecord, type Message, type Session } from './records'
+import { asText, isObject } from '../connection/readers'
+import type { AgentPatch } from '../connection/decodeAgent'
+import { MAX_NAME_CHARS, nameText } from '../connection/decodeSession'
+import { isLocalEcho, isTransientEntry } from './messageKinds'
 
 const TAG = '[sessionStore]'
 
@@ -112,6 +88,8 @@ export interface SessionActions {
   updateMessage(sessionId: string, messageId: string, patch: Partial<Message>): void
   replaceMessages(sessionId: string, messages: Message[]): void
   clearMessages(sessionId: string): void
+  /** Takes one message out of the session's list (an unsent message the user deleted). */
+  removeMessage(sessionId: string, messageId: string): void
   clearTransientState(sessionId?: string | null): void
   prependMessages(sessionId: string, messages: Message[]): void
   addPendingConfirm(confirm: PendingConfirm): void
@@ -123,7 +101,7 @@ export interface SessionActions {
   returnPendingAskQuestion(question: PendingAskQuestion): void
   setQueuedMessages(sessionId: string, messages: QueuedMessage[]): void
   setQueueHintText(sessionId: string, text: string | null | undefined): void
-  removeOptimisticMessage(sessionId: string, text: string): void
+  markEchoQueued(sessionId: string, text: string): void
   addLiveInput(sessionId: string, entry: LiveInputEntry): void
   removeLiveInput(sessionId: string, entryId: string): void
   clearLiveInputMessages(sessionId: string): void
@@ -341,18 +319,6 @@ function findLastIndexById(list: readonly Message[], id: string): number {
   return -1
 }
 
-function isLocalUserEcho(m: Message): boolean {
-  return m.role === 'user' && typeof m.id === 'string' && m.id.startsWith(LOCAL_ID_PREFIX)
-}
-
-// The thinking being gathered now ("thinking-{id}") is transient, unlike in
-// message order; thinking the host returned as history is not.
-function isTransientEntry(m: Message): boolean {
-  if (m.isDelta) return true
-  const id = m.id
-  return typeof id === 'string' && (id.startsWith('delta-') || id.startsWith('thinking-') || id.startsWith('draft-'))
-}
-
 function withoutTransient(list: Message[]): Message[] {
   if (!list.some(isTransientEntry)) return list
   const next = list.filter((m) => !isTransientEntry(m))
@@ -368,20 +334,33 @@ function withMessageList<S extends SessionData>(s: S, sessionId: string, list: M
 // ---------------------------------------------------------------------------
 // Sessions
 
+// Activity records that came in a session list. A list that no longer carries
+// one says the session stopped waiting on it; a pushed one stays.
+const listedActivities = new WeakSet<object>()
+
 // The host's list does not carry the activity pushed for a session; dropping
 // it on every reload would make the open session forget the question it waits on.
 function withHeldActivity(session: Session, held: Session | undefined): Session {
-  if (!held || held.lastActivity === undefined || session.lastActivity !== undefined) return session
+  if (session.lastActivity !== undefined) {
+    if (typeof session.lastActivity === 'object' && session.lastActivity !== null) listedActivities.add(session.lastActivity)
+    return session
+  }
+  if (!held || held.lastActivity === undefined || listedActivities.has(held.lastActivity)) return session
   return { ...session, lastActivity: held.lastActivity }
 }
 
-export function withSessions<S extends SessionData>(s: S, list: readonly unknown[]): S {
+// Names are cut where host records are read; a record made here (from an agent,
+// by the new-session dialog) is held to the same limit.
+function withNameCut<T extends Partial<Session>>(record: T): T {
+  return typeof record.name === 'string' && record.name.length > MAX_NAME_CHARS ? { ...record, name: nameText(record.name) } : record
+}
+
+export function withSessions<S extends SessionData>(s: S, list: readonly Session[]): S {
   const incoming: Session[] = []
   const incomingIds = new Set<string>()
   const heldById = new Map(s.sessions.map((x) => [x.id, x]))
-  for (const raw of Array.isArray(list) ? list : []) {
-    const session = normalizeSession(raw)
-    if (!session || isHiddenSession(session) || incomingIds.has(session.id)) continue
+  for (const session of list) {
+    if (isHiddenSession(session) || incomingIds.has(session.id)) continue
     incomingIds.add(session.id)
     const held = heldById.get(session.id)
     const next = withHeldActivity(session, held)
@@ -409,19 +388,19 @@ export function withSessions<S extends SessionData>(s: S, list: readonly unknown
   return { ...s, sessions, currentSessionId, ...maps }
 }
 
-export function withSessionAdded<S extends SessionData>(s: S, raw: unknown): S {
-  const session = normalizeSession(raw)
-  if (!session || isHiddenSession(session)) return s
+export function withSessionAdded<S extends SessionData>(s: S, added: Session): S {
+  const session = withNameCut(added)
+  if (isHiddenSession(session)) return s
   const first = s.sessions[0]
   if (first && first.id === session.id && sessionsEqual(first, session)) return s
   return { ...s, sessions: [session, ...s.sessions.filter((x) => x.id !== session.id)] }
 }
 
-export function withSessionUpdated<S extends SessionData>(s: S, sessionId: string, rawPatch: unknown): S {
+export function withSessionUpdated<S extends SessionData>(s: S, sessionId: string, changes: Partial<Session>): S {
   const index = s.sessions.findIndex((x) => x.id === sessionId)
   if (index < 0) return s
   // The id is the key of the record; a patch cannot move it to another id.
-  const { id: _ignored, ...patch } = normalizeSessionPatch(rawPatch)
+  const { id: _ignored, ...patch } = withNameCut(changes)
   const cur = s.sessions[index]
   const mergeConfig = isObject(patch.config) && isObject(cur.config)
   const config = mergeConfig ? { ...cur.config, ...patch.config } : patch.config
@@ -497,18 +476,18 @@ function withoutPlaceholders(list: Message[], sessionId: string): Message[] {
 }
 
 function findEcho(list: readonly Message[], content: string): { at: number; byContent: boolean } | null {
+  const isUserEcho = (m: Message) => m.role === 'user' && isLocalEcho(m)
   for (let i = 0; i < list.length; i++) {
-    if (isLocalUserEcho(list[i]) && list[i].content === content) return { at: i, byContent: true }
+    if (isUserEcho(list[i]) && list[i].content === content) return { at: i, byContent: true }
   }
   for (let i = list.length - 1; i >= 0; i--) {
-    if (isLocalUserEcho(list[i]) && list[i].queued) return { at: i, byContent: false }
+    if (isUserEcho(list[i]) && list[i].queued) return { at: i, byContent: false }
   }
   return null
 }
 
-export function withMessageAdded<S extends SessionData>(s: S, sessionId: string, raw: unknown): S {
-  const message = normalizeMessage(raw)
-  if (!message || isSystemLifecycleMessage(message)) return s
+export function withMessageAdded<S extends SessionData>(s: S, sessionId: string, message: Message): S {
+  if (isSystemLifecycleMessage(message)) return s
   const held = own(s.messages, sessionId) ?? EMPTY_MESSAGES
 
   if (message.isThinking) return withMessageList(s, sessionId, addThinking(held, sessionId, message))
@@ -526,7 +505,7 @@ export function withMessageAdded<S extends SessionData>(s: S, sessionId: string,
 
   // Only the host's copy takes an echo's place; a second echo of the same
   // text, or one sent while an earlier one is queued, is a message of its own.
-  if (message.role === 'user' && !message.isDelta && !message.id.startsWith(LOCAL_ID_PREFIX)) {
+  if (message.role === 'user' && !message.isDelta && !isLocalEcho(message)) {
     const echo = findEcho(list, message.content)
     if (echo) {
       const entry = echo.byContent ? message : { ...message, content: list[echo.at].content }
@@ -540,22 +519,31 @@ export function withMessageUpdated<S extends SessionData>(
   s: S,
   sessionId: string,
   messageId: string,
-  rawPatch: unknown,
+  changes: Partial<Message>,
 ): S {
   const list = own(s.messages, sessionId)
   if (!list) return s
   const at = findLastIndexById(list, messageId)
   if (at < 0) return s
-  const patch = normalizeMessagePatch(rawPatch)
+  // The id is the key of the entry; a patch cannot move it to another id.
+  const { id: _ignored, ...patch } = changes
   if (patchIsNoop(list[at], patch)) return s
   return withMessageList(s, sessionId, replaceInPlace(list, at, { ...list[at], ...patch }))
 }
 
-export function withMessagesReplaced<S extends SessionData>(s: S, sessionId: string, raw: unknown): S {
-  const list = ordered(normalizeMessages(normalizeMessageList(raw)))
+export function withMessagesReplaced<S extends SessionData>(s: S, sessionId: string, page: readonly Message[]): S {
+  const list = ordered(normalizeMessages(page))
   const held = own(s.messages, sessionId)
   if (held && sameItems(held, list)) return s
   return withMessageList(s, sessionId, list)
+}
+
+export function withMessageRemoved<S extends SessionData>(s: S, sessionId: string, messageId: string): S {
+  const list = own(s.messages, sessionId)
+  if (!list || !list.some((m) => m.id === messageId)) return s
+  const next = list.filter((m) => m.id !== messageId)
+  if (orderedLists.has(list)) orderedLists.add(next)
+  return withMessageList(s, sessionId, next)
 }
 
 export function withMessagesCleared<S extends SessionData>(s: S, sessionId: string): S {
@@ -563,11 +551,11 @@ export function withMessagesCleared<S extends SessionData>(s: S, sessionId: stri
   return messages === s.messages ? s : { ...s, messages }
 }
 
-export function withMessagesPrepended<S extends SessionData>(s: S, sessionId: string, raw: unknown): S {
+export function withMessagesPrepended<S extends SessionData>(s: S, sessionId: string, page: readonly Message[]): S {
   const held = own(s.messages, sessionId) ?? EMPTY_MESSAGES
   const taken = new Set(held.map((m) => m.id))
   const older: Message[] = []
-  for (const m of normalizeMessageList(raw)) {
+  for (const m of page) {
     if (taken.has(m.id)) continue
     taken.add(m.id)
     older.push(m)
@@ -675,29 +663,9 @@ export function withPendingAskQuestionRemoved<S extends SessionData>(s: S, toolC
 // ---------------------------------------------------------------------------
 // Queue, notices and injected input
 
-/** A queue entry from host JSON: texts made text, mistyped ones dropped; null without an id. */
-export function normalizeQueuedMessage(raw: unknown): QueuedMessage | null {
-  if (!isObject(raw)) return null
-  const id = asText(raw.id)
-  if (id === '') return null
-  const wellFormed =
-    typeof raw.id === 'string' &&
-    typeof raw.text === 'string' &&
-    (raw.displayText === undefined || typeof raw.displayText === 'string') &&
-    (raw.strategy === undefined || typeof raw.strategy === 'string')
-  if (wellFormed) return raw as QueuedMessage
-  const out: QueuedMessage = { ...raw, id, text: asText(raw.text) }
-  const displayText = asText(raw.displayText)
-  if (displayText) out.displayText = displayText
-  else delete out.displayText
-  if (typeof raw.strategy !== 'string') delete out.strategy
-  return out
-}
-
-export function withQueuedMessages<S extends SessionData>(s: S, sessionId: string, raw: unknown): S {
-  const list = Array.isArray(raw) ? raw.map(normalizeQueuedMessage).filter((m): m is QueuedMessage => m !== null) : []
+export function withQueuedMessages<S extends SessionData>(s: S, sessionId: string, list: readonly QueuedMessage[]): S {
   const held = own(s.queuedMessages, sessionId)
-  const queue = held && sameItems(held, list) ? held : list
+  const queue = held && sameItems(held, list) ? held : [...list]
   const queuedMessages = withKey(s.queuedMessages, sessionId, queue)
   const queueHintText = queue.length === 0 ? withoutKey(s.queueHintText, sessionId) : s.queueHintText
   if (queuedMessages === s.queuedMessages && queueHintText === s.queueHintText) return s
@@ -711,12 +679,12 @@ export function withQueueHintText<S extends SessionData>(s: S, sessionId: string
 }
 
 /** Marks the latest unqueued echo of the text as queued by the host; it stays in the list. */
-export function withOptimisticMessageQueued<S extends SessionData>(s: S, sessionId: string, text: string): S {
+export function withEchoQueued<S extends SessionData>(s: S, sessionId: string, text: string): S {
   const list = own(s.messages, sessionId)
   if (!list) return s
   for (let i = list.length - 1; i >= 0; i--) {
     const m = list[i]
-    if (typeof m.id === 'string' && m.id.startsWith(LOCAL_ID_PREFIX) && m.content === text && !m.queued) {
+    if (isLocalEcho(m) && m.content === text && !m.queued) {
       return withMessageList(s, sessionId, replaceInPlace(list, i, { ...m, queued: true }))
     }
   }
@@ -771,23 +739,30 @@ function withAgentFlags<S extends SessionData>(s: S, parentId: string, agents: A
   return same ? s : next
 }
 
-export function withAgents<S extends SessionData>(s: S, parentId: string, raw: unknown): S {
-  const sorted = sortAgents(normalizeAgentList(raw))
+export function withAgents<S extends SessionData>(s: S, parentId: string, agents: readonly AgentRecord[]): S {
+  const sorted = sortAgents(agents)
   const held = own(s.agents, parentId)
   return withAgentFlags(s, parentId, held && sameItems(held, sorted) ? held : sorted)
 }
 
-export function withAgentUpserted<S extends SessionData>(s: S, parentId: string, raw: unknown): S {
-  const patch = normalizeAgentPatch(raw)
-  if (!patch) return s
+const AGENT_TEXTS = ['name', 'status', 'parentSessionId', 'createdAt'] as const
+
+/** An agent first known from a report that carries only some fields: the texts it lacks are empty, a status "pending". */
+function agentWithDefaults(patch: AgentPatch): AgentRecord {
+  const agent: Record<string, unknown> = { ...patch }
+  for (const key of AGENT_TEXTS) if (typeof agent[key] !== 'string') agent[key] = ''
+  if (agent.status === '') agent.status = 'pending'
+  return agent as unknown as AgentRecord
+}
+
+export function withAgentUpserted<S extends SessionData>(s: S, parentId: string, patch: AgentPatch): S {
   const held = own(s.agents, parentId) ?? EMPTY_AGENTS
   const old = held.find((a) => a.agentId === patch.agentId)
   if (old) {
     const list = patchIsNoop(old, patch) && own(s.agents, parentId) ? held : upsertAgentInList(held, patch as AgentRecord)
     return withAgentFlags(s, parentId, list)
   }
-  const agent = normalizeAgent(raw)
-  return agent ? withAgentFlags(s, parentId, upsertAgentInList(held, agent)) : s
+  return withAgentFlags(s, parentId, upsertAgentInList(held, agentWithDefaults(patch)))
 }
 
 export function withAgentsLoading<S extends SessionData>(s: S, parentId: string, loading: boolean): S {
@@ -815,7 +790,7 @@ export function withEverythingCleared<S extends SessionData>(s: S): S {
 // The store
 
 export interface SessionStoreDeps {
-  hostApi: { getSessionAgents(sessionId: string): Promise<unknown> }
+  hostApi: { getSessionAgents(sessionId: string): Promise<readonly AgentRecord[]> }
   timers: Pick<Timers, 'now'>
   /** The chosen machine: agents asked for one machine never land on another's session. */
   machine?: Pick<MachineScope, 'current'>
@@ -839,6 +814,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
       updateMessage: (id, messageId, patch) => set((s) => withMessageUpdated(s, id, messageId, patch)),
       replaceMessages: (id, messages) => set((s) => withMessagesReplaced(s, id, messages)),
       clearMessages: (id) => set((s) => withMessagesCleared(s, id)),
+      removeMessage: (id, messageId) => set((s) => withMessageRemoved(s, id, messageId)),
       clearTransientState: (id) => set((s) => withTransientStateCleared(s, id)),
       prependMessages: (id, messages) => set((s) => withMessagesPrepended(s, id, messages)),
       addPendingConfirm: (confirm) => set((s) => withPendingConfirmAdded(s, confirm)),
@@ -849,7 +825,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
       returnPendingAskQuestion: (question) => set((s) => withPendingAskQuestionReturned(s, question)),
       setQueuedMessages: (id, messages) => set((s) => withQueuedMessages(s, id, messages)),
       setQueueHintText: (id, text) => set((s) => withQueueHintText(s, id, text)),
-      removeOptimisticMessage: (id, text) => set((s) => withOptimisticMessageQueued(s, id, text)),
+      markEchoQueued: (id, text) => set((s) => withEchoQueued(s, id, text)),
       addLiveInput: (id, entry) => set((s) => withLiveInputAdded(s, id, entry)),
       removeLiveInput: (id, entryId) => set((s) => withLiveInputRemoved(s, id, entryId)),
       clearLiveInputMessages: (id) => set((s) => withLiveInputCleared(s, id)),
@@ -871,9 +847,8 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
         const stillWanted = () => deps.machine?.current() === machine && (!wasHeld || held(get()))
         set((cur) => withAgentsLoading(cur, parentId, true))
         try {
-          const answer = await deps.hostApi.getSessionAgents(parentId)
-          if (!Array.isArray(answer)) throw new Error('agents answer is not a list')
-          if (stillWanted()) set((cur) => withAgents(cur, parentId, answer))
+          const agents = await deps.hostApi.getSessionAgents(parentId)
+          if (stillWanted()) set((cur) => withAgents(cur, parentId, agents))
         } catch (err) {
           logger.error(`${TAG} Failed to fetch agents:`, err)
           if (stillWanted()) set((cur) => withAgentsLoading(cur, parentId, false))

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createSkillStore, normalizeSkillList } from './skillStore'
+import { skillsAnswer } from '../connection/hostAnswers'
+import { createSkillStore } from './skillStore'
 import { deferred } from '../testDeferred'
 
 function setup() {
   let now = 1_000_000
   const getSkills = vi.fn<() => Promise<unknown>>()
-  const store = createSkillStore({ hostApi: { getSkills }, timers: { now: () => now }, logger: { error: vi.fn() } })
+  const store = createSkillStore({ hostApi: { getSkills: () => getSkills().then(skillsAnswer) }, timers: { now: () => now }, logger: { error: vi.fn() } })
   return { store, getSkills, advance: (ms: number) => (now += ms) }
 }
 
@@ -80,23 +81,5 @@ describe('fetchSkills', () => {
     newer.resolve(answer('new'))
     await second
     expect(store.getState().loading).toBe(false)
-  })
-})
-
-describe('normalizeSkillList', () => {
-  it('reads loose host records', () => {
-    const raw = Object.freeze([
-      { id: 's1', name: 'Review', slashCommand: '/review', type: 'prompt', description: 'd' },
-      { name: 'no-id', type: 7 },
-      { id: 's3', slashCommand: '  ' },
-      'junk',
-      null,
-      {},
-    ])
-    expect(normalizeSkillList(raw)).toEqual([
-      { id: 's1', name: 'Review', description: 'd', slashCommand: 'review', type: 'prompt' },
-      { id: 'no-id', name: 'no-id', description: '', type: '7' },
-      { id: 's3', name: 's3', description: '', type: '' },
-    ])
   })
 })

@@ -4,19 +4,12 @@
 import { createStore, type StoreApi } from 'zustand/vanilla'
 import { hostApi } from '../connection/hostApi'
 import { realTimers, type Timers } from '../platform/timers'
-import { asText, isObject } from './records'
+import type { Skill, SkillsResult } from '../connection/hostTypes'
 
 const TAG = '[SkillStore]'
 export const SKILL_REFETCH_AFTER_MS = 60_000
 
-export interface Skill {
-  id: string
-  name: string
-  description: string
-  /** Without the leading slash; absent when the skill has none. */
-  slashCommand?: string
-  type: string
-}
+export type { Skill }
 
 export interface SkillData {
   skills: Skill[]
@@ -33,33 +26,8 @@ export interface SkillActions {
 export type SkillState = SkillData & SkillActions
 export type SkillStore = StoreApi<SkillState>
 
-export function normalizeSkill(raw: unknown): Skill | null {
-  if (!isObject(raw)) return null
-  const name = asText(raw.name)
-  const id = asText(raw.id) || name
-  if (id === '') return null
-  const slash = asText(raw.slashCommand).trim().replace(/^\//, '')
-  return {
-    id,
-    name: name || id,
-    description: asText(raw.description),
-    ...(slash ? { slashCommand: slash } : {}),
-    type: asText(raw.type),
-  }
-}
-
-export function normalizeSkillList(raw: unknown): Skill[] {
-  if (!Array.isArray(raw)) return []
-  const out: Skill[] = []
-  for (const item of raw) {
-    const skill = normalizeSkill(item)
-    if (skill) out.push(skill)
-  }
-  return out
-}
-
 export interface SkillStoreDeps {
-  hostApi: { getSkills(): Promise<unknown> }
+  hostApi: { getSkills(): Promise<SkillsResult> }
   timers: Pick<Timers, 'now'>
   logger?: Pick<Console, 'error'>
 }
@@ -80,7 +48,7 @@ export function createSkillStore(deps: SkillStoreDeps): SkillStore {
       try {
         const answer = await deps.hostApi.getSkills()
         if (mine !== generation) return
-        const skills = isObject(answer) ? normalizeSkillList(answer.skills) : []
+        const skills = answer.skills ?? []
         set({ skills, loading: false, lastFetchedAt: deps.timers.now() })
       } catch (err) {
         if (mine !== generation) return

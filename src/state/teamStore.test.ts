@@ -1,14 +1,26 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Team, TeamMessage, TeamSummary } from './teamStore'
+import { teamAnswer, teamMessagesAnswer, teamsPage } from '../connection/hostAnswers'
 import { createTeamStore, initialTeamData, type TeamHostApi, type TeamState } from './teamStore'
 import { MachineChangedError } from './machineScope'
 import { relayMachines } from './testMachines'
 import { deferred } from '../testDeferred'
 
 type TeamStoreApi = ReturnType<typeof createTeamStore>
+/** The host's side: answers as JSON, read by the catalogue's decoders on the way to the store. */
+type HostSide = { [K in keyof TeamHostApi]: (...args: Parameters<TeamHostApi[K]>) => Promise<unknown> }
 
-function setup(over: Partial<TeamHostApi> = {}) {
-  const api: TeamHostApi = {
+function decoded(api: HostSide): TeamHostApi {
+  return {
+    ...api,
+    getTeamsPage: (limit, offset) => api.getTeamsPage(limit, offset).then(teamsPage),
+    getTeam: (id) => api.getTeam(id).then(teamAnswer),
+    getTeamMessages: (id, limit) => api.getTeamMessages(id, limit).then(teamMessagesAnswer),
+  }
+}
+
+function setup(over: Partial<HostSide> = {}) {
+  const api: HostSide = {
     getTeamsPage: vi.fn(async () => ({ teams: [], total: 0, hasMore: false })),
     getTeam: vi.fn(async (id: string) => ({ team: makeTeam({ id }) })),
     getTeamMessages: vi.fn(async () => ({ messages: [] })),
@@ -17,7 +29,7 @@ function setup(over: Partial<TeamHostApi> = {}) {
     ...over,
   }
   const logger = { error: vi.fn() }
-  return { api, logger, store: createTeamStore({ hostApi: api, logger }) }
+  return { api, logger, store: createTeamStore({ hostApi: decoded(api), logger }) }
 }
 
 const summary = (id: string, over: Partial<TeamSummary> = {}): TeamSummary => ({ id, name: `Team ${id}`, status: 'running', ...over })
@@ -349,9 +361,9 @@ describe('one action per team at a time', () => {
 })
 
 describe('changing machine', () => {
-  function onMachines(over: Partial<TeamHostApi> = {}) {
+  function onMachines(over: Partial<HostSide> = {}) {
     const machines = relayMachines('m-a')
-    const api: TeamHostApi = {
+    const api: HostSide = {
       getTeamsPage: vi.fn(async () => page(['t1', 't2'], { total: 2 })),
       getTeam: vi.fn(async (id: string) => ({ team: makeTeam({ id }) })),
       getTeamMessages: vi.fn(async () => ({ messages: [message('1')] })),
@@ -359,7 +371,7 @@ describe('changing machine', () => {
       finalizeTeam: vi.fn(async () => ({})),
       ...over,
     }
-    const store = createTeamStore({ hostApi: api, machine: machines.scope, logger: { error: vi.fn() } })
+    const store = createTeamStore({ hostApi: decoded(api), machine: machines.scope, logger: { error: vi.fn() } })
     return { api, store, machines }
   }
 

@@ -3,9 +3,8 @@
 // user moved on are dropped.
 import { createStore, type StoreApi } from 'zustand/vanilla'
 import { hostApi } from '../connection/hostApi'
-import type { Team, TeamMember, TeamMessage, TeamSummary } from '../connection/hostTypes'
+import type { Team, TeamMember, TeamMessage, TeamMessagesResult, TeamResult, TeamsPage, TeamSummary } from '../connection/hostTypes'
 import { assertMachine, machineScope, type MachineScope } from './machineScope'
-import { asText, isObject } from './records'
 
 export type { Team, TeamMember, TeamMessage, TeamSummary }
 
@@ -71,9 +70,9 @@ export type TeamState = TeamData & TeamActions
 export type TeamStore = StoreApi<TeamState>
 
 export interface TeamHostApi {
-  getTeamsPage(limit: number, offset: number): Promise<unknown>
-  getTeam(teamId: string): Promise<unknown>
-  getTeamMessages(teamId: string, limit?: number): Promise<unknown>
+  getTeamsPage(limit: number, offset: number): Promise<TeamsPage>
+  getTeam(teamId: string): Promise<TeamResult>
+  getTeamMessages(teamId: string, limit?: number): Promise<TeamMessagesResult>
   continueTeam(teamId: string, message: string): Promise<unknown>
   finalizeTeam(teamId: string): Promise<unknown>
 }
@@ -103,52 +102,7 @@ export function initialTeamData(): TeamData {
 }
 
 // ---------------------------------------------------------------------------
-// Host answers into records
-
-function withTextId<T extends { id: string }>(raw: unknown): T | null {
-  if (!isObject(raw)) return null
-  const id = asText(raw.id)
-  if (id === '') return null
-  return (typeof raw.id === 'string' ? raw : { ...raw, id }) as T
-}
-
-function summariesOf(raw: unknown): TeamSummary[] {
-  if (!Array.isArray(raw)) return []
-  const out: TeamSummary[] = []
-  for (const item of raw) {
-    const t = withTextId<TeamSummary>(item)
-    if (t) out.push(t)
-  }
-  return out
-}
-
-function messagesOf(raw: unknown): TeamMessage[] {
-  if (!Array.isArray(raw)) return []
-  const out: TeamMessage[] = []
-  for (const item of raw) {
-    const m = normalizeTeamMessage(item)
-    if (m) out.push(m)
-  }
-  return out
-}
-
-export function normalizeTeamMessage(raw: unknown): TeamMessage | null {
-  const m = withTextId<TeamMessage>(raw)
-  if (!m) return null
-  const ok =
-    typeof m.instanceId === 'string' &&
-    typeof m.fromRole === 'string' &&
-    typeof m.content === 'string' &&
-    (typeof m.timestamp === 'string' || typeof m.timestamp === 'number')
-  if (ok) return m
-  return {
-    ...m,
-    instanceId: asText(m.instanceId),
-    fromRole: asText(m.fromRole) || 'system',
-    content: typeof m.content === 'string' ? m.content : asText(m.content),
-    timestamp: typeof m.timestamp === 'string' || typeof m.timestamp === 'number' ? m.timestamp : '',
-  }
-}
+// Records
 
 function membersOf(team: Team): TeamMember[] {
   return Array.isArray(team.members) ? team.members : []
@@ -175,23 +129,21 @@ export function toTeamSummary(team: Team): TeamSummary {
 // ---------------------------------------------------------------------------
 // Pure changes
 
-export function withTeamsPage<S extends TeamData>(s: S, answer: unknown): S {
-  const page = isObject(answer) ? answer : {}
-  const teams = summariesOf(page.teams)
+export function withTeamsPage<S extends TeamData>(s: S, page: TeamsPage): S {
+  const teams = page.teams ?? []
   return {
     ...s,
     teams,
-    teamsTotal: typeof page.total === 'number' && Number.isFinite(page.total) ? page.total : teams.length,
+    teamsTotal: page.total ?? teams.length,
     teamsHasMore: page.hasMore === true,
     teamsOffset: TEAM_PAGE_SIZE,
   }
 }
 
-export function withNextTeamsPage<S extends TeamData>(s: S, answer: unknown): S {
-  const page = isObject(answer) ? answer : {}
+export function withNextTeamsPage<S extends TeamData>(s: S, page: TeamsPage): S {
   const held = new Set(s.teams.map((t) => t.id))
   const added: TeamSummary[] = []
-  for (const t of summariesOf(page.teams)) {
+  for (const t of page.teams ?? []) {
     if (held.has(t.id)) continue
     held.add(t.id)
     added.push(t)
@@ -200,7 +152,7 @@ export function withNextTeamsPage<S extends TeamData>(s: S, answer: unknown): S 
   return {
     ...s,
     teams,
-    teamsTotal: typeof page.total === 'number' && Number.isFinite(page.total) ? page.total : teams.length,
+    teamsTotal: page.total ?? teams.length,
     teamsHasMore: page.hasMore === true,
     teamsOffset: s.teamsOffset + TEAM_PAGE_SIZE,
   }
@@ -229,7 +181,7 @@ export function withTeamStatus<S extends TeamData>(s: S, teamId: string, status:
 
 function withMemberIn<T extends { members?: TeamMember[] }>(team: T, memberId: string, status: string): T {
   if (!Array.isArray(team.members)) return team
-  const at = team.members.findIndex((m) => isObject(m) && m.id === memberId)
+  const at = team.members.findIndex((m) => m.id === memberId)
   if (at < 0 || team.members[at].status === status) return team
   return { ...team, members: team.members.with(at, { ...team.members[at], status }) }
 }
@@ -244,9 +196,8 @@ export function withMemberStatus<S extends TeamData>(s: S, teamId: string, membe
   return { ...s, teams, activeTeam }
 }
 
-export function withTeamMessage<S extends TeamData>(s: S, raw: unknown): S {
-  const message = normalizeTeamMessage(raw)
-  if (!message || s.activeTeamId === null || message.instanceId !== s.activeTeamId) return s
+export function withTeamMessage<S extends TeamData>(s: S, message: TeamMessage): S {
+  if (s.activeTeamId === null || message.instanceId !== s.activeTeamId) return s
   if (s.messages.some((m) => m.id === message.id)) return s
   return { ...s, messages: [...s.messages, message] }
 }
@@ -318,7 +269,7 @@ export function createTeamStore(deps: TeamStoreDeps): TeamStore {
       try {
         const answer = await api.getTeamMessages(teamId, limit)
         if (asked !== epoch || get().activeTeamId !== teamId || !claim(messagesApplied, teamId, ticket)) return
-        set((s) => withField(s, 'messages', messagesOf(isObject(answer) ? answer.messages : undefined)))
+        set((s) => withField(s, 'messages', answer.messages ?? []))
       } catch (err) {
         if (asked === epoch) logger.error(`${TAG} loadMessages failed:`, err)
       }
@@ -330,7 +281,7 @@ export function createTeamStore(deps: TeamStoreDeps): TeamStore {
       let team: Team | null
       try {
         const answer = await api.getTeam(teamId)
-        team = withTextId<Team>(isObject(answer) ? answer.team : undefined)
+        team = answer.team ?? null
         if (!team) throw new Error('answer holds no usable team')
       } catch (err) {
         if (asked === epoch) logger.error(`${TAG} refreshTeam failed:`, err)

@@ -126,23 +126,103 @@ export function contrastRatio(a: string, b: string): number {
 // primary text colour only as far as needed, so it stays visibly quieter.
 // A little above 4.5, so it also reads on the faint tints of cards and selected rows.
 const MUTED_MIN_CONTRAST = 4.8
-const MUTED_GROUNDS = ['950', '900', '800'] as const
+const SURFACES = ['950', '900', '800'] as const
+
+// Faint text is history kept for its look (the older lines of the team
+// ticker): a step below muted, still 3:1 on the page, panels and surfaces.
+const FAINT_MIN_CONTRAST = 3.2
+
+// Coloured text (links, status words, the text of tinted badges) reads at 4.5:1
+// wherever the views put it: on the surfaces, on badges of its own colour, on
+// selected rows, and on a badge inside a selected row or a chosen chip. Where a
+// shade falls short in a theme it is drawn lighter (dark themes) or deeper
+// (light themes), only as far as needed.
+const INK_MIN_CONTRAST = 4.6
+const INK_SHADES = ['300', '400', '600', '700', '800'] as const
+type InkShade = (typeof INK_SHADES)[number]
+const DARK_THEME_INKS: readonly InkShade[] = ['300', '400']
+const LIGHT_THEME_INKS: readonly InkShade[] = ['600', '700', '800']
+
+// The fixed status colours of the views (they do not follow the theme), as the
+// page draws them; 500 is the colour of their tints.
+type FixedShade = InkShade | '500'
+export const FIXED_COLOURS: Record<string, Record<FixedShade, string>> = {
+  red: { 300: '#ffa2a2', 400: '#ff6467', 500: '#fb2c36', 600: '#e7000b', 700: '#c10007', 800: '#9f0712' },
+  orange: { 300: '#ffb86a', 400: '#ff8904', 500: '#ff6900', 600: '#f54900', 700: '#ca3500', 800: '#9f2d00' },
+  amber: { 300: '#ffd230', 400: '#ffb900', 500: '#fe9a00', 600: '#e17100', 700: '#bb4d00', 800: '#973c00' },
+  yellow: { 300: '#ffdf20', 400: '#fdc700', 500: '#f0b100', 600: '#d08700', 700: '#a65f00', 800: '#894b00' },
+  green: { 300: '#7bf1a8', 400: '#05df72', 500: '#00c950', 600: '#00a63e', 700: '#008236', 800: '#016630' },
+  emerald: { 300: '#5ee9b5', 400: '#00d492', 500: '#00bc7d', 600: '#009966', 700: '#007a55', 800: '#006045' },
+  cyan: { 300: '#53eafd', 400: '#00d3f2', 500: '#00b8db', 600: '#0092b8', 700: '#007595', 800: '#005f78' },
+  violet: { 300: '#c4b4ff', 400: '#a684ff', 500: '#8e51ff', 600: '#7f22fe', 700: '#7008e7', 800: '#5d0ec0' },
+  purple: { 300: '#dab2ff', 400: '#c27aff', 500: '#ad46ff', 600: '#9810fa', 700: '#8200db', 800: '#6e11b0' },
+}
 
 function channelsOf(hex: string): number[] {
   const value = parseInt(hex.replace(/^#/, ''), 16)
   return [(value >> 16) & 255, (value >> 8) & 255, value & 255]
 }
 
-function mutedText(palette: ThemePalette, primary: string): string {
-  const from = channelsOf(palette.slate['500'])
-  const to = channelsOf(primary)
-  const readable = (colour: string) => MUTED_GROUNDS.every((g) => contrastRatio(colour, palette.slate[g]) >= MUTED_MIN_CONTRAST)
+/** `top` laid over `under` at `alpha`, as a tint of the views is drawn. */
+function over(top: string, alpha: number, under: string): string {
+  const t = channelsOf(top)
+  return toHex(channelsOf(under).map((c, i) => c + (t[i] - c) * alpha))
+}
+
+/** `from` moved towards `to` only as far as it takes to reach `min` on every ground. */
+function readableOn(from: string, to: string, grounds: readonly string[], min: number): string {
+  const a = channelsOf(from)
+  const b = channelsOf(to)
   for (let step = 0; step <= 50; step++) {
-    const t = step / 50
-    const colour = toHex(from.map((c, i) => c + (to[i] - c) * t))
-    if (readable(colour)) return colour
+    const colour = toHex(a.map((c, i) => c + (b[i] - c) * (step / 50)))
+    if (grounds.every((g) => contrastRatio(colour, g) >= min)) return colour
   }
-  return primary
+  return to
+}
+
+/** What the views draw behind text, before the text's own tints. */
+interface Grounds {
+  surfaces: string[]
+  /** Selected rows of lists: the accent over a panel. */
+  rows: string[]
+}
+
+function groundsOf(palette: ThemePalette): Grounds {
+  const panel = palette.slate['900']
+  return {
+    surfaces: SURFACES.map((g) => palette.slate[g]),
+    rows: [over(groundForWhite(palette.blue['600']), 0.2, panel), over(palette.blue['500'], 0.1, panel)],
+  }
+}
+
+function mutedText({ surfaces }: Grounds, palette: ThemePalette, primary: string): string {
+  return readableOn(palette.slate['500'], primary, surfaces, MUTED_MIN_CONTRAST)
+}
+
+function faintText({ surfaces }: Grounds, palette: ThemePalette, muted: string): string {
+  return readableOn(palette.slate['900'], muted, surfaces, FAINT_MIN_CONTRAST)
+}
+
+/** The grounds of text in a colour whose tints are `tint`; `chip` is the strongest tint it sits on. */
+function inkGrounds({ surfaces, rows }: Grounds, tint: string, chip: number): string[] {
+  return [...surfaces, ...surfaces.map((g) => over(tint, 0.15, g)), over(tint, chip, surfaces[1]), ...rows, ...rows.map((r) => over(tint, 0.15, r))]
+}
+
+function inkVariables(palette: ThemePalette, light: boolean): Record<string, string> {
+  const grounds = groundsOf(palette)
+  const adjusted = light ? LIGHT_THEME_INKS : DARK_THEME_INKS
+  const toward = light ? '#000000' : '#ffffff'
+  const ink = (colour: string, shade: InkShade, tint: string, chip: number) =>
+    adjusted.includes(shade) ? readableOn(colour, toward, inkGrounds(grounds, tint, chip), INK_MIN_CONTRAST) : colour
+  const vars: Record<string, string> = {}
+  // The accent's badges also sit inside chosen chips of the same colour.
+  for (const shade of ['300', '400', '600', '700'] as const) {
+    vars[`--c-ink-blue-${shade}`] = hexToChannels(ink(palette.blue[shade], shade, palette.blue['500'], 0.3))
+  }
+  for (const [hue, shades] of Object.entries(FIXED_COLOURS)) {
+    for (const shade of INK_SHADES) vars[`--c-ink-${hue}-${shade}`] = ink(shades[shade], shade, shades['500'], 0.15)
+  }
+  return vars
 }
 
 const BUBBLE_TEXT = '#ffffff'
@@ -187,8 +267,11 @@ export function themeVariables(themeId: unknown): Record<string, string> {
   vars['--c-bg-primary'] = palette.slate['950']
   const primary = light ? palette.slate['700'] : palette.slate['200']
   vars['--c-text-primary'] = primary
-  vars['--c-text-muted'] = mutedText(palette, primary)
-  return vars
+  const grounds = groundsOf(palette)
+  const muted = mutedText(grounds, palette, primary)
+  vars['--c-text-muted'] = muted
+  vars['--c-text-faint'] = faintText(grounds, palette, muted)
+  return { ...vars, ...inkVariables(palette, light) }
 }
 
 interface RootLike {

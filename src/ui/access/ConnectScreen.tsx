@@ -3,7 +3,7 @@ import { getConnectionMode, getRelayServer, getRemoteServer, type ConnectionMode
 import { appConfig } from '../../platform/appConfig'
 import { launchHref } from '../../platform/launch'
 import { authStore } from '../../state/authStore'
-import { AppLogo } from '../shell/AppLogo'
+import { AppLogo } from '../common/AppLogo'
 import { loginToRelay, pairWithHost, signInWithRelayLink, storedRelayEmail } from './connectActions'
 import { connectFailureText } from './connectFailure'
 import { isRelayAutoLogin, pairingCodeFrom, parseScannedText, PAIRING_CODE_LENGTH } from './connectLinks'

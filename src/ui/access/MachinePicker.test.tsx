@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { makeMachine } from '../../testFactories'
 
 const client = vi.hoisted(() => ({
   state: 'connected',
@@ -18,7 +19,7 @@ const { MachinePicker } = await import('./MachinePicker')
 const { machineStore } = await import('../../state/machineStore')
 const { authStore } = await import('../../state/authStore')
 
-const machine = (id: string, online = true, extra = {}) => ({ id, name: `PC ${id}`, online, ...extra })
+const machine = (id: string, online = true, extra = {}) => makeMachine(id, { online, ...extra })
 
 beforeEach(() => {
   localStorage.clear()

@@ -2,11 +2,11 @@ import { useEffect, useMemo } from 'react'
 import { useStore } from 'zustand'
 import { wsClient } from '../../connection/WSClient'
 import { machineStore } from '../../state/machineStore'
-import { AppLogo } from '../shell/AppLogo'
-import { SpinnerMark } from '../shell/SpinnerMark'
+import { AppLogo } from '../common/AppLogo'
+import { SpinnerMark } from '../common/SpinnerMark'
 import { reLoginToRelay, requestMachineList, switchToLan } from './machineActions'
 import { useRefreshIndicator } from './useRefreshIndicator'
-import { ping } from '../shell/loops'
+import { ping } from '../common/loops'
 
 const PICKER_REFRESH_INDICATOR_MS = 1500
 

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { makeMachine } from '../../testFactories'
 
 const client = vi.hoisted(() => ({ requestMachineList: vi.fn(), subscribeMachine: vi.fn() }))
 vi.mock('../../connection/WSClient', () => ({ wsClient: client }))
@@ -8,7 +9,7 @@ vi.mock('../../connection/WSClient', () => ({ wsClient: client }))
 const { MachineSwitcher } = await import('./MachineSwitcher')
 const { machineStore } = await import('../../state/machineStore')
 
-const machine = (id: string, online = true) => ({ id, name: `PC ${id}`, online })
+const machine = (id: string, online = true) => makeMachine(id, { online })
 
 beforeEach(() => {
   client.requestMachineList.mockClear()
@@ -50,6 +51,22 @@ describe('menu', () => {
     await userEvent.click(screen.getByRole('menuitem', { name: 'PC m2' }))
     expect(machineStore.getState().selectedMachineId).toBe('m2')
     expect(screen.queryByRole('menu')).not.toBeInTheDocument()
+  })
+
+  it('takes the focus when it opens, walks by arrows, and Escape gives the focus back to its button', async () => {
+    const user = userEvent.setup()
+    machineStore.getState().setMachines([machine('m1'), machine('m2')])
+    machineStore.getState().selectMachine('m1')
+    render(<MachineSwitcher />)
+    const button = screen.getByRole('button', { name: /PC m1/ })
+    button.focus()
+    await user.keyboard('{Enter}')
+    expect(screen.getByRole('menuitem', { name: /PC m1/ })).toHaveFocus()
+    await user.keyboard('{ArrowUp}')
+    expect(screen.getByRole('menuitem', { name: '回到机器选择页' })).toHaveFocus()
+    await user.keyboard('{Escape}')
+    expect(screen.queryByRole('menu')).not.toBeInTheDocument()
+    expect(button).toHaveFocus()
   })
 
   it('says "暂无在线机器" with no machine online, and "回到机器选择页" clears the choice', async () => {

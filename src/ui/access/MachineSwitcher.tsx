@@ -1,8 +1,10 @@
-import { useEffect, useMemo, useRef, useState } from 'react'
+import { useMemo, useRef, useState } from 'react'
 import { useStore } from 'zustand'
 import { machineStore } from '../../state/machineStore'
+import { useMenuFocus } from '../common/useMenuFocus'
+import { useOutsidePointer } from '../common/useOutsidePointer'
 import { useRefreshIndicator } from './useRefreshIndicator'
-import { pulse, spin } from '../shell/loops'
+import { pulse, spin } from '../common/loops'
 
 const SWITCHER_REFRESH_INDICATOR_MS = 1000
 
@@ -25,15 +27,9 @@ export function MachineSwitcher() {
   const { refreshing, refresh } = useRefreshIndicator(SWITCHER_REFRESH_INDICATOR_MS)
   const [open, setOpen] = useState(false)
   const boxRef = useRef<HTMLDivElement | null>(null)
+  const { button, menu, onMenuKeyDown, returnFocus } = useMenuFocus(open, () => setOpen(false))
 
-  useEffect(() => {
-    if (!open) return
-    const onPointer = (e: PointerEvent) => {
-      if (boxRef.current && !boxRef.current.contains(e.target as Node)) setOpen(false)
-    }
-    document.addEventListener('pointerdown', onPointer)
-    return () => document.removeEventListener('pointerdown', onPointer)
-  }, [open])
+  useOutsidePointer(boxRef, open, () => setOpen(false))
 
   if (online.length === 0 && !selected) {
     return (
@@ -64,6 +60,7 @@ export function MachineSwitcher() {
   }
 
   function choose(id: string) {
+    returnFocus()
     machineStore.getState().selectMachine(id)
     setOpen(false)
   }
@@ -71,6 +68,7 @@ export function MachineSwitcher() {
   return (
     <div className="relative flex min-w-0 items-center gap-1" ref={boxRef}>
       <button
+        ref={button}
         type="button"
         onClick={() => setOpen((o) => !o)}
         aria-expanded={open}
@@ -93,7 +91,13 @@ export function MachineSwitcher() {
         <RefreshMark spinning={refreshing} />
       </button>
       {open && (
-        <div role="menu" className="absolute top-full left-0 z-50 mt-1 w-56 overflow-hidden rounded-lg border border-slate-800 bg-slate-900 py-1 shadow-xl">
+        <div
+          ref={menu}
+          role="menu"
+          aria-label="切换机器"
+          onKeyDown={onMenuKeyDown}
+          className="absolute top-full left-0 z-50 mt-1 w-56 overflow-hidden rounded-lg border border-slate-800 bg-slate-900 py-1 shadow-xl"
+        >
           {online.length === 0 ? (
             <p className="px-3 py-2 text-xs text-fg-muted">暂无在线机器</p>
           ) : (

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event'
 import { useLayoutEffect, useState } from 'react'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { Composer, type ComposerSlotProps } from './Composer'
-import { composerActions } from './composerRuntime'
+import { composerActions } from './composerOperations'
 import { composerStore, initialDraft } from './composerStore'
 
 beforeEach(() => {
@@ -61,11 +61,21 @@ describe('composer input', () => {
     expect(onSend).toHaveBeenCalledExactlyOnceWith('你好')
   })
 
-  it('sends nothing and locks the input while disconnected', () => {
+  it('sends nothing and locks the input while disabled', () => {
     renderComposer({ disabled: true })
     expect(field()).toBeDisabled()
     expect(screen.getByRole('button', { name: '发送' })).toBeDisabled()
     expect(screen.getByRole('button', { name: '更多操作' })).toBeDisabled()
+  })
+
+  it('keeps working while offline, and says the message goes out once the connection is back', async () => {
+    const user = userEvent.setup()
+    const { onSend, rerender } = renderComposer({ offline: true })
+    expect(screen.getByRole('status')).toHaveTextContent('离线：消息将在连接恢复后发送')
+    await user.type(field(), '稍后发出{Enter}')
+    expect(onSend).toHaveBeenCalledExactlyOnceWith('稍后发出')
+    rerender(<Composer onSend={onSend} disabled={false} sessionId="s1" />)
+    expect(screen.queryByText('离线：消息将在连接恢复后发送')).toBeNull()
   })
 })
 
@@ -128,6 +138,28 @@ describe('menu', () => {
     rerender(<Composer onSend={onSend} disabled={false} sessionId="s2" />)
     expect(screen.getByRole('menuitem', { name: /Plan 模式/ })).toHaveTextContent('Plan 模式 OFF')
     expect(screen.getByRole('menuitem', { name: /Plan 模式/ })).toBeEnabled()
+  })
+
+  it('takes the focus when it opens, walks its entries by arrows and gives the focus back to its button', async () => {
+    const user = userEvent.setup()
+    const quick = vi.fn()
+    renderComposer({ slots: { menuEntries: () => [{ label: '快捷技能', onSelect: quick }] } })
+    const button = screen.getByRole('button', { name: '更多操作' })
+    button.focus()
+    await user.keyboard('{Enter}')
+    expect(screen.getByRole('menuitem', { name: '添加附件' })).toHaveFocus()
+    await user.keyboard('{ArrowUp}')
+    expect(screen.getByRole('menuitem', { name: /Plan 模式/ })).toHaveFocus()
+    await user.keyboard('{ArrowDown}{ArrowDown}')
+    expect(screen.getByRole('menuitem', { name: '快捷技能' })).toHaveFocus()
+    await user.keyboard('{Escape}')
+    expect(screen.queryByRole('menu')).not.toBeInTheDocument()
+    expect(button).toHaveFocus()
+
+    await user.keyboard('{Enter}')
+    await user.keyboard('{ArrowDown}{Enter}')
+    expect(quick).toHaveBeenCalledOnce()
+    expect(button).toHaveFocus()
   })
 })
 

@@ -18,15 +18,15 @@
 // their chips stand above the input and `composeOutgoingText` appends them.
 import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type KeyboardEvent, type ReactNode, type RefObject } from 'react'
 import { useStore } from 'zustand'
-import { SpinnerMark } from '../shell/SpinnerMark'
-import { useFocusTrap } from '../shell/useFocusTrap'
+import { useControlAction } from '../common/controlActions'
 import type { Provider, Session } from '../../state/records'
-import { canSend, codeQuoteLabel } from './composeOutgoingText'
+import { canSend } from './composeOutgoingText'
 import { composerKeyAction, isSlashText, typedReferenceTrigger } from './composerKeys'
-import { composerActions } from './composerRuntime'
-import { composerStore, type ComposerAttachment, type ToastLevel } from './composerStore'
+import { AttachmentThumb, PicturePreview, QuoteChips } from './ComposerChips'
+import { MoreMenu, type ComposerMenuEntry } from './ComposerMenu'
+import { composerActions, composerDrafts } from './composerOperations'
+import { composerStore, type ToastLevel } from './composerStore'
 import type { QuotedAgentOutput, QuotedSessionMessage } from './composeOutgoingText'
-import { spin } from '../shell/loops'
 
 const MIN_INPUT_PX = 42
 const MAX_INPUT_PX = 160
@@ -67,15 +67,6 @@ export interface ComposerSlotProps {
   pickerKeys: RefObject<SlashPickerKeys | null>
 }
 
-export interface ComposerMenuEntry {
-  label: string
-  /** A short state shown at the entry's end ("ON"/"OFF"). */
-  badge?: string
-  /** Waiting for the host: shown as busy and not selectable. */
-  busy?: boolean
-  onSelect(): void
-}
-
 export interface ComposerSlots {
   slashPicker?: (props: ComposerSlotProps) => ReactNode
   panels?: (props: ComposerSlotProps) => ReactNode
@@ -90,6 +81,8 @@ export interface ComposerSlots {
 export interface ComposerProps {
   onSend: (text: string) => unknown
   disabled: boolean
+  /** The connection is down: what is sent waits in the outbox, and the composer says so. */
+  offline?: boolean
   placeholder?: string
   sessionId: string | null
   currentSession?: Session
@@ -135,171 +128,6 @@ export function ComposerToasts() {
   )
 }
 
-function AttachmentThumb({ a, onPreview }: { a: ComposerAttachment; onPreview(a: ComposerAttachment): void }) {
-  const finished = !a.uploading && !a.error
-  return (
-    <li className="relative h-16 w-16 shrink-0" data-attachment-state={a.uploading ? 'uploading' : a.error ? 'failed' : 'ready'}>
-      <button
-        type="button"
-        disabled={!finished}
-        onClick={() => onPreview(a)}
-        aria-label={`预览 ${a.name}`}
-        className="h-full w-full overflow-hidden rounded-lg border border-slate-700 bg-slate-900"
-      >
-        <img src={a.previewUrl} alt={a.name} className={`h-full w-full object-cover ${finished ? '' : 'opacity-50'}`} />
-      </button>
-      {a.uploading && (
-        <span aria-label="上传中" className="absolute inset-0 flex items-center justify-center">
-          <span ref={spin} className="h-5 w-5 rounded-full border-2 border-slate-300 border-t-transparent" />
-        </span>
-      )}
-      {a.error && (
-        <span title={a.errorText} className="absolute inset-0 flex items-center justify-center rounded-lg bg-black/55 text-xs font-semibold text-red-300">
-          失败
-        </span>
-      )}
-      {/* An upload on its way can be removed too: its late answer is dropped. */}
-      <button
-        type="button"
-        aria-label={`移除 ${a.name}`}
-        onClick={() => composerActions.removeAttachment(a.id)}
-        className="absolute -top-1.5 -right-1.5 flex h-5 w-5 items-center justify-center rounded-full bg-slate-700 text-xs text-white hover:bg-red-600"
-      >
-        ×
-      </button>
-    </li>
-  )
-}
-
-function PicturePreview({ a, onClose }: { a: ComposerAttachment; onClose(): void }) {
-  // Escape closes the preview wherever the focus is (a tap on the picture leaves none inside).
-  const trap = useFocusTrap<HTMLDivElement>()
-  useEffect(() => {
-    const onKey = (e: globalThis.KeyboardEvent) => {
-      if (e.key === 'Escape') onClose()
-    }
-    window.addEventListener('keydown', onKey)
-    return () => window.removeEventListener('keydown', onKey)
-  }, [onClose])
-  return (
-    <div ref={trap} role="dialog" aria-modal="true" aria-label="预览" className="fixed inset-0 z-[90] flex items-center justify-center bg-black/85 p-4" onClick={onClose}>
-      <img src={a.previewUrl} alt="预览" className="max-h-full max-w-full object-contain" onClick={(e) => e.stopPropagation()} />
-      <button type="button" aria-label="关闭预览" onClick={onClose} className="absolute top-3 right-3 rounded-full bg-slate-800/80 px-3 py-1 text-lg text-fg">
-        ×
-      </button>
-    </div>
-  )
-}
-
-function QuoteChips({ sessionId }: { sessionId: string | null }) {
-  const quotesSessionId = useStore(composerStore, (s) => s.quotesSessionId)
-  const messages = useStore(composerStore, (s) => s.quotedMessages)
-  const outputs = useStore(composerStore, (s) => s.quotedAgentOutputs)
-  const code = useStore(composerStore, (s) => s.quotedCode)
-  if (quotesSessionId !== sessionId || (messages.length === 0 && outputs.length === 0 && code.length === 0)) return null
-  const chip = 'flex max-w-full items-center gap-1 rounded-full border border-slate-700 bg-slate-900 py-0.5 pr-1 pl-2.5 text-xs text-fg'
-  return (
-    <ul aria-label="引用" className="flex flex-wrap gap-1.5 px-1 pb-2">
-      {messages.map((q) => (
-        <li key={`${q.sessionId}#${q.messageId}`} className={chip}>
-          <span className="shrink-0 text-blue-600 dark:text-blue-400">会话</span>
-          <span className="min-w-0 truncate">{`${q.sessionName} · ${q.messagePreview ?? ''}`}</span>
-          <button type="button" aria-label="移除引用" onClick={() => composerActions.removeQuotedMessage(q.sessionId, q.messageId)} className="px-1 hover:text-red-700 dark:hover:text-red-400">
-            ×
-          </button>
-        </li>
-      ))}
-      {outputs.map((o) => (
-        <li key={o.agentId} className={chip}>
-          <span className="shrink-0 text-blue-600 dark:text-blue-400">Agent</span>
-          <span className="min-w-0 truncate">{o.agentName}</span>
-          <button type="button" aria-label="移除引用" onClick={() => composerActions.removeQuotedAgentOutput(o.agentId)} className="px-1 hover:text-red-700 dark:hover:text-red-400">
-            ×
-          </button>
-        </li>
-      ))}
-      {code.map((q) => (
-        <li key={`${q.filePath}:${q.side}:${q.from}-${q.to}`} className={chip} data-quote="code">
-          <span className="shrink-0 text-blue-600 dark:text-blue-400">代码</span>
-          <span className="min-w-0 truncate font-mono">{codeQuoteLabel(q)}</span>
-          <button type="button" aria-label="移除引用" onClick={() => composerActions.removeQuotedCode(q)} className="px-1 hover:text-red-700 dark:hover:text-red-400">
-            ×
-          </button>
-        </li>
-      ))}
-    </ul>
-  )
-}
-
-function MoreMenu({
-  disabled,
-  entries,
-  open,
-  setOpen,
-}: {
-  disabled: boolean
-  entries: ComposerMenuEntry[]
-  open: boolean
-  setOpen(open: boolean): void
-}) {
-  const box = useRef<HTMLDivElement>(null)
-  useEffect(() => {
-    if (!open) return
-    const onDown = (e: PointerEvent) => {
-      if (box.current && !box.current.contains(e.target as Node)) setOpen(false)
-    }
-    const onKey = (e: globalThis.KeyboardEvent) => {
-      if (e.key === 'Escape') setOpen(false)
-    }
-    document.addEventListener('pointerdown', onDown)
-    document.addEventListener('keydown', onKey)
-    return () => {
-      document.removeEventListener('pointerdown', onDown)
-      document.removeEventListener('keydown', onKey)
-    }
-  }, [open, setOpen])
-  const item = 'flex w-full items-center justify-between gap-3 px-3 py-2 text-left text-sm text-fg hover:bg-slate-800'
-  return (
-    <div ref={box} className="relative shrink-0">
-      <button
-        type="button"
-        title="更多操作"
-        aria-label="更多操作"
-        aria-expanded={open}
-        disabled={disabled}
-        onClick={() => setOpen(!open)}
-        className="flex h-[42px] w-[42px] items-center justify-center rounded-lg border border-slate-700 bg-slate-900 text-xl text-fg hover:border-blue-500 disabled:opacity-50"
-      >
-        +
-      </button>
-      {open && (
-        <div role="menu" className="absolute bottom-full left-0 z-30 mb-2 w-48 overflow-hidden rounded-xl border border-slate-700 bg-slate-900 py-1 shadow-xl">
-          {entries.map((e) => (
-            <button key={e.label} type="button" role="menuitem" className={`${item} disabled:opacity-60`} disabled={e.busy} aria-busy={e.busy || undefined} onClick={e.onSelect}>
-              <span>{e.label}</span>
-              {e.busy ? (
-                <span className="flex items-center gap-1 text-[11px] text-fg-muted">
-                  <SpinnerMark className="h-3.5 w-3.5" />
-                  切换中
-                </span>
-              ) : (
-                <>
-                  {e.badge && ' '}
-                  {e.badge && (
-                    <span className={`rounded px-1.5 py-0.5 text-[10px] font-semibold ${e.badge === 'ON' ? 'bg-green-600 text-white' : 'bg-slate-700 text-white'}`}>
-                      {e.badge}
-                    </span>
-                  )}
-                </>
-              )}
-            </button>
-          ))}
-        </div>
-      )}
-    </div>
-  )
-}
-
 // Where the browser sizes the field to its content itself, typing never forces
 // a layout of the page (which, while a reply streams, is the whole timeline).
 const SIZES_ITSELF = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content')
@@ -313,7 +141,7 @@ function useAutoHeight(ref: RefObject<HTMLTextAreaElement | null>, text: string)
   }, [ref, text])
 }
 
-function ComposerView({ onSend, disabled, placeholder = '输入消息...', sessionId, currentSession, providers = NO_PROVIDERS, slots, showToasts = true }: ComposerProps) {
+function ComposerView({ onSend, disabled, offline = false, placeholder = '输入消息...', sessionId, currentSession, providers = NO_PROVIDERS, slots, showToasts = true }: ComposerProps) {
   const text = useStore(composerStore, (s) => s.text)
   const slashDismissed = useStore(composerStore, (s) => s.slashDismissed)
   const attachments = useStore(composerStore, (s) => s.attachments)
@@ -331,7 +159,9 @@ function ComposerView({ onSend, disabled, placeholder = '输入消息...', sessi
   useEffect(() => {
     input.current?.focus()
   }, [])
+  useControlAction('focusComposer', () => input.current?.focus())
   useEffect(() => {
+    composerDrafts.show(sessionId)
     composerActions.sessionChanged(sessionId)
   }, [sessionId])
 
@@ -466,6 +296,11 @@ function ComposerView({ onSend, disabled, placeholder = '输入消息...', sessi
               发送
             </button>
           </div>
+          {offline && (
+            <p role="status" className="px-1 pt-1.5 text-xs text-amber-700 dark:text-amber-400">
+              离线：消息将在连接恢复后发送
+            </p>
+          )}
           {slots?.hint?.(slotProps)}
           <input
             ref={chooser}

@@ -6,9 +6,9 @@ import { machineStore } from '../../state/machineStore'
 import { selectAgents, sessionStore } from '../../state/sessionStore'
 import { skillStore } from '../../state/skillStore'
 import { useEffect, useRef, type ReactNode } from 'react'
-import type { ComposerExtras, ExtrasContext, ExtrasHost } from './composerExtras'
-import { copyText } from '../conversation/messages/copyText'
-import { extrasOps } from './composerExtrasOps'
+import type { PanelModel, PanelContext, PanelHost } from './panelModel'
+import { copyText } from '../common/copyText'
+import { panelHostCalls } from './panelHostCalls'
 import { composerStore } from './composerStore'
 import { PlanStagePanel } from './panels/PlanStagePanel'
 import { ProviderSwitchPanel } from './panels/ProviderSwitchPanel'
@@ -18,19 +18,19 @@ import ReferencePicker from './reference/ReferencePicker'
 import SkillLibraryPanel from './slash/SkillLibraryPanel'
 
 export interface ComposerPanelsProps {
-  extras: ComposerExtras
-  host: ExtrasHost
-  ctx: ExtrasContext
+  panels: PanelModel
+  host: PanelHost
+  ctx: PanelContext
 }
 
-function SkillLibrary({ extras, host }: ComposerPanelsProps) {
+function SkillLibrary({ panels, host }: ComposerPanelsProps) {
   const skills = useStore(skillStore, (s) => s.skills)
   const loading = useStore(skillStore, (s) => s.loading)
   const error = useStore(skillStore, (s) => s.error)
-  return <SkillLibraryPanel skills={skills} loading={loading} error={error} onChoose={(skill) => extras.chooseSkill(host, skill)} onClose={extras.closeLibrary} />
+  return <SkillLibraryPanel skills={skills} loading={loading} error={error} onChoose={(skill) => panels.chooseSkill(host, skill)} onClose={panels.closeLibrary} />
 }
 
-async function copySpawnTask(host: ExtrasHost, task: string) {
+async function copySpawnTask(host: PanelHost, task: string) {
   try {
     await copyText(task.trim())
     host.showToast('任务已复制，可粘贴到桌面端', 'success')
@@ -40,16 +40,16 @@ async function copySpawnTask(host: ExtrasHost, task: string) {
   }
 }
 
-function CommandPanels({ extras, host, ctx }: ComposerPanelsProps) {
-  const ops = extrasOps(extras)
-  const panel = useStore(extras.store, (s) => s.commandPanel)
-  const chosenProviderId = useStore(extras.store, (s) => s.chosenProviderId)
-  const switching = useStore(extras.store, (s) => s.switching)
-  const spawnForm = useStore(extras.store, (s) => s.spawnForm)
-  const spawnRefused = useStore(extras.store, (s) => s.spawnRefused)
+function CommandPanels({ panels, host, ctx }: ComposerPanelsProps) {
+  const ops = panelHostCalls(panels)
+  const panel = useStore(panels.store, (s) => s.commandPanel)
+  const chosenProviderId = useStore(panels.store, (s) => s.chosenProviderId)
+  const switching = useStore(panels.store, (s) => s.switching)
+  const spawnForm = useStore(panels.store, (s) => s.spawnForm)
+  const spawnRefused = useStore(panels.store, (s) => s.spawnRefused)
   const agentCount = useStore(sessionStore, (s) => selectAgents(s, ctx.sessionId).length)
   const planSwitching = useStore(composerStore, (s) => ctx.sessionId !== null && s.planSwitching.includes(ctx.sessionId))
-  const close = () => extras.closeCommandPanel(host)
+  const close = () => panels.closeCommandPanel(host)
   switch (panel) {
     case 'provider':
       return (
@@ -58,7 +58,7 @@ function CommandPanels({ extras, host, ctx }: ComposerPanelsProps) {
           session={ctx.session}
           chosenProviderId={chosenProviderId}
           switching={switching}
-          onChooseProvider={extras.chooseProvider}
+          onChooseProvider={panels.chooseProvider}
           onSwitch={(model) => void ops.switchModel(host, ctx, model)}
           onClose={close}
         />
@@ -71,7 +71,7 @@ function CommandPanels({ extras, host, ctx }: ComposerPanelsProps) {
           agentCount={agentCount}
           planSwitching={planSwitching}
           onClose={close}
-          onTogglePlanStage={extras.togglePlanStage}
+          onTogglePlanStage={panels.togglePlanStage}
         />
       )
     case 'spawn':
@@ -80,8 +80,8 @@ function CommandPanels({ extras, host, ctx }: ComposerPanelsProps) {
           providers={ctx.providers}
           form={spawnForm}
           refused={spawnRefused}
-          onChange={extras.setSpawnForm}
-          onSubmit={() => extras.submitSpawn(host)}
+          onChange={panels.setSpawnForm}
+          onSubmit={() => panels.submitSpawn(host)}
           onCopy={() => void copySpawnTask(host, spawnForm.task)}
           onClose={close}
         />
@@ -91,9 +91,9 @@ function CommandPanels({ extras, host, ctx }: ComposerPanelsProps) {
   }
 }
 
-function References({ extras, host, ctx }: ComposerPanelsProps) {
-  const ops = extrasOps(extras)
-  const tab = useStore(extras.store, (s) => s.referenceTab)
+function References({ panels, host, ctx }: ComposerPanelsProps) {
+  const ops = panelHostCalls(panels)
+  const tab = useStore(panels.store, (s) => s.referenceTab)
   const sessionId = ctx.sessionId
   // Once per opening of the agent tab (and per session), with one more try when that load failed.
   useEffect(() => {
@@ -104,7 +104,7 @@ function References({ extras, host, ctx }: ComposerPanelsProps) {
       wanted = false
     }
   }, [ops, tab, sessionId])
-  const browser = useStore(extras.store, (s) => s.browser)
+  const browser = useStore(panels.store, (s) => s.browser)
   const sessions = useStore(
     sessionStore,
     useShallow((s) => s.sessions.filter((x) => x.id !== ctx.sessionId && !x.parentSessionId)),
@@ -115,11 +115,11 @@ function References({ extras, host, ctx }: ComposerPanelsProps) {
   return (
     <ReferencePicker
       tab={tab}
-      onTab={extras.setReferenceTab}
+      onTab={panels.setReferenceTab}
       sessions={sessions}
       browser={browser}
       onBrowse={(s) => ops.browse(host, s)}
-      onLeaveBrowser={extras.leaveBrowser}
+      onLeaveBrowser={panels.leaveBrowser}
       onLoadMore={() => ops.loadMore(host)}
       onQuoteMessage={(m) => ops.quoteMessage(host, m)}
       agents={agents}
@@ -127,7 +127,7 @@ function References({ extras, host, ctx }: ComposerPanelsProps) {
       isRelayMode={isRelayMode}
       machines={machines}
       onMentionHost={(m) => ops.mentionHost(host, m)}
-      onClose={extras.closeReference}
+      onClose={panels.closeReference}
     />
   )
 }
@@ -142,12 +142,12 @@ function ShownWhenOpened({ children }: { children: ReactNode }) {
 }
 
 export default function ComposerPanels(props: ComposerPanelsProps) {
-  const { extras, host, ctx } = props
-  const ops = extrasOps(extras)
-  const libraryOpen = useStore(extras.store, (s) => s.libraryOpen)
-  const planStageOpen = useStore(extras.store, (s) => s.planStageOpen)
-  const referenceOpen = useStore(extras.store, (s) => s.referenceOpen)
-  const panelsSession = useStore(extras.store, (s) => s.sessionId)
+  const { panels, host, ctx } = props
+  const ops = panelHostCalls(panels)
+  const libraryOpen = useStore(panels.store, (s) => s.libraryOpen)
+  const planStageOpen = useStore(panels.store, (s) => s.planStageOpen)
+  const referenceOpen = useStore(panels.store, (s) => s.referenceOpen)
+  const panelsSession = useStore(panels.store, (s) => s.sessionId)
   const sessionId = ctx.sessionId
   // Until the switch reaches the panels' state, show nothing of the session left.
   if (panelsSession !== sessionId) return null
@@ -166,7 +166,7 @@ export default function ComposerPanels(props: ComposerPanelsProps) {
             planStage={ctx.session?.config?.planStage}
             providers={ctx.providers}
             sessionProviderId={ctx.session?.providerId ?? ''}
-            onClose={extras.closePlanStage}
+            onClose={panels.closePlanStage}
             onSave={(stage) => ops.savePlanStage(host, sessionId, stage)}
           />
         </ShownWhenOpened>

@@ -1,12 +1,14 @@
 import { act, render, screen, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { decodeQueue } from '../../connection/decodeMessage'
 import { connectionStore } from '../../state/connectionStore'
 import { sessionStore, type QueuedMessage } from '../../state/sessionStore'
 import { ComposerStatusStrips } from './ComposerStatusStrips'
+import { makeSession } from '../../testFactories'
+import type { SessionStatus } from '../../state/records'
 
-const session = (id: string, status: string) =>
-  ({ id, name: id, status, providerId: 'p', workingDirectory: '/', createdAt: 1, updatedAt: 1, tokenCount: 0 }) as never
+const session = (id: string, status: string) => makeSession({ id, name: id, status: status as SessionStatus })
 
 function setup(status = 'running') {
   const actions = { abortSession: vi.fn(), clearQueue: vi.fn() }
@@ -39,7 +41,8 @@ describe('queue strip', () => {
   ])('%s', (_, queue, hint, heading, items) => {
     setup()
     act(() => {
-      sessionStore.getState().setQueuedMessages('s1', queue)
+      // As the router hands a pushed queue on: decoded.
+      sessionStore.getState().setQueuedMessages('s1', decodeQueue(queue))
       sessionStore.getState().setQueuedMessages('s2', [queued('z', 'other session')])
       if (hint) sessionStore.getState().setQueueHintText('s1', hint)
     })

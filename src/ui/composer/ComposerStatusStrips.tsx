@@ -9,7 +9,8 @@ import {
   selectVisibleQueuedMessages,
   sessionStore,
 } from '../../state/sessionStore'
-import { cutText } from './cutText'
+import { cutText } from '../../connection/cutText'
+import { useControlAction } from '../common/controlActions'
 
 const ENTRY_CHARS = 60
 const DEFAULT_QUEUE_HINT = '当前任务执行中，消息已排队'
@@ -53,6 +54,9 @@ function StopButton({ sessionId, onStop }: { sessionId: string; onStop(): void }
   // A stop sent after the line comes back could end a later turn than the one
   // the user meant; while disconnected there is nothing to stop.
   const connected = useStore(connectionStore, (s) => s.wsState === 'connected')
+  useControlAction('stopTurn', () => {
+    if (connected) once(onStop)
+  })
   return (
     <div className="flex justify-center pb-1.5">
       <button

@@ -12,6 +12,8 @@ import {
   withAttachmentUploaded,
   withPlanSwitching,
   overlapsQuotedCode,
+  withAttachmentDraft,
+  holdsAttachment,
   withQuotedAgentOutput,
   withQuotedCode,
   withQuotedCodeRemoved,
@@ -53,6 +55,8 @@ export interface ComposerDeps<F extends PickedFile = PickedFile> {
   /** The session record as held now. */
   getSession(sessionId: string): Session | undefined
   updateSession(sessionId: string, patch: Partial<Session>): void
+  /** After a send took the draft: it is cleared in storage at once. */
+  draftSent?(): void
   logger?: Pick<Console, 'error' | 'warn'>
 }
 
@@ -125,13 +129,14 @@ export function createComposerActions<F extends PickedFile>(deps: ComposerDeps<F
       const answer = await Promise.race([deps.uploadFile(picture.data, picture.name, picture.mimeType), timeout])
       const path = typeof answer?.filePath === 'string' ? answer.filePath : ''
       if (!path) throw new Error('upload answer without filePath')
-      apply((s) => withAttachmentUploaded(s, id, path))
+      // The draft it was added to may have gone aside for another session's meanwhile.
+      apply((s) => withAttachmentDraft(s, id, (d) => withAttachmentUploaded(d, id, path)))
     } catch (err) {
       // Removed meanwhile: nothing to mark.
-      if (!get().attachments.some((a) => a.id === id)) return
+      if (!holdsAttachment(get(), id)) return
       logger.error('Upload failed:', err)
       const reason = uploadFailureReason(err)
-      apply((s) => withAttachmentFailed(s, id, reason))
+      apply((s) => withAttachmentDraft(s, id, (d) => withAttachmentFailed(d, id, reason)))
       showToast(`图片「${file.name}」上传失败：${reason}`, 'error')
     } finally {
       timers.clearTimeout(timer)
@@ -177,7 +182,13 @@ export function createComposerActions<F extends PickedFile>(deps: ComposerDeps<F
     } catch (err) {
       logger.error(`${TAG} send failed`, err)
     }
+    deps.draftSent?.()
     return true
+  }
+
+  /** A message taken back from the outbox: its text comes back into the draft, after what is typed. */
+  function takeBackText(text: string): void {
+    apply((s) => withText(s, s.text.trim() === '' ? text : `${s.text}\n\n${text}`))
   }
 
   function sessionChanged(sessionId: string | null): void {
@@ -268,6 +279,7 @@ export function createComposerActions<F extends PickedFile>(deps: ComposerDeps<F
     addFiles,
     removeAttachment,
     send,
+    takeBackText,
     sessionChanged,
     addQuotedMessage,
     removeQuotedMessage,

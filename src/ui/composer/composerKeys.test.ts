@@ -34,8 +34,12 @@ describe('composer keys', () => {
     ['/', true],
     ['/review x', true],
     ['/plan\nmore', false],
+    ['/two\r\nlines', false],
+    ['/one\rreturn', false],
     [' /plan', false],
     ['hello', false],
+    ['hello /x', false],
+    ['', false],
   ])('slash mode for %j is %s', (text, expected) => expect(isSlashText(text)).toBe(expected))
 })
 

@@ -40,9 +40,9 @@ export function composerKeyAction(key: ComposerKey, ctx: ComposerKeyContext): Co
   return 'default'
 }
 
-/** Slash mode follows the text: a leading "/" and no line break. */
+/** Slash mode follows the text: a leading "/" and no line break, of either kind. */
 export function isSlashText(text: string): boolean {
-  return text.startsWith('/') && !text.includes('\n')
+  return text.startsWith('/') && !/[\r\n]/.test(text)
 }
 
 /**

@@ -39,7 +39,16 @@ export interface ComposerDraft {
   toasts: ComposerToast[]
   /** Sessions whose plan-mode change is on its way to the host. */
   planSwitching: string[]
+  /** Host and session of the draft shown; none before a session is shown. */
+  draftKey: string | null
+  /** The drafts of the other sessions written to in this run, by draft key. */
+  stashed: Record<string, DraftParts>
 }
+
+/** What one session's draft is made of. */
+export type DraftParts = Pick<ComposerDraft, 'text' | 'attachments' | 'quotedMessages' | 'quotedAgentOutputs' | 'quotedCode'>
+
+export const EMPTY_PARTS: DraftParts = { text: '', attachments: [], quotedMessages: [], quotedAgentOutputs: [], quotedCode: [] }
 
 export function initialDraft(): ComposerDraft {
   return {
@@ -52,7 +61,47 @@ export function initialDraft(): ComposerDraft {
     quotesSessionId: null,
     toasts: [],
     planSwitching: [],
+    draftKey: null,
+    stashed: {},
   }
+}
+
+export function partsOf(s: DraftParts): DraftParts {
+  return { text: s.text, attachments: s.attachments, quotedMessages: s.quotedMessages, quotedAgentOutputs: s.quotedAgentOutputs, quotedCode: s.quotedCode }
+}
+
+/**
+ * Shows the draft of another session: the one shown goes aside, the one asked for comes
+ * from aside, else from `restored` (read back from storage), else empty.
+ */
+export function withDraftShown(s: ComposerDraft, key: string, sessionId: string, restored?: DraftParts): ComposerDraft {
+  if (s.draftKey === key) return s
+  const stashed = { ...s.stashed }
+  if (s.draftKey !== null) stashed[s.draftKey] = partsOf(s)
+  const next = Object.hasOwn(stashed, key) ? stashed[key] : (restored ?? EMPTY_PARTS)
+  delete stashed[key]
+  return { ...s, ...next, slashDismissed: false, draftKey: key, quotesSessionId: sessionId, stashed }
+}
+
+/** Applies `change` to whichever draft holds the attachment: the one shown or one aside. */
+export function withAttachmentDraft(s: ComposerDraft, id: string, change: (d: ComposerDraft) => ComposerDraft): ComposerDraft {
+  if (s.attachments.some((a) => a.id === id)) return change(s)
+  for (const [key, parts] of Object.entries(s.stashed)) {
+    if (!parts.attachments.some((a) => a.id === id)) continue
+    const changed = change({ ...s, ...parts })
+    if (changed.attachments === parts.attachments) return s
+    return { ...s, stashed: { ...s.stashed, [key]: partsOf(changed) } }
+  }
+  return s
+}
+
+export function holdsAttachment(s: ComposerDraft, id: string): boolean {
+  return s.attachments.some((a) => a.id === id) || Object.values(s.stashed).some((p) => p.attachments.some((a) => a.id === id))
+}
+
+/** Signed out: no draft of any session is kept. */
+export function withDraftsErased(s: ComposerDraft): ComposerDraft {
+  return { ...withSent(s), stashed: {}, draftKey: null }
 }
 
 export function withText(s: ComposerDraft, text: string): ComposerDraft {

@@ -1,8 +1,8 @@
 import { useStore } from 'zustand'
 import { connectionStore } from '../../state/connectionStore'
-import { ConnectionIndicator } from '../shell/ConnectionIndicator'
-import { MenuButton } from '../shell/MenuButton'
-import { ModeBadge } from '../shell/ModeBadge'
+import { ConnectionIndicator } from '../common/ConnectionIndicator'
+import { MenuButton } from '../common/MenuButton'
+import { ModeBadge } from '../common/ModeBadge'
 
 export interface EmptySessionViewProps {
   /** In the phone layout a menu button opens the sidebar drawer. */

@@ -1,41 +1,27 @@
 // The view "session": the open session's conversation with the places for the
 // session header, session strip, details panel, agents panel and composer.
-import { useCallback, useContext, useMemo, useRef, useState } from 'react'
+import { useCallback, useContext, useMemo } from 'react'
 import { connectionStore, type ConnectionStoreState } from '../../state/connectionStore'
-import type { Message } from '../../state/records'
+import { createSomeScan } from '../../state/listScan'
+import { isLiveFragment } from '../../state/messageKinds'
 import { selectCurrentSession, selectDeferredLiveEntries, sessionStore, type SessionState } from '../../state/sessionStore'
-import { useStorePerFrame } from '../frameUpdates'
+import { useStorePerFrame } from '../common/frameUpdates'
 import { Composer, ComposerToasts } from '../composer/Composer'
-import { composerSlots } from '../composer/composerSlots'
+import { lazyPanelSlots } from '../composer/lazyPanelSlots'
 import { ComposerStatusStrips } from '../composer/ComposerStatusStrips'
 import { SessionTop } from '../sessions/SessionTop'
-import { AreaBoundary } from '../shell/AreaBoundary'
+import { AreaBoundary } from '../common/AreaBoundary'
 import { ReviewSlot } from '../review/ReviewSlot'
-import { MainLayoutContext } from '../shell/mainLayoutContext'
-import { SpinnerMark } from '../shell/SpinnerMark'
-import { createSomeScan } from '../listScan'
-import { arrangeDeferredLiveInputs } from './loader/arrangeDeferredLiveInputs'
+import { MainLayoutContext } from '../common/mainLayoutContext'
+import { SpinnerMark } from '../common/SpinnerMark'
+import { useDeriveFlow } from '../common/useDeriveFlow'
+import { arrangeDeferredLiveInputs } from '../../state/arrangeDeferredLiveInputs'
 import { EmptySessionView } from './EmptySessionView'
 import { ConversationTimeline } from './timeline/ConversationTimeline'
 import { useSession } from './useSession'
 
-// Thinking the host kept in the history is finished; only the thinking being
-// gathered now (or any fragment) means the reply is still coming.
 const selectWsState = (s: ConnectionStoreState) => s.wsState
-
-function isLiveFragment(m: Message): boolean {
-  return m.isDelta === true || (m.isThinking === true && m.id.startsWith('thinking-'))
-}
 const hasLiveFragment = createSomeScan(isLiveFragment)
-
-interface ForcedScroll {
-  sessionId: string
-  key: string
-}
-
-function forcedScrollKey(sessionId: string): string {
-  return `${sessionId}:${Date.now()}:${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`
-}
 
 export function SessionView() {
   const loader = useSession()
@@ -45,9 +31,6 @@ export function SessionView() {
   const selectDeferred = useCallback((s: SessionState) => selectDeferredLiveEntries(s, currentSessionId), [currentSessionId])
   const deferred = useStorePerFrame(sessionStore, selectDeferred)
   const wsState = useStorePerFrame(connectionStore, selectWsState)
-  const [derivingMessageId, setDerivingMessageId] = useState<string | null>(null)
-  const deriving = useRef(false)
-  const [forcedScroll, setForcedScroll] = useState<ForcedScroll | null>(null)
 
   const messages = useMemo(() => arrangeDeferredLiveInputs(currentMessages, deferred), [currentMessages, deferred])
   const isStreaming = useMemo(() => session?.status === 'running' || hasLiveFragment(messages), [session?.status, messages])
@@ -55,26 +38,7 @@ export function SessionView() {
   const { deriveSession, resumeSession, hardRefresh, loadMoreMessages, editUserMessageAndResend, sendMessage } = loader
   // The main layout owns deriving and the forced scroll; alone, the view does both itself.
   const layout = useContext(MainLayoutContext)
-  const localDerive = useCallback(
-    (messageId: string) => {
-      if (deriving.current) return
-      deriving.current = true
-      setDerivingMessageId(messageId)
-      deriveSession(messageId)
-        .then((newId) => {
-          if (newId) setForcedScroll({ sessionId: newId, key: forcedScrollKey(newId) })
-        })
-        .catch((err: unknown) => {
-          console.error('Failed to derive mobile session:', err)
-          window.alert('派生会话失败，请稍后重试')
-        })
-        .finally(() => {
-          deriving.current = false
-          setDerivingMessageId(null)
-        })
-    },
-    [deriveSession],
-  )
+  const local = useDeriveFlow(deriveSession)
   const onResume = useCallback(() => {
     if (currentSessionId) void resumeSession(currentSessionId)
   }, [currentSessionId, resumeSession])
@@ -82,14 +46,11 @@ export function SessionView() {
   const onLoadMore = useCallback(() => void loadMoreMessages(), [loadMoreMessages])
   const { retryMessages } = loader
   const onRetryLoad = useCallback(() => void retryMessages(), [retryMessages])
-  const localForcedHandled = useCallback(
-    (key: string) => setForcedScroll((cur) => (cur && cur.key === key ? null : cur)),
-    [],
-  )
-  const onDerive = layout ? layout.deriveFromMessage : localDerive
-  const onForcedHandled = layout ? layout.forcedScrollHandled : localForcedHandled
-  const forced = layout ? layout.forcedScroll : forcedScroll
-  const derivingId = layout ? layout.derivingMessageId : derivingMessageId
+  const derive = layout ?? local
+  const onDerive = derive.deriveFromMessage
+  const onForcedHandled = derive.forcedScrollHandled
+  const forced = derive.forcedScroll
+  const derivingId = derive.derivingMessageId
 
   if (!currentSessionId) return <EmptySessionView />
 
@@ -142,11 +103,12 @@ export function SessionView() {
         <ComposerStatusStrips sessionId={session.id} actions={loader} />
         <Composer
           onSend={sendMessage}
-          disabled={wsState !== 'connected'}
+          disabled={false}
+          offline={wsState !== 'connected'}
           sessionId={session.id}
           currentSession={session}
           providers={layout?.providers}
-          slots={composerSlots}
+          slots={lazyPanelSlots}
           showToasts={false}
         />
       </div>

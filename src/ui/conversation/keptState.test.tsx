@@ -1,11 +1,11 @@
 import { render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { KeptStateScope, KeptStateSession, keptStateStore } from './keptState'
-import { CutText } from './messages/CutText'
+import { KeptStateScope, KeptStateSession, keptStateStore } from '../common/keptState'
+import { CutText } from '../common/CutText'
 import { UserMessageBubble } from './messages/UserMessageBubble'
 import { ToolGroupCard } from './tools/ToolGroupCard'
-import { toolResult, toolUse, user } from './messageFixtures'
+import { toolResult, toolUse, user } from '../../testFactories'
 
 const longText = `开头${'长'.repeat(25_000)}结尾`
 const asked = user('u1', 0, longText)

@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest'
 import { sessionStore } from '../../state/sessionStore'
-import { ids, user } from './messageFixtures'
+import { ids, user } from '../../testFactories'
 import { useSession } from './useSession'
 
 // The binding reaches the host only through these; the answers never come, so
@@ -14,6 +14,8 @@ vi.mock('../../connection/WSClient', async (original) => ({
   wsClient: {
     getState: () => 'disconnected',
     onStateChange: () => () => {},
+    on: () => () => {},
+    getConnectionEpoch: () => 0,
     ensureSessionSubscribed: () => {},
     clearSessionSubscription: () => {},
   },

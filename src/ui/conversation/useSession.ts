@@ -1,29 +1,17 @@
-// React binding of the one conversation loader of the application. The loader
-// starts with the first view that uses it and stays for the run, so switching
-// views never drops the open session's subscription.
+// React binding of the application's conversation loader: starts it with the
+// first view that uses it and hands the view the loader's state and operations.
 import { useEffect, useMemo } from 'react'
 import { useStore } from 'zustand'
-import { hostApi } from '../../connection/hostApi'
-import { wsClient } from '../../connection/WSClient'
-import { appEvents } from '../../live/appEvents'
-import { timers } from '../../platform'
+import { getSessionLoader } from '../../live/conversation/getSessionLoader'
+import type { NewestPageLoad, SessionLoader } from '../../live/conversation/loaderTypes'
 import type { Message } from '../../state/records'
-import { machineStore } from '../../state/machineStore'
 import { selectMessages, sessionStore, type SessionState } from '../../state/sessionStore'
-import { useStorePerFrame } from '../frameUpdates'
-import { createSessionLoader, type NewestPageLoad, type SessionLoader } from './loader/sessionLoader'
-
-let loader: SessionLoader | undefined
+import { useStorePerFrame } from '../common/frameUpdates'
 
 /** How often at most the open conversation draws a change of its messages, ms (at least a frame apart). */
 export const MESSAGES_DRAWN_EVERY_MS = 50
 
 const selectCurrentMessages = (s: SessionState) => selectMessages(s, s.currentSessionId)
-
-export function getSessionLoader(): SessionLoader {
-  loader ??= createSessionLoader({ hostApi, wsClient, sessionStore, appEvents, timers, machine: machineStore })
-  return loader
-}
 
 export interface UseSession extends Omit<SessionLoader, 'state' | 'start' | 'stop'> {
   currentSessionId: string | null

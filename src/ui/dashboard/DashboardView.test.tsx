@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { MainLayoutContext, type MainLayoutApi } from '../shell/mainLayoutContext'
+import { MainLayoutContext, type MainLayoutApi } from '../common/mainLayoutContext'
 import { deferred } from '../../testDeferred'
 
 const api = {
@@ -14,7 +14,7 @@ const { dashboardStore, initialDashboardData } = await import('../../state/dashb
 const { appEvents } = await import('../../live/appEvents')
 const { DashboardView } = await import('./DashboardView')
 const { machineStore } = await import('../../state/machineStore')
-const { AppToasts } = await import('../shell/appToasts')
+const { AppToasts } = await import('../common/appToasts')
 
 const selectSession = vi.fn()
 const layout = { isMobile: false, openDrawer: vi.fn(), selectSession, providers: [] } as unknown as MainLayoutApi
@@ -63,7 +63,7 @@ describe('dashboard view', () => {
     await screen.findAllByText('会话 a')
     act(() => appEvents.emit('dashboard:session-status', { sessionId: 'b', status: 'error' }))
     expect(screen.getAllByTestId('dashboard-row').map((r) => r.getAttribute('data-row-id'))).toEqual(['b', 'a'])
-    act(() => appEvents.emit('dashboard:session-update', { id: 'a', name: '改名不取' }))
+    act(() => appEvents.emit('dashboard:session-update', { id: 'a', name: '改名不取' } as { id: string }))
     expect(screen.queryByText('改名不取')).toBeNull()
     view.unmount()
     appEvents.emit('dashboard:session-status', { sessionId: 'a', status: 'error' })

@@ -7,11 +7,14 @@ import { appEvents } from '../../live/appEvents'
 import { dashboardStore, type DashboardSession } from '../../state/dashboardStore'
 import { machineKeyOf, machineScope } from '../../state/machineScope'
 import { machineStore } from '../../state/machineStore'
-import { asText, formatTokenCount, getProviderStyle, isObject, type Provider } from '../../state/records'
-import { showMachineChanged } from '../shell/appToasts'
-import { useMainLayout } from '../shell/mainLayoutContext'
-import { MenuButton } from '../shell/MenuButton'
-import { PROVIDER_CHIP, TONE_CHIP, TONE_DOT, TONE_TEXT, TONE_TINT, type Tone } from '../teams/tones'
+import { type Provider } from '../../state/records'
+import { asText, isObject } from '../../connection/readers'
+import { formatTokenCount } from '../common/tokenCount'
+import { getProviderStyle } from '../common/providerStyles'
+import { showMachineChanged } from '../common/appToasts'
+import { useMainLayout } from '../common/mainLayoutContext'
+import { MenuButton } from '../common/MenuButton'
+import { PROVIDER_CHIP, TONE_CHIP, TONE_DOT, TONE_TEXT, TONE_TINT, type Tone } from '../common/tones'
 import {
   activeDuration,
   attentionList,
@@ -29,7 +32,7 @@ import {
   type DashboardFigures,
   type ProviderGroup,
 } from './dashboardModel'
-import { pulse } from '../shell/loops'
+import { pulse } from '../common/loops'
 
 function useDashboardEvents(): void {
   useEffect(() => {
@@ -87,7 +90,7 @@ function MachineDashboard({ machine }: { machine: string }) {
       <header className="flex shrink-0 items-center gap-3 border-b border-slate-800 px-4 py-3">
         {isMobile && <MenuButton onClick={openDrawer} label="打开菜单" />}
         <div className="min-w-0 flex-1">
-          <p className="text-[10px] font-semibold tracking-widest text-fg-muted uppercase">Dashboard Console</p>
+          <p className="text-[10px] font-semibold tracking-widest text-fg-muted">Dashboard Console</p>
           <h1 className="text-lg font-semibold text-fg">会话运行驾驶舱</h1>
           <div className="mt-1 flex flex-wrap gap-1.5 text-[11px]">
             <span className={`rounded-full px-2 py-0.5 ${TONE_CHIP.green}`}>Real-time</span>
@@ -165,7 +168,7 @@ function Panel({ kicker, title, aside, children }: { kicker: string; title: stri
     <section aria-label={title} className="flex min-w-0 flex-col rounded-xl border border-slate-800 bg-slate-900 p-3">
       <header className="mb-2 flex items-start gap-2">
         <div className="min-w-0 flex-1">
-          <p className="text-[10px] font-semibold tracking-widest text-fg-muted uppercase">{kicker}</p>
+          <p className="text-[10px] font-semibold tracking-widest text-fg-muted">{kicker}</p>
           <h2 className="text-sm font-semibold text-fg">{title}</h2>
         </div>
         {aside}

@@ -2,8 +2,9 @@
 // host's stats, and the time and count texts it shows.
 import { toEpochMs } from '../../connection/tokenManager'
 import type { DashboardSession, DashboardStats } from '../../state/dashboardStore'
-import { getProviderStyle, type Provider } from '../../state/records'
-import type { Tone } from '../teams/tones'
+import { type Provider } from '../../state/records'
+import { getProviderStyle } from '../common/providerStyles'
+import type { Tone } from '../common/tones'
 
 export interface DashboardStatusInfo {
   label: string

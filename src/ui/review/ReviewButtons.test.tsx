@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { reviewStore } from '../../state/reviewStore'
 import { sessionStore } from '../../state/sessionStore'
-import { makeMessage, user } from '../conversation/messageFixtures'
+import { makeMessage, user } from '../../testFactories'
 import { SessionChangesButton } from './ReviewButtons'
 
 const change = (id: string, filePath: string) =>

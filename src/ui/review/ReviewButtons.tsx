@@ -4,16 +4,22 @@ import { memo, useMemo } from 'react'
 import { useStore } from 'zustand'
 import { reviewStore } from '../../state/reviewStore'
 import { selectMessages, sessionStore } from '../../state/sessionStore'
-import type { Turn } from '../conversation/timeline/timelineModel'
+import type { Message } from '../../state/records'
 import { changedFileCount, countChangedFiles } from './fileChanges'
 
+/** What the button reads of a turn of the timeline: its id and the items of its process. */
+interface TurnOfItems {
+  id: string
+  processItems: readonly ({ type: 'message'; message: Message } | { type: 'tool_group'; tools: Message[] })[]
+}
+
 // A host may put a change on a tool call itself, which then stands inside a tool run.
-function turnMessages(turn: Turn) {
+function turnMessages(turn: TurnOfItems) {
   return turn.processItems.flatMap((item) => (item.type === 'message' ? [item.message] : item.tools))
 }
 
 /** "本轮改动 · {n} 个文件" under a turn; nothing when the turn changed no file. */
-export const TurnChangesButton = memo(function TurnChangesButton({ turn }: { turn: Turn }) {
+export const TurnChangesButton = memo(function TurnChangesButton({ turn }: { turn: TurnOfItems }) {
   const count = useMemo(() => countChangedFiles(turnMessages(turn)), [turn])
   if (count === 0) return null
   const open = () => {

@@ -5,9 +5,9 @@
 import { lazy, Suspense, useContext, useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react'
 import { useStore } from 'zustand'
 import { reviewStore } from '../../state/reviewStore'
-import { MainLayoutContext } from '../shell/mainLayoutContext'
-import { SpinnerMark } from '../shell/SpinnerMark'
-import { isPhoneWidth, useWindowWidth } from '../shell/useWindowWidth'
+import { MainLayoutContext } from '../common/mainLayoutContext'
+import { SpinnerMark } from '../common/SpinnerMark'
+import { isPhoneWidth, useWindowWidth } from '../common/useWindowWidth'
 
 const ReviewView = lazy(() => import('./ReviewView').then((m) => ({ default: m.ReviewView })))
 

@@ -3,7 +3,7 @@
 // changed files with it on every change of the list, the review view reads
 // the changes themselves.
 import type { FileChange, Message } from '../../state/records'
-import { createDistinctCount } from '../listScan'
+import { createDistinctCount } from '../../state/listScan'
 
 /** Turn id of the messages before the first user message, as the timeline names it. */
 export const PRE_INITIAL_TURN = 'pre-initial'

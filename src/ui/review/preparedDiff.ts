@@ -2,7 +2,7 @@
 // header per change, then its diff lines), the hunks' places in it, how wide
 // each line is in columns, and the pieces the highlighter colours at a time.
 // Pure; built once per file and kept while it is shown.
-import { describeFileChange, type FileChangeView } from '../conversation/tools/toolRules'
+import { describeFileChange, type FileChangeView } from '../common/fileChangeKinds'
 import { countChangedLines, parseUnifiedDiffSteps, type DiffRow, type ParsedDiff } from './diffModel'
 import type { ChangeEntry } from './fileChanges'
 import { languageOf } from './highlight'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { FileChange } from '../../state/records'
-import { at, assistant, makeMessage, user } from '../conversation/messageFixtures'
+import { at, assistant, makeMessage, user } from '../../testFactories'
 import { countChangedLines, parseUnifiedDiff } from './diffModel'
 import { changedFileCount, collectChanges, countChangedFiles } from './fileChanges'
 import { filesInOrder, groupByDirectory, reviewFiles } from './reviewFiles'

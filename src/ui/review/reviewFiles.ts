@@ -1,7 +1,7 @@
 // The review view's list: the changes of a scope gathered per file, each file
 // with its kind, line counts and number of changes, grouped by directory and
 // sorted by path. Pure.
-import { describeFileChange, type ChangeKind } from '../conversation/tools/toolRules'
+import { describeFileChange, type ChangeKind } from '../common/fileChangeKinds'
 import type { ChangeEntry } from './fileChanges'
 
 export interface ReviewFile {

@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AgentRecord, Session } from '../../state/records'
+import { makeAgent, makeSession } from '../../testFactories'
 
 const switchSessionModel = vi.fn()
 const switchSessionProvider = vi.fn()
@@ -10,10 +11,9 @@ vi.mock('../../connection/hostApi', () => ({ hostApi: { switchSessionModel, swit
 const { sessionStore } = await import('../../state/sessionStore')
 const { AgentsPanel } = await import('./AgentsPanel')
 
-const session = (over: Partial<Session> = {}): Session => ({
-  id: 's1', name: '会话一', status: 'idle', providerId: 'claude_code', workingDirectory: '', createdAt: 0, updatedAt: 0, tokenCount: 0, ...over,
-})
-const agent = (agentId: string, status: string): AgentRecord => ({ agentId, name: agentId, status, parentSessionId: 's1', createdAt: `2026-01-01T00:00:0${agentId.length % 10}Z` })
+const session = (over: Partial<Session> = {}): Session => makeSession({ name: '会话一', ...over })
+const agent = (agentId: string, status: string): AgentRecord =>
+  makeAgent({ agentId, name: agentId, status, createdAt: `2026-01-01T00:00:0${agentId.length % 10}Z` })
 
 beforeEach(() => {
   sessionStore.getState().setSessions([])

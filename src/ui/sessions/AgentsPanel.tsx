@@ -2,10 +2,10 @@
 // glance; it opens the details panel, or leads a child session back to its parent.
 import { useMemo, useState } from 'react'
 import { useStore } from 'zustand'
-import { asText } from '../../state/records'
+import { asText } from '../../connection/readers'
 import { selectAgents, selectSession, sessionStore } from '../../state/sessionStore'
 import { agentCountChips, agentStatusLook, summarizeAgents, type AgentPriority } from './sessionPresentation'
-import { pulse } from '../shell/loops'
+import { pulse } from '../common/loops'
 
 export interface AgentsPanelProps {
   sessionId: string | null

@@ -1,7 +1,7 @@
 // Asks once before a session is ended. The action is awaited: while it runs
 // the buttons are disabled, and a failure stays in the dialog with its message.
 import { useRef, useState } from 'react'
-import { useFocusTrap } from '../shell/useFocusTrap'
+import { useFocusTrap } from '../common/useFocusTrap'
 
 export interface EndSessionDialogProps {
   sessionName: string

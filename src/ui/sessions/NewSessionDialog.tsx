@@ -1,37 +1,27 @@
 // Creates a session in two steps (project context, then AI configuration),
 // starting from the user's last choices kept on the host and on the device.
-import { useEffect, useRef, useState } from 'react'
+// What it holds is one model (newSessionReducer); what it asks of the host and
+// the device goes through newSessionActions.
+import { useEffect, useReducer, useRef } from 'react'
 import { hostApi } from '../../connection/hostApi'
-import type { Workspace } from '../../connection/hostTypes'
-import { persistentStorage } from '../../platform'
 import { machineScope } from '../../state/machineScope'
-import { showMachineChanged } from '../shell/appToasts'
-import { useFocusTrap } from '../shell/useFocusTrap'
+import { newSessionPreferences, type SessionMode } from '../../state/newSessionPreferences'
+import { showMachineChanged } from '../common/appToasts'
+import { useFocusTrap } from '../common/useFocusTrap'
 import type { Provider, Session } from '../../state/records'
-import { getProviderStyle, isObject, normalizeProviderList } from '../../state/records'
-import { providerBadgeClass } from './sessionBits'
+import { getProviderStyle } from '../common/providerStyles'
+import { providerBadgeClass } from './sessionBadges'
+import { createFromDialog, readDialogSources, saveAllowedProviders } from './newSessionActions'
 import {
-  agentProviderReadiness,
-  createSessionBody,
-  createdSessionRecord,
-  dialogPreferencesOf,
-  isAgentMode,
-  modelChoices,
-  normalizeDialogPreferences,
-  parseAllowedAgentProviders,
+  clockText,
+  dialogChoicesOf,
+  initialNewSessionForm,
+  newSessionReducer,
+  newSessionView,
   providerChipHint,
-  readLocalAutoAccept,
-  readLocalPreferences,
-  resolveModel,
   visibleProviders,
   workspaceLabel,
-  writeLocalAutoAccept,
-  writeLocalPreferences,
-  type DialogChoices,
-  type SessionMode,
 } from './newSessionModel'
-
-const TAG = '[Sidebar]'
 
 export interface NewSessionDialogProps {
   /** The machine the dialog creates on; nothing is sent once another is chosen. */
@@ -48,201 +38,71 @@ const MODE_CHOICES: { mode: SessionMode; label: string; description: string }[] 
   { mode: 'mission', label: '自主任务', description: 'AI 先头脑风暴分析，你确认后再制定计划' },
 ]
 
-const clockText = () => new Date().toLocaleTimeString()
-
-type Touched = 'mode' | 'provider' | 'workingDirectory' | 'worktree'
-
 const chip = (on: boolean) =>
   `rounded-lg border px-2.5 py-1.5 text-xs ${on ? 'border-blue-500 bg-blue-500/15 text-fg' : 'border-slate-700 text-fg hover:bg-slate-800'}`
 
 export function NewSessionDialog({ machine, onCreated, onCancel, onReloadSessions }: NewSessionDialogProps) {
   const trap = useFocusTrap<HTMLElement>({ onEscape: onCancel })
-  const [step, setStep] = useState<1 | 2>(1)
-  const [mode, setMode] = useState<SessionMode>('normal')
-  const [providers, setProviders] = useState<Provider[]>([])
-  const [providersRead, setProvidersRead] = useState(false)
-  const [workspaces, setWorkspaces] = useState<Workspace[]>([])
-  const [providerId, setProviderId] = useState<string | null>(null)
-  const [model, setModel] = useState('')
-  const [workingDirectory, setWorkingDirectory] = useState('')
-  const [name, setName] = useState(() => `会话 ${clockText()}`)
-  const nameEdited = useRef(false)
-  const [prompt, setPrompt] = useState('')
-  const [worktreeOverride, setWorktreeOverride] = useState<boolean | null>(null)
-  const [globalWorktree, setGlobalWorktree] = useState<boolean | null>(null)
   // Off by default: a session created from a phone must not run every command unasked.
-  const [autoAccept, setAutoAccept] = useState(() => readLocalAutoAccept(persistentStorage))
-  const [error, setError] = useState<string | null>(null)
-  const [creating, setCreating] = useState(false)
+  const [form, dispatch] = useReducer(newSessionReducer, undefined, () => initialNewSessionForm(`会话 ${clockText()}`, newSessionPreferences.readAutoAccept()))
+  // A ref, so two taps handled before the busy button is drawn still create once.
   const creatingRef = useRef(false)
-  const [dirOpen, setDirOpen] = useState(false)
-  const [providersExpanded, setProvidersExpanded] = useState(false)
-  const [agentSectionOpen, setAgentSectionOpen] = useState(false)
-  const [selection, setSelection] = useState<string[]>([])
-  const [stored, setStored] = useState<{ ids: string[]; has: boolean; failed: boolean }>({ ids: [], has: false, failed: false })
-  const [allowedLoaded, setAllowedLoaded] = useState(false)
-  const [allowedInitialized, setAllowedInitialized] = useState(false)
-  const allowedChangedByUser = useRef(false)
-  // Fields the user changed before the reads came back keep the user's value.
-  const touched = useRef(new Set<Touched>())
   const alive = useRef(true)
 
   useEffect(() => {
     alive.current = true
-    void (async () => {
-      const [p, w, s, prefs, allowed] = await Promise.allSettled([
-        hostApi.getProviders(),
-        hostApi.getWorkspaces(),
-        hostApi.getSettings(),
-        hostApi.getNewSessionDialogPreferences(),
-        hostApi.getNewSessionAllowedAgentProvidersPreference(),
-      ])
-      if (!alive.current) return
-      const list = p.status === 'fulfilled' ? normalizeProviderList(p.value?.providers) : []
-      const spaces = w.status === 'fulfilled' && Array.isArray(w.value?.workspaces) ? w.value.workspaces.filter((x) => isObject(x) && typeof x.path === 'string') : []
-      const hostPrefs = prefs.status === 'fulfilled' && isObject(prefs.value) && prefs.value.hasPreference === true ? normalizeDialogPreferences(prefs.value.preferences) : null
-      const preferred = hostPrefs ?? readLocalPreferences(persistentStorage)
-      const parsed = allowed.status === 'fulfilled' ? parseAllowedAgentProviders(allowed.value) : { hasPreference: false, providerIds: [] }
-
-      setProviders(list)
-      setProvidersRead(true)
-      setWorkspaces(spaces)
-      if (s.status === 'fulfilled' && typeof s.value?.autoWorktree === 'boolean') setGlobalWorktree(s.value.autoWorktree)
-      const t = touched.current
-      if (!t.has('mode')) setMode(preferred.mode === 'supervisor' || preferred.mode === 'mission' ? preferred.mode : 'normal')
-      if (!t.has('provider')) {
-        const chosen = list.find((x) => x.id === preferred.providerId) ?? list[0]
-        setProviderId(chosen?.id ?? null)
-        setModel(resolveModel(chosen, preferred.builtinModelId))
-      }
-      if (!t.has('workingDirectory')) {
-        const ws = spaces.find((x) => x.path === preferred.workingDirectory) ?? spaces[0]
-        setWorkingDirectory(ws?.path ?? '')
-      }
-      if (!t.has('worktree') && preferred.worktreeEnabled !== undefined) setWorktreeOverride(preferred.worktreeEnabled)
-      setStored({ ids: parsed.providerIds, has: parsed.hasPreference, failed: allowed.status === 'rejected' })
-      setAllowedLoaded(true)
-    })()
+    void readDialogSources(hostApi, newSessionPreferences).then((sources) => {
+      if (alive.current) dispatch({ type: 'loaded', sources })
+    })
     return () => {
       alive.current = false
     }
   }, [])
 
-  // The allowed agent providers start from the stored ones (every provider
-  // when none are stored) and afterwards keep only providers that exist.
-  const providerIdsKey = providers.map((p) => p.id).join('\n')
-  useEffect(() => {
-    if (!allowedLoaded || providers.length === 0) return
-    const ids = providers.map((p) => p.id)
-    setSelection((cur) => {
-      const base = !allowedInitialized && !stored.has ? ids : allowedInitialized ? cur : stored.ids
-      const next = base.filter((id) => ids.includes(id))
-      return next.length === cur.length && next.every((x, i) => x === cur[i]) ? cur : next
-    })
-    if (!allowedInitialized) setAllowedInitialized(true)
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [providerIdsKey, stored, allowedLoaded, allowedInitialized])
-
-  const agentMode = isAgentMode(mode)
-  const readiness = agentProviderReadiness({
-    isAgentMode: agentMode,
-    allowedAgentProvidersLoaded: allowedLoaded,
-    allowedAgentProvidersInitialized: allowedInitialized,
-    selectedAllowedAgentProviderCount: selection.length,
-  })
-  const effectiveWorktree = worktreeOverride ?? globalWorktree ?? false
+  const { step, mode, providers, workspaces, providerId, model, workingDirectory, name, prompt, worktreeOverride, globalWorktree, autoAccept, error, creating } = form
+  const selection = form.allowed.selection
+  const { agentMode, readiness, provider, models: choices, modelShown, effectiveWorktree, canCreate, savesAllowedProviders } = newSessionView(form)
   const globalText = globalWorktree === null ? '读取中' : globalWorktree ? '开启' : '关闭'
-  const provider = providers.find((p) => p.id === providerId)
-  const choices = modelChoices(provider)
-  const modelShown = model || provider?.defaultModel || choices[0] || '未配置模型'
-  const canCreate = !!provider && (mode !== 'mission' || prompt.trim() !== '') && !(agentMode && readiness.isEmpty)
+  const providersRead = form.loaded
+  const { directories: dirOpen, allProviders: providersExpanded, agentProviders: agentSectionOpen } = form.open
 
-  const chooseProvider = (p: Provider) => {
-    touched.current.add('provider')
-    setProviderId(p.id)
-    setModel(resolveModel(p))
-  }
+  const chooseProvider = (p: Provider) => dispatch({ type: 'provider', provider: p })
 
   const persistAllowed = (next: string[], label: string) => {
-    allowedChangedByUser.current = true
-    setSelection(next)
-    hostApi.setNewSessionAllowedAgentProvidersPreference(next).catch((err: unknown) => console.warn(`${TAG} Failed to persist agent providers${label}:`, err))
+    dispatch({ type: 'allowedProviders', ids: next })
+    saveAllowedProviders(hostApi, next, label)
   }
   const toggleAllowed = (id: string) => persistAllowed(selection.includes(id) ? selection.filter((x) => x !== id) : [...selection, id], '')
 
-  // The preference saves before the create take time; the user may choose
-  // another machine meanwhile, and the create must not reach that one.
   const sameMachine = () => machine === undefined || machineScope.current() === machine
   const create = async () => {
-    if (!provider || creatingRef.current) return
+    const choices = dialogChoicesOf(form)
+    if (!choices || creatingRef.current) return
     if (!sameMachine()) {
       showMachineChanged()
       return
     }
     creatingRef.current = true
-    setCreating(true)
-    setError(null)
+    dispatch({ type: 'createStarted' })
     try {
       if (agentMode && readiness.isEmpty) {
-        setError('至少选择一个 Provider')
+        dispatch({ type: 'createFailed', error: '至少选择一个 Provider' })
         return
       }
-      // A failed read must not overwrite what the host holds with a guess.
-      if (agentMode && (!stored.failed || allowedChangedByUser.current)) {
-        try {
-          await hostApi.setNewSessionAllowedAgentProvidersPreference([...selection])
-        } catch (err) {
-          console.warn(`${TAG} Failed to persist agent providers before create:`, err)
-        }
+      const outcome = await createFromDialog(hostApi, newSessionPreferences, {
+        choices,
+        saveAllowedProviders: savesAllowedProviders,
+        sameMachine,
+        stillOpen: () => alive.current,
+      })
+      if (outcome.type === 'created') onCreated(outcome.session)
+      else if (outcome.type === 'failed' && alive.current) {
+        dispatch({ type: 'createFailed', error: outcome.error })
+        if (outcome.reloadSessions) onReloadSessions?.()
       }
-      const c: DialogChoices = {
-        mode,
-        providerId: provider.id,
-        providerName: provider.name,
-        name,
-        workingDirectory,
-        prompt,
-        worktreeEnabled: effectiveWorktree,
-        autoAccept,
-        model,
-        allowedAgentProviders: selection,
-      }
-      const prefs = dialogPreferencesOf(c)
-      writeLocalPreferences(persistentStorage, prefs)
-      writeLocalAutoAccept(persistentStorage, autoAccept)
-      if (!sameMachine()) {
-        showMachineChanged()
-        return
-      }
-      try {
-        await hostApi.setNewSessionDialogPreferences(prefs)
-      } catch (err) {
-        console.warn(`${TAG} Failed to persist new session dialog preferences to remote:`, err)
-      }
-      if (!sameMachine()) {
-        showMachineChanged()
-        return
-      }
-      const answer = await hostApi.createSession(createSessionBody(c))
-      if (!sameMachine()) {
-        console.warn(`${TAG} createSession answered after the machine changed; dropped`)
-        return
-      }
-      if (!alive.current) return
-      const sessionId = typeof answer?.sessionId === 'string' ? answer.sessionId.trim() : ''
-      if (!sessionId) {
-        console.error(`${TAG} createSession answered without a session id`)
-        setError('创建会话失败')
-        onReloadSessions?.()
-        return
-      }
-      onCreated(createdSessionRecord(sessionId, c, Date.now(), clockText()))
-    } catch (err) {
-      console.error(`${TAG} createSession failed:`, err)
-      if (alive.current) setError(err instanceof Error && err.message ? err.message : '创建会话失败')
     } finally {
       creatingRef.current = false
-      if (alive.current) setCreating(false)
+      if (alive.current) dispatch({ type: 'createEnded' })
     }
   }
 
@@ -271,13 +131,13 @@ export function NewSessionDialog({ machine, onCreated, onCancel, onReloadSession
             <button type="button" onClick={onCancel} className="flex-1 rounded-lg border border-slate-700 py-1.5 text-xs text-fg hover:bg-slate-800">
               取消
             </button>
-            <button type="button" onClick={() => setStep(2)} className="flex-1 rounded-lg bg-blue-600 py-1.5 text-xs text-white hover:bg-blue-700">
+            <button type="button" onClick={() => dispatch({ type: 'step', step: 2 })} className="flex-1 rounded-lg bg-blue-600 py-1.5 text-xs text-white hover:bg-blue-700">
               下一步：AI 配置
             </button>
           </>
         ) : (
           <>
-            <button type="button" onClick={() => setStep(1)} className="flex-1 rounded-lg border border-slate-700 py-1.5 text-xs text-fg hover:bg-slate-800">
+            <button type="button" onClick={() => dispatch({ type: 'step', step: 1 })} className="flex-1 rounded-lg border border-slate-700 py-1.5 text-xs text-fg hover:bg-slate-800">
               返回
             </button>
             <button type="button" onClick={() => void create()} disabled={creating || !canCreate} className="flex-1 rounded-lg bg-blue-600 py-1.5 text-xs text-white hover:bg-blue-700 disabled:opacity-50">
@@ -301,10 +161,7 @@ export function NewSessionDialog({ machine, onCreated, onCancel, onReloadSession
                   key={m.mode}
                   type="button"
                   aria-pressed={mode === m.mode}
-                  onClick={() => {
-                    touched.current.add('mode')
-                    setMode(m.mode)
-                  }}
+                  onClick={() => dispatch({ type: 'mode', mode: m.mode })}
                   className={chip(mode === m.mode)}
                 >
                   {m.label}
@@ -318,17 +175,14 @@ export function NewSessionDialog({ machine, onCreated, onCancel, onReloadSession
             <input
               value={name}
               placeholder={`会话 ${clockText()}`}
-              onChange={(e) => {
-                nameEdited.current = true
-                setName(e.target.value)
-              }}
+              onChange={(e) => dispatch({ type: 'rename', name: e.target.value })}
               className="w-full rounded-lg border border-slate-700 bg-slate-950 px-2.5 py-1.5 text-sm text-fg outline-none focus:border-blue-500"
             />
           </label>
           {workspaces.length > 0 && (
             <div>
               <span className="mb-1 block text-xs text-fg-muted">工作目录</span>
-              <button type="button" aria-expanded={dirOpen} onClick={() => setDirOpen((o) => !o)} className="w-full rounded-lg border border-slate-700 bg-slate-950 px-2.5 py-1.5 text-left hover:bg-slate-800">
+              <button type="button" aria-expanded={dirOpen} onClick={() => dispatch({ type: 'toggle', part: 'directories' })} className="w-full rounded-lg border border-slate-700 bg-slate-950 px-2.5 py-1.5 text-left hover:bg-slate-800">
                 <span className="block truncate text-sm text-fg">{dirLabel}</span>
                 {workingDirectory && <span className="block truncate text-[11px] text-fg-muted">{workingDirectory}</span>}
               </button>
@@ -341,12 +195,7 @@ export function NewSessionDialog({ machine, onCreated, onCancel, onReloadSession
                         <button
                           type="button"
                           aria-current={w.path === workingDirectory ? 'true' : undefined}
-                          onClick={() => {
-                            touched.current.add('workingDirectory')
-                            setWorkingDirectory(w.path)
-                            if (!nameEdited.current) setName(`${workspaceLabel(w)} 会话`)
-                            setDirOpen(false)
-                          }}
+                          onClick={() => dispatch({ type: 'directory', workspace: w })}
                           className={`w-full px-2.5 py-1.5 text-left hover:bg-slate-800 ${w.path === workingDirectory ? 'bg-slate-800' : ''}`}
                         >
                           <span className="flex items-center gap-1 text-xs text-fg">
@@ -369,10 +218,7 @@ export function NewSessionDialog({ machine, onCreated, onCancel, onReloadSession
             type="button"
             role="switch"
             aria-checked={effectiveWorktree}
-            onClick={() => {
-              touched.current.add('worktree')
-              setWorktreeOverride(!effectiveWorktree)
-            }}
+            onClick={() => dispatch({ type: 'worktreeToggled' })}
             className="flex w-full items-start gap-2 text-left"
           >
             <span className={`mt-0.5 flex h-4 w-7 shrink-0 items-center rounded-full p-0.5 ${effectiveWorktree ? 'bg-blue-600' : 'bg-slate-700'}`}>
@@ -400,7 +246,7 @@ export function NewSessionDialog({ machine, onCreated, onCancel, onReloadSession
                   </button>
                 ))}
                 {providers.length > 6 && (
-                  <button type="button" onClick={() => setProvidersExpanded((x) => !x)} className="rounded-lg px-2 py-1.5 text-xs text-fg-muted hover:bg-slate-800">
+                  <button type="button" onClick={() => dispatch({ type: 'toggle', part: 'allProviders' })} className="rounded-lg px-2 py-1.5 text-xs text-fg-muted hover:bg-slate-800">
                     {providersExpanded ? '收起' : `+${providers.length - 6} 更多`}
                   </button>
                 )}
@@ -413,7 +259,7 @@ export function NewSessionDialog({ machine, onCreated, onCancel, onReloadSession
               {choices.length >= 2 ? (
                 <select
                   value={model || choices[0]}
-                  onChange={(e) => setModel(e.target.value)}
+                  onChange={(e) => dispatch({ type: 'model', model: e.target.value })}
                   className="w-full rounded-lg border border-slate-700 bg-slate-950 px-2 py-1.5 text-sm text-fg outline-none focus:border-blue-500"
                 >
                   {choices.map((m) => (
@@ -432,7 +278,7 @@ export function NewSessionDialog({ machine, onCreated, onCancel, onReloadSession
           )}
           {agentMode && providers.length > 0 && (
             <div className="rounded-lg border border-slate-800">
-              <button type="button" aria-expanded={agentSectionOpen} onClick={() => setAgentSectionOpen((o) => !o)} className="flex w-full items-center px-2.5 py-1.5 text-xs text-fg">
+              <button type="button" aria-expanded={agentSectionOpen} onClick={() => dispatch({ type: 'toggle', part: 'agentProviders' })} className="flex w-full items-center px-2.5 py-1.5 text-xs text-fg">
                 <span className="flex-1 text-left">允许的 Agent 模型</span>
                 <span className={readiness.isEmpty ? 'text-red-700 dark:text-red-400' : 'text-fg-muted'} data-testid="allowed-summary">
                   {agentSummary}
@@ -477,7 +323,7 @@ export function NewSessionDialog({ machine, onCreated, onCancel, onReloadSession
             <textarea
               rows={3}
               value={prompt}
-              onChange={(e) => setPrompt(e.target.value)}
+              onChange={(e) => dispatch({ type: 'prompt', prompt: e.target.value })}
               placeholder={mode === 'mission' ? '描述你想要完成的目标，AI 将自动规划执行步骤...' : '输入要让 AI 执行的指令，留空则进入交互模式'}
               className="w-full resize-none rounded-lg border border-slate-700 bg-slate-950 px-2.5 py-1.5 text-sm text-fg outline-none focus:border-blue-500"
             />
@@ -488,8 +334,8 @@ export function NewSessionDialog({ machine, onCreated, onCancel, onReloadSession
               type="checkbox"
               checked={autoAccept}
               onChange={(e) => {
-                setAutoAccept(e.target.checked)
-                writeLocalAutoAccept(persistentStorage, e.target.checked)
+                dispatch({ type: 'autoAccept', autoAccept: e.target.checked })
+                newSessionPreferences.writeAutoAccept(e.target.checked)
               }}
             />
             自动接受权限请求

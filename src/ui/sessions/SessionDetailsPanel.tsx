@@ -5,10 +5,10 @@ import { useStore } from 'zustand'
 import { useShallow } from 'zustand/react/shallow'
 import type { Session } from '../../state/records'
 import { selectAgents, sessionStore } from '../../state/sessionStore'
-import { useFocusTrap } from '../shell/useFocusTrap'
-import { SessionStatusDot } from './sessionBits'
+import { useFocusTrap } from '../common/useFocusTrap'
+import { SessionStatusDot } from './sessionBadges'
 import { agentCountChips, agentStatusLook, lastMessagePreview, sessionStatusLook, sortedByRank, summarizeAgents } from './sessionPresentation'
-import { pulse } from '../shell/loops'
+import { pulse } from '../common/loops'
 
 export interface SessionDetailsPanelProps {
   /** None means the panel is closed. */

@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Provider, Session } from '../../state/records'
+import { makeSession } from '../../testFactories'
 
 const switchSessionModel = vi.fn()
 const switchSessionProvider = vi.fn()
@@ -10,9 +11,7 @@ vi.mock('../../connection/hostApi', () => ({ hostApi: { switchSessionModel, swit
 const { sessionStore } = await import('../../state/sessionStore')
 const { SessionHeader } = await import('./SessionHeader')
 
-const session = (over: Partial<Session> = {}): Session => ({
-  id: 's1', name: '会话一', status: 'idle', providerId: 'claude_code', workingDirectory: '', createdAt: 0, updatedAt: 0, tokenCount: 0, ...over,
-})
+const session = (over: Partial<Session> = {}): Session => makeSession({ name: '会话一', ...over })
 
 beforeEach(() => {
   sessionStore.getState().setSessions([])

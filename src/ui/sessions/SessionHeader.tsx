@@ -5,14 +5,23 @@
 import { useEffect, useRef, useState } from 'react'
 import { hostApi } from '../../connection/hostApi'
 import type { Provider, Session } from '../../state/records'
-import { asText, formatTokenCount, getProviderStyle, isEndedStatus } from '../../state/records'
+import { isEndedStatus } from '../../state/records'
+import { asText } from '../../connection/readers'
+import { formatTokenCount } from '../common/tokenCount'
+import { getProviderStyle } from '../common/providerStyles'
 import { SessionChangesButton } from '../review/ReviewButtons'
-import { ConnectionIndicator } from '../shell/ConnectionIndicator'
-import { MenuButton } from '../shell/MenuButton'
-import { ModeBadge } from '../shell/ModeBadge'
-import { SpinnerMark } from '../shell/SpinnerMark'
-import { SessionStatusDot } from './sessionBits'
-import { describeProviderModels, sessionConfig, sessionModeLabel, sessionStatusLook, shortModelName } from './sessionPresentation'
+import { ConnectionIndicator } from '../common/ConnectionIndicator'
+import { MenuButton } from '../common/MenuButton'
+import { ModeBadge } from '../common/ModeBadge'
+import { SpinnerMark } from '../common/SpinnerMark'
+import { SessionStatusDot } from './sessionBadges'
+import {
+  describeProviderModels,
+  sessionConfig,
+  sessionModeLabel,
+  sessionStatusLook,
+  shortModelName,
+} from './sessionPresentation'
 
 export interface SessionHeaderProps {
   session: Session

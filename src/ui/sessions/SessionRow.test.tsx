@@ -2,19 +2,16 @@ import { act, render, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Session } from '../../state/records'
 import { sessionStore } from '../../state/sessionStore'
-import { agentChildIds } from './sessionGroups'
 import { SessionRow } from './SessionRow'
 import { SessionStrip } from './SessionStrip'
-import { LIST_DRAWN_EVERY_MS } from '../frameUpdates'
+import { LIST_DRAWN_EVERY_MS } from '../common/frameUpdates'
+import { makeAgent, makeSession } from '../../testFactories'
 
 const initial = sessionStore.getState()
 afterEach(() => sessionStore.setState(initial, true))
 
-const session = (id: string, extra: Partial<Session> = {}): Session => ({
-  id, name: `会话 ${id}`, status: 'running', providerId: 'claude_code', workingDirectory: '', createdAt: 1, updatedAt: 2,
-  tokenCount: 0, agentId: null, parentSessionId: null, ...extra,
-})
-const agent = (agentId: string, status: string, childSessionId?: string) => ({ agentId, name: `子任务 ${agentId}`, status, parentSessionId: 'p1', childSessionId, createdAt: '2026-01-01T00:00:00Z' })
+const session = (id: string, extra: Partial<Session> = {}): Session => makeSession({ id, name: `会话 ${id}`, status: 'running', updatedAt: 2, ...extra })
+const agent = (agentId: string, status: string, childSessionId?: string) => makeAgent({ agentId, name: `子任务 ${agentId}`, status, parentSessionId: 'p1', childSessionId })
 // The list hears of a burst of changes at most every LIST_DRAWN_EVERY_MS: let that pass.
 const frame = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, LIST_DRAWN_EVERY_MS + 20)))
 const scheduler = { want: () => () => {}, request: vi.fn(), newRound: vi.fn() }
@@ -58,17 +55,6 @@ describe('a session row follows only its own parts of the store', () => {
     await frame()
     expect(document.querySelector('[data-agent-id="a1"]')?.getAttribute('aria-current')).toBe('true')
     expect(screen.getAllByTestId('session-name').map((b) => b.getAttribute('aria-current'))).toEqual([null, null])
-  })
-})
-
-describe('agentChildIds', () => {
-  it('answers the same set while the child ids stay the same, a new one when they change', () => {
-    const first = agentChildIds({ p1: [agent('a1', 'running', 'c1')] as never, p2: [agent('b1', 'running')] as never })
-    const statusOnly = agentChildIds({ p1: [agent('a1', 'completed', 'c1')] as never, p2: [agent('b1', 'failed')] as never })
-    expect(statusOnly).toBe(first)
-    const more = agentChildIds({ p1: [agent('a1', 'completed', 'c1')] as never, p2: [agent('b1', 'failed', 'c2')] as never })
-    expect([...more].sort()).toEqual(['c1', 'c2'])
-    expect(agentChildIds({ p2: [agent('b1', 'failed', 'c2')] as never })).not.toBe(more)
   })
 })
 

@@ -1,13 +1,27 @@
 // One session of the list with its nested child sessions and child agents,
 // each behind its own expander. A row redraws only when its own record, its
 // children, its agents or whether it holds the open session change.
-import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react'
 import type { AgentRecord, Provider, Session } from '../../state/records'
-import { asText, isEndedStatus } from '../../state/records'
+import { isEndedStatus } from '../../state/records'
+import { asText } from '../../connection/readers'
 import { selectAgents, sessionStore, type SessionState } from '../../state/sessionStore'
-import { LIST_DRAWN_EVERY_MS, perFrame } from '../frameUpdates'
+import { sessionRowUpdates } from '../../state/sessionRowUpdates'
+import { Chevron } from '../common/Chevron'
+import { LIST_DRAWN_EVERY_MS, perFrame } from '../common/frameUpdates'
+import { formatListTime } from '../common/timeFormat'
 import type { AgentFetchScheduler } from './agentFetchScheduler'
-import { AgentStatusDot, ProviderBadge, SessionStatusDot } from './sessionBits'
+import { AgentStatusDot, ProviderBadge, SessionStatusDot } from './sessionBadges'
 import {
   PRIORITY_PILL,
   agentPillTooltip,
@@ -15,7 +29,6 @@ import {
   agentStatusLook,
   agentTime,
   expanderCounts,
-  formatListTime,
   lastMessagePreview,
   sessionConfig,
   sessionFromAgent,
@@ -103,57 +116,12 @@ const CloseMark = () => (
     <path d="M6 6l12 12M18 6 6 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
   </svg>
 )
-const Chevron = ({ open }: { open: boolean }) => (
-  <svg className={`h-3 w-3 transition-transform ${open ? 'rotate-90' : ''}`} viewBox="0 0 24 24" fill="none" aria-hidden="true">
-    <path d="m9 6 6 6-6 6" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
-  </svg>
-)
 
 // Rows read only a parent's agents, their loading flags and the open session id. A busy host
 // changes other parts of the store hundreds of times a second, and asking every row of a
-// long list on each change costs more than the change itself. So one store listener tells
-// only the rows whose own parts changed (every row when the open session changed).
-const rowListeners = new Map<string, Set<() => void>>()
-let stopRowListener: (() => void) | null = null
-
-function changedKeys(next: Record<string, unknown>, prev: Record<string, unknown>, into: Set<string>): void {
-  if (next === prev) return
-  for (const k of Object.keys(next)) if (next[k] !== prev[k]) into.add(k)
-  for (const k of Object.keys(prev)) if (!Object.hasOwn(next, k)) into.add(k)
-}
-
-function notifyRows(s: SessionState, prev: SessionState): void {
-  if (s.currentSessionId !== prev.currentSessionId) {
-    for (const listeners of [...rowListeners.values()]) for (const l of [...listeners]) l()
-    return
-  }
-  const changed = new Set<string>()
-  changedKeys(s.agents, prev.agents, changed)
-  changedKeys(s.agentsLoaded, prev.agentsLoaded, changed)
-  changedKeys(s.agentsLoading, prev.agentsLoading, changed)
-  for (const id of changed) {
-    const listeners = rowListeners.get(id)
-    if (listeners) for (const l of [...listeners]) l()
-  }
-}
-
-function subscribeRow(id: string, listener: () => void): () => void {
-  let set = rowListeners.get(id)
-  if (!set) rowListeners.set(id, (set = new Set()))
-  set.add(listener)
-  stopRowListener ??= sessionStore.subscribe(notifyRows)
-  return () => {
-    set.delete(listener)
-    if (set.size === 0) rowListeners.delete(id)
-    if (rowListeners.size === 0 && stopRowListener) {
-      stopRowListener()
-      stopRowListener = null
-    }
-  }
-}
-
+// long list on each change costs more than the change itself: a row hears only of its own parts.
 function useRowSlice<T>(id: string, select: (s: SessionState) => T): T {
-  const subscribe = useMemo(() => perFrame((listener) => subscribeRow(id, listener), LIST_DRAWN_EVERY_MS), [id])
+  const subscribe = useMemo(() => perFrame((listener) => sessionRowUpdates.subscribe(id, listener), LIST_DRAWN_EVERY_MS), [id])
   return useSyncExternalStore(subscribe, () => select(sessionStore.getState()))
 }
 

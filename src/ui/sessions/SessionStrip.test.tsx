@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { makeRouter, makeSession } from '../../live/testFixtures'
+import { makeRouter } from '../../live/testFixtures'
+import { makeSession } from '../../testFactories'
 import { sessionStore } from '../../state/sessionStore'
 import { SessionStrip } from './SessionStrip'
 

@@ -3,11 +3,11 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import type { Session } from '../../state/records'
 import { sessionStore, type SessionState } from '../../state/sessionStore'
-import { LIST_DRAWN_EVERY_MS, useStorePerFrame } from '../frameUpdates'
+import { LIST_DRAWN_EVERY_MS, useStorePerFrame } from '../common/frameUpdates'
 import { EndSessionDialog } from './EndSessionDialog'
 import { stripCandidates } from './sessionPresentation'
 import { useStripWindow } from './useStripWindow'
-import { pulse } from '../shell/loops'
+import { pulse } from '../common/loops'
 
 export interface SessionStripProps {
   currentSessionId: string | null
@@ -94,7 +94,7 @@ const StripChip = memo(function StripChip({ session: s, open, onSelect, onEnd, c
       }`}
     >
       <button type="button" onClick={() => onSelect(s.id)} className="flex min-w-0 items-center gap-1.5">
-        <span aria-hidden="true" ref={s.status === 'running' ? pulse : undefined} className={`h-2 w-2 shrink-0 rounded-full ${CHIP_DOT[s.status] ?? 'bg-slate-500'}`} />
+        <span aria-hidden="true" ref={s.status === 'running' ? pulse : undefined} className={`h-2 w-2 shrink-0 rounded-full ${CHIP_DOT[s.status ?? ''] ?? 'bg-slate-500'}`} />
         <span className="truncate">{s.name}</span>
       </button>
       <button

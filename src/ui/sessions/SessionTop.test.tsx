@@ -4,24 +4,22 @@ import { useMemo, useState } from 'react'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AgentRecord, Provider, Session } from '../../state/records'
 import { deferred } from '../../testDeferred'
-import { MainLayoutContext, type MainLayoutApi } from '../shell/mainLayoutContext'
+import { MainLayoutContext, type MainLayoutApi } from '../common/mainLayoutContext'
+import { makeAgent, makeSession } from '../../testFactories'
 
 const switchSessionModel = vi.fn()
 vi.mock('../../connection/hostApi', () => ({
   hostApi: { switchSessionModel, switchSessionProvider: vi.fn(), getSessionAgents: vi.fn(async () => []) },
 }))
 const loader = { selectSession: vi.fn(), loadSessions: vi.fn(async () => {}), resumeSession: vi.fn(), completeSession: vi.fn() }
-vi.mock('../conversation/useSession', () => ({ getSessionLoader: () => loader }))
+vi.mock('../../live/conversation/getSessionLoader', () => ({ getSessionLoader: () => loader }))
 
 const { sessionStore } = await import('../../state/sessionStore')
 const { SessionTop } = await import('./SessionTop')
 
-const session = (id: string, over: Partial<Session> = {}): Session => ({
-  id, name: `会话 ${id}`, status: 'idle', providerId: 'claude_code', workingDirectory: '', createdAt: 0, updatedAt: 0, ...over,
-})
-const agent = (agentId: string, status: string, at: number): AgentRecord => ({
-  agentId, name: agentId, status, parentSessionId: 'P', createdAt: new Date(Date.UTC(2026, 0, 1, 0, 0, at)).toISOString(),
-})
+const session = (id: string, over: Partial<Session> = {}): Session => makeSession({ id, name: `会话 ${id}`, ...over })
+const agent = (agentId: string, status: string, at: number): AgentRecord =>
+  makeAgent({ agentId, name: agentId, status, parentSessionId: 'P', createdAt: new Date(Date.UTC(2026, 0, 1, 0, 0, at)).toISOString() })
 const PROVIDERS: Provider[] = [
   { id: 'claude_code', name: 'Claude Code', defaultModel: 'sonnet', availableModels: ['sonnet', 'opus'] },
   { id: 'codex', name: 'Codex', availableModels: ['o4'] },

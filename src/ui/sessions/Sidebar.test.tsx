@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Session } from '../../state/records'
+import { makeSession } from '../../testFactories'
 
 const terminateSession = vi.fn()
 const getSessionAgents = vi.fn(async (_id: string): Promise<unknown[]> => [])
@@ -23,9 +24,7 @@ const { machineStore } = await import('../../state/machineStore')
 const { connectionStore } = await import('../../state/connectionStore')
 const { Sidebar } = await import('./Sidebar')
 
-const session = (over: Partial<Session> & { id: string }): Session => ({
-  name: over.id, status: 'running', providerId: 'claude_code', workingDirectory: '', createdAt: 0, updatedAt: 1, tokenCount: 0, ...over,
-})
+const session = (over: Partial<Session> & { id: string }): Session => makeSession({ name: over.id, status: 'running', ...over })
 
 beforeEach(() => {
   machineStore.setState({ isRelayMode: false, selectedMachineId: null })
@@ -55,6 +54,17 @@ describe('a created session', () => {
     expect(onSelect).toHaveBeenCalledWith('new')
     expect(onSessionCreated).toHaveBeenCalled()
     expect(screen.getByRole('button', { name: '新建会话' })).toBeInTheDocument()
+  })
+})
+
+describe('the key for a new session', () => {
+  it('opens the form while its button is there, and does nothing while the form is open', async () => {
+    const { runControlAction } = await import('../common/controlActions')
+    renderList()
+    act(() => void runControlAction('newSession'))
+    expect(await screen.findByRole('button', { name: 'fake-create' })).toBeInTheDocument()
+    expect(screen.queryByRole('button', { name: '新建会话' })).not.toBeInTheDocument()
+    expect(runControlAction('newSession')).toBe(false)
   })
 })
 

@@ -10,13 +10,15 @@ import { machineKeyOf, machineScope } from '../../state/machineScope'
 import { machineStore } from '../../state/machineStore'
 import type { Provider, Session } from '../../state/records'
 import { sessionStore, type SessionState } from '../../state/sessionStore'
-import { LIST_DRAWN_EVERY_MS, useStorePerFrame } from '../frameUpdates'
-import type { MainView } from '../shell/mainLayoutContext'
+import { useControlAction } from '../common/controlActions'
+import { LIST_DRAWN_EVERY_MS, useStorePerFrame } from '../common/frameUpdates'
+import type { MainView } from '../common/mainLayoutContext'
+import { InboxCount } from '../inbox/InboxCount'
 import { createAgentFetchScheduler, type AgentFetchScheduler } from './agentFetchScheduler'
 import { EndSessionDialog } from './EndSessionDialog'
 import { GroupRows, ListWindowProvider } from './GroupRows'
 import { RowMemoryContext, type RowOpen, type SessionRow } from './SessionRow'
-import { agentChildIds, buildSessionTree, type SessionGroup } from './sessionGroups'
+import { buildSessionTree, createAgentChildIds, type SessionGroup } from './sessionGroups'
 
 const TAG = '[Sidebar]'
 const selectSessions = (s: SessionState) => s.sessions
@@ -28,6 +30,7 @@ const NewSessionDialog = lazy(() => import('./NewSessionDialog').then((m) => ({ 
 const ENTRIES: { view: MainView; label: string }[] = [
   { view: 'dashboard', label: '仪表盘' },
   { view: 'team', label: '团队' },
+  { view: 'inbox', label: '待处理' },
   { view: 'profile', label: '我的' },
 ]
 
@@ -139,7 +142,8 @@ export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume
   // them once a frame and follows in a deferred render that input can interrupt.
   const sessions = useDeferredValue(useStorePerFrame(sessionStore, selectSessions, LIST_DRAWN_EVERY_MS))
   const agents = useDeferredValue(useStorePerFrame(sessionStore, selectAllAgents, LIST_DRAWN_EVERY_MS))
-  const childIds = useMemo(() => agentChildIds(agents), [agents])
+  const [childIdsFor] = useState(createAgentChildIds)
+  const childIds = useMemo(() => childIdsFor(agents), [childIdsFor, agents])
   const tree = useMemo(() => buildSessionTree(sessions, childIds), [sessions, childIds])
   const [endedOpen, setEndedOpen] = useState(false)
   const [ending, setEnding] = useState<Session | null>(null)
@@ -151,6 +155,8 @@ export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume
   const setCreating = (open: boolean) => setCreatingFor(open ? machine : null)
   // Choosing the first machine again does not bring back the closed dialog.
   if (creatingFor !== null && creatingFor !== machine) setCreatingFor(null)
+  // The key for a new session opens the form while its button is there.
+  useControlAction('newSession', () => setCreating(true), !creating)
   const scroller = useRef<HTMLDivElement>(null)
   const [rowMemory] = useState(() => new Map<string, RowOpen>())
   const endedIds = useRef<readonly Session[]>([])
@@ -250,9 +256,10 @@ export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume
               type="button"
               onClick={() => onNavigate(view)}
               aria-current={activeView === view ? 'page' : undefined}
-              className={`flex-1 rounded-lg py-2 text-xs ${activeView === view ? 'bg-slate-800 text-blue-700 dark:text-blue-400' : 'text-fg-muted hover:bg-slate-800'}`}
+              className={`flex flex-1 items-center justify-center gap-1 rounded-lg py-2 text-xs ${activeView === view ? 'bg-slate-800 text-blue-700 dark:text-blue-400' : 'text-fg-muted hover:bg-slate-800'}`}
             >
               {label}
+              {view === 'inbox' && <InboxCount />}
             </button>
           ))}
         </nav>

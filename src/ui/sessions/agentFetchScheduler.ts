@@ -44,7 +44,7 @@ export function createAgentFetchScheduler(deps: AgentFetchSchedulerDeps): AgentF
       inFlight++
       deps
         .fetchAgents(id)
-        .catch((err: unknown) => (deps.logger ?? console).error('[Sidebar] fetchAgents failed:', err))
+        .catch((err: unknown) => (deps.logger ?? console).error('[agentFetchScheduler] fetchAgents failed:', err))
         .finally(() => {
           inFlight--
           pump()

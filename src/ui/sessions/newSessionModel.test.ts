@@ -1,71 +1,24 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryStorage, type KeyValueStorage } from '../../platform/storage'
+import type { Provider } from '../../state/records'
 import {
-  DIALOG_PREFERENCES_KEY,
   agentProviderReadiness,
   createSessionBody,
   createdSessionRecord,
+  dialogChoicesOf,
+  initialNewSessionForm,
   modelChoices,
-  normalizeDialogPreferences,
+  newSessionReducer,
+  newSessionView,
   normalizeProviderIds,
   parseAllowedAgentProviders,
-  readLocalAutoAccept,
-  readLocalPreferences,
   resolveModel,
-  writeLocalAutoAccept,
   visibleProviders,
+  type AllowedAgentProviders,
   type DialogChoices,
+  type DialogSources,
+  type NewSessionAction,
+  type NewSessionForm,
 } from './newSessionModel'
-
-describe('normalizeDialogPreferences', () => {
-  it.each([
-    ['not an object', 'normal', {}],
-    ['a list', ['mode'], {}],
-    ['null', null, {}],
-    ['prototype is kept (it opens as normal later)', { mode: 'prototype' }, { mode: 'prototype' }],
-    ['unknown mode dropped', { mode: 'team' }, {}],
-    ['texts trimmed, blank ones dropped', { providerId: ' codex ', builtinModelId: '  ', workingDirectory: '/w' }, { providerId: 'codex', workingDirectory: '/w' }],
-    ['mistyped fields dropped', { providerId: 3, worktreeEnabled: 'yes', mode: 1 }, {}],
-    ['a false flag is kept', { worktreeEnabled: false, extra: 1 }, { worktreeEnabled: false }],
-  ])('%s', (_, value, expected) => expect(normalizeDialogPreferences(Object.freeze(value))).toEqual(expected))
-})
-
-describe('the local copy of the preferences', () => {
-  const storage = (value: string | null, throws = false): KeyValueStorage => ({
-    getItem: () => {
-      if (throws) throw new Error('denied')
-      return value
-    },
-    setItem: () => {},
-    removeItem: () => {},
-    keys: () => [DIALOG_PREFERENCES_KEY],
-  })
-  it.each([
-    ['missing', storage(null), {}],
-    ['not JSON', storage('{mode'), {}],
-    ['failing storage', storage(null, true), {}],
-    ['stored', storage('{"mode":"mission","providerId":"gemini"}'), { mode: 'mission', providerId: 'gemini' }],
-  ])('%s', (_, s, expected) => expect(readLocalPreferences(s)).toEqual(expected))
-
-  it.each([
-    ['missing: off', storage(null), false],
-    ['an older copy without the choice: off', storage('{"mode":"normal","providerId":"codex"}'), false],
-    ['chosen on', storage('{"providerId":"codex","autoAccept":true}'), true],
-    ['a mistyped choice: off', storage('{"autoAccept":"yes"}'), false],
-    ['not JSON: off', storage('{auto'), false],
-    ['failing storage: off', storage(null, true), false],
-  ])('auto-accept, %s', (_, s, expected) => expect(readLocalAutoAccept(s)).toBe(expected))
-
-  it('keeps the auto-accept choice beside the other preferences, which still read as before', () => {
-    const kv = createMemoryStorage({ [DIALOG_PREFERENCES_KEY]: '{"mode":"supervisor","providerId":"codex","future":1}' })
-    writeLocalAutoAccept(kv, true)
-    expect(readLocalAutoAccept(kv)).toBe(true)
-    expect(readLocalPreferences(kv)).toEqual({ mode: 'supervisor', providerId: 'codex' })
-    expect(JSON.parse(kv.getItem(DIALOG_PREFERENCES_KEY) ?? '')).toEqual({ mode: 'supervisor', providerId: 'codex', future: 1, autoAccept: true })
-    writeLocalAutoAccept(kv, false)
-    expect(readLocalAutoAccept(kv)).toBe(false)
-  })
-})
 
 describe('allowed agent providers', () => {
   it.each([
@@ -155,4 +108,116 @@ describe('provider choices shown closed', () => {
     ['a selected one among the first six', nine, 'p2', false, ['p1', 'p2', 'p3', 'p4', 'p5', 'p6']],
     ['expanded shows all', nine, 'p8', true, nine.map((p) => p.id)],
   ])('%s', (_, list, selected, expanded, expected) => expect(visibleProviders(list, selected, expanded).map((p) => p.id)).toEqual(expected))
+})
+
+describe('the dialog as one model', () => {
+  const providers = [
+    { id: 'claude_code', name: 'Claude Code', defaultModel: 'sonnet', availableModels: ['sonnet', 'opus'] },
+    { id: 'codex', name: 'Codex', defaultModel: 'gpt-5' },
+    { id: 'gemini', name: 'Gemini' },
+  ] as Provider[]
+  const workspaces = [{ path: '/w/app', name: 'app' }, { path: '/w/site' }]
+  const sources = (over: Partial<DialogSources> = {}): DialogSources => ({
+    providers,
+    workspaces,
+    globalWorktree: true,
+    preferred: { mode: 'supervisor', providerId: 'codex', workingDirectory: '/w/site', worktreeEnabled: false },
+    allowed: { hasPreference: true, providerIds: ['gone', 'gemini', 'codex'] },
+    allowedReadFailed: false,
+    ...over,
+  })
+  const opened = () => initialNewSessionForm('会话 09:00', false)
+  const run = (...actions: NewSessionAction[]) => actions.reduce(newSessionReducer, opened())
+  const loaded = (over: Partial<DialogSources> = {}): NewSessionAction => ({ type: 'loaded', sources: sources(over) })
+
+  it('starts from the preferences once the reads answered, and leaves the name alone', () => {
+    expect(run(loaded())).toMatchObject({
+      loaded: true,
+      mode: 'supervisor',
+      providerId: 'codex',
+      model: 'gpt-5',
+      workingDirectory: '/w/site',
+      worktreeOverride: false,
+      name: '会话 09:00',
+      allowed: { selection: ['gemini', 'codex'], initialized: true },
+    })
+  })
+
+  it.each<[string, Partial<DialogSources>, Partial<NewSessionForm>]>([
+    ['a stored prototype opens as normal', { preferred: { mode: 'prototype' } }, { mode: 'normal' }],
+    ['an unknown provider and directory give the first ones', { preferred: { providerId: 'x', workingDirectory: '/nope', builtinModelId: 'opus' } }, { providerId: 'claude_code', model: 'opus', workingDirectory: '/w/app' }],
+    ['no providers and no workspaces', { providers: [], workspaces: [] }, { providerId: null, model: '', workingDirectory: '' }],
+    ['no stored worktree choice follows the host', { preferred: {} }, { worktreeOverride: null }],
+  ])('loading: %s', (_, over, expected) => expect(run(loaded(over))).toMatchObject(expected))
+
+  it.each<[string, NewSessionAction, Partial<NewSessionForm>]>([
+    ['a mode', { type: 'mode', mode: 'mission' }, { mode: 'mission' }],
+    ['a provider', { type: 'provider', provider: providers[2] }, { providerId: 'gemini', model: '' }],
+    ['a directory', { type: 'directory', workspace: workspaces[0] }, { workingDirectory: '/w/app' }],
+    ['the worktree', { type: 'worktreeToggled' }, { worktreeOverride: true }],
+  ])('%s chosen before the reads answered stays chosen', (_, action, expected) => {
+    expect(run(action, loaded())).toMatchObject(expected)
+  })
+
+  it('names the session after a chosen directory until the user names it', () => {
+    const named = run(loaded(), { type: 'directory', workspace: workspaces[0] })
+    expect(named.name).toBe('app 会话')
+    expect(newSessionReducer(named, { type: 'directory', workspace: workspaces[1] }).name).toBe('site 会话')
+    const typed = run(loaded(), { type: 'rename', name: '我的' }, { type: 'directory', workspace: workspaces[1] })
+    expect(typed).toMatchObject({ name: '我的', workingDirectory: '/w/site', open: { directories: false } })
+  })
+
+  it.each<[string, AllowedAgentProviders, Provider[], string[], boolean]>([
+    ['none stored: every provider', { hasPreference: false, providerIds: [] }, providers, ['claude_code', 'codex', 'gemini'], true],
+    ['stored: those that exist, in stored order', { hasPreference: true, providerIds: ['gemini', 'x', 'claude_code'] }, providers, ['gemini', 'claude_code'], true],
+    ['stored empty: none', { hasPreference: true, providerIds: [] }, providers, [], true],
+    ['no providers: not set up yet', { hasPreference: false, providerIds: [] }, [], [], false],
+  ])('allowed agent providers, %s', (_, allowed, list, selection, initialized) => {
+    expect(run(loaded({ allowed, providers: list })).allowed).toMatchObject({ selection, initialized })
+  })
+
+  it.each<[string, Partial<DialogSources>, NewSessionAction[], boolean]>([
+    ['read and unchanged', {}, [], true],
+    ['not read and unchanged: a guess must not overwrite the host', { allowedReadFailed: true, allowed: { hasPreference: false, providerIds: [] } }, [], false],
+    ['not read, then chosen by the user', { allowedReadFailed: true }, [{ type: 'allowedProviders', ids: ['codex'] }], true],
+    ['read, in normal mode', {}, [{ type: 'mode', mode: 'normal' }], false],
+  ])('the create saves the allowed agent providers first when %s', (_, over, actions, saves) => {
+    expect(newSessionView(run(loaded(over), ...actions)).savesAllowedProviders).toBe(saves)
+  })
+
+  it('the worktree follows the host until toggled, then is the opposite of what it was', () => {
+    const following = run(loaded({ preferred: {} }))
+    expect(newSessionView(following).effectiveWorktree).toBe(true)
+    const toggled = newSessionReducer(following, { type: 'worktreeToggled' })
+    expect([toggled.worktreeOverride, newSessionView(toggled).effectiveWorktree]).toEqual([false, false])
+    expect(newSessionReducer(toggled, { type: 'worktreeToggled' }).worktreeOverride).toBe(true)
+  })
+
+  it.each<[string, NewSessionAction[], boolean]>([
+    ['a provider in normal mode', [loaded({ preferred: {} })], true],
+    ['no provider', [loaded({ providers: [] })], false],
+    ['a mission without a goal', [loaded(), { type: 'mode', mode: 'mission' }], false],
+    ['a mission with a goal', [loaded(), { type: 'mode', mode: 'mission' }, { type: 'prompt', prompt: '重构' }], true],
+    ['agent mode with no provider allowed', [loaded(), { type: 'allowedProviders', ids: [] }], false],
+    ['agent mode before the reads answered', [{ type: 'mode', mode: 'supervisor' }], false],
+  ])('can create: %s', (_, actions, can) => {
+    expect(newSessionView(run(...actions)).canCreate).toBe(can)
+  })
+
+  it('creates from what it holds: the effective worktree and the selection in order', () => {
+    const form = run(loaded(), { type: 'allowedProviders', ids: ['codex', 'claude_code'] }, { type: 'autoAccept', autoAccept: true })
+    expect(dialogChoicesOf(form)).toEqual({
+      mode: 'supervisor',
+      providerId: 'codex',
+      providerName: 'Codex',
+      name: '会话 09:00',
+      workingDirectory: '/w/site',
+      prompt: '',
+      worktreeEnabled: false,
+      autoAccept: true,
+      model: 'gpt-5',
+      allowedAgentProviders: ['codex', 'claude_code'],
+    })
+    expect(dialogChoicesOf(run(loaded({ providers: [] })))).toBeNull()
+  })
 })

@@ -1,7 +1,8 @@
 // The session list's derived structures: which sessions stand under another,
 // and the four groups in their order.
 import type { AgentRecord, Session } from '../../state/records'
-import { asText, isEndedStatus, isHiddenSession } from '../../state/records'
+import { isEndedStatus, isHiddenSession } from '../../state/records'
+import { asText } from '../../connection/readers'
 
 export type GroupKey = 'active' | 'team' | 'idle' | 'ended'
 
@@ -22,7 +23,6 @@ const GROUP_ORDER: readonly GroupKey[] = ['active', 'team', 'idle', 'ended']
 
 // Agent lists are replaced, never changed in place, so a list's child ids can be kept with it.
 const childIdsOfList = new WeakMap<readonly AgentRecord[], string[]>()
-let lastChildIds = new Set<string>()
 
 function childIdsOf(list: readonly AgentRecord[]): string[] {
   let ids = childIdsOfList.get(list)
@@ -37,17 +37,26 @@ function childIdsOf(list: readonly AgentRecord[]): string[] {
   return ids
 }
 
-/**
- * Every child session id named by an agent record, across all parents. The same set is
- * answered again while its contents stay the same, so an agent's status change does not
- * make the list regroup its sessions.
- */
-export function agentChildIds(agents: Record<string, readonly AgentRecord[]>): Set<string> {
+/** Every child session id named by an agent record, across all parents. */
+export function agentChildIds(agents: Readonly<Record<string, readonly AgentRecord[]>>): ReadonlySet<string> {
   const ids = new Set<string>()
   for (const list of Object.values(agents)) for (const id of childIdsOf(list)) ids.add(id)
-  if (ids.size === lastChildIds.size && [...ids].every((id) => lastChildIds.has(id))) return lastChildIds
-  lastChildIds = ids
   return ids
+}
+
+/**
+ * `agentChildIds` for one caller, answering the set it answered last while the contents
+ * stay the same, so an agent's status change does not make that caller regroup its
+ * sessions. Each caller makes its own: what one asks never changes what another gets.
+ */
+export function createAgentChildIds(): (agents: Readonly<Record<string, readonly AgentRecord[]>>) => ReadonlySet<string> {
+  let last: ReadonlySet<string> = new Set()
+  return (agents) => {
+    const ids = agentChildIds(agents)
+    if (ids.size === last.size && [...ids].every((id) => last.has(id))) return last
+    last = ids
+    return ids
+  }
 }
 
 export interface SessionTree {

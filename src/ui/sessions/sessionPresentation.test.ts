@@ -1,23 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import type { AgentRecord, Session } from '../../state/records'
+import { makeAgent as recordAgent, makeSession } from '../../testFactories'
 import { buildSessionTree, agentChildIds } from './sessionGroups'
 import {
   agentPillTooltip,
   agentSessionPatch,
-  formatListTime,
   sessionFromAgent,
   sessionModeLabel,
   stripCandidates,
   summarizeAgents,
 } from './sessionPresentation'
 
-function makeSession(over: Partial<Session> & { id: string }): Session {
-  return Object.freeze({ name: over.id, status: 'idle', providerId: 'claude_code', workingDirectory: '', createdAt: 0, updatedAt: 100, tokenCount: 0, ...over }) as Session
-}
-
-function makeAgent(over: Partial<AgentRecord> & { agentId: string }): AgentRecord {
-  return Object.freeze({ name: over.agentId, status: 'running', parentSessionId: 'p', createdAt: '2026-03-07T09:00:00Z', ...over }) as AgentRecord
-}
+// The agents here run under "p" since a morning in March, named by their id.
+const makeAgent = (over: Partial<AgentRecord> & { agentId: string }): AgentRecord =>
+  recordAgent({ name: over.agentId, parentSessionId: 'p', createdAt: '2026-03-07T09:00:00Z', ...over })
 
 const ids = (list: readonly Session[]) => list.map((s) => s.id)
 
@@ -76,23 +72,6 @@ describe('summarizeAgents', () => {
   ])('pill tooltip: %s', (_, agents, text) => expect(agentPillTooltip(summarizeAgents(agents))).toBe(text))
 })
 
-describe('formatListTime', () => {
-  const now = new Date(2026, 11, 24, 15, 30).getTime()
-  it.each([
-    ['none', undefined, ''],
-    ['zero', 0, ''],
-    ['today', new Date(2026, 11, 24, 9, 5).getTime(), '09:05'],
-    ['just after midnight today', new Date(2026, 11, 24, 0, 1).getTime(), '00:01'],
-    ['yesterday', new Date(2026, 11, 23, 9, 5).getTime(), '昨天 09:05'],
-    ['two days ago', new Date(2026, 11, 22, 23, 59).getTime(), '12-22 23:59'],
-    ['another year, no year shown', new Date(2024, 2, 7, 9, 5).getTime(), '03-07 09:05'],
-  ])('%s', (_, t, text) => expect(formatListTime(t, now)).toBe(text))
-
-  it('yesterday across a month boundary', () => {
-    expect(formatListTime(new Date(2026, 1, 28, 8, 0).getTime(), new Date(2026, 2, 1, 8, 0).getTime())).toBe('昨天 08:00')
-  })
-})
-
 describe('sessionFromAgent', () => {
   const now = Date.UTC(2026, 11, 24)
   it.each([
@@ -104,6 +83,10 @@ describe('sessionFromAgent', () => {
     const s = sessionFromAgent(makeAgent({ agentId: 'ag', childSessionId: 'child', ...over }), now)
     expect(s.updatedAt).toBe(updatedAt)
     expect(s.createdAt).toBe(createdAt)
+  })
+
+  it('leaves the token count out: an agent record does not tell it, and it is not 0', () => {
+    expect(sessionFromAgent(makeAgent({ agentId: 'ag', childSessionId: 'child' }), now)).not.toHaveProperty('tokenCount')
   })
 
   it.each([

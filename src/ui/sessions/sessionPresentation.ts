@@ -2,7 +2,8 @@
 // summary, list times, and the session record built from an agent. Pure; used
 // by the session list, the header, the strip, the details and agents panels.
 import type { AgentRecord, Session, SessionConfig } from '../../state/records'
-import { agentStatusToSessionStatus, asText, isObject, isPrimaryCandidate, parseTime } from '../../state/records'
+import { agentStatusToSessionStatus, isPrimaryCandidate } from '../../state/records'
+import { asText, isObject, parseTime } from '../../connection/readers'
 
 export interface SessionStatusLook {
   dot: string
@@ -116,24 +117,6 @@ export function agentCountChips({ stats }: AgentSummary): { status: string; coun
   return chips.filter((c) => c.count > 0)
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0')
-
-function sameDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
-}
-
-/** Today "09:05", yesterday "昨天 09:05", otherwise "03-07 09:05" (no year); none or 0 gives "". */
-export function formatListTime(timestamp: number | null | undefined, now: number = Date.now()): string {
-  if (!timestamp || !Number.isFinite(timestamp)) return ''
-  const d = new Date(timestamp)
-  const clock = `${pad2(d.getHours())}:${pad2(d.getMinutes())}`
-  const today = new Date(now)
-  if (sameDay(d, today)) return clock
-  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1)
-  if (sameDay(d, yesterday)) return `昨天 ${clock}`
-  return `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${clock}`
-}
-
 /** The agent's finishing time, else its creation time, else `now`. */
 export function agentTime(agent: AgentRecord, now: number = Date.now()): number {
   const chosen = agent.completedAt !== undefined && agent.completedAt !== null ? agent.completedAt : agent.createdAt
@@ -157,7 +140,6 @@ export function sessionFromAgent(agent: AgentRecord, now: number = Date.now(), l
     workingDirectory: asText(agent.workDir),
     createdAt: Number.isNaN(created) ? t : created,
     updatedAt: t,
-    tokenCount: 0,
     agentId: asText(agent.agentId),
     parentSessionId: asText(agent.parentSessionId) || listedUnder,
   }
@@ -216,7 +198,7 @@ const STRIP_STATUSES: readonly string[] = ['running', 'waiting_input', 'idle']
 
 /** The active-session strip's sessions, in store order. */
 export function stripCandidates(sessions: readonly Session[]): Session[] {
-  return sessions.filter((s) => STRIP_STATUSES.includes(s.status) && isPrimaryCandidate(s))
+  return sessions.filter((s) => s.status !== undefined && STRIP_STATUSES.includes(s.status) && isPrimaryCandidate(s))
 }
 
 /** Stable sort by a numeric key; equal keys keep their order. */

@@ -1,7 +1,7 @@
 import { useState } from 'react'
 import { platformName } from '../../platform/shell'
 import { runUpdateAction, type UpdateDescriptor } from '../../platform/updater'
-import { useFocusTrap } from '../shell/useFocusTrap'
+import { useFocusTrap } from '../common/useFocusTrap'
 
 export interface UpdatePromptProps {
   descriptor: UpdateDescriptor

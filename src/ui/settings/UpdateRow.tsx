@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react'
 import { platformName } from '../../platform/shell'
 import { checkForUpdate, runUpdateAction, type UpdateDescriptor } from '../../platform/updater'
-import { SpinnerMark } from '../shell/SpinnerMark'
+import { SpinnerMark } from '../common/SpinnerMark'
 
 const LATEST_NOTICE_MS = 3000
 

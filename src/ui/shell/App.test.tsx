@@ -1,14 +1,15 @@
 import { act, cleanup, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { makeMachine } from '../../testFactories'
 
 const checkForUpdate = vi.fn()
 // What start-up did, in order; the realtime client knows the machine once it was subscribed.
 const startup = vi.hoisted(() => ({ steps: [] as string[], clientMachine: null as string | null, layoutSaw: [] as Array<string | null> }))
 
-vi.mock('./useWebSocket', async () => {
+vi.mock('./useLiveCoordinator', async () => {
   const { useLayoutEffect } = await import('react')
-  return { useWebSocket: () => useLayoutEffect(() => void startup.steps.push('live updates'), []) }
+  return { useLiveCoordinator: () => useLayoutEffect(() => void startup.steps.push('live updates'), []) }
 })
 vi.mock('../../connection/WSClient', () => ({
   wsClient: {
@@ -52,7 +53,7 @@ const { App } = await import('./App')
 const { machineStore } = await import('../../state/machineStore')
 const { displayPreferencesStore } = await import('../../state/displayPreferences')
 
-const machine = (id: string, online = true) => ({ id, name: `PC ${id}`, online })
+const machine = (id: string, online = true) => makeMachine(id, { online })
 
 beforeEach(() => {
   localStorage.clear()
@@ -134,6 +135,8 @@ describe('screen gating', () => {
     expect(screen.getByText('main-layout')).toBeInTheDocument()
     act(() => machineStore.getState().removeMachine('m1'))
     expect(await screen.findByText('暂无在线电脑')).toBeInTheDocument()
+    // The layout went with the focus in it; the picker's heading takes it.
+    await vi.waitFor(() => expect(screen.getByRole('heading', { name: 'Varnelio Cloud' })).toHaveFocus())
   })
 
   it('keeps the start mode for the whole run', () => {

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useState } from 'react'
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import { useStore } from 'zustand'
 import type { ConnectionMode } from '../../connection/tokenManager'
 import { wsClient } from '../../connection/WSClient'
@@ -9,8 +9,9 @@ import { displayPreferencesStore } from '../../state/displayPreferences'
 import { machineStore } from '../../state/machineStore'
 import { UpdatePrompt } from '../settings/UpdatePrompt'
 import { MainLayout } from './MainLayout'
-import { SpinnerMark } from './SpinnerMark'
-import { useWebSocket } from './useWebSocket'
+import { SpinnerMark } from '../common/SpinnerMark'
+import { useLiveCoordinator } from './useLiveCoordinator'
+import { focusViewWhenShown } from '../common/viewFocus'
 
 export const UPDATE_CHECK_DELAY_MS = 3000
 
@@ -68,7 +69,7 @@ export interface AppProps {
 }
 
 export function App({ startMode, restart }: AppProps) {
-  useWebSocket()
+  useLiveCoordinator()
   const authenticated = useStore(authStore, (s) => s.isAuthenticated)
   const selectedMachineId = useStore(machineStore, (s) => s.selectedMachineId)
 
@@ -101,7 +102,19 @@ export function App({ startMode, restart }: AppProps) {
     if (screen === 'connect') setAwaitingRestart(true)
   }, [screen])
 
-  switch (awaitingRestart ? 'connect' : screen) {
+  const shown = awaitingRestart ? 'connect' : screen
+  // The screen that replaces another (the picker after the machine went away)
+  // takes the focus the old one left behind, on its heading.
+  const screenShown = useRef(false)
+  useEffect(() => {
+    if (!screenShown.current) {
+      screenShown.current = true
+      return
+    }
+    return focusViewWhenShown(document.body, { force: false })
+  }, [shown])
+
+  switch (shown) {
     case 'connect':
       return (
         <Suspense fallback={<ScreenLoading />}>

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react'
 import { useStore } from 'zustand'
 import { liveCoordinator } from '../../live/liveCoordinator'
 import { connectionStore } from '../../state/connectionStore'
-import { pulse } from './loops'
+import { pulse } from '../common/loops'
 
 export const DROP_NOTICE_DELAY_MS = 500
 

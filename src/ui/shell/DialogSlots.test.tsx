@@ -1,16 +1,18 @@
 import { act, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { makeSession } from '../../testFactories'
 
 const confirmTool = vi.fn<(id: string, approved: boolean) => Promise<void>>(async () => {})
 const answerAskQuestion = vi.fn<(id: string, answers: Record<string, string>) => Promise<void>>(async () => {})
-vi.mock('../conversation/useSession', () => ({ getSessionLoader: () => ({ confirmTool, answerAskQuestion }) }))
+vi.mock('../../live/conversation/getSessionLoader', () => ({ getSessionLoader: () => ({ confirmTool, answerAskQuestion }) }))
 
 const { sessionStore } = await import('../../state/sessionStore')
-const { promptMemory } = await import('../composer/promptAnswers')
-const { DialogSlots, CONFIRM_ARM_MS } = await import('./DialogSlots')
+const { promptMemory } = await import('./promptAnswers')
+const { DialogSlots } = await import('./DialogSlots')
+const { CONFIRM_ARM_MS } = await import('../common/useArmed')
 
-const session = (id: string) => ({ id, name: id, status: 'running', providerId: 'p', workingDirectory: '/', createdAt: 1, updatedAt: 1, tokenCount: 0 }) as const
+const session = (id: string) => makeSession({ id, name: id, status: 'running' })
 
 const arm = () => act(() => vi.advanceTimersByTime(CONFIRM_ARM_MS))
 const tap = (name: string) => act(() => screen.getByRole('button', { name }).click())

@@ -6,7 +6,6 @@
 import { useEffect, useRef, useState } from 'react'
 import { useStore } from 'zustand'
 import { appEvents } from '../../live/appEvents'
-import { timers } from '../../platform'
 import { sessionStore, type PendingAskQuestion, type PendingConfirm } from '../../state/sessionStore'
 import {
   answersToSend,
@@ -23,12 +22,11 @@ import {
   withOptionChosen,
   withTextTyped,
   type QuestionForm,
-} from '../composer/promptAnswers'
-import { getSessionLoader } from '../conversation/useSession'
-import { useFocusTrap } from './useFocusTrap'
-
-/** A tap meant for what stood there before cannot approve a new request. */
-export const CONFIRM_ARM_MS = 400
+} from './promptAnswers'
+import { getSessionLoader } from '../../live/conversation/getSessionLoader'
+import { useControlAction } from '../common/controlActions'
+import { useArmed } from '../common/useArmed'
+import { useFocusTrap } from '../common/useFocusTrap'
 
 const backdrop = 'fixed inset-0 flex items-center justify-center bg-black/60 p-4'
 const card = 'flex max-h-[85dvh] w-full max-w-md flex-col overflow-hidden rounded-2xl border border-slate-800 bg-slate-900 shadow-2xl'
@@ -45,15 +43,6 @@ function FailedNotice({ show, detail }: { show: boolean; detail?: string }) {
       {detail && <p className="text-xs text-red-700 dark:text-red-400">{detail}</p>}
     </>
   )
-}
-
-function useArmed(): boolean {
-  const [armed, setArmed] = useState(false)
-  useEffect(() => {
-    const handle = timers.setTimeout(() => setArmed(true), CONFIRM_ARM_MS)
-    return () => timers.clearTimeout(handle)
-  }, [])
-  return armed
 }
 
 function ConfirmPrompt({ entry }: { entry: PendingConfirm }) {
@@ -85,10 +74,13 @@ function ConfirmPrompt({ entry }: { entry: PendingConfirm }) {
     )
   }
 
+  useControlAction('allowPermission', () => answer(true))
+  useControlAction('denyPermission', () => answer(false))
+
   const locked = !armed || answered
   return (
     <div className={`${backdrop} z-[70]`}>
-      <div ref={trap} role="dialog" aria-modal="true" aria-labelledby="confirm-title" className={card} data-armed={armed}>
+      <div ref={trap} role="dialog" aria-modal="true" aria-labelledby="confirm-title" className={card} data-dialog="permission" data-armed={armed}>
         <div className="shrink-0 px-5 pt-5 pb-3">
           <h2 id="confirm-title" className="flex items-center gap-2 text-base font-semibold text-fg">
             <span aria-hidden="true" className="text-amber-700 dark:text-amber-400">
@@ -147,6 +139,8 @@ function QuestionPrompt({ entry, formKey }: { entry: PendingAskQuestion; formKey
     )
   }
 
+  useControlAction('submitQuestion', submit)
+
   function dismiss() {
     forgetPrompt(formKey)
     sessionStore.getState().removePendingAskQuestion(entry.toolCallId)
@@ -155,7 +149,7 @@ function QuestionPrompt({ entry, formKey }: { entry: PendingAskQuestion; formKey
   const field = 'mt-2 w-full rounded-lg border bg-slate-950 px-3 py-2 text-sm text-fg placeholder:text-fg-muted focus:outline-none'
   return (
     <div className={`${backdrop} z-[80]`}>
-      <div ref={trap} role="dialog" aria-modal="true" aria-labelledby="question-title" className={card}>
+      <div ref={trap} role="dialog" aria-modal="true" aria-labelledby="question-title" className={card} data-dialog="question">
         <div className="shrink-0 px-5 pt-5 pb-2">
           <h2 id="question-title" className="flex items-center gap-2 text-base font-semibold text-fg">
             <span aria-hidden="true" className="text-blue-600 dark:text-blue-400">

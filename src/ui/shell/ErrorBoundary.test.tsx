@@ -8,7 +8,7 @@ const eraseStoredValues = vi.fn()
 vi.mock('./startup', () => ({ eraseStoredValues }))
 
 const { ErrorBoundary } = await import('./ErrorBoundary')
-const { AreaBoundary } = await import('./AreaBoundary')
+const { AreaBoundary } = await import('../common/AreaBoundary')
 
 // Throws while `bad.value` holds a field of the wrong type, as host data can.
 const bad = { value: true }

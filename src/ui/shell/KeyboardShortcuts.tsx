@@ -1,28 +1,25 @@
 // The desktop shortcuts of the main layout, with the help panel ("?") and the
 // quick switcher (Ctrl/⌘+K). Actions that belong to a control on screen (stop,
-// allow, deny, submit, new session) press that control, so its own guards
-// (the dialog's pause after it changes, in-flight locks) apply to keys too.
+// allow, deny, submit, new session, the composer's field) run what that control
+// offers (controlActions), so its own guards (the dialog's pause after it
+// appears, in-flight locks) apply to keys too.
 import { useMemo, useState } from 'react'
 import { useStore } from 'zustand'
+import { currentInbox, inboxActions } from '../../live/inbox'
 import type { Session } from '../../state/records'
 import { reviewStore } from '../../state/reviewStore'
 import { sessionStore } from '../../state/sessionStore'
+import { KIND_LABEL } from '../inbox/inboxLabels'
+import { useInboxEntries } from '../inbox/useInbox'
 import { runReviewKey } from '../review/reviewKeys'
 import { agentChildIds, buildSessionTree } from '../sessions/sessionGroups'
-import type { MainLayoutApi } from './mainLayoutContext'
+import type { MainLayoutApi, MainView } from '../common/mainLayoutContext'
 import { QuickSwitcher, type QuickSwitcherProps } from './QuickSwitcher'
 import type { ShortcutAction } from './shortcuts'
 import { ShortcutHelpPanel } from './ShortcutHelpPanel'
-import { topDialogOf, useGlobalShortcuts } from './useGlobalShortcuts'
-
-function buttonByText(root: ParentNode, text: string, { prefix = false } = {}): HTMLButtonElement | null {
-  for (const b of root.querySelectorAll<HTMLButtonElement>('button')) {
-    const label = (b.textContent ?? '').trim()
-    if (!b.disabled && (prefix ? label.startsWith(text) : label === text)) return b
-  }
-  return null
-}
-
+import { useGlobalShortcuts } from './useGlobalShortcuts'
+import { focusHeadingOf } from '../common/viewFocus'
+import { runControlAction } from '../common/controlActions'
 
 /** Sessions in the order the list shows them (groups, then time). */
 function listedSessions(): Session[] {
@@ -32,16 +29,34 @@ function listedSessions(): Session[] {
 
 // Only the open switcher follows the list; the shortcuts read it when a key asks,
 // so a busy host's stream of status changes does not regroup the list here.
-function ListedQuickSwitcher(props: Omit<QuickSwitcherProps, 'sessions'>) {
+function ListedQuickSwitcher(props: Omit<QuickSwitcherProps, 'sessions' | 'waiting' | 'onOpenWaiting'>) {
   const sessions = useStore(sessionStore, (s) => s.sessions)
   const agents = useStore(sessionStore, (s) => s.agents)
   const listed = useMemo(() => buildSessionTree(sessions, agentChildIds(agents)).groups.flatMap((g) => g.sessions), [sessions, agents])
-  return <QuickSwitcher sessions={listed} {...props} />
+  const entries = useInboxEntries()
+  const waiting = useMemo(() => entries.map((e) => ({ key: e.key, label: `${e.machineName} · ${e.sessionName}`, tag: KIND_LABEL[e.kind] })), [entries])
+  const openWaiting = (key: string) => {
+    const entry = currentInbox().find((e) => e.key === key)
+    if (entry) inboxActions.open(entry)
+  }
+  return <QuickSwitcher sessions={listed} waiting={waiting} onOpenWaiting={openWaiting} {...props} />
 }
 
 export function KeyboardShortcuts({ api }: { api: MainLayoutApi }) {
   const [panel, setPanel] = useState<'none' | 'help' | 'switcher'>('none')
   const currentSessionId = useStore(sessionStore, (s) => s.currentSessionId)
+
+  // A view asked for by key takes the focus: its heading, or the control that
+  // takes focus as it is drawn (the composer).
+  const showView = (view: MainView) => {
+    const main = document.querySelector('main')
+    if (api.activeView === view) {
+      if (main && !main.contains(document.activeElement)) focusHeadingOf(main)
+      return
+    }
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur()
+    api.setActiveView(view)
+  }
 
   const run = (action: ShortcutAction) => {
     switch (action) {
@@ -64,39 +79,27 @@ export function KeyboardShortcuts({ api }: { api: MainLayoutApi }) {
       case 'focusComposer': {
         if (api.activeView !== 'session') api.setActiveView('session')
         // The view may have to be drawn first.
-        requestAnimationFrame(() => document.querySelector<HTMLTextAreaElement>('textarea[aria-label="消息"]')?.focus())
+        requestAnimationFrame(() => runControlAction('focusComposer'))
         return
       }
       case 'stopTurn':
-        document.querySelector<HTMLButtonElement>('button[data-action="stop"], button[title="中断执行"]')?.click()
-        return
       case 'allowPermission':
-      case 'denyPermission': {
-        const dialog = topDialogOf('permission')
-        if (dialog) buttonByText(dialog, action === 'allowPermission' ? '允许' : '拒绝')?.click()
-        return
-      }
-      case 'submitQuestion': {
-        const dialog = topDialogOf('question')
-        const submit =
-          dialog?.querySelector<HTMLButtonElement>('button[type="submit"], button[data-action="submit"]') ?? (dialog ? buttonByText(dialog, '提交', { prefix: true }) : null)
-        submit?.click()
-        return
-      }
+      case 'denyPermission':
+      case 'submitQuestion':
       case 'newSession':
-        buttonByText(document, '新建会话')?.click()
+        runControlAction(action)
         return
       case 'viewSession':
-        api.setActiveView('session')
+        showView('session')
         return
       case 'viewDashboard':
-        api.setActiveView('dashboard')
+        showView('dashboard')
         return
       case 'viewTeams':
-        api.setActiveView('team')
+        showView('team')
         return
       case 'viewSettings':
-        api.setActiveView('profile')
+        showView('profile')
         return
       case 'openReview':
         if (!currentSessionId) return

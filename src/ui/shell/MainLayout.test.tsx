@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { useMainLayout } from './mainLayoutContext'
+import { useMainLayout } from '../common/mainLayoutContext'
+import { makeSession } from '../../testFactories'
 
 const getProviders = vi.fn()
 const loader = {
@@ -11,7 +12,7 @@ const loader = {
 }
 
 vi.mock('../../connection/hostApi', () => ({ hostApi: { getProviders: () => getProviders() } }))
-vi.mock('../conversation/useSession', () => ({ getSessionLoader: () => loader }))
+vi.mock('../../live/conversation/getSessionLoader', () => ({ getSessionLoader: () => loader }))
 vi.mock('../conversation/SessionView', () => ({ SessionView: () => <p>session-view</p> }))
 
 // Stands in for the views that reach the layout through its context.
@@ -41,7 +42,7 @@ const { MainLayout, PROVIDER_REFRESH_MS } = await import('./MainLayout')
 // The settings view loads on first use; loaded here, it resolves within one flush.
 await import('../settings/SettingsView')
 
-const session = (id: string) => ({ id, name: id, status: 'idle', providerId: 'p', workingDirectory: '/', createdAt: 1, updatedAt: 1, tokenCount: 0 }) as const
+const session = (id: string) => makeSession({ id, name: id })
 
 function setWidth(width: number) {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width })

@@ -2,26 +2,29 @@ import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } fro
 import { useStore } from 'zustand'
 import { hostApi } from '../../connection/hostApi'
 import { appEvents } from '../../live/appEvents'
-import { randomBase36, realTimers } from '../../platform/timers'
-import { isHiddenSessionId, normalizeProviderList, type Provider } from '../../state/records'
+import { startInbox } from '../../live/inbox'
+import { isHiddenSessionId, type Provider } from '../../state/records'
+import { decodeProviderList } from '../../connection/decodeProvider'
 import { sessionStore } from '../../state/sessionStore'
 import { EmptySessionView } from '../conversation/EmptySessionView'
 import { SessionView } from '../conversation/SessionView'
-import { getSessionLoader } from '../conversation/useSession'
+import { getSessionLoader } from '../../live/conversation/getSessionLoader'
 import { Sidebar } from '../sessions/Sidebar'
-import { AreaBoundary } from './AreaBoundary'
-import { AppToasts } from './appToasts'
+import { AreaBoundary } from '../common/AreaBoundary'
+import { AppToasts } from '../common/appToasts'
 import { BottomNav } from './BottomNav'
 import { ConnectionLostStrip } from './ConnectionLostStrip'
 import { DialogSlots } from './DialogSlots'
 import { KeyboardShortcuts } from './KeyboardShortcuts'
 import { RequestAnnouncer } from './RequestAnnouncer'
-import { MainLayoutContext, type ForcedScroll, type MainLayoutApi, type MainView } from './mainLayoutContext'
+import { MainLayoutContext, type MainLayoutApi, type MainView } from '../common/mainLayoutContext'
 import { SidebarHeader } from './SidebarHeader'
-import { SpinnerMark } from './SpinnerMark'
-import { useFocusTrap } from './useFocusTrap'
+import { SpinnerMark } from '../common/SpinnerMark'
+import { useDeriveFlow } from '../common/useDeriveFlow'
+import { useFocusTrap } from '../common/useFocusTrap'
+import { focusViewWhenShown } from '../common/viewFocus'
 import { useVisualViewportHeight } from './useVisualViewportHeight'
-import { isPhoneWidth, useWindowWidth } from './useWindowWidth'
+import { isPhoneWidth, useWindowWidth } from '../common/useWindowWidth'
 
 export const PROVIDER_REFRESH_MS = 300_000
 
@@ -29,6 +32,7 @@ export const PROVIDER_REFRESH_MS = 300_000
 const DashboardView = lazy(() => import('../dashboard/DashboardView').then((m) => ({ default: m.DashboardView })))
 const TeamView = lazy(() => import('../teams/TeamView').then((m) => ({ default: m.TeamView })))
 const SettingsView = lazy(() => import('../settings/SettingsView').then((m) => ({ default: m.SettingsView })))
+const InboxView = lazy(() => import('../inbox/InboxView').then((m) => ({ default: m.InboxView })))
 
 function ViewLoading() {
   return (
@@ -63,12 +67,31 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
   const isMobile = isPhoneWidth(width)
   useVisualViewportHeight()
   const [drawerOpen, setDrawerOpen] = useState(!isMobile)
-  // The phone's drawer is a sheet over the view: focus stays in it while open.
-  const drawerTrap = useFocusTrap<HTMLElement>({ active: isMobile && drawerOpen, onEscape: () => setDrawerOpen(false) })
+  // The phone's drawer is a sheet over the view: focus stays in it while open,
+  // and on closing goes back to its opener, or to the edge tab drawn in its place.
+  const edgeTab = useRef<HTMLButtonElement>(null)
+  const drawerTrap = useFocusTrap<HTMLElement>({
+    active: isMobile && drawerOpen,
+    onEscape: () => setDrawerOpen(false),
+    returnFocus: () => edgeTab.current,
+  })
   const [activeView, setView] = useState<MainView>('session')
+  const mainRef = useRef<HTMLElement>(null)
+  // A change made from the drawer sends focus into the view it shows.
+  const [viewFocusAsked, askViewFocus] = useState(0)
+  const viewFocusForced = useRef(false)
+  const viewShown = useRef(false)
+  useEffect(() => {
+    const main = mainRef.current
+    if (!viewShown.current || !main) {
+      viewShown.current = true
+      return
+    }
+    const force = viewFocusForced.current
+    viewFocusForced.current = false
+    return focusViewWhenShown(main, { force })
+  }, [activeView, viewFocusAsked])
   const [providers, setProviders] = useState<readonly Provider[]>([])
-  const [derivingMessageId, setDerivingMessageId] = useState<string | null>(null)
-  const [forcedScroll, setForcedScroll] = useState<ForcedScroll | null>(null)
   const [detailsSessionId, setDetailsSessionId] = useState<string | null>(null)
   const currentSessionId = useStore(sessionStore, (s) => s.currentSessionId)
   // The application's one loader; its operations are stable, so the layout
@@ -77,7 +100,8 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
   useEffect(() => {
     loader.start()
   }, [loader])
-  const deriving = useRef(false)
+  // What waits on every machine is gathered while the layout is up.
+  useEffect(() => startInbox(), [])
 
   // A wide window always shows the list; on a phone the drawer keeps its state.
   useEffect(() => {
@@ -96,10 +120,23 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
     [isMobile],
   )
 
+  const closeOnPhone = useCallback(() => {
+    if (!isMobile) return
+    setDrawerOpen(false)
+    viewFocusForced.current = true
+    askViewFocus((n) => n + 1)
+  }, [isMobile])
+
+  // A derived session opens in the conversation; on a phone the drawer closes for it.
+  const { derivingMessageId, deriveFromMessage, forcedScroll, forcedScrollHandled, clearForcedScroll } = useDeriveFlow(loader.deriveSession, () => {
+    setView('session')
+    closeOnPhone()
+  })
+
   const refreshProviders = useCallback(async () => {
     try {
       const answer = await hostApi.getProviders()
-      if (Array.isArray(answer?.providers)) setProviders(normalizeProviderList(answer.providers))
+      if (Array.isArray(answer?.providers)) setProviders(decodeProviderList(answer.providers))
     } catch (err) {
       console.error('refreshProviders failed:', err)
     }
@@ -115,9 +152,6 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
   }, [refreshProviders])
 
   const api = useMemo<MainLayoutApi>(() => {
-    const closeOnPhone = () => {
-      if (isMobile) setDrawerOpen(false)
-    }
     return {
       isMobile,
       activeView,
@@ -128,7 +162,7 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
       openDrawer: () => setDrawerOpen(true),
       closeDrawer: () => setDrawerOpen(false),
       selectSession: (sessionId) => {
-        setForcedScroll(null)
+        clearForcedScroll()
         loader.selectSession(sessionId)
         setView('session')
         closeOnPhone()
@@ -141,33 +175,14 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
         await refreshProviders()
       },
       derivingMessageId,
-      deriveFromMessage: (messageId) => {
-        if (deriving.current) return
-        deriving.current = true
-        setDerivingMessageId(messageId)
-        void (async () => {
-          try {
-            const sessionId = await loader.deriveSession(messageId)
-            if (!sessionId) return
-            setForcedScroll({ sessionId, key: `${sessionId}:${Date.now()}:${randomBase36(realTimers, 6)}` })
-            setView('session')
-            closeOnPhone()
-          } catch (err) {
-            console.error('Failed to derive mobile session:', err)
-            window.alert('派生会话失败，请稍后重试')
-          } finally {
-            deriving.current = false
-            setDerivingMessageId(null)
-          }
-        })()
-      },
+      deriveFromMessage,
       forcedScroll,
-      forcedScrollHandled: (key) => setForcedScroll((f) => (f && f.key === key ? null : f)),
+      forcedScrollHandled,
       detailsSessionId,
       setDetailsSessionId,
       logout: onLogout,
     }
-  }, [isMobile, activeView, providers, refreshProviders, derivingMessageId, forcedScroll, detailsSessionId, loader, onLogout])
+  }, [isMobile, closeOnPhone, activeView, providers, refreshProviders, derivingMessageId, deriveFromMessage, forcedScroll, forcedScrollHandled, clearForcedScroll, detailsSessionId, loader, onLogout])
 
   // Stable across layout redraws, so the session rows do not redraw with them.
   const apiRef = useRef(api)
@@ -206,6 +221,12 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
           <TeamView />
         </Suspense>
       </AreaBoundary>
+    ) : activeView === 'inbox' ? (
+      <AreaBoundary area="inbox">
+        <Suspense fallback={<ViewLoading />}>
+          <InboxView />
+        </Suspense>
+      </AreaBoundary>
     ) : (
       <AreaBoundary area="settings">
         <Suspense fallback={<ViewLoading />}>
@@ -217,6 +238,16 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
   return (
     <MainLayoutContext.Provider value={api}>
       <div className="flex h-[var(--app-height,100dvh)] overflow-hidden bg-slate-950 text-fg" data-layout={isMobile ? 'phone' : 'wide'}>
+        <a
+          href="#main-view"
+          onClick={(e) => {
+            e.preventDefault()
+            mainRef.current?.focus()
+          }}
+          className="sr-only rounded-lg bg-blue-600 px-3 py-2 text-sm font-medium text-white focus:not-sr-only focus:fixed focus:top-2 focus:left-2 focus:z-[100]"
+        >
+          跳到主要内容
+        </a>
         {isMobile ? (
           <>
             {drawerOpen && (
@@ -238,6 +269,7 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
               <button
                 type="button"
                 aria-label="打开侧边栏"
+                ref={edgeTab}
                 data-testid="drawer-edge-tab"
                 onClick={() => setDrawerOpen(true)}
                 className="fixed top-1/2 left-0 z-30 h-14 w-3 -translate-y-1/2 rounded-r-md bg-slate-500/70 hover:bg-slate-500"
@@ -254,7 +286,9 @@ export function MainLayout({ onLogout }: MainLayoutProps) {
         )}
         <div className="flex min-w-0 flex-1 flex-col">
           <ConnectionLostStrip />
-          <main className="min-h-0 flex-1 overflow-hidden">{content}</main>
+          <main ref={mainRef} id="main-view" tabIndex={-1} className="min-h-0 flex-1 overflow-hidden">
+            {content}
+          </main>
           {isMobile && <BottomNav active={activeView} onSelect={chooseFromNav} />}
         </div>
         <DialogSlots />

@@ -1,6 +1,6 @@
 // The list of keyboard shortcuts, opened with "?".
-import { SHORTCUTS } from './shortcuts'
-import { useFocusTrap } from './useFocusTrap'
+import { useFocusTrap } from '../common/useFocusTrap'
+import { INBOX_KEYS, SHORTCUTS } from './shortcuts'
 
 export function ShortcutHelpPanel({ onClose }: { onClose: () => void }) {
   const ref = useFocusTrap<HTMLDivElement>({ onEscape: onClose })
@@ -30,8 +30,8 @@ export function ShortcutHelpPanel({ onClose }: { onClose: () => void }) {
         <p className="mt-1 text-xs text-fg-muted">在输入框中打字或使用输入法时，单键快捷键不会触发。</p>
         <table className="mt-3 w-full text-sm">
           <tbody>
-            {SHORTCUTS.map((s) => (
-              <tr key={s.action} className="border-t border-slate-800">
+            {[...SHORTCUTS, ...INBOX_KEYS].map((s) => (
+              <tr key={s.label} className="border-t border-slate-800">
                 <td className="py-2 pr-3 text-fg">{s.label}</td>
                 <td className="py-2 text-right">
                   <kbd className="rounded border border-slate-700 bg-slate-950 px-1.5 py-0.5 font-mono text-xs text-fg">{s.keys}</kbd>

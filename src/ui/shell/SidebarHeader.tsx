@@ -2,8 +2,8 @@ import { useStore } from 'zustand'
 import { connectionStore } from '../../state/connectionStore'
 import { machineStore } from '../../state/machineStore'
 import { MachineSwitcher } from '../access/MachineSwitcher'
-import { AppLogo } from './AppLogo'
-import { ConnectionIndicator } from './ConnectionIndicator'
+import { AppLogo } from '../common/AppLogo'
+import { ConnectionIndicator } from '../common/ConnectionIndicator'
 
 export function SidebarHeader() {
   const isRelayMode = useStore(machineStore, (s) => s.isRelayMode)

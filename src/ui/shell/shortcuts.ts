@@ -1,5 +1,6 @@
 // Keyboard shortcuts of the desktop layout: one table says which key does
 // what, in which state, so the help panel lists exactly what the keys do.
+import { isComposingKey } from '../common/composingKey'
 
 export type ShortcutAction =
   | 'help'
@@ -90,10 +91,15 @@ export const SHORTCUTS: readonly ShortcutEntry[] = [
   { action: 'nextFile', keys: ']', label: '下一个文件', matches: (k) => bare(k) && k.key === ']', inFields: false, inReview: true },
 ]
 
+/** Keys of the "待处理" list, listed in the help panel; the list itself handles them while it has the focus. */
+export const INBOX_KEYS: readonly { keys: string; label: string }[] = [
+  { keys: '↑ / ↓', label: '待处理：上一项 / 下一项' },
+  { keys: 'Enter', label: '待处理：打开' },
+  { keys: 'Y', label: '待处理：允许' },
+  { keys: 'N', label: '待处理：拒绝' },
+]
+
 /** True while an input method is composing: the key belongs to the candidate window. */
-export function isComposingKey(k: KeyInput): boolean {
-  return k.isComposing === true || k.keyCode === 229
-}
 
 /** The action a key stands for in this state, or null when the key is left alone. */
 export function resolveShortcut(k: KeyInput, ctx: ShortcutContext): ShortcutAction | null {

@@ -1,28 +1,17 @@
 // Listens for the desktop shortcuts on the whole page and hands each resolved
-// action to the layout. The open modal is read from the page itself, so any
-// dialog that marks itself (`data-dialog`) is taken into account.
+// action to the layout. The open modal is read from the page itself: a dialog
+// says what it is for by its mark (`data-dialog`), never by the title it shows.
 import { useEffect, useRef } from 'react'
 import { isTextField, resolveShortcut, type ShortcutAction, type ShortcutContext } from './shortcuts'
 
-/** What a dialog is for: its own mark, else the title it shows. */
+/** What a dialog is for, by its own mark; any other dialog is just a dialog. */
 export function dialogKind(el: HTMLElement): ShortcutContext['modal'] {
   const kind = el.dataset.dialog
-  if (kind === 'permission' || kind === 'question') return kind
-  if (kind) return 'other'
-  const title = el.querySelector('h1, h2, h3')?.textContent ?? ''
-  if (title.includes('权限确认')) return 'permission'
-  if (title.includes('需要您的回答')) return 'question'
-  return 'other'
+  return kind === 'permission' || kind === 'question' ? kind : 'other'
 }
 
 function modalDialogs(doc: Document): HTMLElement[] {
   return Array.from(doc.querySelectorAll<HTMLElement>('[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"]'))
-}
-
-/** The topmost open dialog of a kind (the one drawn last is on top). */
-export function topDialogOf(kind: ShortcutContext['modal'], doc: Document = document): HTMLElement | null {
-  const all = modalDialogs(doc).filter((d) => dialogKind(d) === kind)
-  return all.length ? all[all.length - 1] : null
 }
 
 export function currentModal(doc: Document = document): ShortcutContext['modal'] {

@@ -1,5 +1,7 @@
 // "结束团队" with its confirmation. The header and the continue form each show
 // one; they share the team's state, and each confirms only what it asked.
+import { useEffect, useRef } from 'react'
+import { focusHeadingOf } from '../common/viewFocus'
 import type { Finalize, FinalizeOrigin } from './useFinalize'
 
 interface FinalizeControlProps {
@@ -10,10 +12,40 @@ interface FinalizeControlProps {
   disabled?: boolean
 }
 
+const focusLost = () => !document.activeElement || document.activeElement === document.body
+
 export function FinalizeControl({ finalize, origin, compact = false, disabled = false }: FinalizeControlProps) {
-  if (finalize.confirming !== origin) {
+  const confirming = finalize.confirming === origin
+  const ask = useRef<HTMLButtonElement>(null)
+  const cancel = useRef<HTMLButtonElement>(null)
+  const box = useRef<HTMLDivElement>(null)
+  const wasConfirming = useRef(confirming)
+  // The confirmation takes the focus when it replaces the button and gives it
+  // back when it goes; a team ended from it leaves focus on the team's heading.
+  useEffect(() => {
+    if (confirming && !wasConfirming.current) cancel.current?.focus()
+    if (!confirming && wasConfirming.current && focusLost()) ask.current?.focus()
+    wasConfirming.current = confirming
+  }, [confirming])
+  useEffect(() => {
+    if (!confirming || finalize.busy || !focusLost()) return
+    cancel.current?.focus()
+  }, [confirming, finalize.busy])
+  const section = useRef<HTMLElement | null>(null)
+  useEffect(() => {
+    section.current = (ask.current ?? box.current)?.closest('section') ?? section.current
+  })
+  useEffect(
+    () => () => {
+      if (section.current && focusLost()) focusHeadingOf(section.current)
+    },
+    [],
+  )
+
+  if (!confirming) {
     return (
       <button
+        ref={ask}
         type="button"
         title="结束团队"
         aria-label="结束团队"
@@ -30,7 +62,17 @@ export function FinalizeControl({ finalize, origin, compact = false, disabled = 
     )
   }
   return (
-    <div className="flex min-w-0 shrink-0 items-center gap-1.5" role="group" aria-label="确认结束团队">
+    <div
+      ref={box}
+      className="flex min-w-0 shrink-0 items-center gap-1.5"
+      role="group"
+      aria-label="确认结束团队"
+      onKeyDown={(e) => {
+        if (e.key !== 'Escape' || e.nativeEvent.isComposing) return
+        e.preventDefault()
+        finalize.cancel()
+      }}
+    >
       {finalize.error && (
         <span title={finalize.error} className="max-w-[10rem] truncate text-xs text-red-700 dark:text-red-400" role="alert">
           {finalize.error}
@@ -45,6 +87,7 @@ export function FinalizeControl({ finalize, origin, compact = false, disabled = 
         {finalize.busy ? '...' : '确认结束'}
       </button>
       <button
+        ref={cancel}
         type="button"
         disabled={finalize.busy}
         onClick={finalize.cancel}

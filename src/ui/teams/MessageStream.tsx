@@ -2,7 +2,7 @@
 // ticker of the latest four that slides up as a new one arrives.
 import { useEffect, useMemo, useRef, useState } from 'react'
 import type { TeamMessage } from '../../state/teamStore'
-import { CutText } from '../conversation/messages/CutText'
+import { CutText } from '../common/CutText'
 import {
   INITIAL_TICKER_MEMORY,
   capitalize,
@@ -63,10 +63,14 @@ export function MessageStream({ messages, running }: { messages: readonly TeamMe
   )
 }
 
+// Older lines fade by steps of colour rather than opacity, so each still reads:
+// the newest at full strength, the one above in muted text (4.5:1), older ones
+// in faint text (3:1). Those older lines are history kept for the look (every
+// message stands as a card below), so they are left out of the reading order.
 const LINE_LOOK = [
-  { opacity: 1, scale: 1 },
-  { opacity: 0.62, scale: 0.985 },
-  { opacity: 0.24, scale: 0.965 },
+  { scale: 1, role: 'text-fg-muted', summary: 'text-fg', history: false },
+  { scale: 0.985, role: 'text-fg-muted', summary: 'text-fg-muted', history: false },
+  { scale: 0.965, role: 'text-fg-faint', summary: 'text-fg-faint', history: true },
 ]
 
 function Ticker({ items, slides }: { items: readonly StreamItem[]; slides: number }) {
@@ -112,12 +116,15 @@ function Ticker({ items, slides }: { items: readonly StreamItem[]; slides: numbe
             <div
               key={item.signature}
               data-testid="ticker-line"
+              data-age={Math.min(age, LINE_LOOK.length - 1)}
               className="flex items-center gap-2 px-3"
-              style={{ height: LINE_PX, opacity: look.opacity, transform: `scale(${look.scale})` }}
+              style={{ height: LINE_PX, transform: `scale(${look.scale})` }}
+              aria-hidden={look.history || undefined}
+              inert={look.history || undefined}
             >
               <span aria-hidden="true" className={`h-1.5 w-1.5 shrink-0 rounded-full ${age === 0 ? 'bg-emerald-400' : 'bg-slate-500'}`} />
-              <span className="shrink-0 text-[11px] font-semibold tracking-wide text-fg-muted">{item.fromRole.toUpperCase()}</span>
-              <span className="min-w-0 flex-1 truncate text-sm text-fg">{item.summary}</span>
+              <span className={`shrink-0 text-[11px] font-semibold tracking-wide ${look.role}`}>{item.fromRole.toUpperCase()}</span>
+              <span className={`min-w-0 flex-1 truncate text-sm ${look.summary}`}>{item.summary}</span>
             </div>
           )
         })}

@@ -1,11 +1,18 @@
 // One team instance: status header, progress, the members / reviews / stream
 // tabs, and the footer with the continue form or the finished line.
-import { useMemo, useState, type KeyboardEvent } from 'react'
+import { useId, useMemo, useState, type KeyboardEvent } from 'react'
 import { useStore } from 'zustand'
 import { machineScope } from '../../state/machineScope'
-import { getProviderStyle } from '../../state/records'
-import { selectTeamActionError, selectTeamActionInFlight, teamStore, type Team, type TeamMember } from '../../state/teamStore'
-import { showMachineChanged } from '../shell/appToasts'
+import { getProviderStyle } from '../common/providerStyles'
+import {
+  selectTeamActionError,
+  selectTeamActionInFlight,
+  teamStore,
+  type Team,
+  type TeamMember,
+} from '../../state/teamStore'
+import { showMachineChanged } from '../common/appToasts'
+import { onTabListKeyDown } from '../common/tabListKeys'
 import { FinalizeControl, StopMark } from './FinalizeControl'
 import { MessageStream } from './MessageStream'
 import { ProgressSummary, ReviewPanel } from './TeamReviews'
@@ -23,9 +30,9 @@ import {
   roleGroupStatus,
   teamStatusInfo,
 } from './teamModel'
-import { PROVIDER_CHIP, TONE_CHIP, TONE_DOT, TONE_TEXT } from './tones'
+import { PROVIDER_CHIP, TONE_CHIP, TONE_DOT, TONE_TEXT } from '../common/tones'
 import { reportRefusal, useTeamStillOpen, type Finalize } from './useFinalize'
-import { pulse } from '../shell/loops'
+import { pulse } from '../common/loops'
 
 type Tab = 'members' | 'reviews' | 'stream'
 
@@ -42,6 +49,7 @@ export function TeamDetail({ team, machine, finalize, onSelectSession: open }: T
   const onSelectSession = (sessionId: string) => (machineScope.current() === machine ? open(sessionId) : showMachineChanged())
   const messages = useStore(teamStore, (s) => s.messages)
   const [tab, setTab] = useState<Tab>('members')
+  const tabIds = useId()
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set())
   const groups = useMemo(() => [...groupMembersByRole(team.members)], [team.members])
   const reviewCount = useMemo(() => messages.filter((m) => isReviewRequest(m) || isReviewResult(m)).length, [messages])
@@ -64,13 +72,21 @@ export function TeamDetail({ team, machine, finalize, onSelectSession: open }: T
       <div className="mx-auto flex max-w-3xl flex-col gap-3 px-3 py-3 sm:px-4">
         <StatusHeader team={team} round={round} />
         <ProgressSummary team={team} messages={messages} />
-        <div role="tablist" aria-label="团队内容" className="flex gap-1 rounded-lg bg-slate-900 p-1">
+        <div
+          role="tablist"
+          aria-label="团队内容"
+          className="flex gap-1 rounded-lg bg-slate-900 p-1"
+          onKeyDown={(e) => onTabListKeyDown(e, tabs.map(([id]) => id), tab, setTab)}
+        >
           {tabs.map(([id, label]) => (
             <button
               key={id}
+              id={`${tabIds}-${id}`}
               type="button"
               role="tab"
               aria-selected={tab === id}
+              aria-controls={`${tabIds}-panel`}
+              tabIndex={tab === id ? 0 : -1}
               onClick={() => setTab(id)}
               className={`flex-1 rounded-md px-2 py-1.5 text-sm ${tab === id ? 'bg-slate-800 font-medium text-fg shadow-sm' : 'text-fg-muted hover:text-fg'}`}
             >
@@ -78,7 +94,7 @@ export function TeamDetail({ team, machine, finalize, onSelectSession: open }: T
             </button>
           ))}
         </div>
-        <div role="tabpanel">
+        <div role="tabpanel" id={`${tabIds}-panel`} aria-labelledby={`${tabIds}-${tab}`}>
           {tab === 'members' && (
             <ul className="space-y-2">
               {groups.map(([role, list]) => (
@@ -234,7 +250,7 @@ function RoleGroup({ role, members, expanded, onToggle, onSelectSession }: RoleG
 function Footer({ team, round, machine, finalize }: { team: Team; round: number; machine: string; finalize: Finalize }) {
   if (team.status === 'waiting_user') return <ContinueForm teamId={team.id} round={round} machine={machine} finalize={finalize} />
   if (isFinishedTeamStatus(team.status)) {
-    return <p className="py-2 text-center text-sm text-fg-muted">团队已{FINISHED_WORD[team.status]}</p>
+    return <p className="py-2 text-center text-sm text-fg-muted">团队已{FINISHED_WORD[team.status ?? '']}</p>
   }
   return null
 }

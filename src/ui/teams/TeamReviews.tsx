@@ -13,7 +13,7 @@ import {
   teamProgress,
   type ReviewFilter,
 } from './teamModel'
-import { TONE_CHIP, TONE_TEXT } from './tones'
+import { TONE_CHIP, TONE_TEXT } from '../common/tones'
 
 export function ProgressSummary({ team, messages }: { team: Team; messages: readonly TeamMessage[] }) {
   const progress = useMemo(() => teamProgress(team, messages), [team, messages])

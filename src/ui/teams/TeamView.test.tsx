@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Team } from '../../state/teamStore'
-import { MainLayoutContext, type MainLayoutApi } from '../shell/mainLayoutContext'
+import { MainLayoutContext, type MainLayoutApi } from '../common/mainLayoutContext'
 import { deferred } from '../../testDeferred'
 
 const teams: Record<string, Team> = {
@@ -22,7 +22,7 @@ vi.mock('../../connection/hostApi', () => ({ hostApi: api }))
 const { teamStore, initialTeamData } = await import('../../state/teamStore')
 const { machineStore } = await import('../../state/machineStore')
 const { TeamView } = await import('./TeamView')
-const { AppToasts } = await import('../shell/appToasts')
+const { AppToasts } = await import('../common/appToasts')
 
 const layout = { isMobile: false, openDrawer: vi.fn(), selectSession: vi.fn() } as unknown as MainLayoutApi
 
@@ -279,5 +279,49 @@ describe('member count', () => {
     await open(user, '丙队')
     expect(header().getByText(/名成员/)).toHaveTextContent('3 名成员')
     expect(screen.getByRole('tab', { name: /成员/ })).toHaveTextContent('成员 (3)')
+  })
+})
+
+describe('focus', () => {
+  it('moves to the team heading on opening and back to the team card on returning', async () => {
+    const user = await show()
+    screen.getByRole('button', { name: /乙队/ }).focus()
+    await user.keyboard('{Enter}')
+    const heading = await screen.findByRole('heading', { name: '乙队' })
+    await vi.waitFor(() => expect(heading).toHaveFocus())
+    screen.getByRole('button', { name: '返回团队列表' }).focus()
+    await user.keyboard('{Enter}')
+    await vi.waitFor(() => expect(screen.getByRole('button', { name: /乙队/ })).toHaveFocus())
+  })
+
+  it('arrow keys move between the tabs and select them; only the selected tab is a Tab stop', async () => {
+    const user = await show()
+    await open(user, '甲队')
+    const tabs = () => screen.getAllByRole('tab')
+    expect(tabs().map((t) => t.tabIndex)).toEqual([0, -1, -1])
+    tabs()[0].focus()
+    await user.keyboard('{ArrowRight}')
+    expect(tabs()[1]).toHaveFocus()
+    expect(tabs()[1]).toHaveAttribute('aria-selected', 'true')
+    await user.keyboard('{ArrowLeft}{ArrowLeft}')
+    expect(tabs()[2]).toHaveFocus()
+    expect(screen.getByRole('tabpanel')).toHaveAccessibleName('消息流')
+    await user.keyboard('{Home}')
+    expect(tabs()[0]).toHaveAttribute('aria-selected', 'true')
+    expect(tabs().map((t) => t.tabIndex)).toEqual([0, -1, -1])
+  })
+
+  it.each([
+    ['取消', async (user: ReturnType<typeof userEvent.setup>) => user.click(header().getByRole('button', { name: '取消' }))],
+    ['Escape', async (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
+  ])('the finish confirmation takes the focus, and %s closes it and gives the focus back to 结束团队', async (_, close) => {
+    const user = await show()
+    await open(user, '甲队')
+    await user.click(header().getByRole('button', { name: '结束团队' }))
+    expect(header().getByRole('button', { name: '取消' })).toHaveFocus()
+    await close(user)
+    expect(header().queryByRole('button', { name: '确认结束' })).toBeNull()
+    expect(header().getByRole('button', { name: '结束团队' })).toHaveFocus()
+    expect(api.finalizeTeam).not.toHaveBeenCalled()
   })
 })

@@ -5,15 +5,16 @@ import { useStore } from 'zustand'
 import { machineKeyOf, machineScope } from '../../state/machineScope'
 import { machineStore } from '../../state/machineStore'
 import { teamStore, type TeamSummary } from '../../state/teamStore'
-import { useMainLayout } from '../shell/mainLayoutContext'
-import { MenuButton } from '../shell/MenuButton'
-import { SpinnerMark } from '../shell/SpinnerMark'
+import { useMainLayout } from '../common/mainLayoutContext'
+import { MenuButton } from '../common/MenuButton'
+import { SpinnerMark } from '../common/SpinnerMark'
+import { focusHeadingOf, focusViewWhenShown } from '../common/viewFocus'
 import { TeamDetail } from './TeamDetail'
 import { isFinishedTeamStatus, memberDotTone, memberName, memberStatusInfo, teamStatusInfo } from './teamModel'
-import { TONE_CHIP, TONE_DOT } from './tones'
+import { TONE_CHIP, TONE_DOT } from '../common/tones'
 import { FinalizeControl } from './FinalizeControl'
 import { useFinalize } from './useFinalize'
-import { pulse } from '../shell/loops'
+import { pulse } from '../common/loops'
 
 const MEMBER_CHIPS = 3
 
@@ -40,6 +41,9 @@ function MachineTeamView({ machine }: { machine: string }) {
   const { isMobile, openDrawer, selectSession } = useMainLayout()
   const [detail, setDetail] = useState(false)
   const activeTeamId = useStore(teamStore, (s) => s.activeTeamId)
+  // Back from a team, focus waits on the list's heading and then on that team's card.
+  const [returnTo, setReturnTo] = useState<string | null>(null)
+  const listSection = useRef<HTMLElement>(null)
 
   useEffect(() => {
     void loadList()
@@ -57,11 +61,17 @@ function MachineTeamView({ machine }: { machine: string }) {
   const back = useCallback(() => {
     setDetail(false)
     const store = teamStore.getState()
+    setReturnTo(store.activeTeamId)
     store.setActiveTeamId(null)
     store.setActiveTeam(null)
     store.setMessages([])
     void loadList()
   }, [])
+
+  useEffect(() => {
+    const section = listSection.current
+    if (returnTo && section && !section.contains(document.activeElement)) focusHeadingOf(section)
+  }, [returnTo])
 
   if (detail && activeTeamId) {
     return (
@@ -69,9 +79,9 @@ function MachineTeamView({ machine }: { machine: string }) {
     )
   }
   return (
-    <section aria-label="团队" className="flex h-full flex-col">
+    <section ref={listSection} aria-label="团队" className="flex h-full flex-col">
       <ListHeader onMenu={isMobile ? openDrawer : undefined} />
-      <TeamBody onOpenTeam={openTeam} watchEnd />
+      <TeamBody onOpenTeam={openTeam} watchEnd returnTo={returnTo} onReturned={() => setReturnTo(null)} />
     </section>
   )
 }
@@ -105,8 +115,11 @@ function TeamDetailScreen({ teamId, machine, onBack, onOpenTeam, onSelectSession
   const finalize = useFinalize(teamId, machine)
   const members = Array.isArray(team?.members) ? team.members.length : 0
   const round = typeof team?.goalRound === 'number' && team.goalRound > 0 ? team.goalRound : 1
+  // The card that opened the team is gone: its heading takes the focus.
+  const section = useRef<HTMLElement>(null)
+  useEffect(() => (section.current ? focusViewWhenShown(section.current, { force: false }) : undefined), [])
   return (
-    <section aria-label="团队" className="flex h-full flex-col">
+    <section ref={section} aria-label="团队" className="flex h-full flex-col">
       <header data-testid="team-header" className="flex shrink-0 items-center gap-2 border-b border-slate-800 px-4 py-3">
         <button
           type="button"
@@ -133,7 +146,15 @@ function TeamDetailScreen({ teamId, machine, onBack, onOpenTeam, onSelectSession
   )
 }
 
-function TeamBody({ onOpenTeam, watchEnd }: { onOpenTeam: (teamId: string) => void; watchEnd: boolean }) {
+interface TeamBodyProps {
+  onOpenTeam: (teamId: string) => void
+  watchEnd: boolean
+  /** The team whose card takes the focus once drawn, while focus still waits for it. */
+  returnTo?: string | null
+  onReturned?: () => void
+}
+
+function TeamBody({ onOpenTeam, watchEnd, returnTo = null, onReturned }: TeamBodyProps) {
   const isLoading = useStore(teamStore, (s) => s.isLoading)
   const teams = useStore(teamStore, (s) => s.teams)
   const total = useStore(teamStore, (s) => s.teamsTotal)
@@ -157,6 +178,16 @@ function TeamBody({ onOpenTeam, watchEnd }: { onOpenTeam: (teamId: string) => vo
     observer.observe(end)
     return () => observer.disconnect()
   }, [watchEnd, isLoading, hasMore, loadingMore, teams.length])
+
+  useEffect(() => {
+    if (!returnTo || isLoading) return
+    const cards = scroller.current?.querySelectorAll<HTMLElement>('[data-team-id]') ?? []
+    const card = Array.from(cards).find((c) => c.dataset.teamId === returnTo)
+    const active = document.activeElement
+    const waiting = !active || active === document.body || active.tagName === 'H1'
+    if (card && waiting) card.focus()
+    onReturned?.()
+  }, [returnTo, isLoading, teams, onReturned])
 
   if (isLoading) {
     return (
@@ -215,6 +246,7 @@ function TeamCard({ team, onOpen }: { team: TeamSummary; onOpen: (teamId: string
       type="button"
       onClick={() => onOpen(team.id)}
       data-testid="team-card"
+      data-team-id={team.id}
       className="w-full rounded-xl border border-slate-800 bg-slate-900 p-3 text-left transition-colors hover:border-slate-700 hover:bg-slate-800/60"
     >
       <div className="flex items-center gap-3">

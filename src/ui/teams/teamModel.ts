@@ -2,8 +2,9 @@
 // tones, members grouped by role, review verdicts and counts, and the
 // message stream's items.
 import { toEpochMs } from '../../connection/tokenManager'
+import { collapseWhitespace } from '../../state/messageKinds'
 import type { Team, TeamMember, TeamMessage } from '../../state/teamStore'
-import type { Tone } from './tones'
+import type { Tone } from '../common/tones'
 
 export interface StatusInfo {
   label: string
@@ -228,10 +229,6 @@ export interface StreamItem {
 export const SUMMARY_LIMIT = 140
 export const TICKER_SIZE = 4
 const TAIL_SIZE = 6
-
-export function collapseWhitespace(text: unknown): string {
-  return (typeof text === 'string' ? text : '').replace(/\s+/g, ' ').trim()
-}
 
 export function streamItems(messages: readonly TeamMessage[]): StreamItem[] {
   const out: StreamItem[] = []

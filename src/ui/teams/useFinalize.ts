@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react'
 import { useStore } from 'zustand'
 import { isMachineChanged } from '../../state/machineScope'
 import { selectTeamActionError, selectTeamActionInFlight, teamStore } from '../../state/teamStore'
-import { showMachineChanged } from '../shell/appToasts'
+import { showMachineChanged } from '../common/appToasts'
 
 export type FinalizeOrigin = 'header' | 'form'
 

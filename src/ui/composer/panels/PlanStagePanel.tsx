@@ -5,7 +5,7 @@
 // "{value}（不可用）" until it is changed.
 import { useState } from 'react'
 import type { Provider } from '../../../state/records'
-import { useFocusTrap } from '../../shell/useFocusTrap'
+import { useFocusTrap } from '../../common/useFocusTrap'
 import { PanelHeader } from './PanelHeader'
 import { buildPlanStage, MAX_FALLBACKS, planStageForm, planStageKey, type PlanStage, type PlanStageForm } from './planStage'
 import { primaryButton, secondaryButton, selectClass } from './panelStyles'

@@ -1,6 +1,7 @@
 // A provider and one of its models, side by side.
 import { useId } from 'react'
-import { asText, type Provider } from '../../../state/records'
+import { type Provider } from '../../../state/records'
+import { asText } from '../../../connection/readers'
 import { selectClass } from './panelStyles'
 
 export interface ProviderModelSelectProps {

@@ -1,16 +1,16 @@
 import { render, screen, within } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest'
-import { normalizeSession, type Provider, type Session } from '../../../state/records'
+import { type Provider, type Session } from '../../../state/records'
+import { decodeSession } from '../../../connection/decodeSession'
 import { ProviderSwitchPanel } from './ProviderSwitchPanel'
 import { SessionStatusPanel } from './SessionStatusPanel'
+import { makeSession } from '../../../testFactories'
 
 const PROVIDERS: Provider[] = [
   { id: 'claude_code', name: 'Claude Code', defaultModel: 'opus', availableModels: ['opus', 'sonnet'], maxContextTokens: 200_000 },
   { id: 'qwen_local', name: 'Qwen' },
 ]
-const session = (over: Partial<Session> = {}): Session => ({
-  id: 'A', name: 'A', status: 'idle', providerId: 'claude_code', workingDirectory: '/', createdAt: 0, updatedAt: 0, tokenCount: 150_000, ...over,
-})
+const session = (over: Partial<Session> = {}): Session => makeSession({ id: 'A', name: 'A', tokenCount: 150_000, ...over })
 
 function show(chosen: string | null, s: Session = session(), switching = false) {
   render(
@@ -38,7 +38,7 @@ describe('ProviderSwitchPanel', () => {
   it.each([
     ['no token count', session({ tokenCount: undefined as unknown as number }), '已用 - / 容量 200.0K'],
     // As the host sends it: the record read from its JSON keeps the count unknown.
-    ['a host record without a token count', normalizeSession({ id: 'A', name: 'A', status: 'idle', providerId: 'claude_code' }) as Session, '已用 - / 容量 200.0K'],
+    ['a host record without a token count', decodeSession({ id: 'A', name: 'A', status: 'idle', providerId: 'claude_code' }) as Session, '已用 - / 容量 200.0K'],
   ])('shows no bar with %s', (_, s, line) => {
     show('claude_code', s)
     expect(screen.getAllByRole('button', { name: /已用/ })[0]).toHaveTextContent(line)
@@ -53,8 +53,13 @@ describe('ProviderSwitchPanel', () => {
   })
 
   it('the status panel reads "-" for a host record without a token count', () => {
-    render(<SessionStatusPanel session={normalizeSession({ id: 'A', name: 'A', status: 'idle', providerId: 'claude_code' }) as Session} providers={PROVIDERS} agentCount={0} onClose={vi.fn()} onTogglePlanStage={vi.fn()} />)
+    render(<SessionStatusPanel session={decodeSession({ id: 'A', name: 'A', status: 'idle', providerId: 'claude_code' }) as Session} providers={PROVIDERS} agentCount={0} onClose={vi.fn()} onTogglePlanStage={vi.fn()} />)
     expect(screen.getByText('Tokens').nextElementSibling).toHaveTextContent(/^-$/)
+  })
+
+  it('names the way back to the providers as written, the arrow being only drawn', () => {
+    show('claude_code')
+    expect(screen.getByRole('button', { name: '返回 Provider 列表' })).toHaveTextContent(/^返回 Provider 列表$/)
   })
 
   it('a provider without models says so', () => {

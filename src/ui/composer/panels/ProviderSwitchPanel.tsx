@@ -1,10 +1,12 @@
 // Switches the open session to another provider or model, and shows how much
 // of the chosen provider's context the session already uses.
-import { asText, type Provider, type Session } from '../../../state/records'
+import { type Provider, type Session } from '../../../state/records'
+import { asText } from '../../../connection/readers'
 import { contextUsagePercent, formatContextTokens, modelChoices } from './contextMeter'
 import { PanelHeader } from './PanelHeader'
-import { SpinnerMark } from '../../shell/SpinnerMark'
-import { useFocusTrap } from '../../shell/useFocusTrap'
+import { SpinnerMark } from '../../common/SpinnerMark'
+import { useFocusTrap } from '../../common/useFocusTrap'
+import { BackMark } from '../../common/BackMark'
 
 export interface ProviderSwitchPanelProps {
   providers: readonly Provider[]
@@ -58,7 +60,8 @@ export function ProviderSwitchPanel(props: ProviderSwitchPanelProps) {
           className="flex w-full items-center gap-2 px-3 py-2 text-left text-sm text-blue-600 dark:text-blue-400 hover:bg-slate-800"
           onClick={() => props.onChooseProvider(null)}
         >
-          ‹ 返回 Provider 列表
+          <BackMark />
+          返回 Provider 列表
         </button>
         {models.length === 0 ? (
           <p className="px-3 py-4 text-center text-sm text-fg-muted">无可用模型</p>

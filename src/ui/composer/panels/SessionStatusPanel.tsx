@@ -2,8 +2,8 @@
 import type { ReactNode } from 'react'
 import type { Provider, Session } from '../../../state/records'
 import { PanelHeader } from './PanelHeader'
-import { SpinnerMark } from '../../shell/SpinnerMark'
-import { useFocusTrap } from '../../shell/useFocusTrap'
+import { SpinnerMark } from '../../common/SpinnerMark'
+import { useFocusTrap } from '../../common/useFocusTrap'
 
 export interface SessionStatusPanelProps {
   session: Session | undefined

@@ -5,7 +5,7 @@ import type { Provider } from '../../../state/records'
 import { modelChoices } from './contextMeter'
 import { PanelHeader } from './PanelHeader'
 import { primaryButton, secondaryButton, selectClass } from './panelStyles'
-import { useFocusTrap } from '../../shell/useFocusTrap'
+import { useFocusTrap } from '../../common/useFocusTrap'
 
 export interface SpawnForm {
   providerId: string

@@ -1,7 +1,7 @@
 // The plan-stage form: which provider and model plan, which execute, and the
 // fallbacks tried in order when execution fails. The host keeps the result as
 // `planStage` in the session's config.
-import { asText, isObject } from '../../../state/records'
+import { asText, isObject } from '../../../connection/readers'
 
 export const MAX_FALLBACKS = 5
 

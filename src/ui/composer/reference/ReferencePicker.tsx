@@ -1,12 +1,15 @@
 // Brings material from elsewhere into the next message: a message of another
 // session, a child agent's latest output, or a mention of a host machine.
 import type { UIEvent } from 'react'
-import { asText, type AgentRecord, type Session } from '../../../state/records'
+import { type AgentRecord, type Session } from '../../../state/records'
+import { asText } from '../../../connection/readers'
 import type { Machine } from '../../../state/machineStore'
-import { formatFullDateTime } from '../../conversation/messages/timeFormat'
+import { formatFullDateTime } from '../../common/timeFormat'
 import { PanelHeader } from '../panels/PanelHeader'
 import type { MessageSummary, ReferenceBrowser } from './referenceBrowser'
-import { useFocusTrap } from '../../shell/useFocusTrap'
+import { BackMark } from '../../common/BackMark'
+import { onTabListKeyDown } from '../../common/tabListKeys'
+import { useFocusTrap } from '../../common/useFocusTrap'
 
 export type ReferenceTab = 'session' | 'agent' | 'tool' | 'host' | 'file' | 'expert'
 
@@ -18,6 +21,8 @@ const TABS: readonly [ReferenceTab, string][] = [
   ['file', '文件'],
   ['expert', '专家'],
 ]
+
+const TAB_IDS = TABS.map(([tab]) => tab)
 
 const NOTICES: Partial<Record<ReferenceTab, [string, string]>> = {
   tool: ['MCP 工具引用暂未在 Web 端开放', '请到桌面端使用 @tool'],
@@ -61,8 +66,9 @@ function SessionTab(p: ReferencePickerProps) {
   }
   return (
     <>
-      <button type="button" className={`${row} text-sm text-blue-600 dark:text-blue-400`} onClick={p.onLeaveBrowser}>
-        ‹ 返回会话列表
+      <button type="button" className={`${row} flex items-center gap-1.5 text-sm text-blue-600 dark:text-blue-400`} onClick={p.onLeaveBrowser}>
+        <BackMark />
+        返回会话列表
       </button>
       {b.loading
         ? empty('加载会话消息中...')
@@ -120,13 +126,19 @@ export default function ReferencePicker(p: ReferencePickerProps) {
   return (
     <div ref={trap} role="dialog" aria-label="引用" className="w-full overflow-hidden rounded-xl border border-slate-700 bg-slate-900 shadow-2xl">
       <PanelHeader title="引用" onClose={p.onClose} />
-      <div role="tablist" className="flex gap-1 overflow-x-auto border-b border-slate-800 px-2 py-1.5">
+      <div
+        role="tablist"
+        aria-label="引用类型"
+        className="flex gap-1 overflow-x-auto border-b border-slate-800 px-2 py-1.5"
+        onKeyDown={(e) => onTabListKeyDown(e, TAB_IDS, p.tab, p.onTab)}
+      >
         {TABS.map(([tab, word]) => (
           <button
             key={tab}
             type="button"
             role="tab"
             aria-selected={p.tab === tab}
+            tabIndex={p.tab === tab ? 0 : -1}
             onClick={() => p.onTab(tab)}
             className={`shrink-0 rounded-md px-2 py-1 text-xs ${p.tab === tab ? 'bg-blue-600 text-white' : 'text-fg-muted hover:bg-slate-800'}`}
           >

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import {
-  cutCodeUnits,
   latestAgentOutput,
   hasQuotedAgent,
   hasQuotedMessage,
@@ -28,16 +27,6 @@ describe('quote de-duplication', () => {
     ['the same agent, newer output', agentQuote({ output: 'newer' }), true],
     ['another agent of the same name', agentQuote({ agentId: 'a2' }), false],
   ])('%s is held already: %s', (_, second, held) => expect(hasQuotedAgent([agentQuote()], second.agentId)).toBe(held))
-})
-
-describe('cutCodeUnits', () => {
-  it.each([
-    ['shorter text unchanged', 'abc', 5, 'abc'],
-    ['exact length unchanged', 'abcde', 5, 'abcde'],
-    ['plain cut', 'abcdef', 4, 'abcd'],
-    ['a pair across the cut is left out whole', 'abc😀d', 4, 'abc'],
-    ['a pair ending at the cut is kept', 'ab😀d', 4, 'ab😀'],
-  ])('%s', (_, text, max, expected) => expect(cutCodeUnits(text, max)).toBe(expected))
 })
 
 describe('latestAgentOutput', () => {

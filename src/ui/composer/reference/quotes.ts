@@ -1,19 +1,12 @@
 // Quotes brought into the next message: messages of other sessions and the
 // latest output of the open session's child agents. They are plain text all
 // the way into the sent message.
+import { cutCodeUnits } from '../../../connection/cutText'
 import type { QuotedAgentOutput, QuotedSessionMessage } from '../composeOutgoingText'
 
 export type { QuotedAgentOutput, QuotedSessionMessage }
 
 export const AGENT_OUTPUT_MAX = 4000
-
-/** The first `max` UTF-16 code units, one fewer when the cut would split a surrogate pair. */
-export function cutCodeUnits(text: string, max: number): string {
-  if (text.length <= max) return text
-  const last = text.charCodeAt(max - 1)
-  const end = last >= 0xd800 && last <= 0xdbff ? max - 1 : max
-  return text.slice(0, end)
-}
 
 export function hasQuotedMessage(list: readonly QuotedSessionMessage[], sessionId: string, messageId: string): boolean {
   return list.some((q) => q.sessionId === sessionId && q.messageId === messageId)

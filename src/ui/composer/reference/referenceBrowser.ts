@@ -3,7 +3,7 @@
 // nothing. Pages are asked for at the sum of the page sizes received, and
 // paging stops once a page brings nothing new, even when the host keeps
 // saying there is more.
-import { asText, isObject } from '../../../state/records'
+import { asText, isObject } from '../../../connection/readers'
 
 export const REFERENCE_PAGE_SIZE = 20
 

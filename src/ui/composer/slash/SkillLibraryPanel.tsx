@@ -2,7 +2,7 @@
 import type { Skill } from '../../../state/skillStore'
 import { PanelHeader } from '../panels/PanelHeader'
 import { SkillTypeTag } from './SkillTypeTag'
-import { useFocusTrap } from '../../shell/useFocusTrap'
+import { useFocusTrap } from '../../common/useFocusTrap'
 
 export interface SkillLibraryPanelProps {
   skills: readonly Skill[]

@@ -1,7 +1,7 @@
 // The list above the input while the text starts with "/": system commands,
 // then skills. The composer hands it the keys (see useSlashPicker).
 import { useEffect, useRef } from 'react'
-import { SpinnerMark } from '../../shell/SpinnerMark'
+import { SpinnerMark } from '../../common/SpinnerMark'
 import { CommandIcon } from './CommandIcon'
 import { SkillTypeTag } from './SkillTypeTag'
 import type { SlashEntries, SystemCommandKind } from './slashEntries'
@@ -26,6 +26,8 @@ export default function SlashPicker({ entries, highlight, onHighlight, onChoose,
   const s = entries.skills.length
   const rowClass = (i: number) =>
     `flex w-full items-center gap-2 px-3 py-2 text-left text-sm ${i === highlight ? 'bg-blue-600/20 text-fg' : 'text-fg hover:bg-slate-800'}`
+  // On the highlighted row the description takes the full text colour: muted text is too faint on the tint.
+  const noteClass = (i: number) => `min-w-0 truncate text-xs ${i === highlight ? 'text-fg' : 'text-fg-muted'}`
   return (
     <div className="w-full overflow-hidden rounded-xl border border-slate-700 bg-slate-900 text-fg shadow-2xl" data-testid="slash-picker">
       <div className="flex items-center justify-between gap-2 border-b border-slate-800 px-3 py-1.5 text-xs text-fg-muted">
@@ -51,7 +53,7 @@ export default function SlashPicker({ entries, highlight, onHighlight, onChoose,
             </span>
             <span className="shrink-0 font-mono">/{c.name}</span>
             <span className="shrink-0 rounded bg-blue-500/15 px-1.5 py-0.5 text-[10px] leading-none text-blue-700 dark:text-blue-400">系统</span>
-            <span className="min-w-0 truncate text-xs text-fg-muted">{c.description}</span>
+            <span className={noteClass(i)}>{c.description}</span>
             {busyCommands.includes(c.kind) && (
               <span className="ml-auto flex shrink-0 items-center gap-1 text-[11px] text-fg-muted" aria-busy="true">
                 <SpinnerMark className="h-3.5 w-3.5" />
@@ -78,7 +80,7 @@ export default function SlashPicker({ entries, highlight, onHighlight, onChoose,
               {skill.slashCommand && <span className="shrink-0 font-mono">/{skill.slashCommand}</span>}
               <span className="shrink-0 truncate">{skill.name}</span>
               <SkillTypeTag type={skill.type} />
-              <span className="min-w-0 truncate text-xs text-fg-muted">{skill.description}</span>
+              <span className={noteClass(i)}>{skill.description}</span>
             </button>
           )
         })}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Skill } from '../../../state/skillStore'
-import { filterSlashEntries, isSlashText, skillTypeLabel, slashKeyAction, type SlashEntry } from './slashEntries'
+import { filterSlashEntries, skillTypeLabel, slashKeyAction, type SlashEntry } from './slashEntries'
 
 const skill = (over: Partial<Skill> & { id: string }): Skill => ({ name: over.id, description: '', type: 'prompt', ...over })
 
@@ -31,16 +31,6 @@ describe('filterSlashEntries', () => {
     const reversed = [...SKILLS].reverse()
     expect(names(filterSlashEntries('/', reversed).all).slice(4)).toEqual(['skill:shell', 'skill:planner', 'skill:code-review'])
   })
-})
-
-describe('isSlashText', () => {
-  it.each([
-    ['/', true],
-    ['/review x', true],
-    ['hello /x', false],
-    ['/two\nlines', false],
-    ['', false],
-  ])('%j → %s', (text, expected) => expect(isSlashText(text)).toBe(expected))
 })
 
 describe('slashKeyAction', () => {

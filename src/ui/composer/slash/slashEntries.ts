@@ -54,11 +54,6 @@ export function filterSlashEntries(
   }
 }
 
-/** Slash mode holds while the text starts with "/" on one line. */
-export function isSlashText(text: string): boolean {
-  return text.startsWith('/') && !/[\r\n]/.test(text)
-}
-
 export type SlashKeyAction =
   | { type: 'none' }
   | { type: 'move'; highlight: number }

@@ -23,8 +23,10 @@ export interface SlashPickerState {
 export function useSlashPicker(text: string, slashMode: boolean, actions: SlashPickerActions): SlashPickerState {
   const skills = useStore(skillStore, (s) => s.skills)
   const entries = useMemo(() => filterSlashEntries(text, skills), [text, skills])
-  // The highlight goes back to the first entry whenever the text changes.
+  // The highlight goes back to the first entry whenever the text changes, also
+  // when it changes back to an earlier text.
   const [held, setHeld] = useState({ text, index: 0 })
+  if (held.text !== text) setHeld({ text, index: 0 })
   const highlight = held.text === text ? held.index : 0
   const setHighlight = (index: number) => setHeld({ text, index })
 

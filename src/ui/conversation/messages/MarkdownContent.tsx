@@ -2,7 +2,7 @@
 // links only ever lead to web, mail or relative addresses; pictures in replies
 // are not fetched from wherever the text points but shown as links.
 import { memo, useSyncExternalStore } from 'react'
-import { CutText } from './CutText'
+import { CutText } from '../../common/CutText'
 
 export { safeUrlTransform } from './safeUrl'
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { connectionStore } from '../../../state/connectionStore'
 import { MarkdownContent, safeUrlTransform } from './MarkdownContent'
 import { MessageRenderer } from './MessageRenderer'
-import { assistant, at, T0, user } from '../messageFixtures'
+import { assistant, at, T0, user } from '../../../testFactories'
 
 describe('Markdown safety', () => {
   it.each([

@@ -2,10 +2,11 @@
 // notices, the thinking box, a system notice, or a user or assistant bubble.
 import { memo, useLayoutEffect, useRef } from 'react'
 import { isSystemLifecycleMessage, summarizeLifecycleMessage, type Message } from '../../../state/records'
+import { isLiveFragment } from '../../../state/messageKinds'
 import { AssistantMessageBubble } from './AssistantMessageBubble'
 import type { TurnEnd } from '../timeline/timelineModel'
 import { UserMessageBubble, type EditUserMessage } from './UserMessageBubble'
-import { pulse } from '../../shell/loops'
+import { pulse } from '../../common/loops'
 
 const COMPRESSION_NOTICE = '🗜\uFE0F 上下文已自动压缩'
 
@@ -34,7 +35,7 @@ function ThinkingBox({ message }: { message: Message }) {
     return () => cancelAnimationFrame(frame)
   }, [content])
   // Only the thinking being gathered now is live; thinking kept in the history is done.
-  const live = message.isDelta === true || message.id.startsWith('thinking-')
+  const live = isLiveFragment(message)
   return (
     <div className="px-3 py-2 pl-12" data-message-id={message.id} data-role="thinking" data-live={live}>
       <div className="mb-1 inline-flex items-center gap-1.5 text-xs text-fg-muted">

@@ -1,11 +1,11 @@
 // A quote the user sent along with a message: which session (and when) or which
 // child agent it comes from, and the quoted text, folded when it is long.
 import { toEpochMs } from '../../../connection/tokenManager'
-import { formatListTime } from '../../sessions/sessionPresentation'
-import { useKeptState } from '../keptState'
-import { CutText } from './CutText'
+import { formatListTime } from '../../common/timeFormat'
+import { useKeptState } from '../../common/keptState'
+import { CutText } from '../../common/CutText'
 import type { QuoteBlock } from './quoteBlocks'
-import { formatFullDateTime } from './timeFormat'
+import { formatFullDateTime } from '../../common/timeFormat'
 
 const FOLDED_CHARS = 240
 const FOLDED_LINES = 6

@@ -1,4 +1,4 @@
-import { formatFullDateTime, formatRelativeTime } from './timeFormat'
+import { formatFullDateTime, formatRelativeTime } from '../../common/timeFormat'
 
 export function TimeChip({ timestamp }: { timestamp: string | number }) {
   const text = formatRelativeTime(timestamp)

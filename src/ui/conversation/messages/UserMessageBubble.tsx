@@ -1,16 +1,18 @@
 import { createContext, memo, useContext, useEffect, useMemo, useRef, useState } from 'react'
 import { createPortal } from 'react-dom'
 import { useStore } from 'zustand'
+import { isLocalEcho } from '../../../state/messageKinds'
 import type { Message } from '../../../state/records'
 import { displayPreferencesStore } from '../../../state/displayPreferences'
-import { useFocusTrap } from '../../shell/useFocusTrap'
+import { useFocusTrap } from '../../common/useFocusTrap'
 import { splitImageReferences } from './imageReferences'
 import { QuoteCard } from './QuoteCard'
 import { splitQuotes } from './quoteBlocks'
-import { ServerImage } from './ServerImage'
+import { ServerImage } from '../../common/ServerImage'
 import { TimeChip } from './TimeChip'
-import { CutText } from './CutText'
-import { useKeptState } from '../keptState'
+import { CutText } from '../../common/CutText'
+import { useKeptState } from '../../common/keptState'
+import { OutboxStatus } from './OutboxStatus'
 
 export type EditUserMessage = (messageId: string, text: string) => Promise<unknown>
 
@@ -21,7 +23,7 @@ export type EditUserMessage = (messageId: string, text: string) => Promise<unkno
 export const EditAllowedContext = createContext(false)
 
 function isEditable(m: Message, onEdit: EditUserMessage | undefined, canEdit: boolean): boolean {
-  return !!onEdit && canEdit && !m.id.startsWith('local-') && m.queued !== true && m.isDelta !== true
+  return !!onEdit && canEdit && !isLocalEcho(m) && m.queued !== true && m.isDelta !== true
 }
 
 function EditButton({
@@ -220,6 +222,7 @@ export const UserMessageBubble = memo(function UserMessageBubble({
           {!editing && <EditButton message={message} onEdit={onEdit} canEdit={canEdit} onOpen={() => setEditing(true)} />}
           <TimeChip timestamp={message.timestamp} />
         </div>
+        {isLocalEcho(message) && <OutboxStatus messageId={message.id} />}
       </div>
       <div
         className="mt-0.5 flex h-7 w-7 shrink-0 items-center justify-center rounded-full bg-slate-700 text-xs text-white"

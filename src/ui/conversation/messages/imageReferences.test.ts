@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { lastPathSegment, splitImageReferences } from './imageReferences'
+import { splitImageReferences } from './imageReferences'
 
 describe('splitImageReferences', () => {
   it.each([
@@ -14,12 +14,4 @@ describe('splitImageReferences', () => {
     ['marker lines first', '[图片: /a.png]\n\n[子 Agent「y」最近输出]\nout', '[子 Agent「y」最近输出]\nout', ['/a.png']],
     ['blank lines the user typed stay', 'a\n\n\nb\n\n[图片: /a.png]', 'a\n\n\nb', ['/a.png']],
   ])('%s', (_, content, text, paths) => expect(splitImageReferences(content)).toEqual({ text, paths }))
-})
-
-describe('lastPathSegment', () => {
-  it.each([
-    ['C:\\up\\shot.png', 'shot.png'],
-    ['/a/b/c.jpg', 'c.jpg'],
-    ['/dir/', '/dir/'],
-  ])('%s gives %s', (path, name) => expect(lastPathSegment(path)).toBe(name))
 })

@@ -34,9 +34,3 @@ export function splitImageReferences(content: string): SplitImageReferences {
   }
   return { text: kept.join('\n').trim(), paths }
 }
-
-/** The last path segment, "\" counting as "/"; the whole path when that segment is empty. */
-export function lastPathSegment(path: string): string {
-  const parts = path.replace(/\\/g, '/').split('/')
-  return parts[parts.length - 1] || path
-}

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Message } from '../../../state/records'
 import { displayPreferencesStore } from '../../../state/displayPreferences'
 import { ConversationTimeline, type ConversationTimelineProps } from './ConversationTimeline'
-import { assistant, toolResult, toolUse, user } from '../messageFixtures'
+import { assistant, toolResult, toolUse, user } from '../../../testFactories'
 
 function timelineProps(messages: Message[], overrides: Partial<ConversationTimelineProps> = {}): ConversationTimelineProps {
   return {

@@ -6,8 +6,9 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type MouseEvent, type RefObject } from 'react'
 import { useStore } from 'zustand'
 import type { Message, SessionStatus } from '../../../state/records'
+import { isEndedStatus } from '../../../state/records'
 import { displayPreferencesStore } from '../../../state/displayPreferences'
-import { SpinnerMark } from '../../shell/SpinnerMark'
+import { SpinnerMark } from '../../common/SpinnerMark'
 import { TurnChangesButton } from '../../review/ReviewButtons'
 import { FileChangeCard } from '../tools/FileChangeCard'
 import { MessageRenderer } from '../messages/MessageRenderer'
@@ -19,15 +20,13 @@ import { createTurnCache } from './turnCache'
 import type { ViewTurn } from './turnIdentity'
 import type { DisplayItem, TurnEnd } from './timelineModel'
 import { EditAllowedContext, type EditUserMessage } from '../messages/UserMessageBubble'
-import { KeptStateScope, KeptStateSession, keptStateStore } from '../keptState'
+import { KeptStateScope, KeptStateSession, keptStateStore } from '../../common/keptState'
 import { useFollowBottom } from './useFollowBottom'
 import { useForcedScroll } from './useForcedScroll'
 import { usePagingAnchor } from './usePagingAnchor'
 import { PULL_MAX_PX, PULL_TRIGGER_PX, usePullToRefresh } from './usePullToRefresh'
 
 const REFRESHING_HEADER_PX = 28
-
-const ENDED_STATUSES: readonly string[] = ['interrupted', 'completed', 'terminated', 'error']
 
 export interface ConversationTimelineProps {
   sessionId: string
@@ -285,7 +284,7 @@ function EmptyNotice({
       </div>
     )
   }
-  if (sessionStatus && ENDED_STATUSES.includes(sessionStatus)) {
+  if (isEndedStatus(sessionStatus)) {
     return (
       <div className="flex flex-1 flex-col items-center justify-center gap-2 p-6 text-center text-fg-muted">
         <div className="text-3xl" aria-hidden="true">

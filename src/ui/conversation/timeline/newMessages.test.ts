@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { assistant, frozenList, toolResult, toolUse, user } from '../messageFixtures'
+import { assistant, frozenList, toolResult, toolUse, user } from '../../../testFactories'
 import { countNewMessages, messageIds, newOwnEchoes } from './newMessages'
 
 const read = frozenList([user('u1', 0), assistant('a1', 1000)])

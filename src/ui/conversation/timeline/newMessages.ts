@@ -3,7 +3,7 @@
 // texts of the user and the agent, tool calls and file changes (a call's
 // result belongs to its call; thinking and blank texts show no message).
 import type { Message } from '../../../state/records'
-import { isLocalEcho, isStreamingItem } from '../messageKinds'
+import { isLocalEcho, isStreamingItem } from '../../../state/messageKinds'
 
 function countsAsMessage(m: Message): boolean {
   switch (m.role) {

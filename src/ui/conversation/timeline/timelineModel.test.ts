@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Message } from '../../../connection/hostTypes'
 import { buildDisplayItems, buildTurns, computeTurnEnds, formatTurnDuration, type DisplayItem } from './timelineModel'
-import { assistant, frozenList, makeMessage, toolResult, toolUse, user } from '../messageFixtures'
+import { assistant, frozenList, makeMessage, toolResult, toolUse, user } from '../../../testFactories'
 
 const shape = (items: DisplayItem[]) =>
   items.map((i) => (i.type === 'message' ? i.message.id : `[${i.tools.map((t) => t.id).join(',')}]`))

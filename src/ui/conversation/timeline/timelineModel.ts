@@ -2,7 +2,7 @@
 // activity), turn ends, and turns with their durations. Pure, recomputed once
 // per change of the message list.
 import type { Message } from '../../../connection/hostTypes'
-import { messageTime } from '../messageKinds'
+import { messageTime } from '../../../state/messageKinds'
 
 export interface MessageItem {
   type: 'message'

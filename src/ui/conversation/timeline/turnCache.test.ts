@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { Message } from '../../../state/records'
 import { createTurnCache } from './turnCache'
 import { buildDisplayItems, buildTurns, computeTurnEnds, type Turn } from './timelineModel'
-import { assistant, makeMessage, toolResult, toolUse, user } from '../messageFixtures'
+import { assistant, makeMessage, toolResult, toolUse, user } from '../../../testFactories'
 
 const shape = (turns: readonly Turn[]) =>
   turns.map((t) => ({

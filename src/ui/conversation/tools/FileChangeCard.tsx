@@ -1,23 +1,10 @@
 import { memo } from 'react'
-import { useKeptState } from '../keptState'
+import { useKeptState } from '../../common/keptState'
 import type { FileChange } from '../../../state/records'
-import { Chevron } from './marks'
-import { describeFileChange, diffLineKind, type ChangeColour, type DiffLineKind } from './toolRules'
+import { Chevron } from '../../common/Chevron'
+import { describeFileChange, MARK_CLASS, NAME_CLASS } from '../../common/fileChangeKinds'
+import { diffLineKind, type DiffLineKind } from './toolRules'
 
-export const MARK_CLASS: Record<ChangeColour, string> = {
-  green: 'bg-emerald-500/20 text-emerald-800 dark:text-emerald-300',
-  blue: 'bg-blue-500/20 text-blue-700 dark:text-blue-400',
-  amber: 'bg-amber-500/20 text-amber-800 dark:text-amber-400',
-  red: 'bg-red-500/20 text-red-800 dark:text-red-400',
-  grey: 'bg-slate-500/20 text-fg',
-}
-export const NAME_CLASS: Record<ChangeColour, string> = {
-  green: 'text-emerald-700 dark:text-emerald-400',
-  blue: 'text-blue-600 dark:text-blue-400',
-  amber: 'text-amber-700 dark:text-amber-400',
-  red: 'text-red-700 dark:text-red-400',
-  grey: 'text-fg-muted',
-}
 const LINE_CLASS: Record<DiffLineKind, string> = {
   added: 'bg-emerald-500/10 text-emerald-800 dark:text-emerald-300',
   removed: 'bg-red-500/10 text-red-800 dark:text-red-400',

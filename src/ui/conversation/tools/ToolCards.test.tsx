@@ -7,7 +7,7 @@ import { sessionStore } from '../../../state/sessionStore'
 import { FileChangeCard } from './FileChangeCard'
 import { ToolGroupCard } from './ToolGroupCard'
 import { ToolMessageView } from './ToolMessageRow'
-import { makeMessage, T0, toolResult, toolUse } from '../messageFixtures'
+import { makeMessage, T0, toolResult, toolUse } from '../../../testFactories'
 
 afterEach(() => {
   vi.useRealTimers()

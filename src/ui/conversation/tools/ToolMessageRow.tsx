@@ -1,11 +1,12 @@
 import { memo } from 'react'
-import { KeptStateScope, useKeptState } from '../keptState'
+import { KeptStateScope, useKeptState } from '../../common/keptState'
 import type { Message } from '../../../state/records'
-import { Chevron, GearMark } from './marks'
+import { Chevron } from '../../common/Chevron'
+import { GearMark } from './cardIcons'
 import { MarkdownWriteCard } from './MarkdownWriteCard'
-import { formatClockTime } from '../messages/timeFormat'
+import { formatClockTime } from '../../common/timeFormat'
 import { markdownWriteMeta, toolResultText } from './toolRules'
-import { CutText } from '../messages/CutText'
+import { CutText } from '../../common/CutText'
 
 const PREVIEW_CHARS = 500
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Message } from '../../../connection/hostTypes'
 import {
-  describeFileChange,
   diffLineKind,
   markdownWriteMeta,
   pairToolMessages,
@@ -9,7 +8,7 @@ import {
   toolGroupSummaryText,
 } from './toolRules'
 import { buildDisplayItems } from '../timeline/timelineModel'
-import { assistant, frozenList, makeMessage, toolResult, toolUse } from '../messageFixtures'
+import { assistant, frozenList, makeMessage, toolResult, toolUse } from '../../../testFactories'
 
 const pairShape = (list: Message[]) =>
   pairToolMessages(frozenList(list)).map((p) => ({
@@ -144,26 +143,7 @@ describe('markdownWriteMeta', () => {
   ])('gives nothing for %s', (_, m) => expect(markdownWriteMeta(m)).toBeUndefined())
 })
 
-describe('describeFileChange', () => {
-  it.each([
-    [{ changeType: 'create', filePath: 'C:\\proj\\src\\a.ts' }, { label: '新建', mark: '+' }, 'a.ts', 'C:/proj/src'],
-    [{ changeType: 'rename', filePath: 'b.ts' }, { label: '变更', mark: '?' }, 'b.ts', ''],
-    [{ changeType: 'delete', filePath: '/etc/' }, { label: '删除', mark: '-' }, '/etc/', '/etc'],
-  ])('reads %j', (fc, kind, fileName, directory) => {
-    const v = describeFileChange(fc)
-    expect(v.kind).toMatchObject(kind)
-    expect(v).toMatchObject({ fileName, directory })
-  })
-
-  it('falls back to additions, deletions and operationDiff', () => {
-    expect(describeFileChange({ changeType: 'edit', additions: 5, deletions: 0, operationDiff: '+a' })).toMatchObject({
-      added: 5,
-      removed: 0,
-      diff: '+a',
-    })
-    expect(describeFileChange({ changeType: 'edit' }).diff).toBeUndefined()
-  })
-
+describe('diffLineKind', () => {
   it.each([
     ['+added', 'added'],
     ['+++ b/file', 'context'],

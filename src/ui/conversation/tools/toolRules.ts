@@ -1,9 +1,8 @@
 // Rules of the tool activity cards: pairing calls with their results, the
-// group card's counts, flags, summary and frame, Markdown writes and the kinds
-// of file changes.
-import type { FileChange, Message } from '../../../connection/hostTypes'
-import { lastPathSegment } from '../messages/imageReferences'
-import { messageTime } from '../messageKinds'
+// group card's counts, flags, summary and frame, Markdown writes and the lines
+// of a diff.
+import type { Message } from '../../../connection/hostTypes'
+import { messageTime } from '../../../state/messageKinds'
 
 export interface ToolPair {
   id: string
@@ -265,50 +264,6 @@ export function markdownWriteMeta(m: Message): MarkdownWriteMeta | undefined {
     }
     default:
       return { filePath, snippet: asText(input.new_source), canLoadFull: true, actionLabel: '修改 cell' }
-  }
-}
-
-export type ChangeColour = 'green' | 'blue' | 'amber' | 'red' | 'grey'
-
-export interface ChangeKind {
-  label: string
-  mark: string
-  colour: ChangeColour
-}
-
-const CHANGE_KINDS: Readonly<Record<string, ChangeKind>> = {
-  create: { label: '新建', mark: '+', colour: 'green' },
-  edit: { label: '编辑', mark: '~', colour: 'blue' },
-  write: { label: '写入', mark: '>', colour: 'amber' },
-  delete: { label: '删除', mark: '-', colour: 'red' },
-}
-const GENERIC_CHANGE: ChangeKind = { label: '变更', mark: '?', colour: 'grey' }
-
-export interface FileChangeView {
-  kind: ChangeKind
-  fileName: string
-  directory: string
-  diff?: string
-  added?: number
-  removed?: number
-}
-
-function countOf(...values: unknown[]): number | undefined {
-  for (const v of values) if (typeof v === 'number' && Number.isFinite(v)) return v
-  return undefined
-}
-
-export function describeFileChange(fc: FileChange): FileChangeView {
-  const path = asText(fc.filePath)
-  const segments = path.replace(/\\/g, '/').split('/')
-  const fileName = lastPathSegment(path)
-  return {
-    kind: Object.hasOwn(CHANGE_KINDS, fc.changeType ?? '') ? CHANGE_KINDS[fc.changeType as string] : GENERIC_CHANGE,
-    fileName,
-    directory: segments.slice(0, -1).join('/'),
-    diff: fc.diff || fc.operationDiff || undefined,
-    added: countOf(fc.linesAdded, fc.additions),
-    removed: countOf(fc.linesRemoved, fc.deletions),
   }
 }
 
