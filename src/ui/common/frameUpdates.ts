@@ -47,9 +47,11 @@ function after(ms: number, run: () => void): () => void {
 }
 
 /**
- * How often at most the session list and strip draw the changes of a busy host,
- * ms: ten times a second is as fresh as a list needs to be read, and leaves the
- * frames between to the conversation.
+ * How often at most a session row and the strip draw the changes of a busy host,
+ * ms: ten times a second is as fresh as a row needs to be read, and leaves the
+ * frames between to the conversation. The list's own order and grouping still
+ * follow once a frame: a child session moving under its parent changes where
+ * every row below it stands.
  */
 export const LIST_DRAWN_EVERY_MS = 100
 

@@ -11,7 +11,7 @@ import { machineStore } from '../../state/machineStore'
 import type { Provider, Session } from '../../state/records'
 import { sessionStore, type SessionState } from '../../state/sessionStore'
 import { useControlAction } from '../common/controlActions'
-import { LIST_DRAWN_EVERY_MS, useStorePerFrame } from '../common/frameUpdates'
+import { useStorePerFrame } from '../common/frameUpdates'
 import type { MainView } from '../common/mainLayoutContext'
 import { InboxCount } from '../inbox/InboxCount'
 import { createAgentFetchScheduler, type AgentFetchScheduler } from './agentFetchScheduler'
@@ -140,8 +140,8 @@ const Group = memo(GroupView, (a, b) => {
 export function Sidebar({ activeView, onNavigate, onSelect, onComplete, onResume, onSessionCreated, providers }: SidebarProps) {
   // A busy host changes sessions and agents hundreds of times a second; the list hears of
   // them once a frame and follows in a deferred render that input can interrupt.
-  const sessions = useDeferredValue(useStorePerFrame(sessionStore, selectSessions, LIST_DRAWN_EVERY_MS))
-  const agents = useDeferredValue(useStorePerFrame(sessionStore, selectAllAgents, LIST_DRAWN_EVERY_MS))
+  const sessions = useDeferredValue(useStorePerFrame(sessionStore, selectSessions))
+  const agents = useDeferredValue(useStorePerFrame(sessionStore, selectAllAgents))
   const [childIdsFor] = useState(createAgentChildIds)
   const childIds = useMemo(() => childIdsFor(agents), [childIdsFor, agents])
   const tree = useMemo(() => buildSessionTree(sessions, childIds), [sessions, childIds])
