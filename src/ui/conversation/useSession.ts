@@ -8,8 +8,12 @@ import type { Message } from '../../state/records'
 import { selectMessages, sessionStore, type SessionState } from '../../state/sessionStore'
 import { useStorePerFrame } from '../common/frameUpdates'
 
-/** How often at most the open conversation draws a change of its messages, ms (at least a frame apart). */
-export const MESSAGES_DRAWN_EVERY_MS = 50
+/**
+ * How often at most the open conversation draws a change of its messages, ms (at least a
+ * frame apart): ten drawings a second read as a steady stream, and on a phone's processor
+ * each drawing of a growing reply costs several frames' worth of style, layout and paint.
+ */
+export const MESSAGES_DRAWN_EVERY_MS = 100
 
 const selectCurrentMessages = (s: SessionState) => selectMessages(s, s.currentSessionId)
 
