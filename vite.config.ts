@@ -62,5 +62,20 @@ export default defineConfig({
       },
     }),
   ],
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      output: {
+        // The first screen's script in a few files instead of one: a phone's browser compiles each
+        // as it arrives, in a task of its own, instead of the whole entry in one long task.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'logic', test: /[\\/]src[\\/](connection|state|live|platform)[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
 })

@@ -3,7 +3,7 @@
 // as BENCH_CPU asks), Chromium's own performance counters, the in-page frame and
 // long-task watchers, figures checked against their targets, and small statistics.
 import { spawnSync } from 'node:child_process'
-import { appendFileSync, existsSync } from 'node:fs'
+import { appendFileSync, existsSync, writeFileSync } from 'node:fs'
 import { basename } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { startDevhost, type Devhost } from '../devhost/server.ts'
@@ -201,6 +201,7 @@ export async function counters(page: Page): Promise<CDPSession> {
 
 export interface TraceEvent {
   name: string
+  ts?: number
   dur?: number
   ph: string
   tid: number
@@ -212,12 +213,13 @@ export interface TraceEvent {
  * events of the page's main thread (where the app's frames are made) by name:
  * how many and their time in ms (nested events overlap).
  */
-export async function traceMainThread(cdp: CDPSession, during: () => Promise<void>): Promise<Map<string, { count: number; ms: number }>> {
+export async function traceMainThread(cdp: CDPSession, during: () => Promise<void>): Promise<Map<string, { count: number; ms: number; selfMs: number }>> {
   const events: TraceEvent[] = []
   const collect = (d: { value: object[] }) => events.push(...(d.value as TraceEvent[]))
   cdp.on('Tracing.dataCollected', collect)
   const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()))
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' })
+  const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', process.env.BENCH_TRACE_CATEGORIES].filter(Boolean).join(',')
+  await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' })
   try {
     await during()
   } finally {
@@ -225,16 +227,80 @@ export async function traceMainThread(cdp: CDPSession, during: () => Promise<voi
     await done
     cdp.off('Tracing.dataCollected', collect)
   }
+  // BENCH_TRACE_FILE: the raw events as well, for a closer look (chrome://tracing reads the file).
+  if (process.env.BENCH_TRACE_FILE) writeFileSync(process.env.BENCH_TRACE_FILE, JSON.stringify({ traceEvents: events }))
   const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid
-  const byName = new Map<string, { count: number; ms: number }>()
-  for (const e of events) {
-    if (e.ph !== 'X' || e.tid !== main) continue
-    const seen = byName.get(e.name) ?? { count: 0, ms: 0 }
+  const byName = new Map<string, { count: number; ms: number; selfMs: number }>()
+  const complete = events.filter((e) => e.ph === 'X' && e.tid === main).sort((a, b) => (a.ts ?? 0) - (b.ts ?? 0) || (b.dur ?? 0) - (a.dur ?? 0))
+  // Self time: an event's own time without the events nested inside it.
+  const open: { end: number; seen: { selfMs: number } }[] = []
+  for (const e of complete) {
+    const seen = byName.get(e.name) ?? { count: 0, ms: 0, selfMs: 0 }
+    const start = e.ts ?? 0
+    const dur = (e.dur ?? 0) / 1000
+    while (open.length > 0 && open[open.length - 1].end <= start) open.pop()
+    if (open.length > 0) open[open.length - 1].seen.selfMs -= dur
     seen.count++
-    seen.ms += (e.dur ?? 0) / 1000
+    seen.ms += dur
+    seen.selfMs += dur
     byName.set(e.name, seen)
+    open.push({ end: start + (e.dur ?? 0), seen })
   }
   return byName
+}
+
+interface ProfileNode {
+  id: number
+  callFrame: { functionName: string; url: string; lineNumber: number }
+  children?: number[]
+}
+
+/** BENCH_PROFILE=1: samples the page for a while and prints where its time went, by function. */
+export async function profile(cdp: CDPSession, forMs: number): Promise<void> {
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.start')
+  await new Promise((r) => setTimeout(r, forMs))
+  const { profile: p } = (await cdp.send('Profiler.stop')) as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } }
+  const byNode = new Map(p.nodes.map((n) => [n.id, n]))
+  const self = new Map<string, number>()
+  p.samples.forEach((id, i) => {
+    const n = byNode.get(id)
+    if (!n) return
+    const key = `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`
+    self.set(key, (self.get(key) ?? 0) + (p.timeDeltas[i] ?? 0) / 1000)
+  })
+  console.log(`  profile over ${forMs / 1000} s, self time:`)
+  for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${ms(v).padStart(10)}  ${k}`)
+  // Time including callees, each function counted once per sample even when it recurses.
+  const parent = new Map<number, number>()
+  for (const n of p.nodes) for (const c of n.children ?? []) parent.set(c, n.id)
+  const total = new Map<string, number>()
+  p.samples.forEach((id, i) => {
+    const seen = new Set<string>()
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const n = byNode.get(at)
+      if (!n) break
+      const key = `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`
+      if (seen.has(key)) continue
+      seen.add(key)
+      total.set(key, (total.get(key) ?? 0) + (p.timeDeltas[i] ?? 0) / 1000)
+    }
+  })
+  console.log(`  total time including callees:`)
+  for (const [k, v] of [...total.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`    ${ms(v).padStart(10)}  ${k}`)
+  // Named components (an unminified build, BENCH_DIST): what React spent its renders on.
+  console.log(`  components, including what they call:`)
+  const components = [...total.entries()].filter(([k]) => /^(use)?[A-Z][A-Za-z]+ /.test(k) || /^use[A-Z]/.test(k))
+  for (const [k, v] of components.sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${ms(v).padStart(10)}  ${k}`)
+}
+
+/** BENCH_TRACE=1: records the renderer's timeline for a while and prints time by event name. */
+export async function trace(cdp: CDPSession, forMs: number): Promise<void> {
+  const byName = await traceMainThread(cdp, () => new Promise((r) => setTimeout(r, forMs)))
+  console.log(`  trace over ${forMs / 1000} s (renderer main thread; total with nested events, self time, count):`)
+  for (const [k, v] of [...byName.entries()].sort((a, b) => b[1].selfMs - a[1].selfMs).slice(0, 30)) {
+    console.log(`    ${ms(v.ms).padStart(10)} ${ms(v.selfMs).padStart(10)} ${String(v.count).padStart(6)}  ${k}`)
+  }
 }
 
 /** The page's DOM nodes (text nodes included), as Chromium counts them. */

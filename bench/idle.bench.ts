@@ -46,6 +46,26 @@ const setVisibility = (hidden: boolean) => `(() => {
   }
 })()`
 
+// BENCH_MUTATIONS=1: which parts of the page changed while hidden, by the nearest named element.
+const WATCH_MUTATIONS = `(() => {
+  const out = {}
+  window.__mutations = out
+  const name = (n) => {
+    let el = n instanceof Element ? n : n && n.parentElement
+    for (; el && el !== document.body; el = el.parentElement) {
+      const label = el.getAttribute('aria-label') || el.getAttribute('data-testid') || (el.getAttribute('data-session-row') && 'session row') || (el.getAttribute('data-message-id') && 'message ' + (el.getAttribute('data-role') || '')) || (el.tagName === 'SECTION' && el.getAttribute('data-turn-id') && 'turn')
+      if (label) return el.tagName.toLowerCase() + '[' + label + ']'
+    }
+    return 'other'
+  }
+  new MutationObserver((list) => {
+    for (const m of list) {
+      const k = name(m.target) + ' ' + m.type + (m.attributeName ? ':' + m.attributeName : '')
+      out[k] = (out[k] || 0) + 1
+    }
+  }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true })
+})()`
+
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t))
 
 function drawingWork(byName: Map<string, { count: number; ms: number }>): { count: number; ms: number; text: string } {
@@ -153,6 +173,7 @@ async function main(): Promise<void> {
       }
       let pushed = 0
       let messageId = ''
+      if (process.env.BENCH_MUTATIONS) await page.evaluate(WATCH_MUTATIONS)
       const before = await metrics(cdp)
       const pushing = drawingWork(
         await traceMainThread(cdp, async () => {
@@ -178,6 +199,11 @@ async function main(): Promise<void> {
       console.log(`  quiet for ${QUIET_MS / 1000} s: ${quiet.text}`)
       console.log(`  ${pushed} pushed events and a reply of ${(HIDDEN_MS / 1000) * STREAM_PER_SECOND} fragments over ${HIDDEN_MS / 1000} s: ${pushing.text}`)
       console.log(`    main thread ${ms(after.task - before.task)} busy (script ${ms(after.script - before.script)}), ${after.styleCount - before.styleCount} style recalculations, ${after.layoutCount - before.layoutCount} layouts by Chromium's counters`)
+      if (process.env.BENCH_MUTATIONS) {
+        const seen = await page.evaluate(() => (window as unknown as { __mutations: Record<string, number> }).__mutations)
+        console.log('  what changed in the page while hidden (BENCH_MUTATIONS):')
+        for (const [k, v] of Object.entries(seen).sort((x, y) => y[1] - x[1]).slice(0, 25)) console.log(`    ${String(v).padStart(6)}  ${k}`)
+      }
       console.log(`  drawing work while hidden and pushed to: ${check('hidden page: style, layout and paint for pushed events', pushing.count, '≤', 0, 'count')}`)
 
       const shownAt = Date.now()

@@ -6,8 +6,8 @@
 // largest contentful paint and unused JavaScript.
 //
 // The pairing is stored by a first visit in the same browser profile, and
-// Lighthouse is told not to clear storage; that visit's service worker and caches
-// are removed again, so Lighthouse measures a cold load of a paired phone.
+// Lighthouse is told not to clear storage; that visit's service worker, caches and
+// HTTP cache are removed again, so Lighthouse measures a cold load of a paired phone.
 // BENCH_LIGHTHOUSE_REPORT=file.html also writes Lighthouse's own report.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -66,6 +66,10 @@ async function main(): Promise<void> {
         for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister()
         for (const k of await caches.keys()) await caches.delete(k)
       })
+      // The scripts the first visit kept would otherwise come from the disk, not over the network.
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Network.clearBrowserCache')
+      await cdp.detach()
       await page.goto('about:blank')
 
       const run = await lighthouse(`${host.url}/`, {

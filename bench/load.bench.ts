@@ -9,9 +9,9 @@
 // 50 ms, frame p95 within 16.7 ms, busy at most 60 %, every last status shown
 // within 1 s; heap growth once warm is printed for comparison (the reader's reply
 // grows all along).
-import type { CDPSession, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import type { Agent, Session, SessionStatus } from '../devhost/types.ts'
-import { BenchHost, check, domNodes, heapMb, metrics, ms, percentile, printRate, stopFrames, traceMainThread, watchFrames } from './chromiumBench.ts'
+import { BenchHost, check, domNodes, heapMb, metrics, ms, percentile, printRate, profile, stopFrames, trace, watchFrames } from './chromiumBench.ts'
 
 const PORT = Number(process.env.BENCH_PORT) || 0
 const DIST = process.env.BENCH_DIST ?? 'dist'
@@ -52,58 +52,6 @@ const COUNT_MUTATIONS = `new Promise((resolve) => {
   mo.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true })
   setTimeout(() => { mo.disconnect(); resolve(out) }, 5000)
 })`
-
-interface ProfileNode {
-  id: number
-  callFrame: { functionName: string; url: string; lineNumber: number }
-  children?: number[]
-}
-
-/** BENCH_PROFILE=1: samples the page for a while and prints where its time went, by function. */
-async function profile(cdp: CDPSession, forMs: number): Promise<void> {
-  await cdp.send('Profiler.enable')
-  await cdp.send('Profiler.start')
-  await new Promise((r) => setTimeout(r, forMs))
-  const { profile: p } = (await cdp.send('Profiler.stop')) as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } }
-  const byNode = new Map(p.nodes.map((n) => [n.id, n]))
-  const self = new Map<string, number>()
-  p.samples.forEach((id, i) => {
-    const n = byNode.get(id)
-    if (!n) return
-    const key = `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`
-    self.set(key, (self.get(key) ?? 0) + (p.timeDeltas[i] ?? 0) / 1000)
-  })
-  console.log(`  profile over ${forMs / 1000} s, self time:`)
-  for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${ms(v).padStart(10)}  ${k}`)
-  // Time including callees, each function counted once per sample even when it recurses.
-  const parent = new Map<number, number>()
-  for (const n of p.nodes) for (const c of n.children ?? []) parent.set(c, n.id)
-  const total = new Map<string, number>()
-  p.samples.forEach((id, i) => {
-    const seen = new Set<string>()
-    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
-      const n = byNode.get(at)
-      if (!n) break
-      const key = `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`
-      if (seen.has(key)) continue
-      seen.add(key)
-      total.set(key, (total.get(key) ?? 0) + (p.timeDeltas[i] ?? 0) / 1000)
-    }
-  })
-  console.log(`  total time including callees:`)
-  for (const [k, v] of [...total.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`    ${ms(v).padStart(10)}  ${k}`)
-  // Named components (an unminified build, BENCH_DIST): what React spent its renders on.
-  console.log(`  components, including what they call:`)
-  const components = [...total.entries()].filter(([k]) => /^(use)?[A-Z][A-Za-z]+ /.test(k) || /^use[A-Z]/.test(k))
-  for (const [k, v] of components.sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${ms(v).padStart(10)}  ${k}`)
-}
-
-/** BENCH_TRACE=1: records the renderer's timeline for a while and prints time by event name. */
-async function trace(cdp: CDPSession, forMs: number): Promise<void> {
-  const byName = await traceMainThread(cdp, () => new Promise((r) => setTimeout(r, forMs)))
-  console.log(`  trace over ${forMs / 1000} s (renderer main thread, nested events overlap):`)
-  for (const [k, v] of [...byName.entries()].sort((a, b) => b[1].ms - a[1].ms).slice(0, 18)) console.log(`    ${ms(v.ms).padStart(10)}  ${k}`)
-}
 
 interface ListSeen {
   /** Wall-clock time every drawn row of `expected` showed its status. */

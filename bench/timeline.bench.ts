@@ -10,7 +10,7 @@
 // runs those parts.
 import type { CDPSession, Page } from 'playwright-core'
 import {
-  BenchHost, check, diff, domNodes, heapMb, holdAll, median, metrics, ms, observeLongTasks, percentile, printRate, stopFrames, watchFrames,
+  BenchHost, check, diff, domNodes, heapMb, holdAll, median, metrics, ms, observeLongTasks, percentile, printRate, profile, stopFrames, trace, watchFrames,
   WATCH_OPEN_TASKS, type Metrics,
 } from './chromiumBench.ts'
 
@@ -96,11 +96,13 @@ class Bench {
     await page.evaluate(WATCH_FRAMES)
     const before = await metrics(cdp)
     const started = Date.now()
-    const { messageId } = await this.control<{ messageId: string }>(`sessions/${sessionId}/stream`, {
+    const streaming = this.control<{ messageId: string }>(`sessions/${sessionId}/stream`, {
       fragments: FRAGMENTS,
       perSecond: PER_SECOND,
       wait: true,
     })
+    await lookInside(cdp)
+    const { messageId } = await streaming
     // The share of the stream's own time the main thread was busy, before the final reply.
     const streamed = diff(before, await metrics(cdp))
     const busy = (100 * streamed.task) / (Date.now() - started)
@@ -121,6 +123,7 @@ class Bench {
       perSecond: PER_SECOND,
       markdownChars: LONG_REPLY_CHARS,
     })
+    await lookInside(cdp)
     // The thirds end just before the next one starts; the last one ends before the final reply.
     for (const at of [durationMs / 3, (2 * durationMs) / 3, durationMs - 100]) {
       const wait = startAt + at - Date.now()
@@ -139,6 +142,14 @@ class Bench {
     return { first, last, perThird, lastFragments, final, busy, ...seen }
   }
 
+}
+
+/** BENCH_PROFILE=1 or BENCH_TRACE=1: where the main thread's time goes, a while into the stream. */
+async function lookInside(cdp: CDPSession): Promise<void> {
+  if (!process.env.BENCH_PROFILE && !process.env.BENCH_TRACE) return
+  await new Promise((r) => setTimeout(r, 1_000))
+  if (process.env.BENCH_PROFILE) await profile(cdp, 4_000)
+  if (process.env.BENCH_TRACE) await trace(cdp, 3_000)
 }
 
 const longest = (tasks: number[]) => Math.max(0, ...tasks)
@@ -190,7 +201,7 @@ async function main(): Promise<void> {
       }
       const heap = await heapMb(cdp)
       const nodes = await domNodes(cdp)
-      const drawnTurns = await page.locator('[data-turn-id]').count()
+      const drawnTurns = await page.locator("[data-turn-id]:not([data-resting])").count()
       const r = await bench.stream(page, cdp, sessionId)
       const result = { perFragment: r.work.task / FRAGMENTS, busy: r.busy }
       streamed.set(held, result)

@@ -1,8 +1,9 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
-import { request } from 'node:http'
+import { request, type IncomingHttpHeaders } from 'node:http'
 import { connect as connectTcp } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startDevhost, type Devhost } from './server.ts'
 import { api, ofType, openSocket, type TestSocket } from './testSupport.ts'
@@ -12,6 +13,21 @@ let base: string
 let wsBase: string
 let dist: string
 
+const SCRIPT = `export const rows = [${Array.from({ length: 400 }, (_, i) => `'row ${i}'`).join(', ')}]\n`
+
+/** The raw answer, undecoded, so the test sees what went over the wire. */
+function rawGet(path: string, acceptEncoding?: string, method = 'GET') {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const req = request(`${base}${path}`, { method, headers: acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding } }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }))
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
 beforeAll(async () => {
   const root = mkdtempSync(join(tmpdir(), 'devhost-'))
   dist = join(root, 'dist')
@@ -19,6 +35,10 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>client</title>')
   writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Varnelio Remote"}')
   writeFileSync(join(root, 'secret.txt'), 'outside of dist')
+  mkdirSync(join(dist, 'assets'))
+  writeFileSync(join(dist, 'assets', 'app.js'), SCRIPT)
+  writeFileSync(join(dist, 'assets', 'tiny.js'), 'export {}')
+  writeFileSync(join(dist, 'icon.png'), Buffer.alloc(4096, 7))
   dh = await startDevhost({ port: 0, relayPort: null, fast: true, quiet: true, dist, control: true, controlToken: 'ctl' })
   base = dh.hostUrl
   wsBase = base.replace('http:', 'ws:')
@@ -323,6 +343,43 @@ describe('bad input', () => {
     const route = await fetch(`${base}/sessions/abc`)
     expect(await route.text()).toContain('<title>client</title>')
     expect((await fetch(`${base}/missing.js`)).status).toBe(404)
+  })
+})
+
+describe('compressed client files', () => {
+  const decode: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, none: (b) => b }
+
+  it.each([
+    ['a script to a browser', '/assets/app.js', 'gzip, deflate, br', 'br'],
+    ['a script to a client without brotli', '/assets/app.js', 'gzip', 'gzip'],
+    ['a script to a client that asks for none', '/assets/app.js', 'identity', 'none'],
+    ['a script to a client that says nothing', '/assets/app.js', undefined, 'none'],
+    ['a file too small to gain', '/assets/tiny.js', 'br', 'none'],
+    ['a picture, compressed already', '/icon.png', 'br', 'none'],
+  ])('%s', async (_, path, accept, expected) => {
+    const res = await rawGet(path, accept)
+    expect(res.status).toBe(200)
+    expect(res.headers['content-encoding'] ?? 'none').toBe(expected)
+    expect(Number(res.headers['content-length'])).toBe(res.body.length)
+    const file = path === '/icon.png' ? Buffer.alloc(4096, 7) : Buffer.from(path === '/assets/tiny.js' ? 'export {}' : SCRIPT)
+    expect(decode[expected](res.body).equals(file)).toBe(true)
+  })
+
+  it('tells caches that the answer depends on the encoding asked for, also for HEAD', async () => {
+    const [get, head] = await Promise.all([rawGet('/assets/app.js', 'br'), rawGet('/assets/app.js', 'br', 'HEAD')])
+    expect(get.headers.vary).toBe('Accept-Encoding')
+    expect(head.headers['content-encoding']).toBe('br')
+    expect(head.headers['content-length']).toBe(get.headers['content-length'])
+    expect(head.body.length).toBe(0)
+  })
+
+  it('a file built again is sent as it is now, not as it was compressed before', async () => {
+    const path = join(dist, 'assets', 'rebuilt.js')
+    writeFileSync(path, SCRIPT)
+    expect(brotliDecompressSync((await rawGet('/assets/rebuilt.js', 'br')).body).toString()).toBe(SCRIPT)
+    const next = `${SCRIPT}export const more = 1\n`
+    writeFileSync(path, next)
+    expect(brotliDecompressSync((await rawGet('/assets/rebuilt.js', 'br')).body).toString()).toBe(next)
   })
 })
 

@@ -1,9 +1,11 @@
 // HTTP plumbing shared by the host and the relay: bodies with a size limit, JSON answers,
 // CORS and static files from the built client.
 import { createReadStream } from 'node:fs'
-import { realpath, stat } from 'node:fs/promises'
+import { readFile, realpath, stat } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { extname, posix, resolve, sep } from 'node:path'
+import { promisify } from 'node:util'
+import { brotliCompress, gzip } from 'node:zlib'
 import type { JsonValue } from './types.ts'
 
 export const MAX_BODY_BYTES = 1024 * 1024
@@ -32,6 +34,54 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export function contentType(file: string): string {
   return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream'
+}
+
+export type ContentEncoding = 'br' | 'gzip'
+
+/**
+ * The encoding to send a text file in, from the request's Accept-Encoding: brotli before
+ * gzip, anything the client weighs at q=0 refused, and `*` standing for both.
+ */
+export function chooseEncoding(acceptEncoding: string | string[] | undefined): ContentEncoding | null {
+  const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : (acceptEncoding ?? '')
+  const weights = new Map<string, number>()
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    if (!name) continue
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    const weight = q === undefined ? 1 : Number(q.slice(2))
+    weights.set(name, Number.isFinite(weight) ? weight : 0)
+  }
+  const weightOf = (name: string) => weights.get(name) ?? weights.get('*') ?? 0
+  if (weightOf('br') > 0) return 'br'
+  if (weightOf('gzip') > 0) return 'gzip'
+  return null
+}
+
+// Text compresses to a fraction of its size: a phone on a slow network waits for a
+// quarter of the script bytes. Pictures and fonts are compressed already.
+const COMPRESSED_TYPES = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.map', '.svg', '.txt', '.wasm'])
+const MIN_COMPRESSED_BYTES = 1024
+
+const compressors: Record<ContentEncoding, (data: Buffer) => Promise<Buffer>> = {
+  br: promisify(brotliCompress),
+  gzip: promisify(gzip),
+}
+
+// The built files change only with a build: each is compressed once per version of it.
+const compressedFiles = new Map<string, Promise<Buffer>>()
+const MAX_COMPRESSED_FILES = 200
+
+function compressedFile(path: string, version: string, encoding: ContentEncoding): Promise<Buffer> {
+  const key = `${encoding}:${version}:${path}`
+  let body = compressedFiles.get(key)
+  if (!body) {
+    if (compressedFiles.size >= MAX_COMPRESSED_FILES) compressedFiles.clear()
+    body = readFile(path).then(compressors[encoding])
+    compressedFiles.set(key, body)
+    body.catch(() => compressedFiles.delete(key))
+  }
+  return body
 }
 
 export function sendJson(res: ServerResponse, status: number, body: JsonValue): void {
@@ -104,7 +154,13 @@ const MISSING_BUILD = `<!doctype html><meta charset="utf-8"><title>Varnelio Remo
  * Serves a file of the built client; unknown paths without a file extension fall back to
  * index.html so client-side routes load. Paths never leave `root`.
  */
-export async function serveStatic(root: string, pathname: string, res: ServerResponse, headOnly: boolean): Promise<void> {
+export async function serveStatic(
+  root: string,
+  pathname: string,
+  res: ServerResponse,
+  headOnly: boolean,
+  acceptEncoding?: string | string[],
+): Promise<void> {
   let decoded: string
   try {
     decoded = decodeURIComponent(pathname)
@@ -153,15 +209,28 @@ export async function serveStatic(root: string, pathname: string, res: ServerRes
   }
   const name = real.slice(realRoot.length)
   const noCache = name.endsWith('.html') || name.endsWith('sw.js') || name.endsWith('.webmanifest') || name.includes('workbox-')
+  const compressible = COMPRESSED_TYPES.has(extname(real).toLowerCase()) && info.size >= MIN_COMPRESSED_BYTES
+  const encoding = compressible ? chooseEncoding(acceptEncoding) : null
+  const body = encoding ? await compressedFile(real, `${info.size}:${info.mtimeMs}`, encoding).catch(() => null) : null
+  if (encoding && !body) {
+    res.destroy()
+    return
+  }
   res.writeHead(200, {
     'Content-Type': contentType(real),
-    'Content-Length': info.size,
+    'Content-Length': body ? body.length : info.size,
     'Cache-Control': noCache ? 'no-cache' : name.startsWith(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'public, max-age=300',
     'X-Content-Type-Options': 'nosniff',
+    ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
+    ...(encoding ? { 'Content-Encoding': encoding } : {}),
     ...(name.endsWith('sw.js') ? { 'Service-Worker-Allowed': '/' } : {}),
   })
   if (headOnly) {
     res.end()
+    return
+  }
+  if (body) {
+    res.end(body)
     return
   }
   createReadStream(real).on('error', () => res.destroy()).pipe(res)

@@ -189,7 +189,7 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
     let work: Promise<void>
     if (url.pathname.startsWith('/api/')) work = handleApi(req, res, url)
     else if (url.pathname.startsWith('/control/')) work = handleControlHttp(req, res, url)
-    else if (req.method === 'GET' || req.method === 'HEAD') work = serveStatic(dist, url.pathname, res, req.method === 'HEAD')
+    else if (req.method === 'GET' || req.method === 'HEAD') work = serveStatic(dist, url.pathname, res, req.method === 'HEAD', req.headers['accept-encoding'])
     else work = Promise.resolve(sendJson(res, 405, { error: 'method not allowed' }))
     work.catch((err: unknown) => {
       console.error(`${TAG} request failed`, err)

@@ -276,6 +276,57 @@ test.describe('session actions', () => {
   })
 })
 
+test.describe('session actions in a session of 10,000 messages, paged back', () => {
+  test('edit and resend from a turn far up replaces the later turns; the draft outlives a look elsewhere', async ({ conversation }) => {
+    await devhost.setFast(true)
+    const sessionId = await conversation.openPagedBack(10_000, '长会话编辑')
+    await conversation.readAt(0.5)
+    const editable = conversation.scroller.locator('[data-role="user"]').filter({ has: conversation.page.getByRole('button', { name: '编辑' }) })
+    const editedId = (await editable.first().getAttribute('data-message-id')) ?? ''
+    const bubble = conversation.message(editedId)
+    await bubble.scrollIntoViewIfNeeded()
+    await bubble.getByRole('button', { name: '编辑' }).click()
+    await bubble.getByPlaceholder('编辑你的消息...').fill('远处改写的请求 idle')
+    // The user reads the newest messages, leaving the form, then comes back to it.
+    await conversation.messageField.focus()
+    await conversation.toBottom()
+    await expect(conversation.scroller.locator(`section:has([data-message-id="${editedId}"])`)).toHaveCount(0)
+    const edited = conversation.message(editedId)
+    await conversation.readAt(0.5)
+    await expect.poll(async () => {
+      await conversation.scroller.evaluate((el, id) => {
+        const box = [...el.querySelectorAll<HTMLElement>('section[data-turn-id]')].find((s) => s.dataset.turnId === id)
+        box?.scrollIntoView({ block: 'center' })
+      }, editedId)
+      return edited.count()
+    }).toBe(1)
+    await expect(edited.getByPlaceholder('编辑你的消息...')).toHaveValue('远处改写的请求 idle')
+    const held = await conversation.hostMessages(sessionId, 10_000)
+    const laterUser = held.slice(held.findIndex((m) => m.id === editedId) + 1).find((m) => m.role === 'user')
+    await edited.getByRole('button', { name: '保存并重新发送' }).click()
+    await waitUntilIdle(sessionId)
+    // The later turns are gone from what is held, drawn or not; the new request ends the conversation.
+    await expect(conversation.scroller.locator(`section[data-turn-id="${laterUser?.id}"]`)).toHaveCount(0)
+    await conversation.toBottom()
+    await expect(conversation.scroller.locator('[data-role="user"]').last()).toHaveText(/远处改写的请求 idle/)
+    const [newest] = bubbleIds(await conversation.hostMessages(sessionId, 50)).slice(-1)
+    await expect(conversation.message(newest)).toBeInViewport()
+  })
+
+  test('derive from a reply far up opens the new session scrolled to its end', async ({ conversation }) => {
+    await conversation.openPagedBack(10_000, '长会话派生')
+    await conversation.readAt(0.4)
+    const derivable = conversation.scroller.locator('[data-role="assistant"]').filter({ has: conversation.page.getByRole('button', { name: '从这里派生新会话' }) })
+    const anchor = conversation.message((await derivable.first().getAttribute('data-message-id')) ?? '')
+    await anchor.scrollIntoViewIfNeeded()
+    const anchorText = (await anchor.locator('.markdown-body').first().innerText()).trim()
+    await anchor.getByRole('button', { name: '从这里派生新会话' }).click()
+    const last = conversation.scroller.locator('[data-message-id]').last()
+    await expect(last).toContainText(anchorText.slice(0, 12))
+    await expect(last).toBeInViewport()
+  })
+})
+
 test.describe('safety', () => {
   test('message text never runs script or follows script links', async ({ conversation }) => {
     await conversation.open()

@@ -320,3 +320,222 @@ test.describe('newest page', () => {
     await expect(conversation.message(last)).toBeVisible()
   })
 })
+
+// The same behaviours on a session of 10,000 messages with several pages held, so
+// the timeline draws only the turns near the view and the rest rest as empty boxes.
+test.describe('a session of 10,000 messages, paged back', () => {
+  const LONG = 10_000
+
+  const openLong = (conversation: ConversationPage, name: string, options: { collapse?: boolean; pages?: number } = {}) =>
+    conversation.openPagedBack(LONG, name, options)
+  const toBottom = (conversation: ConversationPage) => conversation.toBottom()
+
+  /** Scrolls to `fraction` of the held history and waits until a message there is in view. */
+  async function readAt(conversation: ConversationPage, fraction: number) {
+    await conversation.readAt(fraction)
+    await expect.poll(() => firstVisibleMessage(conversation.scroller).then((m) => m.id)).toBeTruthy()
+  }
+
+  /** The first message or turn box in view and its distance from the top of the view. */
+  function firstInView(scroller: Locator): Promise<{ selector: string; top: number } | null> {
+    return scroller.evaluate((el) => {
+      const top = el.getBoundingClientRect().top
+      for (const node of el.querySelectorAll<HTMLElement>('[data-message-id], section[data-turn-id]')) {
+        const box = node.getBoundingClientRect()
+        if (box.top < top || box.height === 0 || node.dataset.turnId === 'pre-initial') continue
+        const selector = node.dataset.messageId ? `[data-message-id="${node.dataset.messageId}"]` : `section[data-turn-id="${node.dataset.turnId}"]`
+        return { selector, top: box.top - top }
+      }
+      return null
+    })
+  }
+
+  for (const [how, jump] of [
+    ['reading up to the top', false],
+    ['jumping from the newest straight to the top, where nothing is drawn yet', true],
+  ] as const) {
+    test(`an older page keeps what is in view in place, ${how}`, async ({ conversation }) => {
+      await openLong(conversation, '长会话分页')
+      if (!jump) {
+        await conversation.scroller.evaluate((el) => {
+          el.scrollTop = 1500
+        })
+        await expect(conversation.page.locator('[data-drawing="true"]')).toHaveCount(0)
+        await settle(conversation)
+      }
+      const turns = await conversation.turnCount()
+      const before = await conversation.scroller.evaluate((el) => {
+        el.scrollTop = 60
+      }).then(() => firstInView(conversation.scroller))
+      if (!before) throw new Error('nothing in view')
+      await expect.poll(() => conversation.turnCount(), { timeout: 10_000 }).toBeGreaterThan(turns)
+      await expect(conversation.timeline.getByText('加载中...')).toHaveCount(0)
+      await settle(conversation)
+      const after = await conversation.scroller.evaluate(
+        (el, selector) => (el.querySelector(selector)?.getBoundingClientRect().top ?? NaN) - el.getBoundingClientRect().top,
+        before.selector,
+      )
+      expect(Math.abs(after - before.top)).toBeLessThan(3)
+    })
+  }
+
+  test('a long streamed reply ends with its last lines in view', async ({ conversation }) => {
+    const sessionId = await openLong(conversation, '长会话长回复')
+    const { messageId } = await devhost.stream(sessionId, 2000, 1000)
+    const final = conversation.message(messageId)
+    await expect(final).toContainText('片段 2000 的内容', { timeout: 30_000 })
+    await expect.poll(() => distanceFromBottom(conversation.scroller), { timeout: 10_000 }).toBeLessThan(2)
+    await expect(final).toBeInViewport()
+  })
+
+  test('a user who scrolled up to read stays where they are while a reply streams', async ({ conversation }) => {
+    const sessionId = await openLong(conversation, '长会话向上阅读')
+    await readAt(conversation, 0.5)
+    const before = await firstVisibleMessage(conversation.scroller)
+    await devhost.stream(sessionId, 200, 400, { wait: true })
+    await settle(conversation)
+    expect(Math.abs((await offsetOf(conversation.scroller, before.id)) - before.top)).toBeLessThan(3)
+  })
+
+  test('the user\'s own send brings the view from far up to the bottom', async ({ conversation }) => {
+    await openLong(conversation, '长会话向上后发送')
+    await readAt(conversation, 0.2)
+    await conversation.send('看完了，继续 idle')
+    const own = conversation.scroller.locator('[data-role="user"]', { hasText: '看完了，继续' }).last()
+    await expect(own).toBeInViewport()
+    await expect.poll(() => distanceFromBottom(conversation.scroller), { timeout: 10_000 }).toBeLessThan(2)
+  })
+
+  test('new messages below a reader far up are counted, and 回到最新 takes the reader to them', async ({ conversation }) => {
+    const sessionId = await openLong(conversation, '长会话新消息')
+    await readAt(conversation, 0.3)
+    const before = await firstVisibleMessage(conversation.scroller)
+    const now = Date.now()
+    for (const [i, role] of (['user', 'assistant'] as const).entries()) {
+      await devhost.push(
+        'session:message',
+        { sessionId, message: { id: `e2e-far-${i}`, role, content: `远处新到的消息 ${i}`, timestamp: new Date(now + i * 1000).toISOString() } },
+        { sessionId },
+      )
+    }
+    const backToNewest = conversation.timeline.getByRole('button', { name: /^回到最新/ })
+    await expect(backToNewest).toHaveAccessibleName('回到最新（2 条新消息）')
+    await settle(conversation)
+    expect(Math.abs((await offsetOf(conversation.scroller, before.id)) - before.top)).toBeLessThan(3)
+    await backToNewest.click()
+    await expect(conversation.message('e2e-far-1')).toBeInViewport()
+    await expect.poll(() => distanceFromBottom(conversation.scroller)).toBeLessThan(2)
+  })
+
+  test('only the turns near the view are drawn, and those are there to be found in the page', async ({ conversation }) => {
+    await openLong(conversation, '长会话查找')
+    for (const fraction of [0.15, 0.6]) {
+      await readAt(conversation, fraction)
+      const { drawn, resting, nodes, textInView } = await conversation.scroller.evaluate((el) => {
+        const view = el.getBoundingClientRect()
+        const sections = [...el.querySelectorAll<HTMLElement>('section[data-turn-id]')]
+        const near = sections.filter((s) => {
+          const box = s.getBoundingClientRect()
+          return box.bottom > view.top - view.height / 2 && box.top < view.bottom + view.height / 2
+        })
+        return {
+          drawn: near.filter((s) => !s.dataset.resting).length,
+          resting: near.filter((s) => s.dataset.resting).length,
+          nodes: el.querySelectorAll('*').length,
+          textInView: near.every((s) => s.dataset.resting || (s.textContent ?? '').includes('生成的对话')),
+        }
+      })
+      expect(drawn).toBeGreaterThan(0)
+      expect(resting).toBe(0)
+      expect(textInView).toBe(true)
+      expect(nodes).toBeLessThan(5_000)
+    }
+  })
+
+  test('a turn expanded far up is still expanded when the reader comes back to it', async ({ conversation }) => {
+    await openLong(conversation, '长会话折叠', { collapse: true })
+    await readAt(conversation, 0.3)
+    const turnId = await conversation.scroller.evaluate((el) => {
+      const view = el.getBoundingClientRect()
+      for (const section of el.querySelectorAll<HTMLElement>('section[data-turn-id]:not([data-resting])')) {
+        const chip = section.querySelector('button[aria-label*="展开 AI 思考过程"]')
+        const box = chip?.getBoundingClientRect()
+        if (box && box.top >= view.top && box.bottom <= view.bottom) return section.dataset.turnId ?? ''
+      }
+      return ''
+    })
+    expect(turnId).not.toBe('')
+    const section = conversation.scroller.locator(`section[data-turn-id="${turnId}"]`)
+    await section.getByRole('button', { name: /展开 AI 思考过程/ }).click()
+    await expect(section.getByRole('button', { name: /收起 AI 思考过程/ })).toBeVisible()
+    // The keyboard leaves the turn (a turn holding the focus stays drawn), the reader
+    // goes far enough away that the turn rests, then comes back to it.
+    await conversation.messageField.focus()
+    await toBottom(conversation)
+    await expect(section).toHaveAttribute('data-resting', 'true')
+    await section.evaluate((el) => el.scrollIntoView({ block: 'center' }))
+    await expect(section.getByRole('button', { name: /收起 AI 思考过程/ })).toBeVisible()
+  })
+
+  test('a long text shown whole stays whole after its turn rested', async ({ conversation }) => {
+    const sessionId = await openLong(conversation, '长会话长文本')
+    const long = `很长的消息开头 ${'内容'.repeat(15_000)} 很长的消息结尾`
+    await devhost.push(
+      'session:message',
+      { sessionId, message: { id: 'e2e-long-text', role: 'user', content: long, timestamp: new Date().toISOString() } },
+      { sessionId },
+    )
+    const bubble = conversation.message('e2e-long-text')
+    await bubble.getByRole('button', { name: /显示全部/ }).click()
+    await expect(bubble).toContainText('很长的消息结尾')
+    await readAt(conversation, 0.4)
+    await expect(conversation.scroller.locator('section[data-turn-id="e2e-long-text"]')).toHaveAttribute('data-resting', 'true')
+    await toBottom(conversation)
+    await expect(bubble).toContainText('很长的消息结尾')
+    await expect(bubble.getByRole('button', { name: /显示全部/ })).toHaveCount(0)
+  })
+
+  test('expanding the last turn at the bottom leaves its chip where it was', async ({ conversation }) => {
+    await openLong(conversation, '长会话展开', { collapse: true })
+    const chip = conversation.scroller.locator('section[data-turn-id]').last().getByRole('button', { name: '展开 AI 思考过程' })
+    await expect(chip).toBeInViewport()
+    const before = (await chip.boundingBox())?.y ?? NaN
+    await chip.click()
+    const opened = conversation.scroller.locator('section[data-turn-id]').last().getByRole('button', { name: '收起 AI 思考过程' })
+    await expect(opened).toBeVisible()
+    await settle(conversation)
+    expect(Math.abs(((await opened.boundingBox())?.y ?? NaN) - before)).toBeLessThan(3)
+  })
+
+  test('a refresh while an older page loads keeps the newest messages and the way to older ones', async ({ conversation }) => {
+    const sessionId = await openLong(conversation, '长会话分页刷新')
+    await devhost.addFault({ method: 'GET', path: `/api/sessions/${sessionId}/messages`, delayMs: 2500, times: 1 })
+    await conversation.scroller.evaluate((el) => {
+      el.scrollTop = 0
+    })
+    await expect(conversation.timeline.getByText('加载中...')).toBeVisible()
+    await toBottom(conversation)
+    await devhost.closeSockets(4000, { target: 'host' })
+    await expect(conversation.view.getByRole('status', { name: '已连接' })).toBeAttached({ timeout: 15_000 })
+    await expect(conversation.timeline.getByText('加载中...')).toHaveCount(0, { timeout: 10_000 })
+    await conversation.page.waitForTimeout(500)
+    const host = bubbleIds(await conversation.hostMessages(sessionId, 50))
+    await expect.poll(() => conversation.drawnTextIds(), { timeout: 10_000 }).toEqual(host)
+    await expect(conversation.timeline.getByText('↑ 上滑加载更多')).toBeAttached()
+  })
+
+  test('paged back to its very start, a pull at the top refreshes', async ({ conversation, page, isMobile }) => {
+    test.skip(!isMobile, 'a touch gesture of the phone layout')
+    test.slow()
+    const sessionId = await openLong(conversation, '长会话下拉', { pages: Number.POSITIVE_INFINITY })
+    await expect(conversation.timeline.getByText('↑ 上滑加载更多')).toHaveCount(0)
+    await conversation.scroller.evaluate((el) => {
+      el.scrollTop = 0
+    })
+    await expect(conversation.message(`${sessionId}-g1`)).toBeVisible()
+    await devhost.addFault({ method: 'GET', path: '/api/sessions', delayMs: 1500, times: 1 })
+    await pullDown(page.context().newCDPSession(page), conversation, 160)
+    await expect(conversation.timeline.getByText('正在同步最新状态…')).toBeVisible()
+    await expect(conversation.timeline.getByText('正在同步最新状态…')).toHaveCount(0, { timeout: 10_000 })
+  })
+})

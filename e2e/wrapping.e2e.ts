@@ -57,32 +57,44 @@ function overflowing(scroller: Locator): Promise<Overflow[]> {
 }
 
 for (const [label, width, project] of [['at 390 px', 390, 'phone'], ['on the desktop', 1000, 'desktop']] as const) {
-  test(`long unbroken text wraps inside every message, card and table ${label}`, async ({ page, conversation }, testInfo) => {
-    test.skip(testInfo.project.name !== project, `drawn in the ${project} project`)
-    await page.setViewportSize({ width, height: 844 })
-    await devhost.setFast(true)
-    await conversation.open({ collapse: false })
-    await expect(conversation.scroller.locator('[data-message-id]').first()).toBeAttached()
-    await devhost.plantText(PLANTED)
-    // The planted messages come in with the refresh that follows a reconnection.
-    await devhost.closeSockets(4000, { target: 'host' })
-    await expect(conversation.scroller.locator('table', { hasText: WORD }).first()).toBeAttached({ timeout: 20_000 })
-    await conversation.scroller.evaluate((el) => {
-      el.scrollTop = el.scrollHeight
-    })
-    // Open every card of the planted turn, so parameters, results and diffs are drawn too.
-    const lastTurn = conversation.scroller.locator('section[data-turn-id]').last()
-    for (let round = 0; round < 3; round++) {
-      for (const toggle of await lastTurn.getByRole('button', { expanded: false }).all()) {
-        await toggle.click({ timeout: 2_000 }).catch(() => undefined)
+  for (const long of [false, true]) {
+    const what = long ? ', in a session of 10,000 messages paged back' : ''
+    test(`long unbroken text wraps inside every message, card and table ${label}${what}`, async ({ page, conversation }, testInfo) => {
+      test.skip(testInfo.project.name !== project, `drawn in the ${project} project`)
+      await page.setViewportSize({ width, height: 844 })
+      await devhost.setFast(true)
+      if (long) await conversation.openPagedBack(10_000, '长会话换行', { pages: 2 })
+      else await conversation.open({ collapse: false })
+      await expect(conversation.scroller.locator('[data-message-id]').first()).toBeAttached()
+      await devhost.plantText(PLANTED)
+      // The planted messages come in with the refresh that follows a reconnection.
+      await devhost.closeSockets(4000, { target: 'host' })
+      await expect(conversation.scroller.locator('table', { hasText: WORD }).first()).toBeAttached({ timeout: 20_000 })
+      if (long) {
+        // The refresh held only the newest page again; back to several pages, so far turns rest.
+        await conversation.pageBack(3)
+        await expect(conversation.scroller.locator('[data-resting]').first()).toBeAttached()
+        await conversation.readAt(0.5)
+        expect(await overflowing(conversation.scroller)).toEqual([])
       }
-    }
-    await expect(lastTurn.getByText('参数').first()).toBeVisible()
-    expect(await overflowing(conversation.scroller)).toEqual([])
+      await conversation.scroller.evaluate((el) => {
+        el.scrollTop = el.scrollHeight
+      })
+      await conversation.drawn()
+      // Open every card of the planted turn, so parameters, results and diffs are drawn too.
+      const lastTurn = conversation.scroller.locator('section[data-turn-id]').last()
+      for (let round = 0; round < 3; round++) {
+        for (const toggle of await lastTurn.getByRole('button', { expanded: false }).all()) {
+          await toggle.click({ timeout: 2_000 }).catch(() => undefined)
+        }
+      }
+      await expect(lastTurn.getByText('参数').first()).toBeVisible()
+      expect(await overflowing(conversation.scroller)).toEqual([])
 
-    // The user's own message, as typed on a phone.
-    await conversation.send(`请打开 ${PATH}`)
-    await expect(conversation.scroller.locator('[data-role="user"]', { hasText: `请打开 ${PATH}` }).last()).toBeVisible()
-    expect(await overflowing(conversation.scroller)).toEqual([])
-  })
+      // The user's own message, as typed on a phone.
+      await conversation.send(`请打开 ${PATH}`)
+      await expect(conversation.scroller.locator('[data-role="user"]', { hasText: `请打开 ${PATH}` }).last()).toBeVisible()
+      expect(await overflowing(conversation.scroller)).toEqual([])
+    })
+  }
 }

@@ -1,6 +1,6 @@
 // Must stay the first import: it catches failures of the modules below.
 import './ui/shell/installStartupFailurePage'
-import { StrictMode } from 'react'
+import { startTransition, StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { getConnectionMode } from './connection/tokenManager'
 import { restartAfterSignIn } from './platform/launch'
@@ -13,11 +13,16 @@ import './index.css'
 // nothing to draw before that.
 if (!takeOverRelayLaunchLink()) {
   const startMode = getConnectionMode()
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <ErrorBoundary>
-        <App startMode={startMode} restart={restartAfterSignIn} />
-      </ErrorBoundary>
-    </StrictMode>,
+  const root = createRoot(document.getElementById('root')!)
+  // The first drawing in slices that let the browser in between: a phone's processor
+  // would otherwise spend one long task on the whole first screen.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <ErrorBoundary>
+          <App startMode={startMode} restart={restartAfterSignIn} />
+        </ErrorBoundary>
+      </StrictMode>,
+    ),
   )
 }

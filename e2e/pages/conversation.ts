@@ -51,7 +51,7 @@ export class ConversationPage {
     await expect(this.view).toBeVisible()
   }
 
-  /** The session is shown with all its loaded turns drawn (older turns are drawn in slices after the newest). */
+  /** The session is shown and the timeline has drawn what it draws (the turns near the view, or all of a short conversation; slices after the newest). */
   async expectSession(sessionId: string): Promise<void> {
     await expect(this.page.locator(`[data-session-id="${sessionId}"]`)).toBeVisible()
     const shown = this.timeline
@@ -59,7 +59,80 @@ export class ConversationPage {
       .or(this.timeline.getByText(/暂无消息|会话已结束/))
       .or(this.timeline.getByRole('alert'))
     await expect(shown.first()).toBeVisible()
-    await expect(this.page.locator('[data-all-drawn="false"]')).toHaveCount(0)
+    await expect(this.page.locator('[data-drawing="true"]')).toHaveCount(0)
+  }
+
+  /** How many turns the timeline holds, drawn or resting. */
+  turnCount(): Promise<number> {
+    return this.scroller.locator('[data-turn-id]').count()
+  }
+
+  /**
+   * Pages older messages in as a reader scrolling to the top does, `pages` times
+   * or until the host has no older ones; answers how many pages came.
+   */
+  async pageBack(pages = Number.POSITIVE_INFINITY): Promise<number> {
+    const more = this.timeline.getByText('↑ 上滑加载更多')
+    let n = 0
+    for (; n < pages && (await more.count()) > 0; n++) {
+      const before = await this.turnCount()
+      // Scrolled to the top again on every poll: a scroll while the last page is still put in place asks for
+      // nothing, and a view already at the top has no scroll of its own to report.
+      await expect
+        .poll(
+          async () => {
+            await this.scroller.evaluate((el) => {
+              el.scrollTop = 0
+              el.dispatchEvent(new Event('scroll'))
+            })
+            return this.turnCount()
+          },
+          { timeout: 15_000, intervals: [100, 250] },
+        )
+        .toBeGreaterThan(before)
+      await expect(this.timeline.getByText('加载中...')).toHaveCount(0)
+    }
+    return n
+  }
+
+  /**
+   * A generated session of `messages` messages made the first one, opened, and
+   * paged back `pages` pages once the first connection's refresh is done, so the
+   * timeline holds far more than it draws; the view ends at the newest message.
+   */
+  async openPagedBack(messages: number, name: string, options: { collapse?: boolean; pages?: number } = {}): Promise<string> {
+    const sessionId = await devhost.generateSession(messages, { primary: true, name })
+    await this.open({ collapse: options.collapse ?? false })
+    await this.expectSession(sessionId)
+    await expect(this.view.getByRole('status', { name: '已连接' })).toBeAttached({ timeout: 15_000 })
+    await this.page.waitForTimeout(600)
+    await this.pageBack(options.pages ?? 4)
+    await expect(this.scroller.locator('[data-resting]').first()).toBeAttached()
+    await this.toBottom()
+    return sessionId
+  }
+
+  /** Scrolls to the newest message and waits until the turns there are drawn. */
+  async toBottom(): Promise<void> {
+    await this.scroller.evaluate((el) => {
+      el.scrollTop = el.scrollHeight
+    })
+    await expect.poll(() => this.scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2)
+    await this.drawn()
+  }
+
+  /** Scrolls to `fraction` of the held history and waits until the turns there are drawn. */
+  async readAt(fraction: number): Promise<void> {
+    await this.scroller.evaluate((el, f) => {
+      el.scrollTop = el.scrollHeight * f
+    }, fraction)
+    await this.drawn()
+  }
+
+  /** Waits until the timeline has drawn the turns it wants and the page has drawn twice since. */
+  async drawn(): Promise<void> {
+    await expect(this.page.locator('[data-drawing="true"]')).toHaveCount(0)
+    await this.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
   }
 
   message(id: string): Locator {

@@ -2,6 +2,7 @@
 // queue banner instead, and a message that went into a running turn is moved
 // right after the reply it was sent into, while its deferred entry is alive.
 import type { Message } from '../connection/hostTypes'
+import { createSomeScan } from './listScan'
 import { collapseWhitespace, isCompleteReply, isQueuedEcho, messageTime } from './messageKinds'
 
 export interface DeferredLiveEntryLike {
@@ -26,13 +27,16 @@ function isCompleteReplyAfter(m: Message, anchor: number): boolean {
   return t !== undefined && t > anchor
 }
 
+// Asked on every change of the open session's list, also for each streamed fragment.
+const hasQueuedEcho = createSomeScan(isQueuedEcho)
+
 /** Returns `messages` itself when nothing has to move, so memoised views stay put. */
 export function arrangeDeferredLiveInputs(
   messages: readonly Message[],
   entries: readonly DeferredLiveEntryLike[] | undefined,
   now: number = Date.now(),
 ): readonly Message[] {
-  const list = messages.some(isQueuedEcho) ? messages.filter((m) => !isQueuedEcho(m)) : messages
+  const list = hasQueuedEcho(messages) ? messages.filter((m) => !isQueuedEcho(m)) : messages
   const active = (entries ?? []).filter((e) => e.expiresAt > now)
   if (active.length === 0) return list
 

@@ -6,6 +6,7 @@ import { AppLogo } from '../common/AppLogo'
 import { SpinnerMark } from '../common/SpinnerMark'
 import { reLoginToRelay, requestMachineList, switchToLan } from './machineActions'
 import { useRefreshIndicator } from './useRefreshIndicator'
+import { ping } from '../common/loops'
 
 const PICKER_REFRESH_INDICATOR_MS = 1500
 
@@ -81,7 +82,7 @@ export function MachinePicker({ onSelected }: MachinePickerProps) {
                     }`}
                   >
                     <span className="relative flex h-2.5 w-2.5 shrink-0" aria-hidden="true">
-                      <span className="absolute inline-flex h-full w-full animate-ping rounded-full bg-green-400 opacity-60" />
+                      <span ref={ping} className="absolute inline-flex h-full w-full rounded-full bg-green-400 opacity-60" />
                       <span className="relative inline-flex h-2.5 w-2.5 rounded-full bg-green-500" />
                     </span>
                     <span className="min-w-0 flex-1">

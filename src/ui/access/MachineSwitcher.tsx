@@ -4,14 +4,18 @@ import { machineStore } from '../../state/machineStore'
 import { useMenuFocus } from '../common/useMenuFocus'
 import { useOutsidePointer } from '../common/useOutsidePointer'
 import { useRefreshIndicator } from './useRefreshIndicator'
+import { pulse, spin } from '../common/loops'
 
 const SWITCHER_REFRESH_INDICATOR_MS = 1000
 
 function RefreshMark({ spinning }: { spinning: boolean }) {
+  // Turned as an HTML box, off the main thread (see SpinnerMark).
   return (
-    <svg className={`h-3.5 w-3.5 ${spinning ? 'animate-spin' : ''}`} viewBox="0 0 24 24" fill="none" aria-hidden="true">
-      <path d="M20 12a8 8 0 1 1-2.34-5.66M20 4v4h-4" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
+    <span ref={spinning ? spin : undefined} className="inline-block h-3.5 w-3.5 shrink-0" aria-hidden="true">
+      <svg className="block h-full w-full" viewBox="0 0 24 24" fill="none">
+        <path d="M20 12a8 8 0 1 1-2.34-5.66M20 4v4h-4" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+      </svg>
+    </span>
   )
 }
 
@@ -37,7 +41,7 @@ export function MachineSwitcher() {
           disabled={refreshing}
           className="flex min-w-0 items-center gap-1.5 rounded px-1.5 py-1 text-xs text-fg-muted hover:bg-slate-800"
         >
-          <span aria-hidden="true" className={`h-2 w-2 shrink-0 rounded-full ${refreshing ? 'animate-pulse bg-yellow-400' : 'bg-slate-500'}`} />
+          <span aria-hidden="true" ref={refreshing ? pulse : undefined} className={`h-2 w-2 shrink-0 rounded-full ${refreshing ? 'bg-yellow-400' : 'bg-slate-500'}`} />
           {refreshing ? '加载中...' : '未获取到机器'}
         </button>
         <button

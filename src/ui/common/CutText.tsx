@@ -1,12 +1,12 @@
 // Host text drawn as plain text, cut to its beginning when it is far longer than any real
 // message: laying out a megabyte of text blocks the page for a quarter of a second, so the
 // rest is drawn only when the user asks for it.
-import { useState } from 'react'
+import { useKeptState } from './keptState'
 
 export const DRAWN_TEXT_LIMIT = 20_000
 
 export function CutText({ text, limit = DRAWN_TEXT_LIMIT }: { text: string; limit?: number }) {
-  const [whole, setWhole] = useState(false)
+  const [whole, setWhole] = useKeptState(`whole:${text.length}`, false)
   if (whole || text.length <= limit) return <>{text}</>
   return (
     <>

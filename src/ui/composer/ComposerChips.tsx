@@ -3,6 +3,7 @@
 // picture's full-size preview.
 import { useEffect } from 'react'
 import { useStore } from 'zustand'
+import { spin } from '../common/loops'
 import { ServerImage } from '../common/ServerImage'
 import { useFocusTrap } from '../common/useFocusTrap'
 import { codeQuoteLabel } from './composeOutgoingText'
@@ -29,7 +30,7 @@ export function AttachmentThumb({ a, onPreview }: { a: ComposerAttachment; onPre
       </button>
       {a.uploading && (
         <span aria-label="上传中" className="absolute inset-0 flex items-center justify-center">
-          <span className="h-5 w-5 animate-spin rounded-full border-2 border-slate-300 border-t-transparent" />
+          <span ref={spin} className="h-5 w-5 rounded-full border-2 border-slate-300 border-t-transparent" />
         </span>
       )}
       {a.error && (

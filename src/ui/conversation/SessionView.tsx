@@ -1,10 +1,11 @@
 // The view "session": the open session's conversation with the places for the
 // session header, session strip, details panel, agents panel and composer.
 import { useCallback, useContext, useMemo } from 'react'
-import { useStore } from 'zustand'
-import { connectionStore } from '../../state/connectionStore'
+import { connectionStore, type ConnectionStoreState } from '../../state/connectionStore'
+import { createSomeScan } from '../../state/listScan'
 import { isLiveFragment } from '../../state/messageKinds'
-import { selectCurrentSession, selectDeferredLiveEntries, sessionStore } from '../../state/sessionStore'
+import { selectCurrentSession, selectDeferredLiveEntries, sessionStore, type SessionState } from '../../state/sessionStore'
+import { useStorePerFrame } from '../common/frameUpdates'
 import { Composer, ComposerToasts } from '../composer/Composer'
 import { lazyPanelSlots } from '../composer/lazyPanelSlots'
 import { ComposerStatusStrips } from '../composer/ComposerStatusStrips'
@@ -19,15 +20,20 @@ import { EmptySessionView } from './EmptySessionView'
 import { ConversationTimeline } from './timeline/ConversationTimeline'
 import { useSession } from './useSession'
 
+const selectWsState = (s: ConnectionStoreState) => s.wsState
+const hasLiveFragment = createSomeScan(isLiveFragment)
+
 export function SessionView() {
   const loader = useSession()
   const { currentSessionId, currentMessages } = loader
-  const session = useStore(sessionStore, selectCurrentSession)
-  const deferred = useStore(sessionStore, (s) => selectDeferredLiveEntries(s, currentSessionId))
-  const wsState = useStore(connectionStore, (s) => s.wsState)
+  // Redrawn at most once a frame, and not while the page is hidden.
+  const session = useStorePerFrame(sessionStore, selectCurrentSession)
+  const selectDeferred = useCallback((s: SessionState) => selectDeferredLiveEntries(s, currentSessionId), [currentSessionId])
+  const deferred = useStorePerFrame(sessionStore, selectDeferred)
+  const wsState = useStorePerFrame(connectionStore, selectWsState)
 
   const messages = useMemo(() => arrangeDeferredLiveInputs(currentMessages, deferred), [currentMessages, deferred])
-  const isStreaming = useMemo(() => session?.status === 'running' || messages.some(isLiveFragment), [session?.status, messages])
+  const isStreaming = useMemo(() => session?.status === 'running' || hasLiveFragment(messages), [session?.status, messages])
 
   const { deriveSession, resumeSession, hardRefresh, loadMoreMessages, editUserMessageAndResend, sendMessage } = loader
   // The main layout owns deriving and the forced scroll; alone, the view does both itself.

@@ -1,4 +1,4 @@
-import { act, renderHook } from '@testing-library/react'
+import { act, renderHook, waitFor } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest'
 import { sessionStore } from '../../state/sessionStore'
 import { ids, user } from '../../testFactories'
@@ -22,11 +22,12 @@ vi.mock('../../connection/WSClient', async (original) => ({
 }))
 
 describe('useSession', () => {
-  it.each(['constructor', '__proto__'])('gives the messages of a session named %j as a list', (id) => {
+  it.each(['constructor', '__proto__'])('gives the messages of a session named %j as a list', async (id) => {
     const { result } = renderHook(() => useSession())
     act(() => result.current.selectSession(id))
     expect(result.current.currentMessages).toEqual([])
     act(() => sessionStore.getState().replaceMessages(id, [user('u1', 0)]))
-    expect(ids(result.current.currentMessages)).toEqual(['u1'])
+    // The conversation hears of its messages at most once a frame.
+    await waitFor(() => expect(ids(result.current.currentMessages)).toEqual(['u1']))
   })
 })

@@ -5,7 +5,17 @@ import { useStore } from 'zustand'
 import { getSessionLoader } from '../../live/conversation/getSessionLoader'
 import type { NewestPageLoad, SessionLoader } from '../../live/conversation/loaderTypes'
 import type { Message } from '../../state/records'
-import { selectMessages, sessionStore } from '../../state/sessionStore'
+import { selectMessages, sessionStore, type SessionState } from '../../state/sessionStore'
+import { useStorePerFrame } from '../common/frameUpdates'
+
+/**
+ * How often at most the open conversation draws a change of its messages, ms (at least a
+ * frame apart): ten drawings a second read as a steady stream, and on a phone's processor
+ * each drawing of a growing reply costs several frames' worth of style, layout and paint.
+ */
+export const MESSAGES_DRAWN_EVERY_MS = 100
+
+const selectCurrentMessages = (s: SessionState) => selectMessages(s, s.currentSessionId)
 
 export interface UseSession extends Omit<SessionLoader, 'state' | 'start' | 'stop'> {
   currentSessionId: string | null
@@ -25,7 +35,8 @@ export function useSession(): UseSession {
     core.start()
   }, [core])
   const currentSessionId = useStore(sessionStore, (s) => s.currentSessionId)
-  const currentMessages = useStore(sessionStore, (s) => selectMessages(s, s.currentSessionId))
+  // A reply streams a hundred fragments a second; the conversation draws them a few at a time.
+  const currentMessages = useStorePerFrame(sessionStore, selectCurrentMessages, MESSAGES_DRAWN_EVERY_MS)
   const isLoading = useStore(sessionStore, (s) => s.isLoading)
   const hasMore = useStore(core.state, (s) => s.hasMore)
   const isLoadingMore = useStore(core.state, (s) => s.isLoadingMore)

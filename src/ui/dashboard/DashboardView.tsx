@@ -32,6 +32,7 @@ import {
   type DashboardFigures,
   type ProviderGroup,
 } from './dashboardModel'
+import { pulse } from '../common/loops'
 
 function useDashboardEvents(): void {
   useEffect(() => {
@@ -184,7 +185,7 @@ function StatusPill({ status }: { status: string }) {
 
 function StatusDot({ status }: { status: string }) {
   const info = dashboardStatusInfo(status)
-  return <span role="img" aria-label={info.label} className={`h-2 w-2 shrink-0 rounded-full ${TONE_DOT[info.tone]} ${status === 'running' ? 'animate-pulse' : ''}`} />
+  return <span role="img" aria-label={info.label} ref={status === 'running' ? pulse : undefined} className={`h-2 w-2 shrink-0 rounded-full ${TONE_DOT[info.tone]}`} />
 }
 
 interface PriorityPanelProps {

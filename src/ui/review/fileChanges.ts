@@ -3,6 +3,7 @@
 // changed files with it on every change of the list, the review view reads
 // the changes themselves.
 import type { FileChange, Message } from '../../state/records'
+import { createDistinctCount } from '../../state/listScan'
 
 /** Turn id of the messages before the first user message, as the timeline names it. */
 export const PRE_INITIAL_TURN = 'pre-initial'
@@ -48,25 +49,35 @@ export function collectChanges(messages: readonly Message[]): ChangeEntry[] {
   return entries
 }
 
+function changedFileKey(m: Message): string | null {
+  const change = m.fileChange
+  if (!change || typeof change !== 'object') return null
+  const path = pathOf(change)
+  return path.trim() === '' ? null : fileKeyOf(path)
+}
+
 /** How many different files the messages changed. */
 export function countChangedFiles(messages: readonly Message[]): number {
   const files = new Set<string>()
   for (const m of messages) {
-    const change = m.fileChange
-    if (!change || typeof change !== 'object') continue
-    const path = pathOf(change)
-    if (path.trim() !== '') files.add(fileKeyOf(path))
+    const key = changedFileKey(m)
+    if (key !== null) files.add(key)
   }
   return files.size
 }
 
 const counted = new WeakMap<readonly Message[], number>()
+const countFromLast = createDistinctCount(changedFileKey)
 
-/** `countChangedFiles`, remembered per list: selectors run on every change of the store. */
+/**
+ * `countChangedFiles`, remembered per list and counted on from the last list
+ * (selectors run on every change of the store, and a streamed fragment makes a
+ * new list that differs only at its end).
+ */
 export function changedFileCount(messages: readonly Message[]): number {
   let n = counted.get(messages)
   if (n === undefined) {
-    n = countChangedFiles(messages)
+    n = countFromLast(messages)
     counted.set(messages, n)
   }
   return n

@@ -5,6 +5,7 @@ import { useStore } from 'zustand'
 import { asText } from '../../connection/readers'
 import { selectAgents, selectSession, sessionStore } from '../../state/sessionStore'
 import { agentCountChips, agentStatusLook, summarizeAgents, type AgentPriority } from './sessionPresentation'
+import { pulse } from '../common/loops'
 
 export interface AgentsPanelProps {
   sessionId: string | null
@@ -78,7 +79,7 @@ export function AgentsPanel({ sessionId, onOpenPreview, onJumpToSession }: Agent
             const look = agentStatusLook(c.status)
             return (
               <span key={c.status} data-chip-status={c.status} className={`inline-flex shrink-0 items-center gap-1 rounded px-1.5 py-px ${look.badge}`}>
-                <span aria-hidden="true" className={`h-1.5 w-1.5 rounded-full ${look.dot}`} />
+                <span aria-hidden="true" ref={look.pulses ? pulse : undefined} className={`h-1.5 w-1.5 rounded-full ${look.dot}`} />
                 {`${c.count} ${c.label}`}
               </span>
             )

@@ -8,6 +8,7 @@ import { selectAgents, sessionStore } from '../../state/sessionStore'
 import { useFocusTrap } from '../common/useFocusTrap'
 import { SessionStatusDot } from './sessionBadges'
 import { agentCountChips, agentStatusLook, lastMessagePreview, sessionStatusLook, sortedByRank, summarizeAgents } from './sessionPresentation'
+import { pulse } from '../common/loops'
 
 export interface SessionDetailsPanelProps {
   /** None means the panel is closed. */
@@ -68,7 +69,7 @@ function OpenPanel({ session, onClose, onJumpToSession }: { session: Session } &
                   const look = agentStatusLook(c.status)
                   return (
                     <span key={c.status} data-chip-status={c.status} className={`inline-flex items-center gap-1 rounded px-1.5 py-0.5 text-xs ${look.badge}`}>
-                      <span aria-hidden="true" className={`h-1.5 w-1.5 rounded-full ${look.dot}`} />
+                      <span aria-hidden="true" ref={look.pulses ? pulse : undefined} className={`h-1.5 w-1.5 rounded-full ${look.dot}`} />
                       {`${c.count} ${c.label}`}
                     </span>
                   )

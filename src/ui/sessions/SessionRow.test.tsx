@@ -4,6 +4,7 @@ import type { Session } from '../../state/records'
 import { sessionStore } from '../../state/sessionStore'
 import { SessionRow } from './SessionRow'
 import { SessionStrip } from './SessionStrip'
+import { LIST_DRAWN_EVERY_MS } from '../common/frameUpdates'
 import { makeAgent, makeSession } from '../../testFactories'
 
 const initial = sessionStore.getState()
@@ -11,8 +12,8 @@ afterEach(() => sessionStore.setState(initial, true))
 
 const session = (id: string, extra: Partial<Session> = {}): Session => makeSession({ id, name: `会话 ${id}`, status: 'running', updatedAt: 2, ...extra })
 const agent = (agentId: string, status: string, childSessionId?: string) => makeAgent({ agentId, name: `子任务 ${agentId}`, status, parentSessionId: 'p1', childSessionId })
-// Views hear of a burst of changes once a frame: let the frame pass.
-const frame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())))
+// The list hears of a burst of changes at most every LIST_DRAWN_EVERY_MS: let that pass.
+const frame = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, LIST_DRAWN_EVERY_MS + 20)))
 const scheduler = { want: () => () => {}, request: vi.fn(), newRound: vi.fn() }
 
 function rows(...ids: string[]) {

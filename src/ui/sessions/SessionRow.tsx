@@ -18,7 +18,7 @@ import { asText } from '../../connection/readers'
 import { selectAgents, sessionStore, type SessionState } from '../../state/sessionStore'
 import { sessionRowUpdates } from '../../state/sessionRowUpdates'
 import { Chevron } from '../common/Chevron'
-import { perFrame } from '../common/frameUpdates'
+import { LIST_DRAWN_EVERY_MS, perFrame } from '../common/frameUpdates'
 import { formatListTime } from '../common/timeFormat'
 import type { AgentFetchScheduler } from './agentFetchScheduler'
 import { AgentStatusDot, ProviderBadge, SessionStatusDot } from './sessionBadges'
@@ -121,7 +121,7 @@ const CloseMark = () => (
 // changes other parts of the store hundreds of times a second, and asking every row of a
 // long list on each change costs more than the change itself: a row hears only of its own parts.
 function useRowSlice<T>(id: string, select: (s: SessionState) => T): T {
-  const subscribe = useMemo(() => perFrame((listener) => sessionRowUpdates.subscribe(id, listener)), [id])
+  const subscribe = useMemo(() => perFrame((listener) => sessionRowUpdates.subscribe(id, listener), LIST_DRAWN_EVERY_MS), [id])
   return useSyncExternalStore(subscribe, () => select(sessionStore.getState()))
 }
 

@@ -3,10 +3,11 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import type { Session } from '../../state/records'
 import { sessionStore, type SessionState } from '../../state/sessionStore'
-import { useStorePerFrame } from '../common/frameUpdates'
+import { LIST_DRAWN_EVERY_MS, useStorePerFrame } from '../common/frameUpdates'
 import { EndSessionDialog } from './EndSessionDialog'
 import { stripCandidates } from './sessionPresentation'
 import { useStripWindow } from './useStripWindow'
+import { pulse } from '../common/loops'
 
 export interface SessionStripProps {
   currentSessionId: string | null
@@ -19,12 +20,12 @@ const selectSessions = (s: SessionState) => s.sessions
 const CHIP_GAP_PX = 6
 
 const CHIP_DOT: Record<string, string> = {
-  running: 'bg-green-500 animate-pulse',
+  running: 'bg-green-500',
   waiting_input: 'bg-amber-400',
 }
 
 export function SessionStrip({ currentSessionId, onComplete, onSelect }: SessionStripProps) {
-  const sessions = useStorePerFrame(sessionStore, selectSessions)
+  const sessions = useStorePerFrame(sessionStore, selectSessions, LIST_DRAWN_EVERY_MS)
   const candidates = useMemo(() => stripCandidates(sessions), [sessions])
   const [ending, setEnding] = useState<Session | null>(null)
   const chips = useRef(new Map<string, HTMLElement>())
@@ -93,7 +94,7 @@ const StripChip = memo(function StripChip({ session: s, open, onSelect, onEnd, c
       }`}
     >
       <button type="button" onClick={() => onSelect(s.id)} className="flex min-w-0 items-center gap-1.5">
-        <span aria-hidden="true" className={`h-2 w-2 shrink-0 rounded-full ${CHIP_DOT[s.status ?? ''] ?? 'bg-slate-500'}`} />
+        <span aria-hidden="true" ref={s.status === 'running' ? pulse : undefined} className={`h-2 w-2 shrink-0 rounded-full ${CHIP_DOT[s.status ?? ''] ?? 'bg-slate-500'}`} />
         <span className="truncate">{s.name}</span>
       </button>
       <button

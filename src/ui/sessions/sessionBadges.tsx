@@ -1,6 +1,7 @@
 // Small pieces the session views share: status dots and the provider badge.
 import type { Provider } from '../../state/records'
 import { getProviderStyle, type ProviderColor } from '../common/providerStyles'
+import { pulse } from '../common/loops'
 import { agentStatusLook, sessionStatusLook } from './sessionPresentation'
 
 const PROVIDER_BADGE: Record<ProviderColor, string> = {
@@ -28,9 +29,17 @@ export function ProviderBadge({ providerId, name, providers }: { providerId: str
 export function SessionStatusDot({ status, className = '', announce = true }: { status?: string; className?: string; announce?: boolean }) {
   const look = sessionStatusLook(status)
   const name = announce ? { role: 'img', 'aria-label': look.detailsLabel || '未知状态' } : { 'aria-hidden': true }
-  return <span {...name} data-status={status} className={`inline-block h-2 w-2 shrink-0 rounded-full ${look.dot} ${className}`} />
+  return (
+    <span
+      {...name}
+      ref={look.pulses ? pulse : undefined}
+      data-status={status}
+      className={`inline-block h-2 w-2 shrink-0 rounded-full ${look.dot} ${className}`}
+    />
+  )
 }
 
 export function AgentStatusDot({ status }: { status: string }) {
-  return <span aria-hidden="true" className={`inline-block h-2 w-2 shrink-0 rounded-full ${agentStatusLook(status).dot}`} />
+  const look = agentStatusLook(status)
+  return <span aria-hidden="true" ref={look.pulses ? pulse : undefined} className={`inline-block h-2 w-2 shrink-0 rounded-full ${look.dot}`} />
 }

@@ -7,6 +7,8 @@ import { asText, isObject, parseTime } from '../../connection/readers'
 
 export interface SessionStatusLook {
   dot: string
+  /** The dot pulses (`pulse` of the shell's loops). */
+  pulses?: boolean
   detailsLabel: string
   headerLabel: string
   rank: number
@@ -14,7 +16,7 @@ export interface SessionStatusLook {
 
 const SESSION_STATUS: Record<string, SessionStatusLook> = {
   waiting_input: { dot: 'bg-amber-400', detailsLabel: '等待输入', headerLabel: '等待输入', rank: 0 },
-  running: { dot: 'bg-green-500 animate-pulse', detailsLabel: '运行中', headerLabel: '运行中', rank: 1 },
+  running: { dot: 'bg-green-500', pulses: true, detailsLabel: '运行中', headerLabel: '运行中', rank: 1 },
   idle: { dot: 'bg-slate-500', detailsLabel: '空闲', headerLabel: '空闲', rank: 2 },
   completed: { dot: 'bg-blue-500', detailsLabel: '已完成', headerLabel: '已完成', rank: 3 },
   interrupted: { dot: 'bg-orange-500', detailsLabel: '已中断', headerLabel: '已中断', rank: 4 },
@@ -30,13 +32,15 @@ export function sessionStatusLook(status: unknown): SessionStatusLook {
 
 export interface AgentStatusLook {
   dot: string
+  /** The dot pulses (`pulse` of the shell's loops). */
+  pulses?: boolean
   badge: string
   label: string
   rank: number
 }
 
 const AGENT_STATUS: Record<string, AgentStatusLook> = {
-  running: { dot: 'bg-green-500 animate-pulse', badge: 'bg-green-500/15 text-green-800 dark:text-green-400', label: 'Running', rank: 0 },
+  running: { dot: 'bg-green-500', pulses: true, badge: 'bg-green-500/15 text-green-800 dark:text-green-400', label: 'Running', rank: 0 },
   pending: { dot: 'bg-slate-500', badge: 'bg-slate-500/20 text-fg', label: 'Pending', rank: 1 },
   completed: { dot: 'bg-blue-500', badge: 'bg-blue-500/15 text-blue-700 dark:text-blue-400', label: 'Completed', rank: 2 },
   failed: { dot: 'bg-red-500', badge: 'bg-red-500/15 text-red-800 dark:text-red-400', label: 'Failed', rank: 3 },

@@ -7,6 +7,7 @@ import { authStore } from '../../state/authStore'
 import { connectionStore } from '../../state/connectionStore'
 import { machineStore } from '../../state/machineStore'
 import { connectionLook } from '../common/ConnectionIndicator'
+import { pulse } from '../common/loops'
 import { MenuButton } from '../common/MenuButton'
 import { ThemeSwatches } from './ThemeSwatches'
 import { DisplayPreferenceRows } from './DisplayPreferenceRows'
@@ -87,10 +88,10 @@ function DeviceName() {
 
 function ConnectionLine() {
   const wsState = useStore(connectionStore, (s) => s.wsState)
-  const { text, dot } = connectionLook(wsState)
+  const { text, dot, pulses } = connectionLook(wsState)
   return (
     <p className="flex items-center gap-1.5 text-xs text-fg-muted">
-      <span className={`h-2 w-2 rounded-full ${dot}`} aria-hidden="true" />
+      <span ref={pulses ? pulse : undefined} className={`h-2 w-2 rounded-full ${dot}`} aria-hidden="true" />
       {text}
     </p>
   )

@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react'
 import { useStore } from 'zustand'
 import { liveCoordinator } from '../../live/liveCoordinator'
 import { connectionStore } from '../../state/connectionStore'
+import { pulse } from '../common/loops'
 
 export const DROP_NOTICE_DELAY_MS = 500
 
@@ -33,7 +34,7 @@ export function ConnectionLostStrip({ onRetry = retryNow }: ConnectionLostStripP
       data-testid="connection-lost"
       className="flex shrink-0 items-center gap-2 border-b border-red-500/40 bg-red-500/10 px-4 py-1.5 text-sm text-red-800 dark:text-red-300"
     >
-      <span aria-hidden="true" className="h-2 w-2 shrink-0 animate-pulse rounded-full bg-red-500" />
+      <span aria-hidden="true" ref={pulse} className="h-2 w-2 shrink-0 rounded-full bg-red-500" />
       <span className="min-w-0 flex-1">连接已断开，正在重连…</span>
       <button
         type="button"

@@ -32,6 +32,7 @@ import {
 } from './teamModel'
 import { PROVIDER_CHIP, TONE_CHIP, TONE_DOT, TONE_TEXT } from '../common/tones'
 import { reportRefusal, useTeamStillOpen, type Finalize } from './useFinalize'
+import { pulse } from '../common/loops'
 
 type Tab = 'members' | 'reviews' | 'stream'
 
@@ -124,7 +125,7 @@ function StatusHeader({ team, round }: { team: Team; round: number }) {
   return (
     <div className={`rounded-xl border p-3 ${tint}`} data-testid="team-status">
       <div className="flex items-center gap-2">
-        <span aria-hidden="true" className={`h-2 w-2 rounded-full ${TONE_DOT[info.tone]} ${running ? 'animate-pulse' : ''}`} />
+        <span aria-hidden="true" ref={running ? pulse : undefined} className={`h-2 w-2 rounded-full ${TONE_DOT[info.tone]}`} />
         <span className={`text-sm font-medium ${TONE_TEXT[info.tone]}`}>{waiting ? '等待新目标' : info.label}</span>
         {round > 1 && <span className="rounded-full bg-slate-800 px-2 py-0.5 text-[11px] text-fg-muted">第 {round} 轮</span>}
       </div>
@@ -147,7 +148,7 @@ function Avatar({ member, running }: { member: TeamMember; running: boolean }) {
       >
         {avatarLetter(member)}
       </span>
-      {running && <span aria-hidden="true" className="absolute -right-0.5 -bottom-0.5 h-2.5 w-2.5 animate-pulse rounded-full border-2 border-slate-900 bg-emerald-500" />}
+      {running && <span aria-hidden="true" ref={pulse} className="absolute -right-0.5 -bottom-0.5 h-2.5 w-2.5 rounded-full border-2 border-slate-900 bg-emerald-500" />}
     </span>
   )
 }

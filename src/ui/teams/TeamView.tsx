@@ -14,6 +14,7 @@ import { isFinishedTeamStatus, memberDotTone, memberName, memberStatusInfo, team
 import { TONE_CHIP, TONE_DOT } from '../common/tones'
 import { FinalizeControl } from './FinalizeControl'
 import { useFinalize } from './useFinalize'
+import { pulse } from '../common/loops'
 
 const MEMBER_CHIPS = 3
 
@@ -272,7 +273,8 @@ function TeamCard({ team, onOpen }: { team: TeamSummary; onOpen: (teamId: string
               <span
                 role="img"
                 aria-label={memberStatusInfo(m.status).label}
-                className={`h-1.5 w-1.5 shrink-0 rounded-full ${TONE_DOT[memberDotTone(m.status)]} ${m.status === 'running' ? 'animate-pulse' : ''}`}
+                ref={m.status === 'running' ? pulse : undefined}
+                className={`h-1.5 w-1.5 shrink-0 rounded-full ${TONE_DOT[memberDotTone(m.status)]}`}
               />
               <span className="truncate">{memberName(m)}</span>
             </span>

@@ -6,7 +6,7 @@ import { copyText } from '../../common/copyText'
 import { CutText } from '../../common/CutText'
 import { MarkdownContent } from './MarkdownContent'
 import { LONG_MARKDOWN_CHARS, markdownPiecesToRender } from './markdownBlocks'
-import { continuesStream, NO_STREAM_BLOCKS, openText, pendingText, PIECES_PER_GROUP, readStreamBlocks, type StreamBlocks } from './streamingBlocks'
+import { continuesStream, nextRuns, NO_RUNS, NO_STREAM_BLOCKS, openText, pendingText, PIECES_PER_GROUP, readStreamBlocks, type PieceRuns, type StreamBlocks } from './streamingBlocks'
 import { timeOf } from '../../../state/messageKinds'
 import { TimeChip } from './TimeChip'
 import { formatTurnDuration, secondsBetween, type TurnEnd } from '../timeline/timelineModel'
@@ -172,13 +172,16 @@ const PieceGroup = memo(function PieceGroup({ pieces, fontSize }: { pieces: read
   )
 })
 
-// Finished blocks as Markdown, piece by piece, and the block still being written as
-// plain text. The finished text not yet in a piece stands where its piece will stand,
-// so it is not drawn again when it becomes one.
+// Finished blocks as Markdown, run by run, and the block still being written as plain
+// text. The finished text not yet in a piece stands where its run will stand, so it is
+// not drawn again when it becomes one.
 function StreamedBlocks({ blocks, fontSize, streaming }: { blocks: StreamBlocks; fontSize: number; streaming: boolean }) {
+  const held = useRef<{ runs: PieceRuns; pending: string }>({ runs: NO_RUNS, pending: '' })
+  const runs = nextRuns(held.current.runs, blocks, held.current.pending)
   const pending = pendingText(blocks)
+  held.current = { runs, pending }
   const open = streaming ? openText(blocks) : ''
-  let groups = blocks.groups
+  let groups = runs.groups
   if (pending !== '') {
     const last = groups[groups.length - 1]
     groups = !last || last.length === PIECES_PER_GROUP ? [...groups, [pending]] : [...groups.slice(0, -1), [...last, pending]]

@@ -202,8 +202,15 @@ describe('thinking', () => {
     ['a thinking fragment', assistant('frag-1', 0, 'weighing', { isThinking: true, isDelta: true }), '思考中', true],
     ['thinking kept in the history', assistant('th-7', 0, 'weighed', { isThinking: true }), '已思考', false],
   ])('reads %s as %s', (_, message, label, pulses) => {
-    const { container } = render(<MessageRenderer message={message} />)
-    expect(screen.getByText(label)).toBeInTheDocument()
-    expect(container.querySelector('.animate-pulse') !== null).toBe(pulses)
+    // The pulse runs as a Web Animation, which jsdom does not have.
+    const animate = vi.fn(() => ({ cancel: vi.fn() }) as unknown as Animation)
+    Element.prototype.animate = animate
+    try {
+      render(<MessageRenderer message={message} />)
+      expect(screen.getByText(label)).toBeInTheDocument()
+      expect(animate.mock.calls.length > 0).toBe(pulses)
+    } finally {
+      delete (Element.prototype as { animate?: unknown }).animate
+    }
   })
 })

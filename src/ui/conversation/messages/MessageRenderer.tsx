@@ -6,6 +6,7 @@ import { isLiveFragment } from '../../../state/messageKinds'
 import { AssistantMessageBubble } from './AssistantMessageBubble'
 import type { TurnEnd } from '../timeline/timelineModel'
 import { UserMessageBubble, type EditUserMessage } from './UserMessageBubble'
+import { pulse } from '../../common/loops'
 
 const COMPRESSION_NOTICE = '🗜\uFE0F 上下文已自动压缩'
 
@@ -38,10 +39,7 @@ function ThinkingBox({ message }: { message: Message }) {
   return (
     <div className="px-3 py-2 pl-12" data-message-id={message.id} data-role="thinking" data-live={live}>
       <div className="mb-1 inline-flex items-center gap-1.5 text-xs text-fg-muted">
-        <span
-          className={`h-1.5 w-1.5 rounded-full ${live ? 'animate-pulse bg-blue-400' : 'bg-slate-500'}`}
-          aria-hidden="true"
-        />
+        <span ref={live ? pulse : undefined} className={`h-1.5 w-1.5 rounded-full ${live ? 'bg-blue-400' : 'bg-slate-500'}`} aria-hidden="true" />
         {live ? '思考中' : '已思考'}
       </div>
       {content !== '' && (

@@ -1,8 +1,8 @@
 // A quote the user sent along with a message: which session (and when) or which
 // child agent it comes from, and the quoted text, folded when it is long.
-import { useState } from 'react'
 import { toEpochMs } from '../../../connection/tokenManager'
 import { formatListTime } from '../../common/timeFormat'
+import { useKeptState } from '../../common/keptState'
 import { CutText } from '../../common/CutText'
 import type { QuoteBlock } from './quoteBlocks'
 import { formatFullDateTime } from '../../common/timeFormat'
@@ -17,8 +17,8 @@ function isLong(text: string): boolean {
   return lines > FOLDED_LINES
 }
 
-export function QuoteCard({ quote, fontSize }: { quote: QuoteBlock; fontSize: number }) {
-  const [unfolded, setUnfolded] = useState(false)
+export function QuoteCard({ quote, fontSize, index }: { quote: QuoteBlock; fontSize: number; index: number }) {
+  const [unfolded, setUnfolded] = useKeptState(`quote:${index}`, false)
   const source = quote.kind === 'session' ? `会话「${quote.sessionName}」` : `子 Agent「${quote.agentName}」最近输出`
   const at = quote.kind === 'session' ? toEpochMs(quote.timestamp) : undefined
   const long = isLong(quote.content)

@@ -11,6 +11,7 @@ import { splitQuotes } from './quoteBlocks'
 import { ServerImage } from '../../common/ServerImage'
 import { TimeChip } from './TimeChip'
 import { CutText } from '../../common/CutText'
+import { useKeptState } from '../../common/keptState'
 import { OutboxStatus } from './OutboxStatus'
 
 export type EditUserMessage = (messageId: string, text: string) => Promise<unknown>
@@ -104,17 +105,22 @@ function EditForm({
   // resend into the running session.
   const allowedHere = useContext(EditAllowedContext)
   const allowed = isEditable(message, onEdit, canEdit ?? allowedHere)
-  const [draft, setDraft] = useState(message.content)
+  const [draft, setDraft] = useKeptState('draft', message.content)
   const [saving, setSaving] = useState(false)
   const [error, setError] = useState<string | null>(null)
   const field = useRef<HTMLTextAreaElement>(null)
-  useEffect(() => field.current?.focus(), [])
+  // A form opened now takes the keyboard; one drawn again after its turn rested does not.
+  const [openedNow] = useState(draft === message.content)
+  useEffect(() => {
+    if (openedNow) field.current?.focus()
+  }, [openedNow])
 
   const save = async () => {
     setError(null)
     setSaving(true)
     try {
       await onEdit(message.id, draft)
+      setDraft(message.content)
       onClose()
     } catch (err) {
       setError(errorText(err))
@@ -140,7 +146,10 @@ function EditForm({
         <button
           type="button"
           disabled={saving}
-          onClick={onClose}
+          onClick={() => {
+            setDraft(message.content)
+            onClose()
+          }}
           className="rounded-lg border border-slate-700 px-3 py-1 text-xs text-fg disabled:opacity-50"
         >
           取消
@@ -169,7 +178,7 @@ export const UserMessageBubble = memo(function UserMessageBubble({
   canEdit?: boolean
 }) {
   const fontSize = useStore(displayPreferencesStore, (s) => s.fontSize)
-  const [editing, setEditing] = useState(false)
+  const [editing, setEditing] = useKeptState('editing', false)
   const [preview, setPreview] = useState<string | null>(null)
   // Drawn from the text as sent; the edit form still holds it unchanged.
   const { text, paths, quotes } = useMemo(() => {
@@ -205,7 +214,7 @@ export const UserMessageBubble = memo(function UserMessageBubble({
               </div>
             )}
             {quotes.map((q, i) => (
-              <QuoteCard key={i} quote={q} fontSize={fontSize} />
+              <QuoteCard key={i} index={i} quote={q} fontSize={fontSize} />
             ))}
           </>
         )}

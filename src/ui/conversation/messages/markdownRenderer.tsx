@@ -1,9 +1,20 @@
 // The Markdown renderer proper: GitHub extensions, safe links, pictures as links.
 // It is the largest part of the app's code and loads as a piece of its own, so the
 // app's start does not evaluate it in the same task as everything else.
-import type { ComponentProps } from 'react'
-import Markdown, { type Components } from 'react-markdown'
+//
+// The pipeline is the one react-markdown builds (remark with GFM, then rehype, then
+// React elements), set up once for the run: react-markdown sets it up again for
+// every text, and a streaming reply is drawn as many small texts, where that set-up
+// costs about a third of the drawing.
+import type { Element, Nodes, Parents, Root } from 'hast'
+import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime'
+import { urlAttributes } from 'html-url-attributes'
+import { Fragment, jsx, jsxs } from 'react/jsx-runtime'
 import remarkGfm from 'remark-gfm'
+import remarkParse from 'remark-parse'
+import remarkRehype from 'remark-rehype'
+import { unified } from 'unified'
+import { visit } from 'unist-util-visit'
 import { safeUrlTransform } from './safeUrl'
 
 const components: Components = {
@@ -48,8 +59,6 @@ const components: Components = {
   ),
 }
 
-const remarkPlugins: ComponentProps<typeof Markdown>['remarkPlugins'] = [remarkGfm]
-
 interface TreeNode {
   position?: unknown
   children?: TreeNode[]
@@ -61,12 +70,35 @@ function dropPositions(node: TreeNode): void {
   delete node.position
   if (node.children) for (const child of node.children) dropPositions(child)
 }
-const rehypePlugins: ComponentProps<typeof Markdown>['rehypePlugins'] = [() => dropPositions]
+
+// Raw HTML is kept as nodes of its own by the parser and drawn here as text.
+const processor = unified()
+  .use(remarkParse)
+  .use(remarkGfm)
+  .use(remarkRehype, { allowDangerousHtml: true })
+  .use(() => dropPositions)
+  .freeze()
+
+/** Raw HTML becomes text, and every address attribute goes through `safeUrlTransform`. */
+function makeSafe(node: Nodes, index: number | undefined, parent: Parents | undefined): number | undefined {
+  if (node.type === 'raw' && parent && typeof index === 'number') {
+    parent.children[index] = { type: 'text', value: node.value }
+    return index
+  }
+  if (node.type === 'element') urlsMadeSafe(node)
+  return undefined
+}
+
+function urlsMadeSafe(node: Element): void {
+  for (const key in urlAttributes) {
+    if (!Object.hasOwn(urlAttributes, key) || !Object.hasOwn(node.properties, key)) continue
+    const test = urlAttributes[key]
+    if (test === null || test.includes(node.tagName)) node.properties[key] = safeUrlTransform(String(node.properties[key] || ''))
+  }
+}
 
 export function RenderedMarkdown({ text }: { text: string }) {
-  return (
-    <Markdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} urlTransform={safeUrlTransform} components={components}>
-      {text}
-    </Markdown>
-  )
+  const tree = processor.runSync(processor.parse(text)) as Root
+  visit(tree, makeSafe)
+  return toJsxRuntime(tree, { Fragment, components, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true })
 }

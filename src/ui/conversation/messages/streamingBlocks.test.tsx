@@ -2,7 +2,7 @@ import fc from 'fast-check'
 import { renderToStaticMarkup } from 'react-dom/server'
 import { describe, expect, it } from 'vitest'
 import { MarkdownContent } from './MarkdownContent'
-import { NO_STREAM_BLOCKS, openText, pendingText, readStreamBlocks, type StreamBlocks } from './streamingBlocks'
+import { nextRuns, NO_RUNS, NO_STREAM_BLOCKS, openText, pendingText, readStreamBlocks, type StreamBlocks } from './streamingBlocks'
 
 const pieces = (b: StreamBlocks) => b.groups.flat()
 /** What is drawn: pieces and pending text as Markdown, the open block as plain text. */
@@ -82,5 +82,39 @@ describe('the pieces of a finished reply', () => {
   it('says so when a definition may be used elsewhere', () => {
     const done = readStreamBlocks(NO_STREAM_BLOCKS, 'See [a].\n\n[a]: https://a.example', { complete: true })
     expect(done.approximate).toBe(true)
+  })
+})
+
+describe('the runs a streaming reply is drawn in', () => {
+  it('hold every piece once and in order whatever the drawings, keep what they drew, and give a pending text its own run', () => {
+    const block = fc.constantFrom('# 标题', '段落 **粗** `码`', '- a\n- b', '| a |\n|---|\n| 1 |', '```\ncode\n\nmore\n```', '> 引用')
+    fc.assert(
+      fc.property(fc.array(block, { minLength: 1, maxLength: 30 }), fc.array(fc.nat(), { maxLength: 12 }), (blocks, cuts) => {
+        const text = blocks.join('\n\n')
+        const ends = [...new Set(cuts.map((c) => c % (text.length + 1))), text.length].sort((a, b) => a - b)
+        let b = NO_STREAM_BLOCKS
+        let runs = NO_RUNS
+        let pending = ''
+        for (const end of ends) {
+          b = readStreamBlocks(b, text.slice(0, end))
+          const before = runs.groups.flat()
+          const next = nextRuns(runs, b, pending)
+          const after = next.groups.flat()
+          // What was drawn stays drawn as it was; what was drawn as pending comes back as it was.
+          expect(after.slice(0, before.length)).toEqual(before)
+          if (pending !== '' && pieces(b).length > runs.pieces && pieces(b)[runs.pieces] === pending) expect(after[before.length]).toBe(pending)
+          expect(after.join('')).toBe(pieces(b).join(''))
+          runs = next
+          pending = pendingText(b)
+        }
+      }),
+    )
+  })
+
+  it('start over with the stream', () => {
+    const first = readStreamBlocks(NO_STREAM_BLOCKS, 'aaaa\n\nbbbb\n\ncc')
+    const runs = nextRuns(NO_RUNS, first, '')
+    const other = readStreamBlocks(first, 'xxxx\n\nyyyy\n\nzz')
+    expect(nextRuns(runs, other, '').groups.flat().join('')).toBe(pieces(other).join(''))
   })
 })

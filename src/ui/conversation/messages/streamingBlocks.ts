@@ -155,3 +155,45 @@ export function pendingText(b: StreamBlocks): string {
 export function openText(b: StreamBlocks): string {
   return b.text.slice(Math.max(b.piecesEnd, b.finishedEnd))
 }
+
+/**
+ * The pieces as they are drawn: every drawing of a streaming reply adds the pieces
+ * finished since the last one as one run, parsed as one text (parsing has a cost per
+ * call that small pieces would pay many times over). A piece that was drawn as the
+ * pending text before stays a run of its own, so it is not parsed again. Runs are
+ * kept in groups like pieces; a full group never changes again.
+ */
+export interface PieceRuns {
+  /** Pieces drawn in runs so far. */
+  pieces: number
+  /** The first piece, to tell a stream that started over. */
+  firstPiece: string
+  groups: (readonly string[])[]
+}
+
+export const NO_RUNS: PieceRuns = { pieces: 0, firstPiece: '', groups: [] }
+
+function withRun(groups: (readonly string[])[], run: string): void {
+  const last = groups[groups.length - 1]
+  if (!last || last.length === PIECES_PER_GROUP) groups.push([run])
+  else {
+    const next = [...last, run]
+    groups[groups.length - 1] = next.length === PIECES_PER_GROUP ? Object.freeze(next) : next
+  }
+}
+
+export function nextRuns(previous: PieceRuns, blocks: StreamBlocks, drawnPending: string): PieceRuns {
+  const total = blocks.groups.reduce((n, g) => n + g.length, 0)
+  const first = blocks.groups[0]?.[0] ?? ''
+  const base = total >= previous.pieces && first === previous.firstPiece ? previous : NO_RUNS
+  if (total === base.pieces && base === previous) return previous
+  const added: string[] = []
+  let i = 0
+  for (const group of blocks.groups) {
+    for (const piece of group) if (i++ >= base.pieces) added.push(piece)
+  }
+  const groups = [...base.groups]
+  if (added.length > 0 && drawnPending !== '' && added[0] === drawnPending) withRun(groups, added.shift() ?? '')
+  if (added.length > 0) withRun(groups, added.join(''))
+  return { pieces: total, firstPiece: first, groups }
+}

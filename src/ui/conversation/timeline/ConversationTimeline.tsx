@@ -2,27 +2,24 @@
 // collapsed behind their duration. Each scroll behaviour lives in its own hook:
 // paging near the top that keeps the reading position (`usePagingAnchor`),
 // following the bottom (`useFollowBottom`), the one-shot jump to the bottom
-// (`useForcedScroll`) and pull-to-refresh on touch screens (`usePullToRefresh`).
-import { memo, useCallback, useMemo, useRef, useState, type MouseEvent, type RefObject } from 'react'
+// (`useForcedScroll`) and pull-to-refresh on touch screens (`usePullToRefresh`);
+// a turn is drawn by `TurnView`, only near the view (`useTurnWindow`).
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import { useStore } from 'zustand'
 import type { Message, SessionStatus } from '../../../state/records'
-import { isEndedStatus } from '../../../state/records'
 import { displayPreferencesStore } from '../../../state/displayPreferences'
 import { SpinnerMark } from '../../common/SpinnerMark'
-import { TurnChangesButton } from '../../review/ReviewButtons'
-import { FileChangeCard } from '../tools/FileChangeCard'
-import { MessageRenderer } from '../messages/MessageRenderer'
-import { ToolGroupCard } from '../tools/ToolGroupCard'
-import { TURNS_ALWAYS_LAID_OUT, UNDRAWN_TURN_PX, UndrawnTurns, useOpeningSlices } from './useTurnSlices'
-import { ToolMessageView } from '../tools/ToolMessageRow'
-import { createTurnCache } from './turnCache'
+import { useTurnWindow } from './useTurnWindow'
 import type { ViewTurn } from './turnIdentity'
-import type { DisplayItem, TurnEnd } from './timelineModel'
 import { EditAllowedContext, type EditUserMessage } from '../messages/UserMessageBubble'
+import { KeptStateSession, keptStateStore } from '../../common/keptState'
+import { BackToNewest, EmptyNotice } from './TimelineNotices'
+import { RestingTurn, TURNS_ALWAYS_LAID_OUT, TurnView } from './TurnView'
 import { useFollowBottom } from './useFollowBottom'
 import { useForcedScroll } from './useForcedScroll'
 import { usePagingAnchor } from './usePagingAnchor'
 import { PULL_MAX_PX, PULL_TRIGGER_PX, usePullToRefresh } from './usePullToRefresh'
+import { useTurns, useWindowTurns } from './useWindowTurns'
 
 const REFRESHING_HEADER_PX = 28
 
@@ -49,255 +46,6 @@ export interface ConversationTimelineProps {
   onRetryLoad?: () => void
 }
 
-interface ItemCallbacks {
-  onDeriveMessage?: (messageId: string) => void
-  derivingMessageId?: string | null
-  onEditUserMessage?: EditUserMessage
-}
-
-const MessageItemView = memo(function MessageItemView({
-  message,
-  turnEnd,
-  hideTurnDurationChip,
-  onDeriveMessage,
-  isDeriving,
-  onEditUserMessage,
-}: {
-  message: Message
-  turnEnd?: TurnEnd
-  hideTurnDurationChip?: boolean
-  onDeriveMessage?: (messageId: string) => void
-  isDeriving: boolean
-  onEditUserMessage?: EditUserMessage
-}) {
-  if (message.fileChange) {
-    return (
-      <div className="px-3 py-1 pl-12">
-        <FileChangeCard change={message.fileChange} messageId={message.id} />
-      </div>
-    )
-  }
-  if (message.role === 'tool_use' || message.role === 'tool_result') {
-    return (
-      <div className="px-3 py-1 pl-12">
-        <ToolMessageView message={message} />
-      </div>
-    )
-  }
-  return (
-    <MessageRenderer
-      message={message}
-      turnDurationMeta={turnEnd}
-      onDerive={onDeriveMessage}
-      isDeriving={isDeriving}
-      hideTurnDurationChip={hideTurnDurationChip}
-      onEditUserMessage={onEditUserMessage}
-    />
-  )
-})
-
-function ItemView({
-  item,
-  isLastTurn,
-  isStreaming,
-  callbacks,
-}: {
-  item: DisplayItem
-  isLastTurn: boolean
-  isStreaming: boolean
-  callbacks: ItemCallbacks
-}) {
-  if (item.type === 'tool_group') {
-    return (
-      <div className="px-3 py-1 pl-12">
-        <ToolGroupCard
-          tools={item.tools}
-          fileResults={item.fileResults}
-          isSessionStreaming={isStreaming} isLastTurnInSession={isLastTurn} />
-      </div>
-    )
-  }
-  return (
-    <MessageItemView
-      message={item.message}
-      onDeriveMessage={callbacks.onDeriveMessage}
-      isDeriving={callbacks.derivingMessageId === item.message.id}
-      onEditUserMessage={callbacks.onEditUserMessage}
-    />
-  )
-}
-
-function TurnDurationChip({
-  duration,
-  expanded,
-  onToggle,
-}: {
-  duration: string
-  expanded: boolean
-  onToggle: () => void
-}) {
-  return (
-    <div className="px-3 py-1 pl-12">
-      <button
-        type="button"
-        onClick={onToggle}
-        aria-expanded={expanded}
-        // The name starts with the visible text, so voice control finds it by what it shows.
-        aria-label={`已处理 ${duration}，${expanded ? '收起' : '展开'} AI 思考过程`}
-        className="inline-flex items-center gap-1 rounded-full border border-slate-800 bg-slate-900/60 px-2.5 py-0.5 text-[11px] text-fg-muted hover:text-fg"
-      >
-        <span>已处理 {duration}</span>
-        <svg
-          className={`h-3 w-3 transition-transform ${expanded ? '' : '-rotate-90'}`}
-          viewBox="0 0 12 12"
-          fill="none"
-          aria-hidden="true"
-        >
-          <path d="M2.5 4 6 7.5 9.5 4" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" strokeLinejoin="round" />
-        </svg>
-      </button>
-    </div>
-  )
-}
-
-// Turns far from the end skip layout and paint while off screen; the size
-// they had when last drawn stands in for them.
-const OFFSCREEN_TURN_STYLE = { contentVisibility: 'auto', containIntrinsicSize: `auto ${UNDRAWN_TURN_PX}px` } as const
-// The newest turns are always laid out, but the browser notes their size all the same,
-// so a turn that starts to rest when a new one arrives keeps it instead of shrinking to
-// the placeholder under a reader's eyes.
-const LAID_OUT_TURN_STYLE = { containIntrinsicSize: `auto ${UNDRAWN_TURN_PX}px` } as const
-const TURNS_ALWAYS_DRAWN = TURNS_ALWAYS_LAID_OUT
-
-const TurnView = memo(function TurnView({
-  turn,
-  isLast,
-  mayRest,
-  collapsible,
-  expanded,
-  onToggle,
-  isStreaming,
-  onDeriveMessage,
-  derivingMessageId,
-  onEditUserMessage,
-}: {
-  turn: ViewTurn
-  isLast: boolean
-  mayRest: boolean
-  collapsible: boolean
-  expanded: boolean
-  onToggle: (turnId: string) => void
-  isStreaming: boolean
-} & ItemCallbacks) {
-  const callbacks: ItemCallbacks = { onDeriveMessage, derivingMessageId, onEditUserMessage }
-  const showProcess = !collapsible || expanded
-  return (
-    <section className="py-1" data-turn-id={turn.id} style={mayRest ? OFFSCREEN_TURN_STYLE : LAID_OUT_TURN_STYLE}>
-      {turn.userItem && <ItemView item={turn.userItem} isLastTurn={isLast} isStreaming={isStreaming} callbacks={callbacks} />}
-      {collapsible && turn.durationLabel && (
-        <TurnDurationChip duration={turn.durationLabel} expanded={expanded} onToggle={() => onToggle(turn.id)} />
-      )}
-      {showProcess &&
-        turn.processItems.map((item) => (
-          <ItemView
-            key={item.type === 'tool_group' ? item.key : item.message.id}
-            item={item}
-            isLastTurn={isLast}
-            isStreaming={isStreaming}
-            callbacks={callbacks}
-          />
-        ))}
-      {turn.summaryItem && (
-        <MessageItemView
-          message={turn.summaryItem.message}
-          turnEnd={turn.summaryEnd}
-          hideTurnDurationChip={collapsible}
-          onDeriveMessage={onDeriveMessage}
-          isDeriving={derivingMessageId === turn.summaryItem.message.id}
-          onEditUserMessage={onEditUserMessage}
-        />
-      )}
-      <TurnChangesButton turn={turn} />
-    </section>
-  )
-})
-
-function EmptyNotice({
-  sessionStatus,
-  onResume,
-  newestPageLoad,
-  onRetryLoad,
-}: {
-  sessionStatus?: SessionStatus
-  onResume?: () => void
-  newestPageLoad?: 'loading' | 'failed' | null
-  onRetryLoad?: () => void
-}) {
-  // Nothing to show yet is not an empty conversation.
-  if (newestPageLoad === 'loading') {
-    return (
-      <div className="flex flex-1 items-center justify-center gap-2 p-6 text-sm text-fg-muted" role="status">
-        <SpinnerMark className="h-4 w-4" />
-        加载消息中...
-      </div>
-    )
-  }
-  if (newestPageLoad === 'failed') {
-    return (
-      <div className="flex flex-1 flex-col items-center justify-center gap-2 p-6 text-center text-fg-muted" role="alert">
-        <div className="text-3xl" aria-hidden="true">
-          ⚠️
-        </div>
-        <p className="text-sm text-fg">加载消息失败</p>
-        <p className="text-xs text-fg-muted">请检查网络连接后重试</p>
-        {onRetryLoad && (
-          <button
-            type="button"
-            onClick={onRetryLoad}
-            className="mt-2 rounded-lg bg-blue-600 px-4 py-1.5 text-sm text-white hover:bg-blue-500"
-          >
-            重试
-          </button>
-        )}
-      </div>
-    )
-  }
-  if (isEndedStatus(sessionStatus)) {
-    return (
-      <div className="flex flex-1 flex-col items-center justify-center gap-2 p-6 text-center text-fg-muted">
-        <div className="text-3xl" aria-hidden="true">
-          🔄
-        </div>
-        <p className="text-sm text-fg">会话已结束</p>
-        <p className="text-xs text-fg-muted">点击恢复继续对话</p>
-        {onResume && (
-          <button
-            type="button"
-            onClick={onResume}
-            className="mt-2 rounded-lg bg-blue-600 px-4 py-1.5 text-sm text-white hover:bg-blue-700"
-          >
-            恢复会话
-          </button>
-        )}
-      </div>
-    )
-  }
-  return (
-    <div className="flex flex-1 flex-col items-center justify-center gap-2 p-6 text-center text-fg-muted">
-      <div className="text-3xl" aria-hidden="true">
-        💬
-      </div>
-      <p className="text-sm text-fg">暂无消息</p>
-      <p className="text-xs text-fg-muted">发送消息开始对话</p>
-    </div>
-  )
-}
-
-function useTurns(messages: readonly Message[]) {
-  const [cache] = useState(createTurnCache)
-  return useMemo(() => cache(messages), [cache, messages])
-}
-
 export function ConversationTimeline(props: ConversationTimelineProps) {
   const {
     sessionId,
@@ -317,6 +65,7 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
   const totalTurns = stable.length + tail.length
   const scrollRef = useRef<HTMLDivElement>(null)
   const contentRef = useRef<HTMLDivElement>(null)
+  const listRef = useRef<HTMLDivElement>(null)
 
   const [expanded, setExpanded] = useState<{ sessionId: string; ids: ReadonlySet<string> }>(() => ({
     sessionId,
@@ -335,6 +84,11 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
   )
 
   const hasItems = itemCount > 0
+  // What was opened and typed in the turns lasts while the session is shown here.
+  useLayoutEffect(() => {
+    keptStateStore.getState().openSession(sessionId)
+    return () => keptStateStore.getState().closeSession(sessionId)
+  }, [sessionId])
   const bottom = useFollowBottom({ scrollRef, contentRef, sessionId, messages, refreshVersion, hasContent: hasItems })
   const paging = usePagingAnchor({
     scrollRef,
@@ -363,52 +117,55 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
   })
   const { pull, touchHandlers } = usePullToRefresh({ scrollRef, onHardRefresh, isRefreshing })
 
+  const windowTurns = useWindowTurns(stable, tail)
+  const turnWindow = useTurnWindow({ sessionId, turns: windowTurns, scrollRef, listRef, following: follow })
+  const { isDrawn, restingHeight } = turnWindow
+
   const onScroll = () => {
     const el = scrollRef.current
     if (!el) return
     bottom.onScroll(el)
     paging.onScroll(el)
+    turnWindow.onScroll()
   }
 
   const { onDeriveMessage, derivingMessageId, onEditUserMessage } = props
   const renderTurn = useCallback(
     (turn: ViewTurn, i: number) => {
-    const isLast = i === totalTurns - 1
-    const collapsible =
-      collapse &&
-      !turn.isInProgress &&
-      !(isLast && isStreaming) &&
-      turn.processItems.length > 0 &&
-      !!turn.summaryItem &&
-      !!turn.durationLabel
-    return (
-      <TurnView
-        key={turn.id}
-        turn={turn}
-        isLast={isLast}
-        mayRest={i < totalTurns - TURNS_ALWAYS_DRAWN}
-        collapsible={collapsible}
-        expanded={expandedIds.has(turn.id)}
-        onToggle={toggleTurn}
-        // Only the last turn can be running; the others are drawn the same either way.
-        isStreaming={isLast && isStreaming}
-        onDeriveMessage={onDeriveMessage}
-        derivingMessageId={derivingMessageId}
-        onEditUserMessage={onEditUserMessage}
-      />
-    )
+      if (!isDrawn(turn.id)) return <RestingTurn key={turn.id} turnId={turn.id} height={restingHeight(turn.id)} />
+      const isLast = i === totalTurns - 1
+      const collapsible =
+        collapse &&
+        !turn.isInProgress &&
+        !(isLast && isStreaming) &&
+        turn.processItems.length > 0 &&
+        !!turn.summaryItem &&
+        !!turn.durationLabel
+      return (
+        <TurnView
+          key={turn.id}
+          turn={turn}
+          isLast={isLast}
+          mayRest={i < totalTurns - TURNS_ALWAYS_LAID_OUT}
+          boxHeight={restingHeight(turn.id)}
+          collapsible={collapsible}
+          expanded={expandedIds.has(turn.id)}
+          onToggle={toggleTurn}
+          // Only the last turn can be running; the others are drawn the same either way.
+          isStreaming={isLast && isStreaming}
+          onDeriveMessage={onDeriveMessage}
+          derivingMessageId={derivingMessageId}
+          onEditUserMessage={onEditUserMessage}
+        />
+      )
     },
-    [totalTurns, collapse, isStreaming, expandedIds, toggleTurn, onDeriveMessage, derivingMessageId, onEditUserMessage],
+    [isDrawn, restingHeight, totalTurns, collapse, isStreaming, expandedIds, toggleTurn, onDeriveMessage, derivingMessageId, onEditUserMessage],
   )
   // The turns before the last user message keep their elements while a reply
-  // streams, so a fragment does not compare every turn's inputs again.
-  const { undrawn, onApproach } = useOpeningSlices(sessionId, stable, tail, scrollRef, follow)
-  const stableViews = useMemo(
-    () => stable.slice(undrawn).map((turn, i) => renderTurn(turn, undrawn + i)),
-    [stable, renderTurn, undrawn],
-  )
-  const tailFrom = Math.max(0, undrawn - stable.length)
-  const tailViews = tail.slice(tailFrom).map((turn, i) => renderTurn(turn, stable.length + tailFrom + i))
+  // streams, in one element of their own: a fragment neither walks them nor has
+  // the browser lay them out again.
+  const stableBlock = useMemo(() => <div>{stable.map((turn, i) => renderTurn(turn, i))}</div>, [stable, renderTurn])
+  const tailViews = tail.map((turn, i) => renderTurn(turn, stable.length + i))
 
   if (!hasItems) {
     return (
@@ -425,7 +182,7 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
 
   const headerHeight = isRefreshing ? REFRESHING_HEADER_PX : Math.min(pull, PULL_MAX_PX)
   return (
-    <div className="relative flex min-h-0 flex-1 flex-col" data-testid="conversation-timeline" data-all-drawn={undrawn === 0}>
+    <div className="relative flex min-h-0 flex-1 flex-col" data-testid="conversation-timeline" data-drawing={turnWindow.drawing}>
       {(isRefreshing || pull > 0) && (
         <div
           className="flex shrink-0 items-center justify-center gap-2 overflow-hidden text-xs text-fg-muted"
@@ -448,10 +205,13 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
         ref={scrollRef}
         onScroll={onScroll}
         {...touchHandlers}
-        className="min-h-0 flex-1 overflow-y-auto overscroll-y-contain"
+        // Opaque, in the page's own colour: the browser then scrolls it on the compositor
+        // instead of painting everything in view again at every scroll (a jump per streamed draw).
+        className="min-h-0 flex-1 overflow-y-auto overscroll-y-contain bg-slate-950"
         tabIndex={-1}
         data-testid="conversation-scroll"
       >
+        <KeptStateSession.Provider value={sessionId}>
         <EditAllowedContext.Provider value={props.canEditUserMessages}>
           {/* Long addresses and paths wrap anywhere, so no bubble, card or cell grows
               past the view to fit a word (inherited by everything drawn inside). */}
@@ -461,46 +221,15 @@ export function ConversationTimeline(props: ConversationTimelineProps) {
             ) : hasMore ? (
               <div className="py-2 text-center text-xs text-fg-muted">↑ 上滑加载更多</div>
             ) : null}
-            {undrawn > 0 && <UndrawnTurns count={undrawn} onApproach={onApproach} />}
-            {stableViews}
-            {tailViews}
+            <div ref={listRef} className="relative">
+              {stableBlock}
+              <div>{tailViews}</div>
+            </div>
           </div>
         </EditAllowedContext.Provider>
+        </KeptStateSession.Provider>
       </div>
       {bottom.unseen > 0 && <BackToNewest count={bottom.unseen} onPress={bottom.catchUp} scrollRef={scrollRef} />}
-    </div>
-  )
-}
-
-function BackToNewest({
-  count,
-  onPress,
-  scrollRef,
-}: {
-  count: number
-  onPress: () => void
-  scrollRef: RefObject<HTMLDivElement | null>
-}) {
-  const press = (e: MouseEvent<HTMLButtonElement>) => {
-    // The button goes away with the jump; the keyboard stays in the conversation.
-    const hadFocus = document.activeElement === e.currentTarget
-    onPress()
-    if (hadFocus) scrollRef.current?.focus({ preventScroll: true })
-  }
-  return (
-    <div className="pointer-events-none absolute inset-x-0 bottom-3 flex justify-center">
-      <button
-        type="button"
-        onClick={press}
-        aria-label={`回到最新（${count} 条新消息）`}
-        className="pointer-events-auto inline-flex items-center gap-1.5 rounded-full bg-blue-600 px-3 py-1.5 text-xs font-medium text-white shadow-lg hover:bg-blue-700"
-      >
-        <svg className="h-3.5 w-3.5" viewBox="0 0 12 12" fill="none" aria-hidden="true">
-          <path d="M6 2v7.5M2.5 6 6 9.5 9.5 6" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" strokeLinejoin="round" />
-        </svg>
-        回到最新
-        <span className="rounded-full bg-white/25 px-1.5 tabular-nums">{count}</span>
-      </button>
     </div>
   )
 }

@@ -141,7 +141,13 @@ export function useFollowBottom(options: {
     const content = contentRef.current
     if (!hasContent || !el || !content || typeof ResizeObserver === 'undefined') return
     const observer = new ResizeObserver(() => {
-      if (follow.current && !userChange.current) jumpToBottom()
+      if (!follow.current || userChange.current) return
+      jumpToBottom()
+      // The jump asked for after a change of the list is done: this one comes after its layout.
+      if (frame.current !== null) {
+        cancelAnimationFrame(frame.current)
+        frame.current = null
+      }
     })
     observer.observe(content)
     observer.observe(el)

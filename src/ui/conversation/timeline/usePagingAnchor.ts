@@ -1,28 +1,36 @@
 // Asks for older messages when the user scrolls near the top, and keeps the
 // message being read in place when they arrive. The anchor is a message, not
 // a turn: a page that starts inside a turn changes which turn is first, but a
-// message keeps its id.
+// message keeps its id. Where nothing in view is drawn yet (a long conversation
+// the reader jumped through), a resting turn's box stands in for it.
 import { useCallback, useLayoutEffect, useRef, type RefObject } from 'react'
+import { PRE_INITIAL_TURN_ID } from './timelineModel'
 
 export const NEAR_TOP_PX = 100
 
 interface Anchor {
-  messageId: string
-  /** Distance of the message's top from the top of the view, px. */
+  /** Finds the anchor again: a message, or the box of a turn that is not drawn. */
+  selector: string
+  /** Distance of its top from the top of the view, px. */
   offset: number
 }
 
-function firstVisibleMessage(el: HTMLElement): Anchor | null {
+/**
+ * The first message in view, or, where the turns in view are not drawn (a long
+ * conversation jumped to its top), the first turn box. A resting box keeps its
+ * height and its turn id, except the turn before the first user message held,
+ * which the older page gives the id of the user message that opens it.
+ */
+function firstVisibleAnchor(el: HTMLElement): Anchor | null {
   const top = el.getBoundingClientRect().top
-  for (const node of el.querySelectorAll<HTMLElement>('[data-message-id]')) {
+  for (const node of el.querySelectorAll<HTMLElement>('[data-message-id], section[data-resting]')) {
     const box = node.getBoundingClientRect()
-    if (box.height > 0 && box.bottom > top) return { messageId: node.dataset.messageId ?? '', offset: box.top - top }
+    if (box.height <= 0 || box.bottom <= top) continue
+    const offset = box.top - top
+    if (node.dataset.resting === undefined) return { selector: `[data-message-id="${CSS.escape(node.dataset.messageId ?? '')}"]`, offset }
+    if (node.dataset.turnId !== PRE_INITIAL_TURN_ID) return { selector: `section[data-turn-id="${CSS.escape(node.dataset.turnId ?? '')}"]`, offset }
   }
   return null
-}
-
-function findMessage(el: HTMLElement, messageId: string): HTMLElement | null {
-  return el.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(messageId)}"]`)
 }
 
 export interface PagingAnchor {
@@ -56,7 +64,7 @@ export function usePagingAnchor(options: {
   const onScroll = useCallback(
     (el: HTMLElement) => {
       if (el.scrollTop >= NEAR_TOP_PX || !hasMore || isLoadingMore || !onLoadMore) return
-      anchor.current = firstVisibleMessage(el)
+      anchor.current = firstVisibleAnchor(el)
       loadSeen.current = false
       onLoadMore()
     },
@@ -73,7 +81,7 @@ export function usePagingAnchor(options: {
     const held = anchor.current
     if (!held) return
     if (el && (isLoadingMore || loadSeen.current) && !follow.current) {
-      const node = findMessage(el, held.messageId)
+      const node = el.querySelector<HTMLElement>(held.selector)
       if (node) el.scrollTop += node.getBoundingClientRect().top - el.getBoundingClientRect().top - held.offset
     }
     // A request that started no load (nothing older, nothing held) leaves nothing to keep.

@@ -1,4 +1,5 @@
-import { memo, useState } from 'react'
+import { memo } from 'react'
+import { useKeptState } from '../../common/keptState'
 import type { FileChange } from '../../../state/records'
 import { Chevron } from '../../common/Chevron'
 import { describeFileChange, MARK_CLASS, NAME_CLASS } from '../../common/fileChangeKinds'
@@ -12,7 +13,7 @@ const LINE_CLASS: Record<DiffLineKind, string> = {
 }
 
 export const FileChangeCard = memo(function FileChangeCard({ change, messageId }: { change: FileChange; messageId?: string }) {
-  const [open, setOpen] = useState(false)
+  const [open, setOpen] = useKeptState('open', false)
   const v = describeFileChange(change)
   const hasCounts = v.added !== undefined || v.removed !== undefined
   const added = v.added ?? 0

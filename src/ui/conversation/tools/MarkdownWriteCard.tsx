@@ -1,4 +1,5 @@
 import { memo, useState } from 'react'
+import { useKeptState } from '../../common/keptState'
 import { useStore } from 'zustand'
 import { hostApi } from '../../../connection/hostApi'
 import type { Message } from '../../../state/records'
@@ -22,8 +23,8 @@ export const MarkdownWriteCard = memo(function MarkdownWriteCard({
 }) {
   const sessionId = useStore(sessionStore, (s) => s.currentSessionId)
   const fontSize = useStore(displayPreferencesStore, (s) => s.fontSize)
-  const [open, setOpen] = useState(false)
-  const [fullText, setFullText] = useState<string | null>(null)
+  const [open, setOpen] = useKeptState('open', false)
+  const [fullText, setFullText] = useKeptState<string | null>('full', null)
   const [loading, setLoading] = useState(false)
   const [error, setError] = useState<string | null>(null)
 

@@ -1,4 +1,5 @@
-import { memo, useMemo, useState } from 'react'
+import { memo, useMemo } from 'react'
+import { useKeptState } from '../../common/keptState'
 import type { Message } from '../../../state/records'
 import { SpinnerMark } from '../../common/SpinnerMark'
 import { useLiveClock } from '../useLiveClock'
@@ -44,7 +45,7 @@ function sameTools(a: readonly Message[], b: readonly Message[]): boolean {
 // only redraws when one of its own messages changed.
 export const ToolGroupCard = memo(
   function ToolGroupCard({ tools, fileResults = NO_MESSAGES, isSessionStreaming, isLastTurnInSession }: ToolGroupCardProps) {
-    const [open, setOpen] = useState(false)
+    const [open, setOpen] = useKeptState('open', false)
     const s = useMemo(
       () => summarizeToolGroup(tools, { isSessionStreaming, isLastTurnInSession }, fileResults),
       [tools, fileResults, isSessionStreaming, isLastTurnInSession],

@@ -1,4 +1,5 @@
-import { memo, useState } from 'react'
+import { memo } from 'react'
+import { KeptStateScope, useKeptState } from '../../common/keptState'
 import type { Message } from '../../../state/records'
 import { Chevron } from '../../common/Chevron'
 import { GearMark } from './cardIcons'
@@ -31,7 +32,7 @@ function Section({ title, text }: { title: string; text: string }) {
 }
 
 export const ToolMessageRow = memo(function ToolMessageRow({ message }: { message: Message }) {
-  const [open, setOpen] = useState(false)
+  const [open, setOpen] = useKeptState('open', false)
   const input = toolInputText(message.toolInput)
   const result = toolResultText(message)
   const preview = (result || input).slice(0, PREVIEW_CHARS)
@@ -69,5 +70,9 @@ export const ToolMessageRow = memo(function ToolMessageRow({ message }: { messag
 /** One tool message: a Markdown write card when it writes a Markdown file, else a plain row. */
 export const ToolMessageView = memo(function ToolMessageView({ message }: { message: Message }) {
   const meta = markdownWriteMeta(message)
-  return meta ? <MarkdownWriteCard message={message} meta={meta} /> : <ToolMessageRow message={message} />
+  return (
+    <KeptStateScope.Provider value={message.id}>
+      {meta ? <MarkdownWriteCard message={message} meta={meta} /> : <ToolMessageRow message={message} />}
+    </KeptStateScope.Provider>
+  )
 })
