@@ -93,7 +93,7 @@ test.describe('session list', () => {
     await expect(page.locator(`section[data-session-id="${waiting}"]`)).toBeVisible()
   })
 
-  test('ending a session asks first; cancelling sends nothing', async ({ conversation, sessions, page }) => {
+  test('ending a session asks first; cancelling sends nothing', async ({ conversation, sessions, page }, testInfo) => {
     await conversation.open()
     await sessions.show()
     const row = sessions.row(SESSIONS.running)
@@ -108,9 +108,12 @@ test.describe('session list', () => {
     await expect(dialog).toBeHidden()
     expect((await devhost.state()).sessions.find((s) => s.id === SESSIONS.running)?.status).toBe('running')
     await row.getByRole('button', { name: '结束会话' }).click()
+    // Without an end action of its own (the phone's drawer) the list restarts the app:
+    // what follows is checked on the restarted page, not on the one about to go.
+    const restarted = testInfo.project.name === 'phone' ? page.waitForEvent('load') : null
     await dialog.getByRole('button', { name: '结束' }).click()
     await expect.poll(async () => (await devhost.state()).sessions.find((s) => s.id === SESSIONS.running)?.status).toBe('terminated')
-    // Without an end action of its own (the phone's drawer) the list restarts the app.
+    await restarted
     await expect(conversation.view).toBeVisible()
     await sessions.show()
     await expect(sessions.group('活联会话').locator(`[data-session-row="${SESSIONS.running}"]`)).toHaveCount(0)
