@@ -35,9 +35,37 @@ function contentSecurityPolicy(): Plugin {
   }
 }
 
+// The entry runs the app's modules in stages by dynamic imports (src/main.tsx); the page
+// asks for all of their scripts at once, so the stages wait for running, not for the network.
+function preloadStartStages(): Plugin {
+  return {
+    name: 'preload-start-stages',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return []
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry)
+        if (!entry || entry.type !== 'chunk') return []
+        const files = new Set<string>()
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName]
+          if (files.has(fileName) || !chunk || chunk.type !== 'chunk') return
+          files.add(fileName)
+          chunk.imports.forEach(visit)
+        }
+        entry.dynamicImports.forEach(visit)
+        return [...files].filter((f) => !html.includes(f)).map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const }))
+      },
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     contentSecurityPolicy(),
+    preloadStartStages(),
     react(),
     tailwindcss(),
     VitePWA({
@@ -72,7 +100,8 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-            { name: 'logic', test: /[\\/]src[\\/](connection|state|live|platform)[\\/]/ },
+            { name: 'connection', test: /[\\/]src[\\/](connection|platform)[\\/]/ },
+            { name: 'logic', test: /[\\/]src[\\/](state|live)[\\/]/ },
           ],
         },
       },

@@ -193,4 +193,10 @@ test.describe('failure pages', () => {
     await expect(page.getByRole('heading', { name: /启动失败/ })).toBeVisible()
     await expect(page.getByText(/no root today\s+\S+:\d+:\d+/)).toBeVisible()
   })
+
+  test('a script of the start that cannot be loaded shows the start-up failure page', async ({ page }) => {
+    await page.route(/\/assets\/logic-[^/]*\.js$/, (route) => route.abort())
+    await page.goto('/')
+    await expect(page.getByRole('heading', { name: /启动失败/ })).toBeVisible()
+  })
 })

@@ -11,11 +11,17 @@ let fullFormat: Intl.DateTimeFormat | undefined
 
 // The first formatter also loads the locale's data, a task of its own worth doing while
 // the app waits for its first answers rather than inside the first drawing of a conversation.
+// A busy start (drawing in slices, a spinner) may leave no idle time before the answers
+// come, hence the time limit: then it is a task of its own soon after.
+const WARM_UP_WITHIN_MS = 50
 if (typeof requestIdleCallback === 'function') {
-  requestIdleCallback(() => {
-    formatClockTime(0)
-    formatFullDateTime(0)
-  })
+  requestIdleCallback(
+    () => {
+      formatClockTime(0)
+      formatFullDateTime(0)
+    },
+    { timeout: WARM_UP_WITHIN_MS },
+  )
 }
 
 export function formatClockTime(timestamp: unknown): string {
