@@ -6,6 +6,7 @@
 // The user's own send brings it back wherever they were; while they read
 // further up, what arrives below is counted for the way back to the newest.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react'
+import { outboxStore } from '../../../state/outboxStore'
 import type { Message } from '../../../state/records'
 import { countNewMessages, messageIds, newOwnEchoes } from './newMessages'
 
@@ -123,6 +124,26 @@ export function useFollowBottom(options: {
     if (follow.current) jumpToBottomNextFrame()
     else if (seenWhenLeft.current) setUnseen(countNewMessages(messages, seenWhenLeft.current))
   }, [messages, jumpToBottomNextFrame, setFollowing, setUnseen])
+
+  // A send goes into the outbox at once, with its echo's id. The list is drawn at
+  // most every so often, and a fast host may replace the echo by its own copy
+  // within that time, so the echo alone can pass unseen: the outbox tells too.
+  useEffect(
+    () =>
+      outboxStore.subscribe((s, prev) => {
+        if (s.entries === prev.entries) return
+        let sent = false
+        for (const [id, entry] of Object.entries(s.entries)) {
+          if (entry.sessionId !== sessionId || Object.hasOwn(prev.entries, id) || echoes.current.has(id)) continue
+          echoes.current.add(id)
+          sent = true
+        }
+        if (!sent) return
+        setFollowing(true)
+        jumpToBottomNextFrame()
+      }),
+    [sessionId, jumpToBottomNextFrame, setFollowing],
+  )
 
   useLayoutEffect(() => {
     if (refreshVersion <= 0) return
