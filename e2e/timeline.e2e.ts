@@ -452,6 +452,23 @@ test.describe('a session of 10,000 messages, paged back', () => {
     }
   })
 
+  test('a composer that grows or shrinks with its text draws no other turns', async ({ conversation }) => {
+    await openLong(conversation, '长会话输入')
+    const drawnTurns = () =>
+      conversation.scroller.evaluate((el) => [...el.querySelectorAll<HTMLElement>('section[data-turn-id]:not([data-resting])')].map((s) => s.dataset.turnId))
+    // The window is drawn for the view a tall composer leaves: far up and back with eight lines typed.
+    await conversation.messageField.fill(Array.from({ length: 8 }, (_, i) => `第 ${i + 1} 行`).join('\n'))
+    await readAt(conversation, 0.5)
+    await toBottom(conversation)
+    for (const text of ['', '一行', '两行\n两行', '']) {
+      const before = await drawnTurns()
+      await conversation.messageField.fill(text)
+      await conversation.page.waitForTimeout(300)
+      await conversation.drawn()
+      expect(await drawnTurns(), `after typing ${JSON.stringify(text)}`).toEqual(before)
+    }
+  })
+
   test('a turn expanded far up is still expanded when the reader comes back to it', async ({ conversation }) => {
     await openLong(conversation, '长会话折叠', { collapse: true })
     await readAt(conversation, 0.3)

@@ -3,11 +3,17 @@
 // again only from where the two differ, so a fragment costs the same whatever
 // the length of the history held.
 
-/** How many items from the start two lists share (the same items, by identity). */
+// Every scan of a list asks about the same two lists after a change (the one
+// before and the new one), so the last answer is kept: one walk per change.
+let lastPair: { a: readonly unknown[]; b: readonly unknown[]; shared: number } | null = null
+
+/** How many items from the start two lists share (the same items, by identity). Lists are never changed in place. */
 export function commonPrefix<T>(a: readonly T[], b: readonly T[]): number {
+  if (lastPair && lastPair.a === a && lastPair.b === b) return lastPair.shared
   const n = Math.min(a.length, b.length)
   let i = 0
   while (i < n && a[i] === b[i]) i++
+  lastPair = { a, b, shared: i }
   return i
 }
 
@@ -37,7 +43,7 @@ export function createSomeScan<T>(test: (item: T) => boolean): (list: readonly T
 /** How many different keys the items of a list have (`keyOf` answers none for items without one), remembered for the last list. */
 export function createDistinctCount<T>(keyOf: (item: T) => string | null): (list: readonly T[]) => number {
   let last: readonly T[] = []
-  let keys: (string | null)[] = []
+  const keys: (string | null)[] = []
   const counts = new Map<string, number>()
   return (list) => {
     if (list === last) return counts.size
@@ -49,7 +55,8 @@ export function createDistinctCount<T>(keyOf: (item: T) => string | null): (list
       if (n > 0) counts.set(key, n)
       else counts.delete(key)
     }
-    keys = keys.slice(0, shared)
+    // Cut in place: a copy of the shared start would cost the whole history per fragment.
+    keys.length = shared
     for (let i = shared; i < list.length; i++) {
       const key = keyOf(list[i])
       keys.push(key)

@@ -50,6 +50,19 @@ describe('which turns are drawn', () => {
     expect(ids(step({ turns: LONG, drawn: new Set() }).drawn)).toEqual([LONG.length - 2, LONG.length - 1])
   })
 
+  // The view at turns 100-101: near 98-104, needed 99-102. A view that moved or shrank a little
+  // (the composer grew a line) leaves an edge turn of near undrawn.
+  it.each([
+    ['draws nothing for an undrawn edge turn while the turns closest to the view are drawn', ['t99', 't100', 't101', 't102', 't103'], false, 'same'],
+    ['draws all of near once a turn closest to the view is not drawn', ['t100', 't101', 't102', 't103'], false, [98, 99, 100, 101, 102, 103]],
+    ['goes on drawing near while a slice run is under way', ['t99', 't100', 't101', 't102', 't103'], true, [98, 99, 100, 101, 102, 103]],
+  ] as const)('%s', (_, was, filling, expected) => {
+    const drawn = new Set(was)
+    const r = step({ turns: LONG, drawn, near: { from: 98, to: 104 }, keep: { from: 96, to: 106 }, needed: { from: 99, to: 103 }, filling })
+    if (expected === 'same') expect(r.drawn).toBe(drawn)
+    else expect(ids(r.drawn)).toEqual(expected)
+  })
+
   it('answers the same drawn turns when nothing changes, so the timeline is not drawn again', () => {
     const drawn = new Set(['t100', 't101'])
     expect(step({ turns: LONG, drawn, near: { from: 100, to: 102 }, keep: { from: 99, to: 103 } }).drawn).toBe(drawn)

@@ -42,6 +42,14 @@ export interface WindowStep {
   near: IndexRange | null
   /** Drawn turns within this wider range stay drawn, so a small scroll back and forth redraws nothing. */
   keep: IndexRange | null
+  /**
+   * The turns closest to the view, within `near`: only one of them not drawn has
+   * `near` drawn again, so a view that moves or changes size a little (the
+   * composer growing a line) draws nothing. Without it, `near` is drawn at once.
+   */
+  needed?: IndexRange | null
+  /** `near` is being drawn a slice at a time: go on until all of it is drawn. */
+  filling?: boolean
   /** Turns that stay drawn wherever they are (one holding the keyboard focus). */
   pinned: ReadonlySet<string>
   /** Display items that may be newly drawn in this step. */
@@ -143,9 +151,14 @@ export function nextDrawn(step: WindowStep): WindowResult {
 
   let spent = 0
   let more = false
+  const { needed = null, filling = false } = step
+  let fill = whole || filling || needed === null
+  for (let i = Math.max(0, needed?.from ?? 0); !fill && i < Math.min(turns.length, needed?.to ?? 0); i++) {
+    if (!next.has(turns[i].id)) fill = true
+  }
   for (const i of wantedOrder(turns, near, whole, pinned)) {
     const t = turns[i]
-    if (next.has(t.id)) continue
+    if (next.has(t.id) || (!fill && within(i, near))) continue
     if (spent >= budget) {
       more = true
       break

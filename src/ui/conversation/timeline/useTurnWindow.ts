@@ -80,13 +80,15 @@ function boxesWithin(boxes: Boxes, top: number, bottom: number): IndexRange {
 interface Geometry {
   near: IndexRange | null
   keep: IndexRange | null
+  needed: IndexRange | null
 }
 
-const NO_GEOMETRY: Geometry = { near: null, keep: null }
+const NO_GEOMETRY: Geometry = { near: null, keep: null, needed: null }
 
 /**
  * Where the view is: the turns within one view's height above and below it are
- * near, those within two are kept. While the view follows the newest turns it is
+ * near, those within two are kept; one within half a height not drawn has the
+ * near ones drawn. While the view follows the newest turns it is
  * taken to be at the bottom, where the next jump puts it.
  */
 function readGeometry(scroller: HTMLElement | null, list: HTMLElement | null, following: boolean, turnCount: number): Geometry {
@@ -100,6 +102,7 @@ function readGeometry(scroller: HTMLElement | null, list: HTMLElement | null, fo
   return {
     near: boxesWithin(boxes, top - height, top + 2 * height),
     keep: boxesWithin(boxes, top - 2 * height, top + 3 * height),
+    needed: boxesWithin(boxes, top - height / 2, top + 1.5 * height),
   }
 }
 
@@ -131,8 +134,10 @@ export function useTurnWindow(options: {
 
   const first = useMemo(() => newestTurns(turns, FIRST_ITEMS), [turns])
   const drawn: Drawn = current.drawn ?? first
-  const latest = useRef({ turns, drawn, sessionId })
-  latest.current = { turns, drawn, sessionId }
+  // Until the first turns are counted, and while a slice run goes on, the whole near range is drawn.
+  const filling = current.drawn === null || current.more
+  const latest = useRef({ turns, drawn, sessionId, filling })
+  latest.current = { turns, drawn, sessionId, filling }
 
   // The height of every drawn box, read before a step may let it rest.
   const noteHeights = useCallback(() => {
@@ -147,9 +152,9 @@ export function useTurnWindow(options: {
   }, [listRef])
 
   const step = useCallback(() => {
-    const { turns: all, drawn: now, sessionId: id } = latest.current
+    const { turns: all, drawn: now, sessionId: id, filling } = latest.current
     const geometry = readGeometry(scrollRef.current, listRef.current, following.current, all.length)
-    const next = nextDrawn({ turns: all, drawn: now, ...geometry, pinned: pinnedTurns(listRef.current), budget: SLICE_ITEMS })
+    const next = nextDrawn({ turns: all, drawn: now, ...geometry, filling, pinned: pinnedTurns(listRef.current), budget: SLICE_ITEMS })
     if (next.drawn === now) return
     noteHeights()
     // Drawn at low priority: a slice never holds up input or a streamed fragment.
