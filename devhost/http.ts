@@ -210,12 +210,10 @@ export async function serveStatic(
   const name = real.slice(realRoot.length)
   const noCache = name.endsWith('.html') || name.endsWith('sw.js') || name.endsWith('.webmanifest') || name.includes('workbox-')
   const compressible = COMPRESSED_TYPES.has(extname(real).toLowerCase()) && info.size >= MIN_COMPRESSED_BYTES
-  const encoding = compressible ? chooseEncoding(acceptEncoding) : null
-  const body = encoding ? await compressedFile(real, `${info.size}:${info.mtimeMs}`, encoding).catch(() => null) : null
-  if (encoding && !body) {
-    res.destroy()
-    return
-  }
+  const wanted = compressible ? chooseEncoding(acceptEncoding) : null
+  const body = wanted ? await compressedFile(real, `${info.size}:${info.mtimeMs}`, wanted).catch(() => null) : null
+  // A file that could not be compressed goes as it is.
+  const encoding = body ? wanted : null
   res.writeHead(200, {
     'Content-Type': contentType(real),
     'Content-Length': body ? body.length : info.size,

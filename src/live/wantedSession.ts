@@ -8,6 +8,8 @@ export interface WantedSession {
   want(sessionId: string, machineKey: string): void
   /** The wanted session if it was asked for on `machineKey`, once; a wish for another machine is dropped. */
   take(machineKey: string): string | null
+  /** Drops the wish: the session was opened another way. */
+  forget(): void
 }
 
 export function createWantedSession(): WantedSession {
@@ -20,6 +22,9 @@ export function createWantedSession(): WantedSession {
       const w = wanted
       wanted = null
       return w && w.machineKey === machineKey ? w.sessionId : null
+    },
+    forget() {
+      wanted = null
     },
   }
 }

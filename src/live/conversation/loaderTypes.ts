@@ -83,7 +83,7 @@ export interface SessionLoaderDeps {
   /** Relay mode and the chosen machine; without it the machine-change rule never runs. */
   machine?: ReadableStore<MachineView>
   /** A session asked for before the loader ran, opened when it starts. */
-  wanted?: Pick<WantedSession, 'take'>
+  wanted?: Pick<WantedSession, 'take' | 'forget'>
   logger?: Pick<Console, 'error' | 'warn'>
 }
 

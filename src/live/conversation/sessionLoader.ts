@@ -149,7 +149,7 @@ export function createSessionLoader(deps: SessionLoaderDeps): SessionLoader {
     stopFns.push(
       deps.appEvents.on('navigate-to-session', (sessionId) => {
         // Heard here, so it is not opened a second time at the next start.
-        deps.wanted?.take('')
+        deps.wanted?.forget()
         openAsked(sessionId)
       }),
     )
